@@ -1,0 +1,190 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { FormatError } from "./errors";
+import { parseJson } from "./json";
+
+export type EdgeDatabase = Database.Database;
+
+/** One outbox row in memory. */
+export interface OutboxRow {
+  seq: number;
+  messageId: string;
+  channel: string;
+  type: string;
+  json: string;
+  createdAt: string;
+}
+
+const SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS outbox (
+  seq INTEGER PRIMARY KEY, message_id TEXT NOT NULL UNIQUE, channel TEXT NOT NULL, type TEXT NOT NULL,
+  json TEXT NOT NULL, created_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS outbox_pending_idx ON outbox (sent, seq);
+CREATE TABLE IF NOT EXISTS processed_commands (command_id TEXT PRIMARY KEY, outcome TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS pending_sales (edge_transaction_id TEXT PRIMARY KEY, state TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS receipts (edge_transaction_id TEXT PRIMARY KEY, receipt TEXT NOT NULL);
+`;
+
+/** Opens (and creates) the device database; ":memory:" keeps it in memory only. */
+export function openEdgeDatabase(path: string): EdgeDatabase {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  // Money rows: a commit must be on disk before the step it guards goes on.
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+const PENDING_BATCH = 50;
+const TELEMETRY_KEPT = 200;
+
+/**
+ * The runtime's SQLite store: key-value records, the outbox, processed commands and receipts.
+ * Every statement runs synchronously on the runtime's event loop; changes that must agree go
+ * through `transaction`.
+ */
+export class EdgeStore {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly db: EdgeDatabase) {}
+
+  /** Runs the schema script; safe at every start. */
+  migrate(): void {
+    this.db.exec(SCHEMA);
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Runs `work` in one transaction: all of its statements commit together or none does. */
+  transaction<T>(work: () => T): T {
+    if (this.db.inTransaction) return work();
+    return this.db.transaction(work)();
+  }
+
+  get(key: string): unknown {
+    const row = this.stmt("SELECT value FROM kv WHERE key = ?").get(key) as { value: string } | undefined;
+    if (!row) return undefined;
+    return parseJson(row.value);
+  }
+
+  /** The raw stored text of a record (for logging a row that no longer reads). */
+  getRaw(key: string): string | undefined {
+    const row = this.stmt("SELECT value FROM kv WHERE key = ?").get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  put(key: string, value: unknown): void {
+    this.stmt("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+      key,
+      JSON.stringify(value ?? null),
+    );
+  }
+
+  delete(key: string): void {
+    this.stmt("DELETE FROM kv WHERE key = ?").run(key);
+  }
+
+  /** Keys that begin with the prefix, in key order. */
+  keysWithPrefix(prefix: string): string[] {
+    const rows = this.stmt("SELECT key FROM kv WHERE key >= ? AND key < ? ORDER BY key").all(
+      prefix,
+      `${prefix}\uffff`,
+    ) as { key: string }[];
+    return rows.map((r) => r.key);
+  }
+
+  /** The next number of the one sequence counter shared by the outbox and direct publishes. */
+  nextSeq(): number {
+    return this.transaction(() => {
+      const current = this.get("seq");
+      if (current !== undefined && (typeof current !== "number" || !Number.isSafeInteger(current))) {
+        throw new FormatError("The stored sequence counter is not an integer");
+      }
+      const next = ((current as number | undefined) ?? 0) + 1;
+      this.put("seq", next);
+      return next;
+    });
+  }
+
+  appendOutbox(row: OutboxRow): void {
+    this.stmt(
+      "INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(row.seq, row.messageId, row.channel, row.type, row.json, row.createdAt);
+  }
+
+  pendingOutbox(limit = PENDING_BATCH): OutboxRow[] {
+    const rows = this.stmt(
+      "SELECT seq, message_id, channel, type, json, created_at FROM outbox WHERE sent = 0 ORDER BY seq LIMIT ?",
+    ).all(limit) as { seq: number; message_id: string; channel: string; type: string; json: string; created_at: string }[];
+    return rows.map((r) => ({
+      seq: r.seq,
+      messageId: r.message_id,
+      channel: r.channel,
+      type: r.type,
+      json: r.json,
+      createdAt: r.created_at,
+    }));
+  }
+
+  outboxDepth(): number {
+    return (this.stmt("SELECT COUNT(*) AS n FROM outbox WHERE sent = 0").get() as { n: number }).n;
+  }
+
+  markSent(messageId: string): void {
+    this.stmt("UPDATE outbox SET sent = 1 WHERE message_id = ?").run(messageId);
+  }
+
+  /** Keeps the newest unsent telemetry batches; rows of other types are never deleted here. */
+  pruneTelemetry(): number {
+    return this.transaction(() => {
+      const rows = this.stmt(
+        "SELECT seq FROM outbox WHERE sent = 0 AND type = 'telemetry.batch' ORDER BY seq DESC",
+      ).all() as { seq: number }[];
+      const del = this.stmt("DELETE FROM outbox WHERE seq = ?");
+      let deleted = 0;
+      for (const row of rows.slice(TELEMETRY_KEPT)) deleted += del.run(row.seq).changes;
+      return deleted;
+    });
+  }
+
+  saveReceipt(edgeTransactionId: string, receipt: unknown): void {
+    this.stmt("INSERT OR REPLACE INTO receipts (edge_transaction_id, receipt) VALUES (?, ?)").run(
+      edgeTransactionId,
+      JSON.stringify(receipt),
+    );
+  }
+
+  processedCommand(commandId: string): Record<string, unknown> | undefined {
+    const row = this.stmt("SELECT outcome FROM processed_commands WHERE command_id = ?").get(commandId) as
+      | { outcome: string }
+      | undefined;
+    if (!row) return undefined;
+    const outcome = parseJson(row.outcome);
+    if (typeof outcome !== "object" || outcome === null || Array.isArray(outcome)) {
+      throw new FormatError(`The stored outcome of command ${commandId} is not an object`);
+    }
+    return outcome as Record<string, unknown>;
+  }
+
+  saveProcessedCommand(commandId: string, outcome: Record<string, unknown>): void {
+    this.stmt("INSERT OR REPLACE INTO processed_commands (command_id, outcome) VALUES (?, ?)").run(
+      commandId,
+      JSON.stringify(outcome),
+    );
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
