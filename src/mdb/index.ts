@@ -1,0 +1,46 @@
+// The MDB cashless link: framing, identity and scaling, and the cashless engine.
+export { MdbBlockFramer, type CashlessVariant, type FramerPhase } from "./block_framer";
+export { CashlessEngine, type PendingRefund, type SentReplyGroup, type VendContext } from "./cashless_engine";
+export {
+  vendContextText,
+  type CashlessEvent,
+  type CashlessEventOf,
+  type CashlessEventType,
+  type CashlessLimitations,
+  type CashlessSession,
+  type CashlessState,
+  type VendContextSnapshot,
+  type VendDecision,
+  type VendDelivery,
+  type VendResolution,
+} from "./cashless_session";
+export type { FrameFault, FrameFaultKind, FrameUnit, FramedBlock, VmcResponse } from "./frame_unit";
+export { ManualMdbClock, startMdbClock, type MdbClock } from "./mdb_clock";
+export {
+  CASHLESS_ADDRESS,
+  MdbIdentity,
+  identityTextBytes,
+  mdbBcdCurrency,
+  mdbCurrencyCode,
+  type MdbIdentityOptions,
+} from "./mdb_identity";
+export { MdbLink } from "./mdb_link";
+export { MAX_WIRE_AMOUNT, MdbScaling, minorToWire, wireToMinor } from "./mdb_scaling";
+export { MdbTrace, traceEntryText, type TraceDirection, type TraceEntry } from "./mdb_trace";
+export {
+  ACK_WORD,
+  MAX_BLOCK_BYTES,
+  MODE_BIT,
+  NAK_WORD,
+  VMC_ACK,
+  VMC_NAK,
+  VMC_RET,
+  bytesText,
+  checksumOf,
+  isWord,
+  withChecksum,
+  wordsText,
+} from "./mdb_words";
+export type { QueuedReply, ReplyTag } from "./reply_queue";
+export { TurnaroundStats, type TurnaroundJson } from "./turnaround_stats";
+export { parseVmcCommand, type VmcCommand } from "./vmc_command";

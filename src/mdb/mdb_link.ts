@@ -1,0 +1,46 @@
+import { MdbBlockFramer } from "./block_framer";
+import type { CashlessEngine } from "./cashless_engine";
+import type { MdbClock } from "./mdb_clock";
+import { MdbTrace } from "./mdb_trace";
+import { TurnaroundStats } from "./turnaround_stats";
+
+/**
+ * The link between the raw bus and the cashless engine: frames what was read, hands each
+ * unit to the engine and gives back its replies. It writes nothing itself; the bus
+ * worker writes each reply, in order, at once.
+ */
+export class MdbLink {
+  readonly framer = new MdbBlockFramer();
+  readonly trace = new MdbTrace();
+  readonly turnaround = new TurnaroundStats();
+
+  constructor(
+    readonly clock: MdbClock,
+    readonly engine: CashlessEngine,
+  ) {}
+
+  /** One read's words; answers the replies, each a list of words to write in order. */
+  receive(words: readonly number[]): number[][] {
+    const now = this.clock.nowUs();
+    if (words.length > 0) this.trace.record(now, "rx", words);
+    const replies: number[][] = [];
+    for (const unit of this.framer.feed(words, now)) {
+      const reply = this.engine.handleFrame(unit);
+      if (!reply) continue;
+      this.turnaround.record(this.clock.nowUs() - unit.atUs);
+      this.trace.record(this.clock.nowUs(), "tx", reply);
+      replies.push(reply);
+    }
+    return replies;
+  }
+
+  /**
+   * What a read that brought nothing leads to: a block left incomplete too long is
+   * dropped (its fault goes to the engine, nothing is written), then the engine's
+   * periodic check runs.
+   */
+  idle(): void {
+    for (const unit of this.framer.checkSilence(this.clock.nowUs())) this.engine.handleFrame(unit);
+    this.engine.tick();
+  }
+}
