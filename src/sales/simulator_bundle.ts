@@ -1,0 +1,45 @@
+import type { Capability } from "../cloud/capability";
+import type { MachineSettings } from "../core/launch_config";
+import { Stream } from "../core/stream";
+import {
+  MachineDecisionResult,
+  type MachineAdapter,
+  type MachineCommand,
+  type MachineEvent,
+  type MachineHealth,
+  type SelectionList,
+} from "./machine_adapter";
+
+/** A machine that is there and sells nothing; stands in until the simulated machine is built. */
+export class IdleMachine implements MachineAdapter {
+  readonly machineType = "simulator";
+  readonly driverVersion = "0.1.0";
+  readonly events = new Stream<MachineEvent>("machine events");
+  readonly capabilities: ReadonlySet<Capability> = new Set();
+
+  async start(): Promise<void> {}
+  async decide(_command: MachineCommand): Promise<MachineDecisionResult> {
+    return MachineDecisionResult.refused("NOT_SUPPORTED", "This machine does not vend");
+  }
+  async health(): Promise<MachineHealth> {
+    return { online: true, issues: [] };
+  }
+  async selections(): Promise<SelectionList> {
+    return { entries: [] };
+  }
+  async upsertSelection(): Promise<boolean> {
+    return true;
+  }
+  async stop(): Promise<void> {
+    await this.events.close();
+  }
+}
+
+export interface SimulatorParts {
+  machine: MachineAdapter;
+  paymentProvider: unknown;
+}
+
+export function simulatorParts(_machine: MachineSettings): SimulatorParts {
+  return { machine: new IdleMachine(), paymentProvider: undefined };
+}
