@@ -1,29 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { type CashlessEvent, CashlessEngine, ManualMdbClock, MdbIdentity, MdbScaling } from "../../src/mdb";
-import { type SimBus, type VmcExchange, simBus } from "../support/sim_vmc";
-
-/** The reader's reply words of an exchange as the transcript writes them ("" for silence). */
-function reply(exchange: VmcExchange): string {
-  if (exchange.reply.kind === "silent") return "";
-  return exchange.reply.words.map((w) => w.toString(16).toUpperCase().padStart(3, "0")).join(" ");
-}
-
-function readerLines(bus: SimBus): string[] {
-  return bus.vmc.transcriptText().filter((line) => line.startsWith("RDR"));
-}
-
-function types(events: CashlessEvent[]): string[] {
-  return events.map((e) => e.type);
-}
-
-/** Started, set up, enabled and inside a session. */
-async function inSession(options: Parameters<typeof simBus>[0] = {}): Promise<SimBus> {
-  const bus = simBus({ maxPrice: 5000, ...options });
-  await bus.vmc.startUp();
-  await bus.vmc.beginSession();
-  bus.events.length = 0;
-  return bus;
-}
+import { CashlessEngine, ManualMdbClock, MdbIdentity, MdbScaling } from "../../src/mdb";
+import { simBus } from "../support/sim_vmc";
+import { inSession, readerLines, reply, types } from "./engine_fixture";
 
 const PERIPHERAL_ID =
   "009 054 052 056 054 041 052 056 02D 043 041 053 048 04C 045 053 054 041 052 056 02D 04D 044 042 020 020 020 020 001 000";
