@@ -32,6 +32,8 @@ export class LocalApi {
   readonly screensOrigin: string;
   /** The device's shop session, when it is a point of sale. */
   shopSession: () => unknown = () => undefined;
+  /** Whether a request comes from the device itself (its loopback address). */
+  isFromDevice: (req: IncomingMessage) => boolean = isFromDevice;
   private server: Server | undefined;
   private readonly subscriptions: Subscription[] = [];
   private readonly routes: RouteTable;
@@ -152,7 +154,7 @@ export class LocalApi {
       return;
     }
     const { route, param } = found;
-    if (route.deviceOnly !== undefined && !isFromDevice(req)) {
+    if (route.deviceOnly !== undefined && !this.isFromDevice(req)) {
       await sendProblem(res, 403, "service_local_only", route.deviceOnly);
       return;
     }

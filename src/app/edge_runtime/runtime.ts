@@ -114,7 +114,6 @@ export class EdgeRuntime {
     readonly hardware: HardwareBundle,
     readonly peerLink: PeerLinkPart,
     readonly apiHost: string,
-    private readonly undo: (() => Promise<void>)[],
   ) {}
 
   /** Gathers what the device brings, then composes. */
@@ -158,6 +157,7 @@ export class EdgeRuntime {
     try {
       mkdirSync(args.edgeDir, { recursive: true });
       const store = deps.openStore(join(args.edgeDir, `${machine.bundle.deviceId}.db`));
+      undo.push(async () => store.close());
 
       let peerLink: PeerLinkPart | undefined;
       const core = deps.createCore({
@@ -255,7 +255,7 @@ export class EdgeRuntime {
         }
       }
 
-      return new EdgeRuntime(machine, core, localApi, hardware, peer, apiHost, undo);
+      return new EdgeRuntime(machine, core, localApi, hardware, peer, apiHost);
     } catch (error) {
       await runUndo(undo);
       throw error;
@@ -291,11 +291,6 @@ export class EdgeRuntime {
     };
     if (role !== undefined) status.role = role;
     return status;
-  }
-
-  /** The undo list of a composition, for the stop tests. */
-  get startedSteps(): number {
-    return this.undo.length;
   }
 }
 
