@@ -1,4 +1,5 @@
 import type { Capability } from "../cloud/capability";
+import { ArgumentError } from "../core/errors";
 import type { MachineSettings } from "../core/launch_config";
 import { Stream } from "../core/stream";
 import {
@@ -9,8 +10,10 @@ import {
   type MachineHealth,
   type SelectionList,
 } from "./machine_adapter";
+import { machinePreset } from "./machine_presets";
+import { SimulatedMachine } from "./simulated_machine";
 
-/** A machine that is there and sells nothing; stands in until the simulated machine is built. */
+/** A machine that is there and sells nothing; for tests that need a core without a vending machine. */
 export class IdleMachine implements MachineAdapter {
   readonly machineType = "simulator";
   readonly driverVersion = "0.1.0";
@@ -36,10 +39,16 @@ export class IdleMachine implements MachineAdapter {
 }
 
 export interface SimulatorParts {
-  machine: MachineAdapter;
+  machine: SimulatedMachine;
   paymentProvider: unknown;
 }
 
-export function simulatorParts(_machine: MachineSettings): SimulatorParts {
-  return { machine: new IdleMachine(), paymentProvider: undefined };
+/** The machine and payment provider of a device without hardware, for the profile of the machine settings. */
+export function simulatorParts(machine: MachineSettings): SimulatorParts {
+  const preset = machinePreset(machine.profile);
+  if (preset === undefined) throw new ArgumentError(`Unknown profile ${machine.profile}`, "profile", machine.profile);
+  return {
+    machine: new SimulatedMachine(preset),
+    paymentProvider: undefined, // the simulated payment provider (its own generator, seed 1) goes here
+  };
 }
