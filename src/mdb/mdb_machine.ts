@@ -352,6 +352,8 @@ export class MdbMachine implements MachineAdapter {
     if (requestId !== "") {
       return /^[0-9]+$/.test(requestId) ? this.requests.get(Number(requestId)) : undefined;
     }
+    // An empty selection (item 0xFFFF) names no item, so such a request is found by its id alone.
+    if (selection === "") return undefined;
     for (const request of this.requests.values()) if (request.selection === selection) return request;
     return undefined;
   }
