@@ -327,18 +327,24 @@ export interface CatalogHost {
  */
 export function loadCatalog(store: EdgeStore, currency: string, host: CatalogHost): Catalog {
   let catalog: Catalog | undefined;
+  let unreadable: string | undefined;
   const raw = store.getRaw(CATALOG_ROW);
   if (raw !== undefined) {
     try {
       catalog = Catalog.restore(parseJson(raw));
     } catch (error) {
-      store.put(CATALOG_SET_ASIDE_ROW, raw);
-      const message = `The stored catalog does not read (${errorText(error)}); it was set aside and the empty catalog is used`;
-      host.log("warn", message);
-      host.raiseAlert("CATALOG_UNREADABLE", message);
+      unreadable = errorText(error);
     }
   }
-  if (!catalog || catalog.version < 1) catalog = Catalog.empty(currency);
-  catalog.persist(store);
-  return catalog;
+  const inUse = catalog && catalog.version >= 1 ? catalog : Catalog.empty(currency);
+  store.transaction(() => {
+    if (unreadable !== undefined) store.put(CATALOG_SET_ASIDE_ROW, raw);
+    inUse.persist(store);
+  });
+  if (unreadable !== undefined) {
+    const message = `The stored catalog does not read (${unreadable}); it was set aside and the empty catalog is used`;
+    host.log("warn", message);
+    host.raiseAlert("CATALOG_UNREADABLE", message);
+  }
+  return inUse;
 }
