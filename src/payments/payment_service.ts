@@ -191,7 +191,7 @@ export class PaymentService {
       if (sameMoney(running.request.amount, request.amount)) return running.promise;
       return Promise.resolve(this.referenceReused(request, running.provider?.id ?? this.current.id, running.request.amount));
     }
-    const flight: Flight = { request, phase: "preparing", cancelled: false, promise: Promise.resolve(undefined!) };
+    const flight = { request, phase: "preparing", cancelled: false } as Flight;
     this.inFlight.set(request.reference, flight);
     flight.promise = this.runPayment(request, options, flight).finally(() => {
       if (this.inFlight.get(request.reference) === flight) this.inFlight.delete(request.reference);
