@@ -1,0 +1,106 @@
+// Payments through the payment service with the simulated provider, stored durably, against bare
+// key-value writes to the same kind of database; and how the cost of one payment grows with the
+// number of stored transactions.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { systemClock } from "../src/core/clock";
+import { Money } from "../src/core/money";
+import { EdgeStore, openEdgeDatabase } from "../src/core/store";
+import type { PaymentHost } from "../src/payments/payment_host";
+import { PaymentService } from "../src/payments/payment_service";
+import type { PaymentTransaction } from "../src/payments/payment_transaction";
+import { SimulatedPaymentProvider } from "../src/payments/simulated_provider";
+import { TransactionStore } from "../src/payments/transaction_store";
+import { figure } from "./_support";
+
+const PAYMENTS = 400;
+
+function withStore<T>(work: (store: EdgeStore) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-payments-"));
+  const store = new EdgeStore(openEdgeDatabase(join(dir, "device.db")));
+  store.migrate();
+  return work(store).finally(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+}
+
+function service(store: EdgeStore): PaymentService {
+  const host: PaymentHost = {
+    clock: systemClock,
+    store,
+    log: () => undefined,
+    raiseAlert: () => undefined,
+    configVersion: () => 0,
+    cloudConnected: () => false,
+    publishNow: async () => "",
+  };
+  const payments = new PaymentService(host, new SimulatedPaymentProvider());
+  payments.restore();
+  return payments;
+}
+
+/** Open transactions (awaiting their vend) are never pruned, so they stay in the table. */
+function seed(store: EdgeStore, count: number): void {
+  const transactions = new TransactionStore(store, () => undefined);
+  const createdAt = new Date("2026-01-01T00:00:00Z");
+  store.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const tx: PaymentTransaction = {
+        id: `seed-${i}`,
+        provider: "simulator",
+        amount: new Money(100, "SEK"),
+        method: "VISA",
+        status: "vendPending",
+        createdAt,
+        updatedAt: createdAt,
+        providerRef: `sim_${i}`,
+        captured: true,
+      };
+      transactions.put(tx);
+    }
+  });
+}
+
+/** Milliseconds per payment over `count` payments of new references. */
+async function msPerPayment(payments: PaymentService, count: number, prefix: string): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const result = await payments.pay({ reference: `${prefix}-${i}`, amount: new Money(250, "SEK"), method: "VISA" });
+    if (result.state !== "CAPTURED") throw new Error(`payment ${i} ended ${result.state}`);
+  }
+  return (performance.now() - start) / count;
+}
+
+async function msPerKvWrite(count: number): Promise<number> {
+  return withStore(async (store) => {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) store.put(`bench.${i}`, { i, at: new Date().toISOString(), amountMinor: 250 });
+    return (performance.now() - start) / count;
+  });
+}
+
+async function main(): Promise<void> {
+  // Warm the statement caches and the file system once before measuring.
+  await withStore(async (store) => msPerPayment(service(store), 20, "warm"));
+
+  const payMs = await withStore(async (store) => msPerPayment(service(store), PAYMENTS, "p"));
+  const kvMs = await msPerKvWrite(PAYMENTS);
+  figure("payments.pay_per_s", 1000 / payMs, "payments/s");
+  figure("payments.kv_write_per_s", 1000 / kvMs, "writes/s");
+  figure("payments.pay_ratio", payMs / kvMs, "x");
+
+  const costs = new Map<number, number>();
+  for (const stored of [10, 1_000, 10_000]) {
+    const ms = await withStore(async (store) => {
+      seed(store, stored);
+      return msPerPayment(service(store), PAYMENTS, "g");
+    });
+    costs.set(stored, ms);
+    figure(`payments.ms_per_payment_${stored}`, ms, "ms");
+  }
+  figure("payments.growth_x", costs.get(10_000)! / costs.get(10)!, "x");
+}
+
+await main();

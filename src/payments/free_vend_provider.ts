@@ -1,0 +1,27 @@
+import { PaymentCapabilities, PaymentProvider, type PaymentHealth } from "./payment_provider";
+import type { PaymentRequest, PaymentResult } from "./payment_result";
+
+/** Captures zero amounts; the first answer for a reference is the answer for good. */
+export class FreeVendPaymentProvider extends PaymentProvider {
+  readonly id = "free_vend";
+  private readonly results = new Map<string, PaymentResult>();
+
+  override capabilities(): PaymentCapabilities {
+    return PaymentCapabilities.of("sale");
+  }
+
+  async pay(request: PaymentRequest): Promise<PaymentResult> {
+    const known = this.results.get(request.reference);
+    if (known) return known;
+    const result: PaymentResult =
+      request.amount.amountMinor === 0
+        ? { state: "CAPTURED", method: "FREE", provider: this.id, amount: request.amount }
+        : { state: "FAILED", method: "FREE", provider: this.id, amount: request.amount, failureCode: "PAYMENT_NOT_CONFIGURED" };
+    this.results.set(request.reference, result);
+    return result;
+  }
+
+  async status(): Promise<PaymentHealth> {
+    return { status: "healthy" };
+  }
+}

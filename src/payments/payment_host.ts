@@ -1,0 +1,25 @@
+import type { CloudMessage } from "../cloud/channel";
+import type { Clock } from "../core/clock";
+import type { LogFn } from "../core/event_log";
+import type { EdgeStore } from "../core/store";
+
+/** Raises a device alert toward the cloud ("device.error" when `error`, else "device.warning"). */
+export type AlertFn = (code: string, message: string, error?: boolean) => void;
+
+/** What the payment service needs of the edge core. */
+export interface PaymentHost {
+  readonly clock: Clock;
+  readonly store: EdgeStore;
+  readonly log: LogFn;
+  readonly raiseAlert: AlertFn;
+  /** The version of the cloud-managed configuration, reported with the payment status. */
+  configVersion(): number;
+  /** Whether the MQTT link is connected; the payment status goes out only then. */
+  cloudConnected(): boolean;
+  /** Publishes at once (not through the outbox); fails when the link is down. */
+  publishNow(message: CloudMessage, correlationId?: string): Promise<string>;
+  /** Told when card readiness changed, so the screens refresh (the core's `changes`). */
+  changed?(): void;
+  /** Told after every status publication: the MDB reader's readiness and refund policy. */
+  syncMdbPaymentState?(): void;
+}

@@ -1,0 +1,634 @@
+import { errorText } from "../core/errors";
+import type { JsonObject } from "../core/json";
+import type { Money } from "../core/money";
+import { FreeVendPaymentProvider } from "./free_vend_provider";
+import { PaymentConfig } from "./payment_config";
+import type { PaymentHost } from "./payment_host";
+import { PaymentLog, type PaymentEvent } from "./payment_log";
+import {
+  healthIsAvailable,
+  isUnknownOutcome,
+  OUTCOME_UNKNOWN,
+  type PaymentAppInfo,
+  type PaymentDeviceInfo,
+  type PaymentHealth,
+  type PaymentProvider,
+} from "./payment_provider";
+import { PaymentResult, type PaymentRequest } from "./payment_result";
+import { PaymentStatusReport } from "./payment_status_report";
+import {
+  canMove,
+  isTerminalStatus,
+  PaymentTransaction,
+  resultFromTransaction,
+  type PaymentTxStatus,
+} from "./payment_transaction";
+import { ProviderGate } from "./provider_gate";
+import { PaymentProviderRegistry } from "./provider_registry";
+import { TransactionStore } from "./transaction_store";
+
+export const PAYMENT_CONFIG_ROW = "payment.config";
+
+/** Failure codes of this service (besides the providers' own). */
+export const REFERENCE_REUSED = "REFERENCE_REUSED";
+export const PAYMENT_NOT_RECORDED = "PAYMENT_NOT_RECORDED";
+export const CANCELLED_BEFORE_START = "CANCELLED_BEFORE_START";
+export const AUTHORIZATION_RELEASED = "AUTHORIZATION_RELEASED";
+export const AUTHORIZATION_NOT_RELEASED = "AUTHORIZATION_NOT_RELEASED";
+
+export interface PayOptions {
+  /** No vend follows this payment (a peer's payment, the test payment): a capture is settled at once. */
+  settle?: boolean;
+}
+
+/** What the provider that took a payment knows of it. */
+export type LookupVerdict =
+  | { kind: "taken"; result: PaymentResult }
+  | { kind: "notTaken"; result?: PaymentResult }
+  | { kind: "unknown"; reason: string };
+
+interface Flight {
+  request: PaymentRequest;
+  promise: Promise<PaymentResult>;
+  provider?: PaymentProvider;
+  /** preparing: reading and resolving the record; queued: waiting for the provider; calling: at the provider. */
+  phase: "preparing" | "queued" | "calling";
+  cancelled: boolean;
+}
+
+type TxChanges = Partial<Pick<PaymentTransaction, "provider" | "providerRef" | "failureCode" | "captured">>;
+
+function sameMoney(a: Money, b: Money): boolean {
+  return a.amountMinor === b.amountMinor && a.currency === b.currency;
+}
+
+/**
+ * The edge's one way to take money. A reference is paid at most once: its transaction is on
+ * disk before the provider is called, a repeat answers from the record, and a payment whose
+ * outcome nobody knows is kept for review instead of being sent to the provider again.
+ */
+export class PaymentService {
+  private currentConfig = PaymentConfig.defaults();
+  private current: PaymentProvider;
+  private readonly freeVend = new FreeVendPaymentProvider();
+  private lastHealth: PaymentHealth | undefined;
+  private lastHealthCheckAt: Date | undefined;
+  private readonly inFlight = new Map<string, Flight>();
+  private readonly gate = new ProviderGate();
+  private readonly transactions: TransactionStore;
+  private readonly paymentLog: PaymentLog;
+
+  constructor(
+    private readonly host: PaymentHost,
+    readonly deviceDefault: PaymentProvider,
+    readonly registry: PaymentProviderRegistry = PaymentProviderRegistry.withDefaults(),
+  ) {
+    this.current = deviceDefault;
+    this.transactions = new TransactionStore(host.store, host.log);
+    this.paymentLog = new PaymentLog(host.store);
+  }
+
+  // -- Configuration
+
+  get config(): PaymentConfig {
+    return this.currentConfig;
+  }
+
+  /** The provider that takes priced payments now. */
+  get provider(): PaymentProvider {
+    return this.current;
+  }
+
+  get health(): PaymentHealth | undefined {
+    return this.lastHealth;
+  }
+
+  /** Fills the service at start from the row "payment.config"; no provider is initialised here. */
+  restore(): void {
+    let config = PaymentConfig.defaults();
+    try {
+      const stored = this.host.store.get(PAYMENT_CONFIG_ROW);
+      if (stored !== undefined) config = PaymentConfig.parse(stored);
+    } catch (error) {
+      this.refuseConfig(error, "the default configuration is used");
+    }
+    this.currentConfig = config;
+    this.current = this.chooseProvider(config);
+  }
+
+  chooseProvider(config: PaymentConfig): PaymentProvider {
+    return config.cardProviderConfigured ? this.registry.create(config) : this.deviceDefault;
+  }
+
+  /**
+   * Applies the "payment" section; answers whether the configuration changed. A section that
+   * does not read leaves the last good configuration in use (logged and alerted) and still
+   * makes sure the provider is initialised, so the payment start goes on.
+   */
+  async configure(value: unknown): Promise<boolean> {
+    let next: PaymentConfig | undefined;
+    try {
+      next = PaymentConfig.parse(value);
+    } catch (error) {
+      this.refuseConfig(error, "the last good configuration stays in use");
+    }
+    const changed = next !== undefined && !next.sameAs(this.currentConfig);
+    if (!changed && this.lastHealth) return false;
+    if (changed && next) {
+      const old = this.current;
+      this.currentConfig = next;
+      this.current = this.chooseProvider(next);
+      if (this.current !== old && old !== this.deviceDefault) await this.closeProvider(old);
+      this.host.store.put(PAYMENT_CONFIG_ROW, next.toCanonicalMap());
+      const shown = next.cardProviderConfigured ? next.provider : `device default (${this.deviceDefault.id})`;
+      this.host.log("info", `Payment provider configured: ${shown}`);
+    }
+    try {
+      await this.current.initialize(this.currentConfig, this);
+    } catch (error) {
+      this.host.log("warn", `Payment provider initialize failed: ${errorText(error)}`);
+    }
+    await this.checkStatus();
+    return changed;
+  }
+
+  private refuseConfig(error: unknown, outcome: string): void {
+    // The reader's messages name kinds, never values: the section may carry provider secrets.
+    const message = `The payment configuration does not read (${errorText(error)}); ${outcome}`;
+    this.host.log("warn", message);
+    this.host.raiseAlert("PAYMENT_CONFIG_INVALID", message);
+  }
+
+  async closeProvider(provider: PaymentProvider): Promise<void> {
+    try {
+      await provider.close();
+    } catch (error) {
+      this.host.log("warn", `Payment provider close failed: ${errorText(error)}`);
+    }
+  }
+
+  cardProviderConfigured(): boolean {
+    return this.currentConfig.cardProviderConfigured;
+  }
+
+  phoneEnabled(): boolean {
+    return this.currentConfig.phone.enabled;
+  }
+
+  /** A card provider is configured, the policy is not flag, and the provider can give money back. */
+  refundsFailedVends(): boolean {
+    if (!this.cardProviderConfigured() || this.currentConfig.onVendFailure === "flag") return false;
+    const caps = this.current.capabilities();
+    return caps.refund || caps.reversal;
+  }
+
+  // -- Payments
+
+  /** Takes a payment at most once per reference; a second call while one runs shares its result. */
+  pay(request: PaymentRequest, options: PayOptions = {}): Promise<PaymentResult> {
+    const running = this.inFlight.get(request.reference);
+    if (running) {
+      if (sameMoney(running.request.amount, request.amount)) return running.promise;
+      return Promise.resolve(this.referenceReused(request, running.provider?.id ?? this.current.id, running.request.amount));
+    }
+    const flight = { request, phase: "preparing", cancelled: false } as Flight;
+    this.inFlight.set(request.reference, flight);
+    flight.promise = this.runPayment(request, options, flight).finally(() => {
+      if (this.inFlight.get(request.reference) === flight) this.inFlight.delete(request.reference);
+    });
+    return flight.promise;
+  }
+
+  private async runPayment(request: PaymentRequest, options: PayOptions, flight: Flight): Promise<PaymentResult> {
+    const reference = request.reference;
+    if (request.amount.amountMinor < 0) return PaymentResult.failed(request, this.current.id, "INVALID_AMOUNT");
+    let tx: PaymentTransaction | undefined;
+    try {
+      tx = this.transactions.get(reference);
+    } catch (error) {
+      this.host.log("error", `Payment ${reference} refused: its stored transaction does not read (${errorText(error)})`);
+      return PaymentResult.failed(request, this.current.id, PAYMENT_NOT_RECORDED);
+    }
+    if (tx && !sameMoney(tx.amount, request.amount)) return this.referenceReused(request, tx.provider, tx.amount);
+    if (tx && tx.status !== "created" && tx.status !== "pending") return resultFromTransaction(tx, request);
+    if (tx && tx.status === "pending") {
+      // Nothing of ours is calling the provider for it, so an earlier call was cut off (a restart):
+      // its outcome is unknown until the provider that took it says otherwise.
+      const verdict = await this.lookupOutcome(tx);
+      if (verdict.kind === "taken") {
+        const provider = this.providerOfTransaction(tx) ?? this.current;
+        return this.gate.run(provider, () => this.recordOutcome(tx!, request, verdict.result, provider, options, true));
+      }
+      if (verdict.kind === "unknown") return this.recordUnknown(tx, request, verdict.reason);
+      const state = verdict.result?.state ?? "nothing";
+      this.host.log("info", `Payment ${reference} was not taken at ${tx.provider} (${state}); it is paid again`);
+    }
+
+    const provider = request.amount.amountMinor === 0 ? this.freeVend : this.current;
+    const now = this.host.clock.now();
+    tx = tx
+      ? { ...tx, provider: provider.id }
+      : { id: reference, provider: provider.id, amount: request.amount, method: request.method, status: "created", createdAt: now, updatedAt: now };
+    try {
+      this.commit(tx, "payment_started");
+    } catch (error) {
+      return this.notRecorded(request, provider, error);
+    }
+    flight.provider = provider;
+    flight.phase = "queued";
+    const started = tx;
+    return this.gate.run(provider, () => this.attempt(started, request, provider, options, flight));
+  }
+
+  /** One turn at the provider: readiness, the durable pending mark, the call and its outcome. */
+  private async attempt(
+    tx: PaymentTransaction,
+    request: PaymentRequest,
+    provider: PaymentProvider,
+    options: PayOptions,
+    flight: Flight,
+  ): Promise<PaymentResult> {
+    try {
+      if (request.amount.amountMinor !== 0 && this.cardProviderConfigured()) {
+        const health = await this.checkStatus();
+        if (!healthIsAvailable(health)) {
+          const code = health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE";
+          return resultFromTransaction(this.move(tx, "failed", "payment_failed", { failureCode: code }), request);
+        }
+      }
+      if (flight.cancelled) {
+        const cancelled = this.move(tx, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });
+        return resultFromTransaction(cancelled, request);
+      }
+      // On disk before the provider hears of it: a restart from here on finds it pending.
+      if (tx.status !== "pending") tx = this.move(tx, "pending");
+    } catch (error) {
+      return this.notRecorded(request, provider, error);
+    }
+    flight.phase = "calling";
+    let result: PaymentResult;
+    try {
+      result = await provider.pay(request);
+    } catch (error) {
+      this.host.log("warn", `Payment provider threw: ${errorText(error)}`);
+      return this.recordUnknown(tx, request, errorText(error));
+    }
+    return this.recordOutcome(tx, request, result, provider, options, false);
+  }
+
+  /**
+   * Records what the provider answered. A capture is approved; a bare authorisation is released
+   * and counts as failed; an answer that leaves the outcome open goes to review.
+   */
+  private async recordOutcome(
+    tx: PaymentTransaction,
+    request: PaymentRequest,
+    result: PaymentResult,
+    provider: PaymentProvider,
+    options: PayOptions,
+    fromLookup: boolean,
+  ): Promise<PaymentResult> {
+    if (isUnknownOutcome(result)) {
+      return this.recordUnknown(tx, request, result.failureCode ?? result.state, result.providerRef);
+    }
+    if (result.state === "AUTHORIZED") return this.releaseAuthorization(tx, request, result, provider);
+    const changes: TxChanges = { providerRef: result.providerRef, failureCode: result.failureCode };
+    let to: PaymentTxStatus;
+    let event: PaymentEvent;
+    switch (result.state) {
+      case "CAPTURED":
+        to = "approved";
+        event = "payment_approved";
+        changes.captured = true;
+        break;
+      case "DECLINED":
+        to = "declined";
+        event = "payment_declined";
+        break;
+      case "CANCELLED":
+        to = "cancelled";
+        event = "payment_cancelled";
+        break;
+      default:
+        to = "failed";
+        event = "payment_failed";
+    }
+    try {
+      tx = this.move(tx, to, event, changes);
+      if (to === "approved" && options.settle) tx = this.move(tx, "settled", "payment_settled");
+    } catch (error) {
+      // The money may be taken: the caller must hear the answer. The record stays pending on
+      // disk, so the next start looks the payment up again.
+      this.host.log("error", `Payment ${tx.id} answered ${result.state} but could not be recorded: ${errorText(error)}`);
+      return result;
+    }
+    return fromLookup ? resultFromTransaction(tx, request) : result;
+  }
+
+  private recordUnknown(
+    tx: PaymentTransaction,
+    request: PaymentRequest,
+    why: string,
+    providerRef?: string,
+  ): PaymentResult {
+    this.host.log("warn", `Payment ${tx.id} has no known outcome at ${tx.provider} (${why}); it is kept for review and not sent again`);
+    const changes: TxChanges = { failureCode: OUTCOME_UNKNOWN, providerRef: providerRef ?? tx.providerRef };
+    let reviewed = tx;
+    try {
+      reviewed = this.move(tx, "needsReview", "payment_needs_review", changes);
+    } catch (error) {
+      this.host.log("error", `Payment ${tx.id} could not be marked for review: ${errorText(error)}`);
+      reviewed = { ...tx, ...changes, status: "needsReview" };
+    }
+    this.host.raiseAlert("PAYMENT_OUTCOME_UNKNOWN", `Payment ${tx.id} has an unknown outcome at ${tx.provider} and needs review`);
+    return resultFromTransaction(reviewed, request);
+  }
+
+  /** An authorisation is not a capture: give it back (reversal, else cancel) and count the payment failed. */
+  private async releaseAuthorization(
+    tx: PaymentTransaction,
+    request: PaymentRequest,
+    result: PaymentResult,
+    provider: PaymentProvider,
+  ): Promise<PaymentResult> {
+    let released = false;
+    try {
+      const caps = provider.capabilities();
+      if (caps.reversal && result.providerRef !== undefined) {
+        const reversal = await provider.reverse({ providerRef: result.providerRef, amount: tx.amount, reference: `${tx.id}:release` });
+        released = reversal.state === "REFUNDED" || reversal.state === "PARTIALLY_REFUNDED";
+      }
+      if (!released && caps.cancel) released = await provider.cancel(tx.id);
+    } catch (error) {
+      this.host.log("warn", `Releasing the authorisation of ${tx.id} failed: ${errorText(error)}`);
+    }
+    const code = released ? AUTHORIZATION_RELEASED : AUTHORIZATION_NOT_RELEASED;
+    this.host.log(
+      "warn",
+      `Payment ${tx.id} was only authorised at ${provider.id}, not captured; ` +
+        (released ? "the authorisation was released" : "the authorisation could not be released and lapses at the card issuer"),
+    );
+    try {
+      this.move(tx, "failed", "payment_failed", { providerRef: result.providerRef ?? tx.providerRef, failureCode: code });
+    } catch (error) {
+      this.host.log("error", `Payment ${tx.id} could not be recorded as failed: ${errorText(error)}`);
+    }
+    return {
+      state: "FAILED",
+      method: request.method,
+      provider: provider.id,
+      amount: request.amount,
+      ...(result.providerRef !== undefined ? { providerRef: result.providerRef } : {}),
+      failureCode: code,
+    };
+  }
+
+  private referenceReused(request: PaymentRequest, provider: string, recorded: Money): PaymentResult {
+    this.host.log(
+      "warn",
+      `Payment ${request.reference} was asked again for ${request.amount.toString()}, but it stands for ${recorded.toString()}; refused`,
+    );
+    return PaymentResult.failed(request, provider, REFERENCE_REUSED);
+  }
+
+  private notRecorded(request: PaymentRequest, provider: PaymentProvider, error: unknown): PaymentResult {
+    this.host.log("error", `Payment ${request.reference} was not started: it could not be recorded (${errorText(error)})`);
+    return PaymentResult.failed(request, provider.id, PAYMENT_NOT_RECORDED);
+  }
+
+  /**
+   * Asks the provider that took a payment what became of it. Only a definite answer counts:
+   * anything else (no lookup, a throw, no answer, an open state) is unknown.
+   */
+  async lookupOutcome(tx: PaymentTransaction): Promise<LookupVerdict> {
+    if (tx.amount.amountMinor === 0) return { kind: "notTaken" };
+    const provider = this.providerOfTransaction(tx);
+    if (!provider) return { kind: "unknown", reason: `provider ${tx.provider} is no longer in use` };
+    if (!provider.capabilities().transactionLookup) {
+      return { kind: "unknown", reason: `provider ${tx.provider} cannot look payments up` };
+    }
+    let result: PaymentResult | undefined;
+    try {
+      result = await provider.lookup(tx.id);
+    } catch (error) {
+      this.host.log("warn", `Transaction lookup failed for ${tx.id}: ${errorText(error)}`);
+      return { kind: "unknown", reason: "the lookup failed" };
+    }
+    if (!result) return { kind: "unknown", reason: "the provider gave no answer" };
+    if (isUnknownOutcome(result)) return { kind: "unknown", reason: `the provider answered ${result.state}` };
+    if (result.state === "CAPTURED" || result.state === "AUTHORIZED") return { kind: "taken", result };
+    if (result.state === "DECLINED" || result.state === "CANCELLED" || result.state === "FAILED") {
+      return { kind: "notTaken", result };
+    }
+    return { kind: "unknown", reason: `the provider answered ${result.state}` };
+  }
+
+  /** The provider object that took a transaction, while it is still in use. */
+  providerOfTransaction(tx: PaymentTransaction): PaymentProvider | undefined {
+    if (tx.provider === this.current.id) return this.current;
+    if (tx.provider === this.deviceDefault.id) return this.deviceDefault;
+    if (tx.provider === this.freeVend.id) return this.freeVend;
+    return undefined;
+  }
+
+  /**
+   * Asks the provider to stop a payment. One still waiting for its turn never reaches the
+   * provider; one at the provider is cancelled there when the provider can.
+   */
+  async cancel(reference: string): Promise<boolean> {
+    const flight = this.inFlight.get(reference);
+    if (flight && flight.phase === "queued") {
+      flight.cancelled = true;
+      return true;
+    }
+    const tx = this.findTransaction(reference);
+    if (!tx || tx.status !== "pending") return false;
+    const provider = flight?.provider ?? this.providerOfTransaction(tx) ?? this.current;
+    if (!provider.capabilities().cancel && provider !== this.deviceDefault) return false;
+    try {
+      return await provider.cancel(reference);
+    } catch (error) {
+      this.host.log("warn", `Cancel failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  // -- Transactions
+
+  findTransaction(reference: string): PaymentTransaction | undefined {
+    try {
+      return this.transactions.get(reference);
+    } catch (error) {
+      this.host.log("error", `The stored transaction of payment ${reference} does not read: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Newest first. */
+  recentTransactions(limit = 10): PaymentTransaction[] {
+    return this.transactions.recent(limit);
+  }
+
+  recentTransactionsJson(limit = 10): JsonObject[] {
+    return this.recentTransactions(limit).map((tx) => PaymentTransaction.toJson(tx));
+  }
+
+  /** Transactions a restart may have cut off: neither settled nor unseen by a provider, in stored order. */
+  openTransactions(): PaymentTransaction[] {
+    return this.transactions.openTransactions();
+  }
+
+  /** approved -> vendPending. */
+  markVendStarted(reference: string): boolean {
+    return this.mark(reference, "vendPending", "vend_started", (s) => s === "approved");
+  }
+
+  /** Any status that is not final -> vendSuccess. */
+  markVendSucceeded(reference: string): boolean {
+    return this.mark(reference, "vendSuccess", "vend_success", (s) => !isTerminalStatus(s));
+  }
+
+  /** Any status that is not final -> needsReview; the reason is the failure code unless one is set. */
+  markNeedsReview(reference: string, reason: string): boolean {
+    return this.mark(reference, "needsReview", "payment_needs_review", (s) => !isTerminalStatus(s), (tx) => ({
+      failureCode: tx.failureCode ?? reason,
+    }));
+  }
+
+  /** approved -> settled: a captured payment that no vend follows is done with. */
+  markSettled(reference: string): boolean {
+    return this.mark(reference, "settled", "payment_settled", (s) => s === "approved");
+  }
+
+  /**
+   * Moves a stored transaction along the transition table (compensation and reconciliation use
+   * this); answers the transaction as it stands afterwards, or none when there is none.
+   */
+  moveTransaction(reference: string, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): PaymentTransaction | undefined {
+    const tx = this.findTransaction(reference);
+    return tx ? this.move(tx, to, event, changes) : undefined;
+  }
+
+  private mark(
+    reference: string,
+    to: PaymentTxStatus,
+    event: PaymentEvent,
+    from: (status: PaymentTxStatus) => boolean,
+    changes: (tx: PaymentTransaction) => TxChanges = () => ({}),
+  ): boolean {
+    const tx = this.findTransaction(reference);
+    if (!tx || !from(tx.status)) return false;
+    try {
+      return this.move(tx, to, event, changes(tx)).status === to;
+    } catch (error) {
+      this.host.log("error", `Payment ${reference} could not become ${to}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * One change of status, checked against the stored status (not the caller's copy, which a
+   * concurrent mark may have outdated). A refused move changes nothing, except that a payment
+   * under review learns that its money was taken.
+   */
+  private move(tx: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): PaymentTransaction {
+    const current = this.transactions.get(tx.id) ?? tx;
+    if (!canMove(current.status, to)) {
+      this.host.log("warn", `Payment ${tx.id} stays ${current.status}: it cannot become ${to}`);
+      if (changes.captured && current.status === "needsReview" && !current.captured) {
+        const learned: PaymentTransaction = { ...current, captured: true, providerRef: changes.providerRef ?? current.providerRef };
+        this.commit(learned);
+        return learned;
+      }
+      return current;
+    }
+    const next: PaymentTransaction = { ...current, ...changes, status: to, updatedAt: this.host.clock.now() };
+    this.commit(next, event);
+    return next;
+  }
+
+  /** The transaction row and its log entry in one commit; then the event-log line. */
+  private commit(tx: PaymentTransaction, event?: PaymentEvent): void {
+    this.host.store.transaction(() => {
+      this.transactions.put(tx);
+      if (event) this.paymentLog.append(event, tx, this.host.clock.now());
+    });
+    if (event) {
+      const detail = tx.failureCode !== undefined ? `${tx.provider}, ${tx.failureCode}` : tx.provider;
+      this.host.log("info", `${event} ${tx.id} (${detail})`);
+    }
+  }
+
+  // -- Health and status
+
+  /** The routine status query; kept as the last health. */
+  checkStatus(): Promise<PaymentHealth> {
+    return this.queryHealth(() => this.current.status(), "Status check failed", "Payment status check failed");
+  }
+
+  /** The explicit full check; kept as the last health and stamped. */
+  async healthCheck(): Promise<PaymentHealth> {
+    const health = await this.queryHealth(() => this.current.healthCheck(), "Health check failed", "Payment health check failed");
+    this.lastHealthCheckAt = this.host.clock.now();
+    return health;
+  }
+
+  private async queryHealth(query: () => Promise<PaymentHealth>, failure: string, warning: string): Promise<PaymentHealth> {
+    try {
+      this.lastHealth = await query();
+    } catch (error) {
+      this.host.log("warn", `${warning}: ${errorText(error)}`);
+      this.lastHealth = { status: "unavailable", error: { code: "PAYMENT_PROVIDER_UNAVAILABLE", message: failure } };
+    }
+    return this.lastHealth;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return healthIsAvailable(await this.checkStatus());
+  }
+
+  /** None without a configured card provider or before the first health; else whether it takes payments. */
+  cardHealthy(): boolean | undefined {
+    if (!this.cardProviderConfigured() || !this.lastHealth) return undefined;
+    return healthIsAvailable(this.lastHealth);
+  }
+
+  /** The "payment.status" report; built for every provider, device defaults included. */
+  async statusReport(configVersion: number = this.host.configVersion()): Promise<PaymentStatusReport> {
+    const provider = this.current;
+    const health = this.lastHealth ?? (await this.checkStatus());
+    const caps = provider.capabilities();
+    let device: PaymentDeviceInfo | undefined;
+    let info: PaymentAppInfo | undefined;
+    try {
+      if (caps.deviceInfo) device = await provider.deviceInfo();
+      info = await provider.providerInfo();
+    } catch (error) {
+      this.host.log("warn", `Payment device info unavailable: ${errorText(error)}`);
+    }
+    return new PaymentStatusReport(
+      provider.id,
+      this.currentConfig.mode,
+      health,
+      caps,
+      device,
+      info,
+      this.lastHealthCheckAt,
+      this.host.clock.now(),
+      configVersion,
+    );
+  }
+
+  /** Builds the report, tells the core what changed, and publishes it while the link is up. Never throws. */
+  async publishStatus(correlationId?: string): Promise<void> {
+    try {
+      const before = this.cardHealthy();
+      const report = await this.statusReport(this.host.configVersion());
+      if (this.cardHealthy() !== before) this.host.changed?.();
+      this.host.syncMdbPaymentState?.();
+      if (this.host.cloudConnected()) await this.host.publishNow(report, correlationId);
+    } catch (error) {
+      this.host.log("warn", `Payment status not sent: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,129 @@
+import { uuidV7 } from "../core/ids";
+import type { Money } from "../core/money";
+import { CardToken, PaymentCapabilities, PaymentProvider, type PaymentHealth, type RefundResult } from "./payment_provider";
+import type {
+  CompletionRequest,
+  PaymentMethod,
+  PaymentRequest,
+  PaymentResult,
+  RefundRequest,
+} from "./payment_result";
+
+/** A small seeded generator (mulberry32), so simulated card digits repeat from start to start. */
+export class Mulberry32 {
+  private state: number;
+
+  constructor(seed: number) {
+    this.state = seed >>> 0;
+  }
+
+  /** A number in [0, 1). */
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+}
+
+const BRANDS: Partial<Record<PaymentMethod, string>> = {
+  VISA: "VISA",
+  MASTERCARD: "MASTERCARD",
+  MOBILE_WALLET: "WALLET",
+  SWISH: "SWISH",
+};
+
+/**
+ * The simulator's terminal: approves every payment at once and keeps enough books (in memory
+ * only) to answer holds, completions, refunds, lookups and card reads as a real one would.
+ */
+export class SimulatedPaymentProvider extends PaymentProvider {
+  readonly id = "simulator";
+  private readonly random = new Mulberry32(1);
+  private readonly results = new Map<string, PaymentResult>();
+  private readonly captures = new Map<string, { amount: Money; refundedMinor: number }>();
+  private readonly holds = new Map<string, { amount: Money; completed: boolean }>();
+  private holdCounter = 0;
+  private tokenCounter = 0;
+
+  override capabilities(): PaymentCapabilities {
+    return PaymentCapabilities.of("sale", "refund", "preauth", "completion", "cancel", "transactionLookup", "cardPresence");
+  }
+
+  async pay(request: PaymentRequest): Promise<PaymentResult> {
+    const known = this.results.get(request.reference);
+    if (known) return known;
+    const result: PaymentResult = {
+      state: "CAPTURED",
+      method: request.method,
+      provider: this.id,
+      amount: request.amount,
+      providerRef: `sim_${uuidV7().slice(-12)}`,
+    };
+    if (request.method !== "FREE" && request.method !== "CASH") {
+      const brand = BRANDS[request.method];
+      if (brand !== undefined) result.cardBrand = brand;
+      if (request.method === "VISA" || request.method === "MASTERCARD") {
+        result.cardLast4 = String(Math.floor(this.random.next() * 10000)).padStart(4, "0");
+      }
+    }
+    this.results.set(request.reference, result);
+    this.captures.set(result.providerRef!, { amount: request.amount, refundedMinor: 0 });
+    return result;
+  }
+
+  override async preauthorize(request: PaymentRequest): Promise<PaymentResult> {
+    this.holdCounter += 1;
+    const holdReference = `simhold_${this.holdCounter}`;
+    this.holds.set(holdReference, { amount: request.amount, completed: false });
+    return {
+      state: "AUTHORIZED",
+      method: request.method,
+      provider: this.id,
+      amount: request.amount,
+      providerRef: holdReference,
+      cardBrand: "VISA",
+      cardLast4: "4242",
+    };
+  }
+
+  override async complete(request: CompletionRequest): Promise<PaymentResult> {
+    const answer = (failureCode?: string): PaymentResult => {
+      const result: PaymentResult = { state: failureCode ? "FAILED" : "CAPTURED", method: "VISA", provider: this.id, amount: request.amount };
+      if (failureCode) result.failureCode = failureCode;
+      else result.providerRef = `simcomp_${request.reference}`;
+      return result;
+    };
+    const hold = this.holds.get(request.holdReference);
+    if (!hold) return answer("MISSING_REFERENCE");
+    if (hold.completed) return answer("ALREADY_COMPLETED");
+    if (hold.amount.amountMinor < request.amount.amountMinor) return answer("EXCEEDS_HOLD");
+    hold.completed = true;
+    return answer();
+  }
+
+  override async refund(request: RefundRequest): Promise<RefundResult> {
+    const capture = this.captures.get(request.providerRef);
+    if (!capture) return { state: "FAILED", code: "UNKNOWN_PAYMENT" };
+    const amount = request.amount.amountMinor;
+    if (amount <= 0 || capture.refundedMinor + amount > capture.amount.amountMinor) {
+      return { state: "FAILED", code: "INVALID_AMOUNT" };
+    }
+    capture.refundedMinor += amount;
+    return { state: capture.refundedMinor === capture.amount.amountMinor ? "REFUNDED" : "PARTIALLY_REFUNDED" };
+  }
+
+  override async lookup(reference: string): Promise<PaymentResult | undefined> {
+    return this.results.get(reference);
+  }
+
+  override async readCardToken(): Promise<CardToken> {
+    this.tokenCounter += 1;
+    return new CardToken(`sim-card-${this.tokenCounter}`);
+  }
+
+  async status(): Promise<PaymentHealth> {
+    return { status: "healthy" };
+  }
+}
