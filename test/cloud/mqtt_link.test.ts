@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ConnectionLost, MqttLink, mqttSettingsFor, type MqttPublish } from "../../src/cloud/mqtt_link";
 import { ManualClock } from "../../src/core/clock";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
+import { until } from "./cloud_fixture";
 
 let cloud: TestCloud;
 const links: MqttLink[] = [];
@@ -17,15 +18,6 @@ afterEach(async () => {
 afterAll(async () => {
   await cloud.close();
 });
-
-/** Polls in real time: the broker and sockets are real. */
-async function until(check: () => boolean, what = "condition", ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function linkFor(
   device: TestDevice,
