@@ -1,5 +1,6 @@
 // A cloud host over a real SQLite file and the test cloud's broker, for the cloud side's tests.
 import { mkdtempSync, rmSync } from "node:fs";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Channel, type CloudMessage } from "../../src/cloud/channel";
@@ -9,7 +10,7 @@ import { OutboxSender, type CloudLogLevel, type OutboxSenderOptions } from "../.
 import { detach } from "../../src/core/background";
 import { ManualClock, type Clock, type TimerHandle } from "../../src/core/clock";
 import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
-import type { TestCloud, TestDevice } from "../support/test_cloud/test_cloud";
+import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
 /** Periodic timers that a stop cancels together, as the core's registry does. */
 export class FixtureTimers implements CloudTimers {
@@ -127,4 +128,32 @@ export async function until(check: () => boolean, what = "condition", ms = 10_00
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * One test cloud for a test file, and fixtures over it that are closed after each test; the
+ * broker is running again (and acknowledging) at the start of every test.
+ */
+export function cloudSuite(): { cloud: () => TestCloud; fixture: (options?: FixtureOptions) => CloudFixture } {
+  let cloud: TestCloud | undefined;
+  const fixtures: CloudFixture[] = [];
+  beforeAll(async () => {
+    cloud = await TestCloud.start();
+  });
+  afterEach(async () => {
+    for (const f of fixtures.splice(0)) await f.close();
+    cloud!.releaseAcknowledgements();
+    await cloud!.restart();
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+  return {
+    cloud: () => cloud!,
+    fixture: (options = {}) => {
+      const f = cloudFixture(cloud!, options);
+      fixtures.push(f);
+      return f;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   connectCloud,
   isCloudConnected,
@@ -12,28 +12,15 @@ import {
 } from "../../src/cloud/cloud_side";
 import { MqttLink, type MqttPublish } from "../../src/cloud/mqtt_link";
 import { StateReport } from "../../src/cloud/reports";
-import { TestCloud } from "../support/test_cloud/test_cloud";
-import { cloudFixture, sale, until, type CloudFixture, type FixtureOptions } from "./cloud_fixture";
+import type { TestCloud } from "../support/test_cloud/test_cloud";
+import { cloudSuite, sale, until, type CloudFixture } from "./cloud_fixture";
 
+const suite = cloudSuite();
+const fixture = suite.fixture;
 let cloud: TestCloud;
-const fixtures: CloudFixture[] = [];
-
-beforeAll(async () => {
-  cloud = await TestCloud.start();
+beforeEach(() => {
+  cloud = suite.cloud();
 });
-afterEach(async () => {
-  for (const f of fixtures.splice(0)) await f.close();
-  await cloud.restart();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-
-function fixture(options: FixtureOptions = {}): CloudFixture {
-  const f = cloudFixture(cloud, options);
-  fixtures.push(f);
-  return f;
-}
 
 const stateReport = () =>
   new StateReport({

@@ -1,31 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Channel, type CloudMessage } from "../../src/cloud/channel";
 import { connectCloud } from "../../src/cloud/cloud_side";
 import { mqttSettingsFor } from "../../src/cloud/mqtt_link";
 import { UNPUBLISHABLE_ALERT_CODE } from "../../src/cloud/outbox_sender";
 import type { OutboxRow } from "../../src/core/store";
-import { TestCloud } from "../support/test_cloud/test_cloud";
-import { cloudFixture, sale, until, type CloudFixture, type FixtureOptions } from "./cloud_fixture";
+import type { TestCloud } from "../support/test_cloud/test_cloud";
+import { cloudSuite, sale, until, type CloudFixture } from "./cloud_fixture";
 
+const suite = cloudSuite();
+const fixture = suite.fixture;
 let cloud: TestCloud;
-const fixtures: CloudFixture[] = [];
-
-beforeAll(async () => {
-  cloud = await TestCloud.start();
+beforeEach(() => {
+  cloud = suite.cloud();
 });
-afterEach(async () => {
-  cloud.releaseAcknowledgements();
-  for (const f of fixtures.splice(0)) await f.close();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-
-function fixture(options: FixtureOptions = {}): CloudFixture {
-  const f = cloudFixture(cloud, options);
-  fixtures.push(f);
-  return f;
-}
 
 /** Brings the link up without the post-connect steps, so the test decides when to flush. */
 async function linkUp(f: CloudFixture): Promise<void> {
