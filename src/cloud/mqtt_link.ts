@@ -357,10 +357,10 @@ export class MqttLink {
       });
     });
     client.connect();
-    await Promise.race([connected, closed]);
+    await untilClosed(connected, closed);
     for (const topic of this.settings.subscribeTopics) {
       if (this.client !== client || !client.connected) throw new ConnectionLost("The connection closed during the attempt");
-      await Promise.race([subscribe(client, topic), closed]);
+      await untilClosed(subscribe(client, topic), closed);
     }
   }
 
@@ -409,6 +409,12 @@ export class MqttLink {
       client.end(false, () => finish());
     });
   }
+}
+
+/** The step, unless the connection closes first; a late failure of the step is then ignored. */
+function untilClosed<T>(step: Promise<T>, closed: Promise<never>): Promise<T> {
+  step.catch(() => undefined);
+  return Promise.race([step, closed]);
 }
 
 function subscribe(client: MqttClient, topic: string): Promise<void> {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Channel, type CloudMessage } from "../../src/cloud/channel";
 import { connectCloud } from "../../src/cloud/cloud_side";
@@ -51,6 +54,37 @@ describe("OutboxSender", () => {
     expect(received.every((m) => m.qos === 1 && !m.retain)).toBe(true);
     expect(events(f)[0]!.sentAt).toBe("2026-03-01T09:00:00Z");
     expect(allRows(f).every((r) => r.sent === 1)).toBe(true);
+  });
+
+  it("leaves what a stopped device had not sent to the next start over the same database", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "outbox-restart-"));
+    try {
+      const path = join(dir, "edge.db");
+      const before = fixture({ path });
+      const ids = [1, 2, 3].map((n) => before.sender.enqueue(sale(n)));
+      await linkUp(before);
+      cloud.holdAcknowledgements();
+      const first = before.sender.flush();
+      await until(() => events(before).length === 3, "the publishes at the broker");
+      // The stop waits a bounded time for acknowledgements that will not come.
+      const closing = before.close();
+      await before.clock.advance(3000);
+      await closing;
+      await first;
+      cloud.releaseAcknowledgements();
+
+      const after = fixture({ path, device: before.device });
+      expect(after.sender.depth()).toBe(3);
+      after.sender.enqueue(sale(4));
+      await linkUp(after);
+      await after.sender.flush();
+      expect(after.sender.depth()).toBe(0);
+      const arrived = events(after).map((e) => e.messageId);
+      expect(arrived.slice(3, 6)).toEqual(ids);
+      expect(allRows(after).map((r) => r.seq)).toEqual([1, 2, 3, 4]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("counts a row as sent only when the broker acknowledged it", async () => {
