@@ -37,7 +37,7 @@ export interface PendingRefund {
 /** A reply sent to the VMC and not yet acknowledged. */
 export interface SentReplyGroup {
   readonly entries: readonly QueuedReply[];
-  words: number[];
+  readonly words: readonly number[];
 }
 
 interface LastCashSale {

@@ -1,4 +1,4 @@
-// The MDB cashless link: framing, identity and scaling, and the cashless engine.
+// The MDB cashless link: framing, identity and scaling, the cashless engine and the machine adapter.
 export { MdbBlockFramer, type CashlessVariant, type FramerPhase } from "./block_framer";
 export { CashlessEngine, type PendingRefund, type SentReplyGroup, type VendContext } from "./cashless_engine";
 export {
@@ -44,3 +44,23 @@ export {
 export type { QueuedReply, ReplyTag } from "./reply_queue";
 export { TurnaroundStats, type TurnaroundJson } from "./turnaround_stats";
 export { parseVmcCommand, type VmcCommand } from "./vmc_command";
+export { ISSUE_INTERVAL_MS, IssueThrottle, type ThrottledIssue } from "./issue_throttle";
+export {
+  applyMdbIntegration,
+  mdbIntegrationOf,
+  mdbPaymentStateOf,
+  syncMdbPaymentState,
+  type MdbIntegration,
+  type MdbPaymentState,
+} from "./mdb_integration";
+export {
+  MdbMachine,
+  PERIODIC_CHECK_MS,
+  selectionOfItem,
+  type CastlesSessionPort,
+  type MdbMachineParts,
+  type MdbSelection,
+  type PendingMdbRequest,
+  type VmcIdentity,
+} from "./mdb_machine";
+export { buildSimulatedMdbMachine, type SimulatedMdbMachine, type SimulatedMdbOptions } from "./simulated_mdb_machine";

@@ -1,0 +1,74 @@
+// Start time: from `tarv-edge run` to the local API answering GET /edge; resident memory once idle.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { figure } from "./_support";
+
+const BIN = fileURLToPath(new URL("../bin/tarv-edge.js", import.meta.url));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? "0");
+  return kb / 1024;
+}
+
+const dir = mkdtempSync(join(tmpdir(), "bench-start-"));
+try {
+  const port = await freePort();
+  const deviceId = "5e0c4b1a-1d2e-4f3a-8b4c-5d6e7f809102";
+  const config = {
+    machine: {
+      name: "Bench",
+      profile: "snack",
+      currency: "SEK",
+      bundle: { deviceId, orgId: deviceId, mqttUrl: "mqtts://127.0.0.1:1", username: "u", password: "p" },
+    },
+    mode: "simulator",
+    apiPort: port,
+    apiHost: "127.0.0.1",
+    hostInApp: false,
+  };
+  const file = join(dir, "launch.json");
+  writeFileSync(file, JSON.stringify(config));
+  const runs: number[] = [];
+  let rss = 0;
+  for (let run = 0; run < 3; run++) {
+    const start = performance.now();
+    const child = spawn(process.execPath, [BIN, "run", "--data-dir", join(dir, "data"), "--config", file], {
+      stdio: "ignore",
+    });
+    for (;;) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/edge`);
+        if (res.ok) break;
+      } catch {
+        // not up yet
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    runs.push(performance.now() - start);
+    if (run === 2) {
+      await new Promise((r) => setTimeout(r, 3000));
+      rss = rssMb(child.pid!);
+    }
+    const exited = new Promise((r) => child.on("exit", r));
+    child.kill("SIGTERM");
+    await exited;
+  }
+  figure("start.ready_ms", Math.round(Math.min(...runs)), "ms");
+  figure("start.rss_mb", Math.round(rss * 10) / 10, "MB");
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,316 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { CredentialReaders, type CredentialReader } from "../../access/credential_readers";
+import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
+import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
+import { EdgeCore, type EdgeCoreConfig } from "../../core/edge_core";
+import { errorText } from "../../core/errors";
+import type { EventLogEntry } from "../../core/event_log";
+import type { LaunchConfig, MachineSettings } from "../../core/launch_config";
+import { isLoopbackHost, urlHost } from "../../core/net_address";
+import { DeviceConfig } from "../../core/config_values";
+import { EdgeStatus } from "../../core/status";
+import { EdgeStore, openEdgeDatabase } from "../../core/store";
+import { HardwareBundle } from "../../device/hardware_bundle";
+import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
+import { LocalApi } from "../../local_api/local_api";
+import { PeerLink, DEFAULT_PEER_SETTINGS } from "../../peer/peer_link";
+import { applicationSupportDirectory } from "../../platform/app_dirs";
+import { listInterfaceAddresses, type InterfaceAddress } from "../../platform/network_interfaces";
+import { appVersion as readAppVersion } from "../../platform/package_info";
+import { SecureStore } from "../../platform/secure_store";
+
+/** The parts the composition starts and stops; tests hand in recording ones. */
+export interface LocalApiPart {
+  readonly host: string;
+  readonly boundPort: number;
+  shopSession: () => unknown;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface PeerLinkPart {
+  readonly serverPort: number | undefined;
+  readonly shopSession: { phase?: string; servicePhase?: string } | undefined;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StartStopPart {
+  start(): void | Promise<void>;
+  stop(): void | Promise<void>;
+}
+
+export interface RuntimeDeps {
+  clock: Clock;
+  openStore: (path: string) => EdgeStore;
+  createCore: (config: EdgeCoreConfig) => EdgeCore;
+  createLocalApi: (core: EdgeCore, options: { allowInsecureLan: boolean; host: string; port: number }) => LocalApiPart;
+  createPeerLink: (
+    core: EdgeCore,
+    identity: DeviceIdentity | undefined,
+    saveIdentity: (identity: DeviceIdentity) => Promise<void>,
+    lanAddress: () => string | undefined,
+  ) => PeerLinkPart;
+  createNetworkMonitor: (core: EdgeCore) => StartStopPart;
+  listInterfaces: () => Promise<InterfaceAddress[]>;
+  logSink?: (entry: EventLogEntry) => void;
+  /** The origin the screens are served from (the local API answers CORS for it alone). */
+  screensOrigin?: string;
+}
+
+export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): RuntimeDeps {
+  const deps: RuntimeDeps = {
+    clock: systemClock,
+    openStore: (path) => {
+      const store = new EdgeStore(openEdgeDatabase(path));
+      store.migrate();
+      return store;
+    },
+    createCore: (config) => EdgeCore.init(config),
+    createLocalApi: (core, options) => new LocalApi(core, { ...options, ...screensOriginOf(deps) }),
+    createPeerLink: (core, identity, save, lanAddress) =>
+      new PeerLink(core, identity, save, lanAddress, DEFAULT_PEER_SETTINGS),
+    createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000),
+    listInterfaces: listInterfaceAddresses,
+    ...overrides,
+  };
+  return deps;
+}
+
+function screensOriginOf(deps: RuntimeDeps): { screensOrigin?: string } {
+  return deps.screensOrigin ? { screensOrigin: deps.screensOrigin } : {};
+}
+
+/**
+ * Process-wide slots: a runtime rebuilt in the same process never leaves two network monitors
+ * or two LAN-address timers running.
+ */
+const slots: { networkMonitor: StartStopPart | undefined; lanTimer: TimerHandle | undefined } = {
+  networkMonitor: undefined,
+  lanTimer: undefined,
+};
+
+export interface ComposeArgs {
+  machine: MachineSettings;
+  apiHost: string;
+  apiPort: number;
+  installer: unknown;
+  appVersion: string | undefined;
+  edgeDir: string;
+  identity: DeviceIdentity | undefined;
+  saveIdentity: (identity: DeviceIdentity) => Promise<void>;
+  hardware: HardwareBundle;
+}
+
+/** The runtime handle: owns the core, the local API, the peer link and the hardware for their whole life. */
+export class EdgeRuntime {
+  private stopping: Promise<void> | undefined;
+
+  private constructor(
+    readonly machine: MachineSettings,
+    readonly core: EdgeCore,
+    readonly localApi: LocalApiPart,
+    readonly hardware: HardwareBundle,
+    readonly peerLink: PeerLinkPart,
+    readonly apiHost: string,
+  ) {}
+
+  /** Gathers what the device brings, then composes. */
+  static async assemble(config: LaunchConfig, deps: RuntimeDeps = defaultRuntimeDeps()): Promise<EdgeRuntime> {
+    const support = applicationSupportDirectory();
+    const hardware = await HardwareBundle.forLaunch(config, deps.clock);
+    const secure = new SecureStore(support);
+    const identity = await readStoredIdentity(secure);
+    let version: string | undefined;
+    try {
+      version = readAppVersion();
+    } catch {
+      version = undefined;
+    }
+    return EdgeRuntime.compose(
+      {
+        machine: config.machine,
+        apiHost: config.apiHost,
+        apiPort: config.apiPort,
+        // Self-update over the platform installer is not part of this build.
+        installer: undefined,
+        appVersion: version,
+        edgeDir: join(support, "edge"),
+        identity,
+        saveIdentity: (id) => saveIdentityQuietly(secure, id),
+        hardware,
+      },
+      deps,
+    );
+  }
+
+  /**
+   * The composition root. Each step waits for the one before. A step that fails stops what was
+   * started, in reverse, so no runtime is ever left half started and bound to its port.
+   */
+  static async compose(args: ComposeArgs, deps: RuntimeDeps = defaultRuntimeDeps()): Promise<EdgeRuntime> {
+    const undo: (() => Promise<void>)[] = [];
+    let lanAddress: string | undefined;
+    let apiLanEndpoint: string | undefined;
+    const { machine, apiHost, apiPort, hardware } = args;
+    try {
+      mkdirSync(args.edgeDir, { recursive: true });
+      const store = deps.openStore(join(args.edgeDir, `${machine.bundle.deviceId}.db`));
+      undo.push(async () => store.close());
+
+      let peerLink: PeerLinkPart | undefined;
+      const core = deps.createCore({
+        cloudBundle: machine.bundle,
+        machine: hardware.machine,
+        paymentProvider: hardware.paymentProvider,
+        printer: hardware.printer,
+        providerRegistry: hardware.providerRegistry,
+        ...(hardware.peripheralFactory ? { peripheralFactory: hardware.peripheralFactory } : {}),
+        store,
+        currency: machine.currency,
+        clock: deps.clock,
+        appVersion: args.appVersion ?? "0.1.0",
+        hardwareExtra: hardware.hardwareExtra,
+        ...(hardware.facts ? { deviceFacts: HardwareBundle.deviceFactsJson(hardware)! } : {}),
+        installer: args.installer,
+        lanEndpoint: () => {
+          const port = peerLink?.serverPort;
+          return port !== undefined && lanAddress !== undefined ? `${lanAddress}:${port}` : apiLanEndpoint;
+        },
+        lastPosition: () => hardware.locationRefresher?.lastPosition,
+        shopSessionBusy: () => {
+          const session = peerLink?.shopSession;
+          if (!session) return false;
+          if (session.servicePhase !== undefined && session.servicePhase !== "customer") return true;
+          return session.phase !== undefined && session.phase !== "waiting";
+        },
+        ...(deps.logSink ? { logSink: deps.logSink } : {}),
+      });
+
+      const insecure = !isLoopbackHost(apiHost);
+      if (insecure) core.log("warn", `LocalApi is exposed on ${apiHost} WITHOUT authentication (development setting)`);
+      const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort });
+      peerLink = deps.createPeerLink(core, args.identity, args.saveIdentity, () => lanAddress);
+      const peer = peerLink;
+      localApi.shopSession = () => peer.shopSession;
+
+      undo.push(() => core.stopCloud());
+      await core.startCloud();
+
+      await stopSlotMonitor();
+      const monitor = deps.createNetworkMonitor(core);
+      undo.push(async () => {
+        if (slots.networkMonitor === monitor) slots.networkMonitor = undefined;
+        await monitor.stop();
+      });
+      await monitor.start();
+      slots.networkMonitor = monitor;
+
+      const location = hardware.locationRefresher;
+      if (location) {
+        undo.push(() => location.stop());
+        await location.start();
+      }
+
+      core.readerSource = hardware.defaultReaderSource;
+      for (const [name, reader] of hardware.readers) {
+        core.readers.push({ reader: reader as CredentialReader, source: name, repeatWindowMs: 3000 });
+        try {
+          await CredentialReaders.sync(core);
+        } catch (error) {
+          core.log("warn", `Could not start the ${name} credential reader: ${errorText(error)}`);
+        }
+      }
+
+      undo.push(() => localApi.stop());
+      await localApi.start();
+
+      const refreshLanAddress = async (): Promise<void> => {
+        try {
+          lanAddress = pickPreferredAddress(await deps.listInterfaces());
+        } catch {
+          // the last address stays
+        }
+      };
+      if (args.identity) {
+        await refreshLanAddress();
+        slots.lanTimer?.cancel();
+        const timer = deps.clock.setInterval(() => void refreshLanAddress(), 10_000);
+        slots.lanTimer = timer;
+        undo.push(async () => {
+          timer.cancel();
+          if (slots.lanTimer === timer) slots.lanTimer = undefined;
+        });
+        undo.push(() => peer.stop());
+        await peer.start();
+      }
+
+      if (apiHost !== "127.0.0.1" && apiHost !== "localhost") {
+        try {
+          const preferred = pickPreferredAddress(await deps.listInterfaces());
+          if (preferred) apiLanEndpoint = `${preferred}:${localApi.boundPort}`;
+        } catch {
+          // no LAN endpoint then
+        }
+      }
+
+      return new EdgeRuntime(machine, core, localApi, hardware, peer, apiHost);
+    } catch (error) {
+      await runUndo(undo);
+      throw error;
+    }
+  }
+
+  /** The fixed stop order: network monitor, LAN-address timer, location, peer link, local API, cloud side. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      await stopSlotMonitor();
+      slots.lanTimer?.cancel();
+      await this.hardware.locationRefresher?.stop();
+      await this.peerLink.stop();
+      await this.localApi.stop();
+      await this.core.stopCloud();
+    })();
+    return this.stopping;
+  }
+
+  /** The status for the app shell. A mistyped cloud value counts as missing, so it always reads. */
+  status(): EdgeStatus {
+    const s = this.core.status();
+    const device = DeviceConfig.section(this.core.configValues);
+    const role = DeviceConfig.appRole(device);
+    const status: EdgeStatus = {
+      running: true,
+      connected: s.connected,
+      outboxDepth: s.outboxDepth,
+      catalogVersion: s.catalogVersion,
+      apiUrl: `http://${urlHost(this.apiHost)}:${this.localApi.boundPort}/edge/${this.machine.bundle.deviceId}`,
+      unpairRequested: this.core.unpairRequested,
+      peripherals: this.core.peripherals.healthJson(),
+    };
+    if (role !== undefined) status.role = role;
+    return status;
+  }
+}
+
+async function stopSlotMonitor(): Promise<void> {
+  const monitor = slots.networkMonitor;
+  slots.networkMonitor = undefined;
+  await monitor?.stop();
+}
+
+async function runUndo(undo: (() => Promise<void>)[]): Promise<void> {
+  for (const step of undo.reverse()) {
+    try {
+      await step();
+    } catch {
+      // the start's own failure is what the caller hears about
+    }
+  }
+}
+
+/** For tests: what is in the process slots now. */
+export function processSlots(): { networkMonitor: boolean; lanTimer: boolean } {
+  return { networkMonitor: slots.networkMonitor !== undefined, lanTimer: slots.lanTimer !== undefined };
+}

@@ -1,0 +1,45 @@
+import { installRejectionHandlers, setFallbackErrorSink } from "../../core/background";
+import { isoUtc } from "../../core/time";
+import type { EventLogEntry } from "../../core/event_log";
+import { applicationSupportDirectory } from "../../platform/app_dirs";
+import { runTaskHandler, sendDataToMain, setServiceLog, updateNotification } from "../../platform/foreground_service";
+import { SecureStore } from "../../platform/secure_store";
+import { TaskData } from "../../platform/task_data";
+import { ServiceTaskData } from "../settings_store";
+import { defaultRuntimeDeps } from "./runtime";
+import { EdgeTaskHandler } from "./task_handler";
+
+const REPEAT_MS = 3000;
+
+function writeLine(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+export function logLine(entry: EventLogEntry): string {
+  return `${isoUtc(entry.time)} ${entry.level.padEnd(5)} ${entry.message}`;
+}
+
+/**
+ * The service context's entry point: registers the task handler with the foreground-service
+ * facility and answers once the service has been destroyed.
+ */
+export async function startEdgeService(options: { repeatMs?: number; screensOrigin?: string } = {}): Promise<void> {
+  setFallbackErrorSink((m) => writeLine(`error ${m}`));
+  installRejectionHandlers((m) => writeLine(`error ${m}`));
+  setServiceLog(writeLine);
+  const support = applicationSupportDirectory();
+  const taskData = new ServiceTaskData(new TaskData(support), new SecureStore(support));
+  const handler = new EdgeTaskHandler(
+    {
+      readDeviceSettings: () => taskData.loadText(),
+      sendToMain: sendDataToMain,
+      updateNotification,
+    },
+    defaultRuntimeDeps({
+      logSink: (entry) => writeLine(logLine(entry)),
+      ...(options.screensOrigin ? { screensOrigin: options.screensOrigin } : {}),
+    }),
+  );
+  const repeatMs = options.repeatMs ?? (Number(process.env.TARV_SERVICE_REPEAT_MS) || REPEAT_MS);
+  await runTaskHandler(handler, repeatMs);
+}

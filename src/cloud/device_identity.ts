@@ -1,0 +1,49 @@
+import { isObject } from "../core/json";
+import type { SecureStore } from "../platform/secure_store";
+
+export const IDENTITY_ENTRY = "tarv.deviceIdentity";
+
+/** The device's key and client certificate, kept in the secure key store. */
+export interface DeviceIdentity {
+  deviceId: string;
+  privateKeyPem: string;
+  certificatePem: string;
+  caPem: string;
+}
+
+export function deviceIdentityFromJson(value: unknown): DeviceIdentity {
+  if (!isObject(value)) throw new Error("The device identity is not an object");
+  const { deviceId, privateKeyPem, certificatePem, caPem } = value;
+  if (
+    typeof deviceId !== "string" ||
+    typeof privateKeyPem !== "string" ||
+    typeof certificatePem !== "string" ||
+    typeof caPem !== "string"
+  ) {
+    throw new Error("The device identity needs deviceId, privateKeyPem, certificatePem and caPem texts");
+  }
+  return { deviceId, privateKeyPem, certificatePem, caPem };
+}
+
+/** The stored identity, or none when there is none or it does not read. */
+export async function readStoredIdentity(secure: SecureStore): Promise<DeviceIdentity | undefined> {
+  try {
+    const text = await secure.read(IDENTITY_ENTRY);
+    return text === undefined ? undefined : deviceIdentityFromJson(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the identity; every failure is swallowed (the caller keeps running with the old one). */
+export async function saveIdentityQuietly(secure: SecureStore, identity: DeviceIdentity): Promise<void> {
+  try {
+    await secure.write(IDENTITY_ENTRY, JSON.stringify(identity));
+  } catch {
+    // the next renewal tries again
+  }
+}
+
+export async function deleteStoredIdentity(secure: SecureStore): Promise<void> {
+  await secure.delete(IDENTITY_ENTRY);
+}

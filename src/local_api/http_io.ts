@@ -1,0 +1,86 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { TextDecoder } from "node:util";
+import { FormatError, StateError } from "../core/errors";
+import { isObject, type JsonObject } from "../core/json";
+import { isLoopbackHost } from "../core/net_address";
+
+/** Bodies above this are refused: the screens never send more than a basket. */
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** A request failure with a fixed answer (status, code, detail). */
+export class HttpProblem extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = "HttpProblem";
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body?: unknown): void {
+  if (res.headersSent) throw new StateError("Header already sent");
+  res.statusCode = status;
+  if (body === undefined) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Content-Length", Buffer.byteLength(text));
+  res.end(text);
+}
+
+export async function sendProblem(res: ServerResponse, status: number, code: string, detail: string): Promise<void> {
+  if (res.headersSent) throw new StateError("Header already sent");
+  const text = JSON.stringify({ type: `urn:tarv:edge:${code}`, status, code, detail });
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/problem+json");
+  res.setHeader("Content-Length", Buffer.byteLength(text));
+  await new Promise<void>((resolve) => res.end(text, () => resolve()));
+}
+
+/** True when the request came from this device's own loopback address. */
+export function isFromDevice(req: IncomingMessage): boolean {
+  const remote = req.socket.remoteAddress;
+  if (!remote) return false;
+  return isLoopbackHost(remote) && remote !== "localhost";
+}
+
+/** True for a JSON media type (application/json, with or without parameters). */
+export function isJsonContentType(header: string | undefined): boolean {
+  if (!header) return false;
+  const type = header.split(";")[0]!.trim().toLowerCase();
+  return type === "application/json";
+}
+
+/** Reads the whole body as UTF-8 JSON; it must be an object. */
+export async function readJsonBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<JsonObject> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) {
+    throw new HttpProblem(413, "payload_too_large", `Bodies are limited to ${limit} bytes`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buf = chunk as Buffer;
+    size += buf.length;
+    if (size > limit) throw new HttpProblem(413, "payload_too_large", `Bodies are limited to ${limit} bytes`);
+    chunks.push(buf);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new FormatError("The body is not valid UTF-8");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : String(error));
+  }
+  if (!isObject(value)) throw new FormatError("Body must be a JSON object");
+  return value;
+}

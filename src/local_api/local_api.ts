@@ -1,0 +1,185 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { EdgeCore } from "../core/edge_core";
+import { errorText, FormatError, StateError } from "../core/errors";
+import { isLoopbackHost, urlHost } from "../core/net_address";
+import type { Subscription } from "../core/stream";
+import { HttpProblem, isFromDevice, isJsonContentType, sendJson, sendProblem } from "./http_io";
+import { RouteTable, type Route } from "./router";
+import { statusRoutes } from "./status_routes";
+
+/** The origin the screens are served from when nothing else is configured. */
+export const DEFAULT_SCREENS_ORIGIN = "http://127.0.0.1:3180";
+
+export interface LocalApiOptions {
+  allowInsecureLan: boolean;
+  host: string;
+  port: number;
+  /** The one origin whose pages may call the API from a browser. */
+  screensOrigin?: string;
+}
+
+/**
+ * The runtime's own HTTP server for the device's screens, under /edge/<machineId>/. It has no
+ * login of its own: it binds to loopback, answers CORS only for the screens' origin, and its
+ * service routes answer only the device itself.
+ */
+export class LocalApi {
+  readonly core: EdgeCore;
+  readonly host: string;
+  readonly port: number;
+  readonly allowInsecureLan: boolean;
+  readonly screensOrigin: string;
+  /** The device's shop session, when it is a point of sale. */
+  shopSession: () => unknown = () => undefined;
+  /** Whether a request comes from the device itself (its loopback address). */
+  isFromDevice: (req: IncomingMessage) => boolean = isFromDevice;
+  private server: Server | undefined;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly routes: RouteTable;
+
+  constructor(core: EdgeCore, options: LocalApiOptions) {
+    this.core = core;
+    this.host = options.host;
+    this.port = options.port;
+    this.allowInsecureLan = options.allowInsecureLan;
+    this.screensOrigin = options.screensOrigin ?? DEFAULT_SCREENS_ORIGIN;
+    this.routes = new RouteTable([...statusRoutes(this)]);
+  }
+
+  get machineId(): string {
+    return this.core.config.cloudBundle.deviceId;
+  }
+
+  get boundPort(): number {
+    const address = this.server?.address();
+    if (!address || typeof address === "string") throw new StateError("HttpServer is not bound to a socket");
+    return (address as AddressInfo).port;
+  }
+
+  get baseUrl(): string {
+    return `http://${urlHost(this.host)}:${this.boundPort}`;
+  }
+
+  /** Adds routes of a later module (they take their place after the ones already there). */
+  addRoutes(routes: Route[]): void {
+    for (const r of routes) this.routes.add(r);
+  }
+
+  async start(): Promise<void> {
+    if (!isLoopbackHost(this.host) && !this.allowInsecureLan) {
+      throw new StateError(
+        `The LocalApi is unauthenticated and only serves this device (loopback), not ${this.host}. Other devices use the authenticated peer link; development setups can pass allowInsecureLan.`,
+      );
+    }
+    const server = createServer((req, res) => {
+      this.core.detach("LocalApi request", this.route(req, res));
+    });
+    server.keepAliveTimeout = 30_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.port, this.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    server.on("error", (error) => this.core.log("error", `LocalApi server error: ${errorText(error)}`));
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    for (const sub of this.subscriptions.splice(0)) await sub.cancel();
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  keep(subscription: Subscription): void {
+    this.subscriptions.push(subscription);
+  }
+
+  private setCors(res: ServerResponse): void {
+    res.setHeader("Access-Control-Allow-Origin", this.screensOrigin);
+    res.setHeader("Vary", "Origin");
+    res.setHeader("Access-Control-Allow-Headers", "content-type");
+    res.setHeader("Access-Control-Allow-Methods", "GET,POST,OPTIONS");
+  }
+
+  /** Every request passes here; no failure ever reaches the client as a dropped connection. */
+  async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await this.dispatch(req, res);
+    } catch (error) {
+      await this.answerFailure(res, error);
+    }
+  }
+
+  private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.setCors(res);
+    const method = req.method ?? "GET";
+    if (method === "OPTIONS") {
+      sendJson(res, 204);
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://local");
+    let segments: string[];
+    try {
+      segments = url.pathname.split("/").slice(1).map((s) => decodeURIComponent(s));
+    } catch {
+      await sendProblem(res, 404, "not_found", "Unknown route");
+      return;
+    }
+    if (segments[0] === "edge" && segments.filter((s) => s.length > 0).length === 1) {
+      if (method === "GET") {
+        sendJson(res, 200, { machineId: this.machineId });
+        return;
+      }
+    }
+    if (segments.length < 3 || segments[0] !== "edge") {
+      await sendProblem(res, 404, "not_found", "Unknown route");
+      return;
+    }
+    if (segments[1] !== this.machineId) {
+      await sendProblem(res, 404, "unknown_machine", "This edge serves another machine");
+      return;
+    }
+    const rest = segments.slice(2);
+    const found = this.routes.match(method, rest);
+    if (!found) {
+      await sendProblem(res, 404, "not_found", "Unknown route");
+      return;
+    }
+    const { route, param } = found;
+    if (route.deviceOnly !== undefined && !this.isFromDevice(req)) {
+      await sendProblem(res, 403, "service_local_only", route.deviceOnly);
+      return;
+    }
+    // A page of another origin can send a "simple" form post without asking first;
+    // requiring JSON forces the browser's preflight, which only the screens' origin passes.
+    if (method === "POST" && !isJsonContentType(req.headers["content-type"])) {
+      await sendProblem(res, 415, "unsupported_media_type", "Requests must be sent as application/json");
+      return;
+    }
+    await route.handler(param === undefined ? { req, res, rest, query: url.searchParams } : { req, res, rest, query: url.searchParams, param });
+  }
+
+  private async answerFailure(res: ServerResponse, error: unknown): Promise<void> {
+    try {
+      if (error instanceof HttpProblem) {
+        await sendProblem(res, error.status, error.code, error.detail);
+      } else if (error instanceof FormatError) {
+        await sendProblem(res, 400, "invalid_request", error.message);
+      } else {
+        this.core.log("error", `LocalApi error: ${errorText(error)}`);
+        await sendProblem(res, 500, "internal_error", "Unexpected error");
+      }
+    } catch {
+      // headers already went out: nothing more can be said on this response
+      if (!res.writableEnded) res.destroy();
+    }
+  }
+}

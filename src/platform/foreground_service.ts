@@ -1,0 +1,219 @@
+import { fork, type ChildProcess } from "node:child_process";
+import { detach } from "../core/background";
+import { errorText } from "../core/errors";
+
+/**
+ * Stand-in for the Android foreground service. The service runs as a forked child of the app
+ * host; the fork's IPC channel is the named port between the two contexts; the repeat event is
+ * a timer in the child; the notification text is kept and logged.
+ *
+ * Messages, parent to child: {type: "destroy"}. Child to parent: {type: "started"},
+ * {type: "data", data}, {type: "notification", title, text}.
+ */
+
+export interface ServiceOptions {
+  /** Module that calls `startEdgeService` (the service context's entry point). */
+  entry: string;
+  /** Environment of the service context (its data folder, for one). */
+  env?: NodeJS.ProcessEnv;
+  notificationTitle: string;
+  notificationText: string;
+  repeatMs: number;
+}
+
+type PortListener = (message: unknown) => void;
+
+/** The app host's handle on the service. */
+export class ForegroundService {
+  private child: ChildProcess | undefined;
+  private readonly portListeners = new Set<PortListener>();
+  notificationTitle = "";
+  notificationText = "";
+
+  constructor(private readonly log: (line: string) => void = () => undefined) {}
+
+  isRunning(): boolean {
+    return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Registers a receiver of the service's data messages (the named port). */
+  onData(listener: PortListener): () => void {
+    this.portListeners.add(listener);
+    return () => this.portListeners.delete(listener);
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  async start(options: ServiceOptions, startTimeoutMs = 15_000): Promise<void> {
+    if (this.isRunning()) throw new Error("The service is already running");
+    this.notificationTitle = options.notificationTitle;
+    this.notificationText = options.notificationText;
+    const child = fork(options.entry, [], {
+      execArgv: ["--import", "tsx"],
+      env: {
+        ...process.env,
+        ...options.env,
+        TARV_SERVICE_REPEAT_MS: String(options.repeatMs),
+      },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      serialization: "json",
+    });
+    this.child = child;
+    child.on("message", (message: unknown) => this.onMessage(message));
+    child.on("exit", () => {
+      if (this.child === child) this.child = undefined;
+    });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("The service did not confirm its start in time")), startTimeoutMs);
+      const onMessage = (message: unknown): void => {
+        if (isMessage(message, "started")) {
+          clearTimeout(timer);
+          child.off("message", onMessage);
+          resolve();
+        }
+      };
+      child.on("message", onMessage);
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`The service ended before it started (${code ?? signal})`));
+      });
+    });
+  }
+
+  async restart(options: ServiceOptions): Promise<void> {
+    if (!this.isRunning()) throw new Error("The service is not running");
+    await this.stop();
+    await this.start(options);
+  }
+
+  /** Asks the service to end (destroy event), and kills it when it does not end in time. */
+  async stop(timeoutMs = 12_000): Promise<void> {
+    const child = this.child;
+    if (!child || !this.isRunning()) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      child.send({ type: "destroy" });
+    } catch {
+      child.kill("SIGTERM");
+    }
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    await exited;
+    clearTimeout(timer);
+    this.child = undefined;
+  }
+
+  private onMessage(message: unknown): void {
+    if (isMessage(message, "data")) {
+      for (const listener of this.portListeners) {
+        try {
+          listener((message as { data?: unknown }).data);
+        } catch (error) {
+          this.log(`A port listener failed: ${errorText(error)}`);
+        }
+      }
+    } else if (isMessage(message, "notification")) {
+      const m = message as { title?: string; text?: string };
+      this.notificationTitle = m.title ?? this.notificationTitle;
+      this.notificationText = m.text ?? this.notificationText;
+    }
+  }
+}
+
+function isMessage(message: unknown, type: string): boolean {
+  return typeof message === "object" && message !== null && (message as { type?: unknown }).type === type;
+}
+
+/** The service context's side: what the facility delivers to the registered task handler. */
+export interface TaskHandler {
+  onStart(): Promise<void>;
+  onRepeatEvent(): void | Promise<void>;
+  onDestroy(): Promise<void>;
+}
+
+interface ServiceContext {
+  running: boolean;
+  title: string;
+  text: string;
+  log: (line: string) => void;
+}
+
+const context: ServiceContext = {
+  running: false,
+  title: "Corvane Device",
+  text: "Starting…",
+  log: (line) => process.stderr.write(`${line}\n`),
+};
+
+/** Where the notification lines go (the CLI prints them with the event log). */
+export function setServiceLog(log: (line: string) => void): void {
+  context.log = log;
+}
+
+/**
+ * Registers the task handler and delivers its events one at a time: start now, repeat every
+ * `repeatMs`, destroy on the app host's request or on SIGINT/SIGTERM. Resolves once destroyed.
+ */
+export function runTaskHandler(handler: TaskHandler, repeatMs: number): Promise<void> {
+  context.running = true;
+  let chain: Promise<unknown> = Promise.resolve();
+  const deliver = (label: string, event: () => unknown): Promise<unknown> => {
+    chain = chain.then(event).catch((error: unknown) => context.log(`Task handler ${label} failed: ${errorText(error)}`));
+    return chain;
+  };
+  return new Promise((resolve) => {
+    let repeat: NodeJS.Timeout | undefined;
+    let destroying = false;
+    const destroy = (): void => {
+      if (destroying) return;
+      destroying = true;
+      if (repeat) clearInterval(repeat);
+      detach(
+        "service destroy",
+        deliver("destroy", () => handler.onDestroy()).then(() => {
+          context.running = false;
+          process.off("SIGINT", destroy);
+          process.off("SIGTERM", destroy);
+          process.off("message", onMessage);
+          resolve();
+        }),
+      );
+    };
+    const onMessage = (message: unknown): void => {
+      if (isMessage(message, "destroy")) destroy();
+    };
+    process.on("SIGINT", destroy);
+    process.on("SIGTERM", destroy);
+    process.on("message", onMessage);
+    if (process.send) process.on("disconnect", destroy);
+    // A start takes as long as it takes; repeat events queue behind it one at a time,
+    // but the handler itself may answer them while its start still waits.
+    detach("service start", deliver("start", () => handler.onStart()));
+    repeat = setInterval(() => {
+      detach("service repeat", () => handler.onRepeatEvent());
+    }, repeatMs);
+    if (process.send) process.send({ type: "started" });
+  });
+}
+
+/** Sends a map to the screen context over the named port; false when no port is registered. */
+export function sendDataToMain(data: unknown): boolean {
+  if (!process.send || !process.connected) return false;
+  process.send({ type: "data", data });
+  return true;
+}
+
+/** Sets the notification; fails with "The service is not started." when it is not running. */
+export async function updateNotification(title: string, text: string): Promise<void> {
+  if (!context.running) throw new Error("The service is not started.");
+  if (context.title === title && context.text === text) return;
+  context.title = title;
+  context.text = text;
+  context.log(`Notification: ${title} · ${text}`);
+  if (process.send && process.connected) process.send({ type: "notification", title, text });
+}
+
+export function currentNotification(): { title: string; text: string } {
+  return { title: context.title, text: context.text };
+}

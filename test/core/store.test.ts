@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { EdgeStore, OutboxRow } from "../../src/core/store";
+import { fileStore, tempDir } from "../support/fixtures";
+
+let dir: ReturnType<typeof tempDir>;
+let store: EdgeStore;
+
+beforeEach(() => {
+  dir = tempDir();
+  store = fileStore(dir.path);
+});
+
+afterEach(() => {
+  store.close();
+  dir.remove();
+});
+
+function row(seq: number, type = "sale.completed"): OutboxRow {
+  return {
+    seq,
+    messageId: `m-${seq}`,
+    channel: type === "telemetry.batch" ? "telemetry" : "events",
+    type,
+    json: `{"seq":${seq}}`,
+    createdAt: "2026-01-01T00:00:00Z",
+  };
+}
+
+describe("EdgeStore", () => {
+  test("opens in WAL mode with synchronous FULL", () => {
+    expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
+  });
+
+  test("key-value rows keep their JSON kinds and the last put", () => {
+    expect(store.get("never")).toBeUndefined();
+    store.put("a", "text");
+    store.put("a", { x: [1, "2", null] });
+    store.put("n", 7);
+    expect(store.get("a")).toEqual({ x: [1, "2", null] });
+    expect(store.get("n")).toBe(7);
+  });
+
+  test("key-value rows, sequence numbers and outbox rows survive a reopen", () => {
+    store.put("config", { version: 3, values: {} });
+    expect([store.nextSeq(), store.nextSeq()]).toEqual([1, 2]);
+    store.appendOutbox(row(2));
+    store.close();
+    store = fileStore(dir.path);
+    expect(store.get("config")).toEqual({ version: 3, values: {} });
+    expect(store.get("seq")).toBe(2);
+    expect(store.nextSeq()).toBe(3);
+    expect(store.pendingOutbox().map((r) => r.messageId)).toEqual(["m-2"]);
+  });
+
+  test("a transaction that fails leaves nothing behind", () => {
+    store.put("k", 1);
+    expect(() =>
+      store.transaction(() => {
+        store.put("k", 2);
+        store.appendOutbox(row(1));
+        store.appendOutbox(row(1)); // duplicate seq
+      }),
+    ).toThrow();
+    expect(store.get("k")).toBe(1);
+    expect(store.outboxDepth()).toBe(0);
+  });
+
+  test("a seq that is not an integer fails the read", () => {
+    store.put("seq", "12");
+    expect(() => store.nextSeq()).toThrow("not an integer");
+  });
+
+  test("pendingOutbox answers the 50 lowest unsent rows in order; mark-sent keeps the row", () => {
+    for (let seq = 120; seq >= 1; seq--) store.appendOutbox(row(seq));
+    const first = store.pendingOutbox();
+    expect(first.map((r) => r.seq)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    store.markSent("m-1");
+    expect(store.outboxDepth()).toBe(119);
+    expect(store.pendingOutbox()[0]!.seq).toBe(2);
+    expect((store.db.prepare("SELECT COUNT(*) AS n FROM outbox").get() as { n: number }).n).toBe(120);
+  });
+
+  test("pruning keeps the 200 newest unsent telemetry batches and never a sale", () => {
+    let seq = 0;
+    for (let i = 0; i < 205; i++) store.appendOutbox(row(++seq, "telemetry.batch"));
+    for (let i = 0; i < 3; i++) store.appendOutbox(row(++seq, "sale.completed"));
+    expect(store.pruneTelemetry()).toBe(5);
+    const left = store.db.prepare("SELECT seq, type FROM outbox ORDER BY seq").all() as { seq: number; type: string }[];
+    expect(left.filter((r) => r.type === "sale.completed")).toHaveLength(3);
+    expect(left.filter((r) => r.type === "telemetry.batch").map((r) => r.seq)[0]).toBe(6);
+  });
+
+  test("processed commands and receipts", () => {
+    expect(store.processedCommand("c1")).toBeUndefined();
+    store.saveProcessedCommand("c1", { status: "APPLIED" });
+    expect(store.processedCommand("c1")).toEqual({ status: "APPLIED" });
+    store.saveReceipt("t1", { receiptNumber: "1" });
+    store.saveReceipt("t1", { receiptNumber: "2" });
+    expect(store.db.prepare("SELECT receipt FROM receipts").all()).toEqual([{ receipt: '{"receiptNumber":"2"}' }]);
+  });
+});

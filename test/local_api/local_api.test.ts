@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { EdgeCore } from "../../src/core/edge_core";
+import type { EdgeStore } from "../../src/core/store";
+import { isFromDevice, readJsonBody, sendJson } from "../../src/local_api/http_io";
+import { LocalApi } from "../../src/local_api/local_api";
+import { testCore } from "../support/core_fixture";
+import { fileStore, tempDir, TEST_DEVICE_ID } from "../support/fixtures";
+import { request } from "../support/http";
+
+const ORIGIN = "http://127.0.0.1:3180";
+let dir: ReturnType<typeof tempDir>;
+let store: EdgeStore;
+let core: EdgeCore;
+let api: LocalApi;
+let base: string;
+let fromDevice = true;
+
+beforeAll(async () => {
+  dir = tempDir();
+  store = fileStore(dir.path);
+  core = testCore(store);
+  api = new LocalApi(core, { allowInsecureLan: false, host: "127.0.0.1", port: 0, screensOrigin: ORIGIN });
+  api.isFromDevice = () => fromDevice;
+  api.addRoutes([
+    {
+      method: "POST",
+      path: "/echo",
+      handler: async ({ req, res }) => sendJson(res, 200, await readJsonBody(req)),
+    },
+    { method: "GET", path: "/service", deviceOnly: "Service data is local to the device", handler: ({ res }) => sendJson(res, 200, {}) },
+    { method: "GET", path: "/boom", handler: () => Promise.reject(new Error("kaput")) },
+    { method: "GET", path: "/sales/current", handler: ({ res }) => sendJson(res, 200, { which: "current" }) },
+    { method: "GET", path: "/sales/:id", handler: ({ res, param }) => sendJson(res, 200, { which: param }) },
+  ]);
+  await api.start();
+  base = `http://127.0.0.1:${api.boundPort}`;
+});
+
+afterAll(async () => {
+  await api.stop();
+  store.close();
+  dir.remove();
+});
+
+const edge = (path: string): string => `${base}/edge/${TEST_DEVICE_ID}${path}`;
+const problem = (code: string, status: number, detail: string) => ({
+  type: `urn:tarv:edge:${code}`,
+  status,
+  code,
+  detail,
+});
+
+describe("local API routing", () => {
+  test("OPTIONS on any path answers 204 with the CORS headers for the screens' origin only", async () => {
+    const a = await request(`${base}/anything/at/all`, { method: "OPTIONS" });
+    expect(a.status).toBe(204);
+    expect(a.text).toBe("");
+    expect(a.headers.get("access-control-allow-origin")).toBe(ORIGIN);
+    expect(a.headers.get("access-control-allow-headers")).toBe("content-type");
+    expect(a.headers.get("access-control-allow-methods")).toBe("GET,POST,OPTIONS");
+  });
+
+  test.each(["/edge", "/edge/"])("GET %s answers the machine id", async (path) => {
+    const a = await request(`${base}${path}`);
+    expect([a.status, a.json]).toEqual([200, { machineId: TEST_DEVICE_ID }]);
+  });
+
+  test.each([
+    ["POST", "/edge", 404, "not_found", "Unknown route"],
+    ["GET", `/edge/${TEST_DEVICE_ID}`, 404, "not_found", "Unknown route"],
+    ["GET", "/edge/another-machine/status", 404, "unknown_machine", "This edge serves another machine"],
+    ["POST", `/edge/${TEST_DEVICE_ID}/status`, 404, "not_found", "Unknown route"],
+    ["GET", `/edge/${TEST_DEVICE_ID}/nothing-here`, 404, "not_found", "Unknown route"],
+    ["GET", "/favicon.ico", 404, "not_found", "Unknown route"],
+  ])("%s %s answers %i %s", async (method, path, status, code, detail) => {
+    const a = await request(`${base}${path}`, { method });
+    expect(a.status).toBe(status);
+    expect(a.json).toEqual(problem(code, status, detail));
+    expect(a.headers.get("content-type")).toBe("application/problem+json");
+    expect(a.headers.get("access-control-allow-origin")).toBe(ORIGIN);
+  });
+
+  test("a fixed key wins over a pattern", async () => {
+    expect((await request(edge("/sales/current"))).json).toEqual({ which: "current" });
+    expect((await request(edge("/sales/abc"))).json).toEqual({ which: "abc" });
+  });
+
+  test("GET /status answers the runtime status in its key order", async () => {
+    const a = await request(edge("/status"));
+    expect(a.status).toBe(200);
+    expect(a.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(Object.keys(a.json)).toEqual([
+      "connected",
+      "forcedOffline",
+      "outboxDepth",
+      "catalogVersion",
+      "currency",
+      "cardPaymentsAvailable",
+      "phonePaymentsAvailable",
+      "cardPaymentsOffered",
+      "loyaltyJoin",
+      "brandingVersion",
+      "peripherals",
+      "accessSession",
+    ]);
+    expect(a.json).toMatchObject({ connected: false, forcedOffline: false, currency: "SEK", loyaltyJoin: null });
+  });
+});
+
+describe("bodies and errors", () => {
+  test.each([
+    ["[1]", "Body must be a JSON object"],
+    ["", undefined],
+    ["{", undefined],
+  ])("body %j answers 400 invalid_request", async (body, detail) => {
+    const a = await request(edge("/echo"), { method: "POST", body });
+    expect(a.status).toBe(400);
+    expect(a.json.code).toBe("invalid_request");
+    if (detail) expect(a.json.detail).toBe(detail);
+  });
+
+  test("a JSON object body is read", async () => {
+    const a = await request(edge("/echo"), { method: "POST", body: { x: "å", n: 1 } });
+    expect([a.status, a.json]).toEqual([200, { x: "å", n: 1 }]);
+  });
+
+  test("a form post from another page is refused before the handler runs", async () => {
+    const a = await request(edge("/echo"), { method: "POST", body: "x=1", contentType: "application/x-www-form-urlencoded" });
+    expect([a.status, a.json.code]).toEqual([415, "unsupported_media_type"]);
+  });
+
+  test("an oversized body answers 413", async () => {
+    const a = await request(edge("/echo"), { method: "POST", body: JSON.stringify({ x: "y".repeat(70_000) }) });
+    expect([a.status, a.json.code]).toEqual([413, "payload_too_large"]);
+  });
+
+  test("a failing handler answers 500 and logs, never drops the connection", async () => {
+    const a = await request(edge("/boom"));
+    expect(a.json).toEqual(problem("internal_error", 500, "Unexpected error"));
+    expect(core.eventLog.list.some((e) => e.level === "error" && e.message === "LocalApi error: kaput")).toBe(true);
+  });
+
+  test("a device-only route answers 403 to another address and serves the device", async () => {
+    fromDevice = false;
+    const refused = await request(edge("/service"));
+    fromDevice = true;
+    expect(refused.json).toEqual(problem("service_local_only", 403, "Service data is local to the device"));
+    expect((await request(edge("/service"))).status).toBe(200);
+  });
+});
+
+test.each([
+  ["127.0.0.1", true],
+  ["127.9.8.7", true],
+  ["::1", true],
+  ["::ffff:127.0.0.1", true],
+  ["192.168.1.20", false],
+  ["::ffff:10.0.0.5", false],
+  [undefined, false],
+])("a request from %s comes from the device: %s", (remoteAddress, expected) => {
+  expect(isFromDevice({ socket: { remoteAddress } } as never)).toBe(expected);
+});
+
+describe("start", () => {
+  test("refuses a host beyond loopback unless the development setting allows it", async () => {
+    const lan = new LocalApi(core, { allowInsecureLan: false, host: "0.0.0.0", port: 0 });
+    await expect(lan.start()).rejects.toThrow(
+      "The LocalApi is unauthenticated and only serves this device (loopback), not 0.0.0.0. Other devices use the authenticated peer link; development setups can pass allowInsecureLan.",
+    );
+    expect(() => lan.boundPort).toThrow("HttpServer is not bound to a socket");
+  });
+
+  test("a host that only looks like loopback is not loopback", async () => {
+    const lookalike = new LocalApi(core, { allowInsecureLan: false, host: "127.example.com", port: 0 });
+    await expect(lookalike.start()).rejects.toThrow("only serves this device");
+  });
+
+  test("a port already taken fails the start", async () => {
+    const twin = new LocalApi(core, { allowInsecureLan: false, host: "127.0.0.1", port: api.boundPort });
+    await expect(twin.start()).rejects.toThrow(/EADDRINUSE/);
+  });
+});

@@ -1,0 +1,29 @@
+import { ManualClock } from "../../src/core/clock";
+import { EdgeCore, type EdgeCoreConfig } from "../../src/core/edge_core";
+import type { EdgeStore } from "../../src/core/store";
+import { IdleMachine } from "../../src/sales/simulator_bundle";
+import { TEST_DEVICE_ID, TEST_ORG_ID } from "./fixtures";
+
+/** A core over the given store with a manual clock and an idle machine. */
+export function testCore(store: EdgeStore, overrides: Partial<EdgeCoreConfig> = {}): EdgeCore {
+  return EdgeCore.init({
+    cloudBundle: {
+      deviceId: TEST_DEVICE_ID,
+      orgId: TEST_ORG_ID,
+      mqttUrl: "mqtts://127.0.0.1:8883",
+      username: "u",
+      password: "p",
+    },
+    machine: new IdleMachine(),
+    paymentProvider: undefined,
+    store,
+    currency: "SEK",
+    clock: new ManualClock(),
+    appVersion: "0.1.0",
+    hardwareExtra: {},
+    lanEndpoint: () => undefined,
+    lastPosition: () => undefined,
+    shopSessionBusy: () => false,
+    ...overrides,
+  });
+}

@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { LaunchConfig } from "../../src/core/launch_config";
+import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
+
+/** A fresh temp folder; remove() deletes it. */
+export function tempDir(prefix = "tarv-test-"): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export const TEST_DEVICE_ID = "0b3f5a52-6c1e-4d7a-9b21-2f7c7d1e5a10";
+export const TEST_ORG_ID = "6d0c2f1e-8b3a-4c5d-9e7f-1a2b3c4d5e6f";
+
+export function testLaunchConfig(overrides: Partial<LaunchConfig> = {}): LaunchConfig {
+  return {
+    machine: {
+      name: "Test machine",
+      profile: "snack",
+      currency: "SEK",
+      bundle: {
+        deviceId: TEST_DEVICE_ID,
+        orgId: TEST_ORG_ID,
+        mqttUrl: "mqtts://127.0.0.1:8883",
+        username: "device-user",
+        password: "s3cret-Password-xyz",
+      },
+    },
+    mode: "simulator",
+    apiPort: 0,
+    apiHost: "127.0.0.1",
+    hostInApp: false,
+    ...overrides,
+  };
+}
+
+/** A store on a real SQLite file in a temp folder. */
+export function fileStore(dir: string, name = "edge.db"): EdgeStore {
+  const store = new EdgeStore(openEdgeDatabase(join(dir, name)));
+  store.migrate();
+  return store;
+}

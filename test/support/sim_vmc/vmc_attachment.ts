@@ -1,0 +1,48 @@
+import { CashlessEngine, ManualMdbClock, MdbIdentity, MdbLink } from "../../../src/mdb";
+
+/**
+ * How the simulated VMC reaches a peripheral. The VMC's script knows nothing else, so the
+ * same script can run against the link directly, a transport behind a fake native end,
+ * or a box.
+ */
+export interface VmcAttachment {
+  /** Puts words on the bus as one read of the peripheral; answers what it wrote back, reply by reply. */
+  transfer(words: readonly number[]): Promise<number[][]>;
+  /** Lets `us` microseconds of quiet bus pass; the peripheral's quiet-bus checks run at the end. */
+  idle(us: number): Promise<void>;
+}
+
+/**
+ * Straight into `MdbLink.receive` on a manual clock, doing what the bus worker does on an
+ * empty read (`MdbLink.idle`) when time passes. The bus stands still during a transfer.
+ */
+export class DirectAttachment implements VmcAttachment {
+  constructor(
+    readonly link: MdbLink,
+    readonly clock: ManualMdbClock,
+  ) {}
+
+  async transfer(words: readonly number[]): Promise<number[][]> {
+    return this.link.receive(words);
+  }
+
+  async idle(us: number): Promise<void> {
+    this.clock.advance(us);
+    this.link.idle();
+  }
+}
+
+export interface DirectReader {
+  clock: ManualMdbClock;
+  engine: CashlessEngine;
+  link: MdbLink;
+  attachment: DirectAttachment;
+}
+
+/** A fresh engine and link on a manual clock, attached directly. */
+export function directReader(identity = new MdbIdentity("SEK", 2), startUs = 1_000_000): DirectReader {
+  const clock = new ManualMdbClock(startUs);
+  const engine = new CashlessEngine(identity, clock);
+  const link = new MdbLink(clock, engine);
+  return { clock, engine, link, attachment: new DirectAttachment(link, clock) };
+}
