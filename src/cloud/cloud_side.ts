@@ -5,12 +5,12 @@ import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
 import { StateError, errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
+import type { CloudBundle } from "../core/launch_config";
 import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
 import { buildOutbound, envelopeHeaderFor, envelopeText, topicFor, utf8Bytes } from "./envelope";
 import {
   mqttSettingsFor,
-  type CloudBundle,
   type MqttLinkState,
   type MqttPublish,
   type MqttSettings,

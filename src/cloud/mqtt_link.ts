@@ -5,19 +5,12 @@ import type { Duplex } from "node:stream";
 import WebSocket, { createWebSocketStream } from "ws";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock";
 import { ArgumentError, EdgeError, FormatError, StateError, errorText } from "../core/errors";
+import type { CloudBundle } from "../core/launch_config";
+import { isLoopbackHost, urlHost } from "../core/net_address";
 import { Stream } from "../core/stream";
 import { CHANNELS, Channel } from "./channel";
 import { topicFor } from "./envelope";
 import { offlineWillPayload } from "./reports";
-
-/** The cloud part of the launch configuration, as the link reads it. */
-export interface CloudBundle {
-  deviceId: string;
-  orgId: string;
-  mqttUrl: string;
-  username: string;
-  password: string;
-}
 
 /** How the bytes travel: MQTT over TCP or TLS, or over a WebSocket (plain or TLS). */
 export type MqttTransport = "tcp" | "tls" | "ws" | "wss";
@@ -65,12 +58,6 @@ const SCHEMES: Record<string, { transport: MqttTransport; port: number }> = {
   tcp: { transport: "tcp", port: 1883 },
   ws: { transport: "ws", port: 80 },
 };
-
-function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase();
-  if (h === "localhost" || h.endsWith(".localhost") || h === "::1") return true;
-  return isIP(h) === 4 && h.startsWith("127.");
-}
 
 export function mqttSettingsFor(bundle: CloudBundle, options: MqttSettingsOptions = {}): MqttSettings {
   let url: URL;
@@ -440,8 +427,7 @@ function openTransport(s: MqttSettings): Duplex {
       return tlsConnect({ host: s.host, port: s.port, servername, ca, rejectUnauthorized: true });
     case "ws":
     case "wss": {
-      const host = isIP(s.host) === 6 ? `[${s.host}]` : s.host;
-      const socket = new WebSocket(`${s.transport}://${host}:${s.port}${s.path}`, ["mqtt"], {
+      const socket = new WebSocket(`${s.transport}://${urlHost(s.host)}:${s.port}${s.path}`, ["mqtt"], {
         ca,
         rejectUnauthorized: true,
       });

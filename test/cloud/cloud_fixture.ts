@@ -4,30 +4,13 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Channel, type CloudMessage } from "../../src/cloud/channel";
-import type { CloudHooks, CloudHost, CloudTimers } from "../../src/cloud/cloud_side";
+import type { CloudHooks, CloudHost } from "../../src/cloud/cloud_side";
 import { MqttLink } from "../../src/cloud/mqtt_link";
 import { OutboxSender, type CloudLogLevel, type OutboxSenderOptions } from "../../src/cloud/outbox_sender";
-import { detach } from "../../src/core/background";
-import { ManualClock, type Clock, type TimerHandle } from "../../src/core/clock";
+import { ManualClock } from "../../src/core/clock";
 import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
+import { TimerRegistry } from "../../src/core/timers";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
-
-/** Periodic timers that a stop cancels together, as the core's registry does. */
-export class FixtureTimers implements CloudTimers {
-  readonly periodic: TimerHandle[] = [];
-  constructor(private readonly clock: Clock) {}
-  addTimer(periodMs: number, callback: () => unknown): TimerHandle {
-    const handle = this.clock.setInterval(() => detach("timer", () => callback()), periodMs);
-    this.periodic.push(handle);
-    return handle;
-  }
-  once(ms: number, callback: () => unknown): TimerHandle {
-    return this.clock.setTimeout(() => detach("timer", () => callback()), ms);
-  }
-  cancelAll(): void {
-    for (const handle of this.periodic.splice(0)) handle.cancel();
-  }
-}
 
 /** A sale-shaped message for the outbox. */
 export function sale(n: number): CloudMessage {
@@ -82,7 +65,7 @@ export function cloudFixture(cloud: TestCloud, options: FixtureOptions = {}): Cl
     bundle: device,
     clock,
     store,
-    timers: new FixtureTimers(clock),
+    timers: new TimerRegistry(clock, (text) => log("error", text)),
     subscriptions: [],
     outbox: sender,
     mqttLink: undefined,
