@@ -1,6 +1,5 @@
 // Outbox drain against bare QoS 1 publishes of the same payloads to the same broker, and the
 // enqueue rate while the sender drains.
-import mqtt from "mqtt";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,16 +56,7 @@ function outboxFor(cloud: TestCloud, device: TestDevice, dir: string): Outbox {
 
 /** Bare mqtt.js: every payload published at QoS 1 at once; the time until the last PUBACK. */
 async function barePublishes(cloud: TestCloud, device: TestDevice, payloads: Buffer[]): Promise<number> {
-  const client = await mqtt.connectAsync({
-    protocol: "mqtts",
-    host: "127.0.0.1",
-    port: cloud.port,
-    ca: cloud.caPem,
-    clientId: device.deviceId,
-    username: device.username,
-    password: device.password,
-    reconnectPeriod: 0,
-  });
+  const client = await cloud.bareClient(device);
   const topic = cloud.topicOf(device, "events");
   const start = performance.now();
   await Promise.all(payloads.map((payload) => client.publishAsync(topic, payload, { qos: 1 })));

@@ -1,4 +1,4 @@
-import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
+import type { IClientOptions } from "mqtt";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestCloud, type TestDevice } from "./test_cloud";
 
@@ -15,19 +15,7 @@ afterAll(async () => {
   await cloud.close();
 });
 
-function connect(device: TestDevice, extra: Partial<IClientOptions> = {}): Promise<MqttClient> {
-  return mqtt.connectAsync({
-    protocol: "mqtts",
-    host: "127.0.0.1",
-    port: cloud.port,
-    ca: cloud.caPem,
-    clientId: device.deviceId,
-    username: device.username,
-    password: device.password,
-    reconnectPeriod: 0,
-    ...extra,
-  });
-}
+const connect = (device: TestDevice, extra: Partial<IClientOptions> = {}) => cloud.bareClient(device, extra);
 
 describe("test cloud rules", () => {
   it.each([

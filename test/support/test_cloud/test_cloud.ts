@@ -2,6 +2,7 @@
 // test CA, device users and the access rules of a real deployment. No test framework in here,
 // so the demo can start it too.
 import { Aedes, type Client } from "aedes";
+import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -212,6 +213,21 @@ export class TestCloud {
   releaseAcknowledgements(): void {
     this.holding = false;
     for (const ack of this.held.splice(0)) ack();
+  }
+
+  /** A plain mqtt.js client logged in as the device (for baselines and rule checks). */
+  bareClient(device: TestDevice, extra: Partial<IClientOptions> = {}): Promise<MqttClient> {
+    return mqtt.connectAsync({
+      protocol: "mqtts",
+      host: "127.0.0.1",
+      port: this.port,
+      ca: this.caPem,
+      clientId: device.deviceId,
+      username: device.username,
+      password: device.password,
+      reconnectPeriod: 0,
+      ...extra,
+    });
   }
 
   /** Client ids connected now. */
