@@ -221,7 +221,8 @@ export class MqttLink {
     const client = this.client;
     this.client = undefined;
     for (const waiter of [...this.startWaiters]) waiter.reject(new StateError("The link was stopped"));
-    if (client) await this.endClient(client, client.connected);
+    if (client?.connected) await this.disconnectCleanly(client);
+    else client?.end(true);
     this.setState("disconnected");
   }
 
@@ -291,7 +292,7 @@ export class MqttLink {
         // The failure's text is not logged here: the core logs the start time-out.
         if (this.client !== client) return;
         this.client = undefined;
-        void this.endClient(client, false);
+        client.end(true);
         this.setState("disconnected");
         this.scheduleReconnect();
       },
@@ -358,7 +359,7 @@ export class MqttLink {
     if (pending) for (const fail of [...pending]) fail(new ConnectionLost());
     if (this.client !== client || this.current !== "connected") return;
     this.client = undefined;
-    void this.endClient(client, false);
+    client.end(true);
     if (this.disposed) return;
     this.setState("disconnected");
     this.scheduleReconnect();
@@ -375,12 +376,8 @@ export class MqttLink {
     }, delayMs + jitterMs);
   }
 
-  /** A clean disconnect when asked and possible, bounded; otherwise the transport is cut. */
-  private endClient(client: MqttClient, clean: boolean): Promise<void> {
-    if (!clean) {
-      client.end(true);
-      return Promise.resolve();
-    }
+  /** Waits (bounded) for in-flight messages, then sends DISCONNECT, so the broker keeps the will back. */
+  private disconnectCleanly(client: MqttClient): Promise<void> {
     return new Promise<void>((resolve) => {
       let done = false;
       const finish = () => {
