@@ -36,3 +36,16 @@ export interface CloudMessage {
   readonly channel: Channel;
   toJson(): Record<string, unknown>;
 }
+
+/**
+ * Base of the payload records: the members of the fields record given to the constructor
+ * become the record's own (declare `interface X extends XFields {}` beside `class X`).
+ */
+export abstract class CloudRecord<F extends object> implements CloudMessage {
+  abstract readonly typeName: string;
+  abstract readonly channel: Channel;
+  constructor(fields: F) {
+    Object.assign(this, fields);
+  }
+  abstract toJson(): Record<string, unknown>;
+}

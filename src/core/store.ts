@@ -40,6 +40,21 @@ export function openEdgeDatabase(path: string): EdgeDatabase {
 }
 
 const PENDING_BATCH = 50;
+/** The sent value of a row taken out of the queue because it can never be published. */
+export const OUTBOX_SET_ASIDE = 2;
+
+interface OutboxColumns {
+  seq: number;
+  message_id: string;
+  channel: string;
+  type: string;
+  json: string;
+  created_at: string;
+}
+
+function outboxRowOf(r: OutboxColumns): OutboxRow {
+  return { seq: r.seq, messageId: r.message_id, channel: r.channel, type: r.type, json: r.json, createdAt: r.created_at };
+}
 const TELEMETRY_KEPT = 200;
 
 /**
@@ -156,6 +171,50 @@ export class EdgeStore {
       for (const row of rows.slice(TELEMETRY_KEPT)) deleted += del.run(row.seq).changes;
       return deleted;
     });
+  }
+
+  /**
+   * Unsent rows after `afterSeq`, in seq order. A drain with publishes still in flight reads
+   * on from its last row, so rows awaiting their acknowledgement are not read twice.
+   */
+  pendingOutboxAfter(afterSeq: number, limit = PENDING_BATCH): OutboxRow[] {
+    const rows = this.stmt(
+      "SELECT seq, message_id, channel, type, json, created_at FROM outbox WHERE sent = 0 AND seq > ? ORDER BY seq LIMIT ?",
+    ).all(afterSeq, limit) as OutboxColumns[];
+    return rows.map(outboxRowOf);
+  }
+
+  /** Marks acknowledged rows sent in one commit. */
+  markSentMany(messageIds: readonly string[]): void {
+    if (messageIds.length === 0) return;
+    this.transaction(() => {
+      for (const id of messageIds) this.markSent(id);
+    });
+  }
+
+  /**
+   * Takes an unsent row that can never be published out of the queue; it stays in the table
+   * (sent = 2) for inspection and is neither sent nor deleted.
+   */
+  setAsideOutbox(messageId: string): boolean {
+    return this.stmt(`UPDATE outbox SET sent = ${OUTBOX_SET_ASIDE} WHERE message_id = ? AND sent = 0`).run(messageId).changes > 0;
+  }
+
+  /** Rows set aside as unpublishable, in seq order. */
+  setAsideOutboxRows(): OutboxRow[] {
+    const rows = this.stmt(
+      `SELECT seq, message_id, channel, type, json, created_at FROM outbox WHERE sent = ${OUTBOX_SET_ASIDE} ORDER BY seq`,
+    ).all() as OutboxColumns[];
+    return rows.map(outboxRowOf);
+  }
+
+  /**
+   * Deletes published rows created before `cutoff` (ISO-8601 UTC), compared to the second;
+   * unsent and set-aside rows are never touched. Answers the number deleted.
+   */
+  deleteSentOutboxBefore(cutoff: string): number {
+    return this.stmt("DELETE FROM outbox WHERE sent = 1 AND substr(created_at, 1, 19) < substr(?, 1, 19)").run(cutoff)
+      .changes;
   }
 
   saveReceipt(edgeTransactionId: string, receipt: unknown): void {

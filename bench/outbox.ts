@@ -1,0 +1,113 @@
+// Outbox drain against bare QoS 1 publishes of the same payloads to the same broker, and the
+// enqueue rate while the sender drains.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Channel, type CloudMessage } from "../src/cloud/channel";
+import { MqttLink, mqttSettingsFor } from "../src/cloud/mqtt_link";
+import { OutboxSender } from "../src/cloud/outbox_sender";
+import { systemClock } from "../src/core/clock";
+import { EdgeStore, openEdgeDatabase } from "../src/core/store";
+import { TestCloud, type TestDevice } from "../test/support/test_cloud/test_cloud";
+import { figure } from "./_support";
+
+const ROWS = 10_000;
+
+function sale(n: number): CloudMessage {
+  return {
+    typeName: "sale.completed",
+    channel: Channel.events,
+    toJson: () => ({
+      edgeTransactionId: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`,
+      selection: "A1",
+      lines: [{ selectionIdentifier: "A1", quantity: 1, unitPriceMinor: 250 }],
+      totalMinor: 250,
+      currency: "SEK",
+      payment: { state: "CAPTURED", method: "VISA", provider: "simulated" },
+    }),
+  };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+interface Outbox {
+  store: EdgeStore;
+  sender: OutboxSender;
+  link: MqttLink;
+  close(): Promise<void>;
+}
+
+function outboxFor(cloud: TestCloud, device: TestDevice, dir: string): Outbox {
+  const store = new EdgeStore(openEdgeDatabase(join(dir, `${device.deviceId}.db`)));
+  store.migrate();
+  const link = new MqttLink(mqttSettingsFor(device, { ca: cloud.caPem }));
+  // Until the link is up every flush finds it down, so enqueued rows wait.
+  const sender = new OutboxSender({ store, link: () => link, ids: device, clock: systemClock });
+  return {
+    store,
+    sender,
+    link,
+    async close() {
+      await link.stop();
+      store.close();
+    },
+  };
+}
+
+/** Bare mqtt.js: every payload published at QoS 1 at once; the time until the last PUBACK. */
+async function barePublishes(cloud: TestCloud, device: TestDevice, payloads: Buffer[]): Promise<number> {
+  const client = await cloud.bareClient(device);
+  const topic = cloud.topicOf(device, "events");
+  const start = performance.now();
+  await Promise.all(payloads.map((payload) => client.publishAsync(topic, payload, { qos: 1 })));
+  const seconds = (performance.now() - start) / 1000;
+  await client.endAsync();
+  return payloads.length / seconds;
+}
+
+async function drain(cloud: TestCloud, dir: string, rows: number): Promise<{ perSecond: number; payloads: Buffer[] }> {
+  const outbox = outboxFor(cloud, cloud.addDevice(), dir);
+  for (let n = 0; n < rows; n++) outbox.sender.enqueue(sale(n));
+  const payloads = outbox.store.pendingOutboxAfter(0, rows).map((r) => Buffer.from(r.json, "utf8"));
+  await outbox.link.start();
+  const start = performance.now();
+  await outbox.sender.flush();
+  const seconds = (performance.now() - start) / 1000;
+  if (outbox.store.outboxDepth() !== 0) throw new Error("The drain left rows unsent");
+  await outbox.close();
+  return { perSecond: rows / seconds, payloads };
+}
+
+/** Enqueues in small bursts, letting the drain run between them, for about `ms`. */
+async function enqueueWhileDraining(cloud: TestCloud, dir: string, ms: number): Promise<number> {
+  const outbox = outboxFor(cloud, cloud.addDevice(), dir);
+  await outbox.link.start();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < ms) {
+    for (let i = 0; i < 20; i++) outbox.sender.enqueue(sale(n++));
+    await tick();
+  }
+  const seconds = (performance.now() - start) / 1000;
+  await outbox.sender.flush();
+  await outbox.close();
+  return n / seconds;
+}
+
+const cloud = await TestCloud.start();
+const dir = mkdtempSync(join(tmpdir(), "bench-outbox-"));
+try {
+  // Warm-up of both paths (TLS, JIT, SQLite statements).
+  const warm = await drain(cloud, dir, 1000);
+  await barePublishes(cloud, cloud.addDevice(), warm.payloads);
+
+  const measured = await drain(cloud, dir, ROWS);
+  const bare = await barePublishes(cloud, cloud.addDevice(), measured.payloads);
+  figure("outbox.drain_rows_per_s", measured.perSecond, "rows/s");
+  figure("outbox.bare_qos1_per_s", bare, "msgs/s");
+  figure("outbox.drain_ratio", measured.perSecond / bare, "x");
+  figure("outbox.enqueue_per_s", await enqueueWhileDraining(cloud, dir, 2000), "rows/s");
+} finally {
+  await cloud.close();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,333 @@
+// The cloud side of the edge core: start and stop, the link-state follower, presence,
+// heartbeats, state reports and direct publishes. Written over a narrow view of the core
+// (`CloudHost`) so the core owns the state and delegates here.
+import { detach } from "../core/background";
+import type { Clock, TimerHandle } from "../core/clock";
+import { StateError, errorText } from "../core/errors";
+import type { JsonObject } from "../core/json";
+import type { CloudBundle } from "../core/launch_config";
+import type { Subscription, Stream } from "../core/stream";
+import type { CloudMessage } from "./channel";
+import { buildOutbound, envelopeHeaderFor, envelopeText, topicFor, utf8Bytes } from "./envelope";
+import {
+  mqttSettingsFor,
+  type MqttLinkState,
+  type MqttPublish,
+  type MqttSettings,
+  type MqttSettingsOptions,
+} from "./mqtt_link";
+import type { CloudLog, OutboxLink, OutboxSender } from "./outbox_sender";
+import {
+  AuditEvent,
+  HeartbeatReport,
+  presenceOffline,
+  presenceOnline,
+  type ReportedPosition,
+  type StateReport,
+} from "./reports";
+
+/** What the cloud side needs of the MQTT link (`MqttLink` is one). */
+export interface CloudLink extends OutboxLink {
+  readonly states: Stream<MqttLinkState>;
+  readonly inbound: Stream<MqttPublish>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The core's timer registry: periodic timers are cancelled together at stop. */
+export interface CloudTimers {
+  addTimer(periodMs: number, callback: () => unknown, label?: string): TimerHandle;
+  once(ms: number, callback: () => unknown, label?: string): TimerHandle;
+  cancelAll(): void;
+}
+
+/**
+ * The parts other subsystems add to the cloud side; each is optional so the core can wire
+ * them as they land. A hook that is absent is skipped (and its timer not started).
+ */
+export interface CloudHooks {
+  /** Starts the machine adapter with the core. A failure fails the start. */
+  startMachine?: () => Promise<void>;
+  /** Builds a first catalog from the machine's selections when the catalog has none. A failure fails the start. */
+  seedCatalog?: () => Promise<void>;
+  /** Subscribes the vend coordinator to the machine's events; the subscription is cancelled at stop. */
+  subscribeCoordinator?: () => Subscription | undefined;
+  /** Reconfigures the peripheral host; its failure is logged and the start goes on. */
+  configurePeripherals?: () => Promise<void>;
+  /** Every 15 s. */
+  sendTelemetry?: () => unknown;
+  /** Every 5 s; given only when the machine is the simulated one. */
+  simulatorTick?: () => unknown;
+  /** Every 60 s: the payment status report. */
+  publishPaymentStatus?: () => unknown;
+  /** Started, not awaited: stored payment configuration, reconciliation, recovery, first status. */
+  startPaymentRuntime?: () => Promise<unknown>;
+  /** Applies the configuration's branding; true when something changed. Not awaited. */
+  applyBranding?: () => Promise<boolean>;
+  /** Syncs the configuration's product pictures; true when something changed. Not awaited. */
+  syncProductImages?: () => Promise<boolean>;
+  /** Every 300 s: logo, then picture downloads; a change is announced after it. */
+  refreshBranding?: () => Promise<unknown>;
+  /** The state report's content; without it no state report is sent. */
+  buildStateReport?: () => Promise<StateReport>;
+  /** Every received message, from the link's inbound stream. */
+  onDownlink?: (message: MqttPublish) => unknown;
+  /** At stop: cancels the credential readers' scan subscriptions. */
+  closeReaders?: () => Promise<void> | void;
+  /** At stop: closes the peripheral host. */
+  closePeripherals?: () => Promise<void>;
+  /** At stop, last: stops the machine adapter. */
+  stopMachine?: () => Promise<void>;
+}
+
+/** The state of the core that the cloud side reads and writes. */
+export interface CloudHost {
+  readonly bundle: CloudBundle;
+  readonly clock: Clock;
+  /** The one sequence counter, shared with the outbox. */
+  readonly store: { nextSeq(): number };
+  readonly timers: CloudTimers;
+  readonly subscriptions: Subscription[];
+  readonly outbox: OutboxSender;
+  /** Made once, by the first connect. */
+  mqttLink: CloudLink | undefined;
+  heartbeatTimer: TimerHandle | undefined;
+  cloudStarted: boolean;
+  /** Renewed by a restart, so read at each use. */
+  readonly bootId: string;
+  readonly startedAt: Date;
+  readonly appVersion: string;
+  configVersion(): number;
+  catalogVersion(): number;
+  outboxDepth(): number;
+  /** The peripheral host's health map, or none when no driver reports health. */
+  peripheralHostHealth?: () => Record<string, unknown> | undefined;
+  /** Further status maps (network monitor, peer link); a later key replaces an earlier one. */
+  readonly peripheralStatusProviders: readonly (() => Record<string, unknown>)[];
+  lanEndpoint(): string | undefined;
+  lastPosition(): ReportedPosition | undefined;
+  log: CloudLog;
+  readonly changes: { emit(value: void): void };
+  mqttLinkFactory(settings: MqttSettings): CloudLink;
+  /** Extra trusted roots and the development setting for plain MQTT. */
+  readonly mqttSettingsOptions?: Omit<MqttSettingsOptions, "clock">;
+  readonly hooks: CloudHooks;
+}
+
+export const CLOUD_TIMERS = {
+  heartbeatMs: 10_000,
+  telemetryMs: 15_000,
+  stateReportMs: 300_000,
+  simulatorTickMs: 5000,
+  outboxFlushMs: 2000,
+  paymentStatusMs: 60_000,
+  brandingRefreshMs: 300_000,
+  requestedHeartbeatMs: 1000,
+  /** How long a clean stop waits for the broker to take the OFFLINE presence. */
+  offlinePresenceMs: 5000,
+} as const;
+
+function sinkOf(host: CloudHost): (text: string) => void {
+  return (text) => host.log("error", text);
+}
+
+export function isCloudConnected(host: CloudHost): boolean {
+  return host.mqttLink?.state === "connected";
+}
+
+/** Publishes at once (not through the outbox); fails with "not connected" while the link is down. */
+export async function publishNow(
+  host: CloudHost,
+  message: CloudMessage,
+  retain = false,
+  correlationId?: string,
+): Promise<string> {
+  const link = host.mqttLink;
+  if (!link || link.state !== "connected") throw new StateError("not connected");
+  const seq = host.store.nextSeq();
+  const { channel, envelope } = buildOutbound(message, envelopeHeaderFor(host.bundle, seq, host.clock, correlationId));
+  await link.publish({
+    topic: topicFor(envelope.orgId, envelope.deviceId, channel),
+    payload: utf8Bytes(envelopeText(envelope)),
+    atLeastOnce: channel.qos === 1,
+    retain,
+  });
+  return envelope.messageId;
+}
+
+/** Attaches the machine, starts the periodic work and connects; runs once. */
+export async function startCloud(host: CloudHost): Promise<void> {
+  if (host.cloudStarted) return;
+  host.cloudStarted = true;
+  const hooks = host.hooks;
+  const sink = sinkOf(host);
+  await hooks.startMachine?.();
+  await hooks.seedCatalog?.();
+  const coordinator = hooks.subscribeCoordinator?.();
+  if (coordinator) host.subscriptions.push(coordinator);
+  if (hooks.configurePeripherals) {
+    try {
+      await hooks.configurePeripherals();
+    } catch (error) {
+      host.log("warn", `Peripherals could not be configured: ${errorText(error)}`);
+    }
+  }
+  const t = host.timers;
+  t.addTimer(CLOUD_TIMERS.heartbeatMs, () => sendHeartbeat(host), "heartbeat");
+  if (hooks.sendTelemetry) t.addTimer(CLOUD_TIMERS.telemetryMs, hooks.sendTelemetry, "telemetry");
+  t.addTimer(CLOUD_TIMERS.stateReportMs, () => sendStateReport(host), "state report");
+  if (hooks.simulatorTick) t.addTimer(CLOUD_TIMERS.simulatorTickMs, hooks.simulatorTick, "simulator tick");
+  t.addTimer(CLOUD_TIMERS.outboxFlushMs, () => host.outbox.flush(), "outbox flush");
+  if (hooks.publishPaymentStatus) t.addTimer(CLOUD_TIMERS.paymentStatusMs, hooks.publishPaymentStatus, "payment status");
+  if (hooks.startPaymentRuntime) detach("Payment start", hooks.startPaymentRuntime(), sink);
+  const announce = (changed: boolean) => {
+    if (changed) host.changes.emit();
+  };
+  if (hooks.applyBranding) detach("Branding", hooks.applyBranding().then(announce), sink);
+  if (hooks.syncProductImages) detach("Product pictures", hooks.syncProductImages().then(announce), sink);
+  const refresh = hooks.refreshBranding;
+  if (refresh) {
+    t.addTimer(CLOUD_TIMERS.brandingRefreshMs, async () => {
+      await refresh();
+      host.changes.emit();
+    }, "branding refresh");
+  }
+  // Not awaited: an unreachable broker must not hold up the rest of the runtime's start.
+  detach("Connect", connectCloud(host), sink);
+}
+
+/** Makes the link on first use and starts it; a failure is logged and the link keeps trying. */
+export async function connectCloud(host: CloudHost): Promise<void> {
+  if (!host.mqttLink) {
+    let settings: MqttSettings;
+    try {
+      settings = mqttSettingsFor(host.bundle, { ...host.mqttSettingsOptions, clock: host.clock });
+    } catch (error) {
+      host.log("error", `Connect failed: ${errorText(error)}`);
+      return;
+    }
+    const link = host.mqttLinkFactory(settings);
+    host.mqttLink = link;
+    host.subscriptions.push(link.states.listen((state) => onLinkState(host, state)));
+    const onDownlink = host.hooks.onDownlink;
+    if (onDownlink) host.subscriptions.push(link.inbound.listen((message) => onDownlink(message)));
+  }
+  try {
+    await host.mqttLink.start();
+  } catch (error) {
+    host.log("warn", `Connect failed: ${errorText(error)}`);
+  }
+}
+
+export function onLinkState(host: CloudHost, state: MqttLinkState): void {
+  if (state === "connected") detach("After connect", afterConnect(host), sinkOf(host));
+  else if (state === "disconnected") host.log("warn", "Connection closed");
+  host.changes.emit();
+}
+
+/** After each connection: retained ONLINE presence, a state report, then the outbox. */
+export async function afterConnect(host: CloudHost): Promise<void> {
+  host.log("info", "Connected to broker");
+  try {
+    await publishNow(host, presenceOnline(host.appVersion, host.bootId), true);
+    detach("State report", sendStateReport(host), sinkOf(host));
+    await host.outbox.flush();
+  } catch (error) {
+    host.log("error", `Post-connect setup failed: ${errorText(error)}`);
+  }
+}
+
+/** The heartbeat, only while connected; a failure is dropped (the next one follows in 10 s). */
+export async function sendHeartbeat(host: CloudHost): Promise<void> {
+  if (!isCloudConnected(host)) return;
+  try {
+    await publishNow(host, buildHeartbeat(host));
+  } catch {
+    // heartbeats are worth sending only while connected
+  }
+}
+
+export function buildHeartbeat(host: CloudHost): HeartbeatReport {
+  const uptimeMs = host.clock.now().getTime() - host.startedAt.getTime();
+  return new HeartbeatReport({
+    uptimeS: Math.max(0, Math.floor(uptimeMs / 1000)),
+    bootId: host.bootId,
+    softwareVersion: host.appVersion,
+    queueDepth: host.outboxDepth(),
+    catalogVersion: host.catalogVersion(),
+    configVersion: host.configVersion(),
+    peripherals: peripheralHealth(host),
+    lanEndpoint: host.lanEndpoint(),
+    position: host.lastPosition(),
+  });
+}
+
+/** One heartbeat 1 s after the last of any number of requests. */
+export function requestHeartbeat(host: CloudHost): void {
+  host.heartbeatTimer?.cancel();
+  host.heartbeatTimer = host.timers.once(
+    CLOUD_TIMERS.requestedHeartbeatMs,
+    () => {
+      host.heartbeatTimer = undefined;
+      return sendHeartbeat(host);
+    },
+    "requested heartbeat",
+  );
+}
+
+/** The peripheral host's health merged with the status providers' maps; none when empty. */
+export function peripheralHealth(host: CloudHost): JsonObject | undefined {
+  const merged: JsonObject = {};
+  const fromHost = host.peripheralHostHealth?.();
+  if (fromHost) Object.assign(merged, fromHost);
+  for (const provider of host.peripheralStatusProviders) Object.assign(merged, provider());
+  return Object.keys(merged).length > 0 ? merged : undefined;
+}
+
+/** Builds the state report and puts it into the outbox (so it waits there while offline). */
+export async function sendStateReport(host: CloudHost, correlationId?: string): Promise<void> {
+  const build = host.hooks.buildStateReport;
+  if (!build) return;
+  const report = await build();
+  host.outbox.enqueue(report, correlationId);
+}
+
+export function recordAudit(host: CloudHost, action: string, detail: JsonObject = {}): string {
+  return host.outbox.enqueue(new AuditEvent(action, host.clock.now(), detail));
+}
+
+/**
+ * Ends the cloud side. While connected the OFFLINE presence is published retained and its
+ * acknowledgement awaited (bounded) before the clean disconnect, so the broker keeps OFFLINE.
+ */
+export async function stopCloud(host: CloudHost): Promise<void> {
+  host.timers.cancelAll();
+  if (isCloudConnected(host)) {
+    await withinMs(host.clock, CLOUD_TIMERS.offlinePresenceMs, publishNow(host, presenceOffline(), true));
+  }
+  for (const subscription of host.subscriptions.splice(0)) await subscription.cancel();
+  await host.hooks.closeReaders?.();
+  host.heartbeatTimer?.cancel();
+  host.heartbeatTimer = undefined;
+  await host.hooks.closePeripherals?.();
+  await host.mqttLink?.stop();
+  await host.hooks.stopMachine?.();
+  host.cloudStarted = false;
+}
+
+/** Waits for the work at most `ms`; its failure is ignored. */
+function withinMs(clock: Clock, ms: number, work: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    work.then(
+      () => {
+        timer.cancel();
+        resolve();
+      },
+      () => {
+        timer.cancel();
+        resolve();
+      },
+    );
+  });
+}

@@ -1,0 +1,272 @@
+import { detach } from "../core/background";
+import type { Clock } from "../core/clock";
+import { ArgumentError, StateError, errorText } from "../core/errors";
+import type { EdgeStore, OutboxRow } from "../core/store";
+import { isoUtc } from "../core/time";
+import { channelByWire, type CloudMessage } from "./channel";
+import { buildOutbound, envelopeHeaderFor, envelopeText, topicFor, type DeviceIds } from "./envelope";
+import type { MqttLinkState, MqttPublish } from "./mqtt_link";
+import { DeviceAlert } from "./reports";
+
+/** What the sender needs of the MQTT link. */
+export interface OutboxLink {
+  readonly state: MqttLinkState;
+  publish(message: MqttPublish): Promise<void>;
+}
+
+export type CloudLogLevel = "info" | "warn" | "error";
+export type CloudLog = (level: CloudLogLevel, message: string) => void;
+
+export interface OutboxSenderOptions {
+  store: EdgeStore;
+  /** The current link, or none before the cloud side connects. */
+  link: () => OutboxLink | undefined;
+  ids: DeviceIds;
+  clock: Clock;
+  /** Told when the outbox depth may have changed. */
+  onChange?: () => void;
+  log?: CloudLog;
+  /** Publishes awaiting their acknowledgement at one time. */
+  maxInFlight?: number;
+  /** The largest envelope text, in UTF-8 bytes, a message may have. */
+  maxMessageBytes?: number;
+  /** Attempts at a row that cannot be published before it is set aside. */
+  maxAttempts?: number;
+  /** How long published rows are kept. */
+  sentRetentionMs?: number;
+  /** How often the published rows past their retention are deleted. */
+  pruneIntervalMs?: number;
+}
+
+const ROWS_PER_READ = 50;
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const OUTBOX_DEFAULTS = {
+  maxInFlight: 32,
+  maxMessageBytes: 256 * 1024,
+  maxAttempts: 3,
+  sentRetentionMs: 7 * DAY_MS,
+  pruneIntervalMs: 60 * 60 * 1000,
+} as const;
+
+/** The code of the alert raised when a row is set aside. */
+export const UNPUBLISHABLE_ALERT_CODE = "OUTBOX_MESSAGE_UNPUBLISHABLE";
+
+/**
+ * The outbox: messages that must reach the cloud are written as rows with their envelope and
+ * published in seq order whenever the link is connected. A QoS 1 row counts as sent only once
+ * the broker acknowledged it, so delivery is at least once, in device order.
+ */
+export class OutboxSender {
+  private readonly store: EdgeStore;
+  private readonly link: () => OutboxLink | undefined;
+  private readonly ids: DeviceIds;
+  private readonly clock: Clock;
+  private readonly onChange: () => void;
+  private readonly log: CloudLog;
+  private readonly maxInFlight: number;
+  private readonly maxMessageBytes: number;
+  private readonly maxAttempts: number;
+  private readonly sentRetentionMs: number;
+  private readonly pruneIntervalMs: number;
+  private flushing = false;
+  private flushAgain = false;
+  private lastPruneMs: number | undefined;
+  /** Failed attempts at rows that cannot be published, by message id. */
+  private readonly attempts = new Map<string, number>();
+
+  constructor(options: OutboxSenderOptions) {
+    this.store = options.store;
+    this.link = options.link;
+    this.ids = options.ids;
+    this.clock = options.clock;
+    this.onChange = options.onChange ?? (() => undefined);
+    this.log = options.log ?? (() => undefined);
+    this.maxInFlight = Math.max(1, options.maxInFlight ?? OUTBOX_DEFAULTS.maxInFlight);
+    this.maxMessageBytes = options.maxMessageBytes ?? OUTBOX_DEFAULTS.maxMessageBytes;
+    this.maxAttempts = Math.max(1, options.maxAttempts ?? OUTBOX_DEFAULTS.maxAttempts);
+    this.sentRetentionMs = options.sentRetentionMs ?? OUTBOX_DEFAULTS.sentRetentionMs;
+    this.pruneIntervalMs = options.pruneIntervalMs ?? OUTBOX_DEFAULTS.pruneIntervalMs;
+  }
+
+  /** Unsent rows. */
+  depth(): number {
+    return this.store.outboxDepth();
+  }
+
+  /**
+   * Writes the message with its envelope as an outbox row (committed before this answers) and
+   * starts a flush. Fails, queuing nothing, for a downlink channel or a message above the size limit.
+   */
+  enqueue(message: CloudMessage, correlationId?: string): string {
+    if (message.channel.direction !== "up") {
+      throw new ArgumentError(`${message.typeName} is not an uplink message`, "message", message.typeName);
+    }
+    const messageId = this.store.transaction(() => {
+      const seq = this.store.nextSeq();
+      const { envelope, channel } = buildOutbound(message, envelopeHeaderFor(this.ids, seq, this.clock, correlationId));
+      const json = envelopeText(envelope);
+      const bytes = Buffer.byteLength(json, "utf8");
+      if (bytes > this.maxMessageBytes) {
+        throw new ArgumentError(
+          `The ${message.typeName} message has ${bytes} bytes, more than the ${this.maxMessageBytes} a message may have`,
+          "message",
+          message.typeName,
+        );
+      }
+      this.store.appendOutbox({
+        seq,
+        messageId: envelope.messageId,
+        channel: channel.wire,
+        type: message.typeName,
+        json,
+        createdAt: isoUtc(envelope.sentAt),
+      });
+      if (message.typeName === "telemetry.batch") this.store.pruneTelemetry();
+      return envelope.messageId;
+    });
+    detach("Outbox flush", this.flush(), (text) => this.log("error", text));
+    this.onChange();
+    return messageId;
+  }
+
+  /**
+   * Publishes the unsent rows in seq order. Completes when the drain it started has ended, or at
+   * once when the link is down or a running drain was only asked to read again.
+   */
+  async flush(): Promise<void> {
+    const link = this.link();
+    if (!link || link.state !== "connected") return;
+    if (this.flushing) {
+      this.flushAgain = true;
+      return;
+    }
+    this.flushing = true;
+    try {
+      do {
+        this.flushAgain = false;
+        if (!(await this.drain(link))) break;
+      } while (this.flushAgain);
+    } finally {
+      this.flushing = false;
+      this.onChange();
+    }
+    this.pruneSentIfDue();
+  }
+
+  /** Deletes published rows older than the retention period; answers how many. */
+  pruneSent(): number {
+    this.lastPruneMs = this.clock.monotonicMs();
+    const cutoff = new Date(this.clock.now().getTime() - this.sentRetentionMs);
+    return this.store.deleteSentOutboxBefore(isoUtc(cutoff));
+  }
+
+  private pruneSentIfDue(): void {
+    const now = this.clock.monotonicMs();
+    if (this.lastPruneMs !== undefined && now - this.lastPruneMs < this.pruneIntervalMs) return;
+    try {
+      this.pruneSent();
+    } catch (error) {
+      this.log("warn", `Published outbox rows could not be deleted: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * One pass over the unsent rows with up to maxInFlight publishes awaiting acknowledgement.
+   * Answers false when it stopped early (a failed publish or mark, or a row to try again later).
+   */
+  private async drain(link: OutboxLink): Promise<boolean> {
+    const inFlight = new Set<Promise<void>>();
+    const acknowledged: string[] = [];
+    let failure: unknown;
+    let complete = true;
+    let cursor = 0;
+    const markAcknowledged = () => {
+      if (acknowledged.length === 0 || failure !== undefined) return;
+      try {
+        this.store.markSentMany(acknowledged.splice(0));
+      } catch (error) {
+        failure = error;
+      }
+    };
+    try {
+      reading: for (;;) {
+        const rows = this.store.pendingOutboxAfter(cursor, ROWS_PER_READ);
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const problem = this.unpublishable(row);
+          if (problem !== undefined) {
+            if (!this.setAsideAfterAttempts(row, problem)) {
+              complete = false;
+              break reading;
+            }
+            cursor = row.seq;
+            continue;
+          }
+          while (inFlight.size >= this.maxInFlight && failure === undefined) await Promise.race(inFlight);
+          markAcknowledged();
+          if (failure !== undefined) break reading;
+          if (link.state !== "connected") {
+            failure = new StateError("not connected");
+            break reading;
+          }
+          const channel = channelByWire(row.channel)!;
+          const sent = link
+            .publish({
+              topic: topicFor(this.ids.orgId, this.ids.deviceId, channel),
+              payload: Buffer.from(row.json, "utf8"),
+              atLeastOnce: channel.qos === 1,
+              retain: false,
+            })
+            .then(
+              () => void acknowledged.push(row.messageId),
+              (error: unknown) => {
+                failure ??= error;
+              },
+            )
+            .finally(() => inFlight.delete(sent));
+          inFlight.add(sent);
+          cursor = row.seq;
+        }
+      }
+    } finally {
+      // Rows acknowledged before a failure or a read error still count as sent.
+      await Promise.all(inFlight);
+      markAcknowledged();
+    }
+    return failure === undefined && complete;
+  }
+
+  private unpublishable(row: OutboxRow): string | undefined {
+    const channel = channelByWire(row.channel);
+    if (!channel || channel.direction !== "up") return `"${row.channel}" is not an uplink channel`;
+    const bytes = Buffer.byteLength(row.json, "utf8");
+    if (bytes > this.maxMessageBytes) return `it has ${bytes} bytes, more than the ${this.maxMessageBytes} a message may have`;
+    return undefined;
+  }
+
+  /**
+   * Counts an attempt at a row that cannot be published; after maxAttempts it is set aside, with
+   * an alert, so that it no longer holds up the rows after it. Answers true when it was set aside.
+   */
+  private setAsideAfterAttempts(row: OutboxRow, problem: string): boolean {
+    const attempts = (this.attempts.get(row.messageId) ?? 0) + 1;
+    if (attempts < this.maxAttempts) {
+      this.attempts.set(row.messageId, attempts);
+      return false;
+    }
+    this.attempts.delete(row.messageId);
+    this.store.setAsideOutbox(row.messageId);
+    const message = `Outbox message ${row.seq} (${row.type}) cannot be published and was set aside: ${problem}`;
+    this.log("error", message);
+    this.enqueue(
+      new DeviceAlert({
+        error: true,
+        code: UNPUBLISHABLE_ALERT_CODE,
+        severity: "critical",
+        message,
+        occurredAt: this.clock.now(),
+      }),
+    );
+    return true;
+  }
+}

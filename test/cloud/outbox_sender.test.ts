@@ -1,0 +1,175 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { Channel, type CloudMessage } from "../../src/cloud/channel";
+import { connectCloud } from "../../src/cloud/cloud_side";
+import { mqttSettingsFor } from "../../src/cloud/mqtt_link";
+import { UNPUBLISHABLE_ALERT_CODE } from "../../src/cloud/outbox_sender";
+import type { OutboxRow } from "../../src/core/store";
+import type { TestCloud } from "../support/test_cloud/test_cloud";
+import { cloudSuite, sale, until, type CloudFixture } from "./cloud_fixture";
+
+const suite = cloudSuite();
+const fixture = suite.fixture;
+let cloud: TestCloud;
+beforeEach(() => {
+  cloud = suite.cloud();
+});
+
+/** Brings the link up without the post-connect steps, so the test decides when to flush. */
+async function linkUp(f: CloudFixture): Promise<void> {
+  const link = f.host.mqttLinkFactory(mqttSettingsFor(f.device, { ca: cloud.caPem, clock: f.clock }));
+  f.host.mqttLink = link;
+  await link.start();
+}
+
+function allRows(f: CloudFixture): (OutboxRow & { sent: number })[] {
+  return f.store.db
+    .prepare("SELECT seq, message_id AS messageId, channel, type, json, created_at AS createdAt, sent FROM outbox ORDER BY seq")
+    .all() as (OutboxRow & { sent: number })[];
+}
+
+function telemetry(n: number): CloudMessage {
+  return { typeName: "telemetry.batch", channel: Channel.telemetry, toJson: () => ({ n }) };
+}
+
+type Envelope = { messageId: string; seq: number; type: string; sentAt: string; payload: Record<string, unknown> };
+const events = (f: CloudFixture) => cloud.receivedOn(f.device, "events").map((m) => m.payload as Envelope);
+
+describe("OutboxSender", () => {
+  it("keeps rows while the link is down and publishes them byte for byte, in seq order, once it is up", async () => {
+    const f = fixture();
+    const ids = [1, 2, 3].map((n) => f.sender.enqueue(sale(n)));
+    expect(allRows(f).map((r) => [r.seq, r.sent])).toEqual([[1, 0], [2, 0], [3, 0]]);
+    await f.sender.flush();
+    expect(f.sender.depth()).toBe(3);
+
+    await f.clock.advance(60_000);
+    await connectCloud(f.host);
+    await until(() => f.sender.depth() === 0, "the drain");
+    const received = cloud.receivedOn(f.device, "events");
+    expect(received.map((m) => (m.payload as Envelope).messageId)).toEqual(ids);
+    expect(received.map((m) => m.raw.toString("utf8"))).toEqual(allRows(f).map((r) => r.json));
+    expect(received.every((m) => m.qos === 1 && !m.retain)).toBe(true);
+    expect(events(f)[0]!.sentAt).toBe("2026-03-01T09:00:00Z");
+    expect(allRows(f).every((r) => r.sent === 1)).toBe(true);
+  });
+
+  it("leaves what a stopped device had not sent to the next start over the same database", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "outbox-restart-"));
+    try {
+      const path = join(dir, "edge.db");
+      const before = fixture({ path });
+      const ids = [1, 2, 3].map((n) => before.sender.enqueue(sale(n)));
+      await linkUp(before);
+      cloud.holdAcknowledgements();
+      const first = before.sender.flush();
+      await until(() => events(before).length === 3, "the publishes at the broker");
+      // The stop waits a bounded time for acknowledgements that will not come.
+      const closing = before.close();
+      await before.clock.advance(3000);
+      await closing;
+      await first;
+      cloud.releaseAcknowledgements();
+
+      const after = fixture({ path, device: before.device });
+      expect(after.sender.depth()).toBe(3);
+      after.sender.enqueue(sale(4));
+      await linkUp(after);
+      await after.sender.flush();
+      expect(after.sender.depth()).toBe(0);
+      const arrived = events(after).map((e) => e.messageId);
+      expect(arrived.slice(3, 6)).toEqual(ids);
+      expect(allRows(after).map((r) => r.seq)).toEqual([1, 2, 3, 4]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("counts a row as sent only when the broker acknowledged it", async () => {
+    const f = fixture();
+    await linkUp(f);
+    cloud.holdAcknowledgements();
+    f.sender.enqueue(sale(1));
+    await until(() => events(f).length === 1, "the publish at the broker");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(f.sender.depth()).toBe(1);
+    cloud.releaseAcknowledgements();
+    await until(() => f.sender.depth() === 0, "the acknowledgement");
+  });
+
+  it("sends rows enqueued during a drain in that drain", async () => {
+    const f = fixture();
+    for (let n = 1; n <= 120; n++) f.sender.enqueue(sale(n));
+    await linkUp(f);
+    const drain = f.sender.flush();
+    await cloud.waitUntil(() => events(f).length >= 60, 10_000, "half the rows");
+    for (let n = 121; n <= 125; n++) f.sender.enqueue(sale(n));
+    await drain;
+    expect(f.sender.depth()).toBe(0);
+    expect(events(f).map((e) => e.payload.n)).toEqual(Array.from({ length: 125 }, (_, i) => i + 1));
+  });
+
+  it("keeps the 200 newest unsent telemetry batches and every sale", () => {
+    const f = fixture();
+    for (let n = 1; n <= 3; n++) f.sender.enqueue(sale(n));
+    for (let n = 1; n <= 205; n++) f.sender.enqueue(telemetry(n));
+    const rows = allRows(f);
+    expect(rows.filter((r) => r.type === "sale.completed")).toHaveLength(3);
+    const batches = rows.filter((r) => r.type === "telemetry.batch");
+    expect(batches).toHaveLength(200);
+    expect(JSON.parse(batches[0]!.json).payload.n).toBe(6);
+  });
+
+  it("refuses, at enqueue, a message above the size limit or one for a downlink channel", () => {
+    const f = fixture({ sender: { maxMessageBytes: 1024 } });
+    const big: CloudMessage = { typeName: "sale.completed", channel: Channel.events, toJson: () => ({ pad: "x".repeat(2000) }) };
+    const down: CloudMessage = { typeName: "odd", channel: Channel.commands, toJson: () => ({}) };
+    expect(() => f.sender.enqueue(big)).toThrow(/more than the 1024 a message may have/);
+    expect(() => f.sender.enqueue(down)).toThrow(/not an uplink message/);
+    expect(f.sender.depth()).toBe(0);
+    f.sender.enqueue(sale(1));
+    expect(allRows(f).map((r) => r.seq)).toEqual([1]);
+  });
+
+  it("sets a row that can never be published aside after three attempts, with an alert, and sends the rows after it", async () => {
+    const f = fixture({ sender: { maxMessageBytes: 2048 } });
+    const bad = (channel: string, json: string) =>
+      f.store.appendOutbox({ seq: f.store.nextSeq(), messageId: `bad-${channel}`, channel, type: "x.y", json, createdAt: "2026-03-01T09:00:00Z" });
+    bad("bogus", "{}");
+    bad("events", JSON.stringify({ pad: "x".repeat(4000) }));
+    const good = f.sender.enqueue(sale(1));
+    await linkUp(f);
+
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await f.sender.flush();
+      expect(events(f)).toEqual([]);
+    }
+    await f.sender.flush();
+    expect(f.store.setAsideOutboxRows().map((r) => r.messageId)).toEqual(["bad-bogus", "bad-events"]);
+    expect(f.sender.depth()).toBe(0);
+    const sent = events(f);
+    expect(sent.map((e) => e.type)).toEqual(["sale.completed", "device.error", "device.error"]);
+    expect(sent[0]!.messageId).toBe(good);
+    expect(sent[1]!.payload).toMatchObject({ code: UNPUBLISHABLE_ALERT_CODE, severity: "CRITICAL", cleared: false });
+    expect(String(sent[1]!.payload.message)).toMatch(/Outbox message 1 \(x\.y\).*"bogus" is not an uplink channel/);
+    expect(String(sent[2]!.payload.message)).toMatch(/Outbox message 2 .*more than the 2048/);
+    expect(f.logs.filter(([level]) => level === "error")).toHaveLength(2);
+  });
+
+  it("deletes published rows after the retention period, and never an unsent or set-aside row", () => {
+    const f = fixture();
+    const oldSent = f.sender.enqueue(sale(1));
+    f.sender.enqueue(sale(2));
+    f.store.appendOutbox({ seq: f.store.nextSeq(), messageId: "aside", channel: "bogus", type: "x.y", json: "{}", createdAt: "2026-03-01T09:00:00Z" });
+    f.store.setAsideOutbox("aside");
+    f.store.markSent(oldSent);
+    f.clock.setWallClock("2026-03-08T09:00:01Z");
+    const recent = f.sender.enqueue(sale(3));
+    f.store.markSent(recent);
+
+    expect(f.sender.pruneSent()).toBe(1);
+    expect(allRows(f).map((r) => [r.seq, r.sent])).toEqual([[2, 0], [3, 2], [4, 1]]);
+  });
+});

@@ -1,0 +1,94 @@
+// A certificate authority for tests and the demo: a P-256 root and the certificates it issues.
+import "reflect-metadata";
+import * as x509 from "@peculiar/x509";
+import { webcrypto } from "node:crypto";
+
+type CryptoKey = webcrypto.CryptoKey;
+type CryptoKeyPair = webcrypto.CryptoKeyPair;
+
+x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+
+const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A key and its certificate, both in PEM. */
+export interface IssuedCertificate {
+  keyPem: string;
+  certificatePem: string;
+}
+
+async function newKeyPair(): Promise<CryptoKeyPair> {
+  return (await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
+}
+
+async function privateKeyPem(key: CryptoKey): Promise<string> {
+  const der = await webcrypto.subtle.exportKey("pkcs8", key);
+  return x509.PemConverter.encode(der, "PRIVATE KEY");
+}
+
+function serialNumber(): string {
+  // Positive and non-zero: the leading byte stays below 0x80.
+  const bytes = webcrypto.getRandomValues(new Uint8Array(16));
+  bytes[0] = (bytes[0]! & 0x7f) | 0x01;
+  return Buffer.from(bytes).toString("hex");
+}
+
+export class TestCa {
+  private constructor(
+    private readonly keys: CryptoKeyPair,
+    private readonly certificate: x509.X509Certificate,
+  ) {}
+
+  /** The root certificate the device is told to trust. */
+  get caPem(): string {
+    return this.certificate.toString("pem");
+  }
+
+  static async create(name = "Test Cloud CA"): Promise<TestCa> {
+    const keys = await newKeyPair();
+    const now = Date.now();
+    const certificate = await x509.X509CertificateGenerator.createSelfSigned({
+      serialNumber: serialNumber(),
+      name: `CN=${name}`,
+      notBefore: new Date(now - DAY_MS),
+      notAfter: new Date(now + 365 * DAY_MS),
+      keys,
+      signingAlgorithm: ALGORITHM,
+      extensions: [
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      ],
+    });
+    return new TestCa(keys, certificate);
+  }
+
+  /** A server certificate for the loopback address (IP 127.0.0.1 and the name localhost by default). */
+  async issueServer(names: { ips?: string[]; dns?: string[] } = {}): Promise<IssuedCertificate> {
+    const ips = names.ips ?? ["127.0.0.1", "::1"];
+    const dns = names.dns ?? ["localhost"];
+    const keys = await newKeyPair();
+    const now = Date.now();
+    const certificate = await x509.X509CertificateGenerator.create({
+      serialNumber: serialNumber(),
+      subject: `CN=${dns[0] ?? ips[0] ?? "server"}`,
+      issuer: this.certificate.subject,
+      notBefore: new Date(now - DAY_MS),
+      notAfter: new Date(now + 30 * DAY_MS),
+      signingKey: this.keys.privateKey,
+      publicKey: keys.publicKey,
+      signingAlgorithm: ALGORITHM,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension([
+          ...ips.map((value) => ({ type: "ip" as const, value })),
+          ...dns.map((value) => ({ type: "dns" as const, value })),
+        ]),
+        await x509.AuthorityKeyIdentifierExtension.create(this.keys.publicKey),
+      ],
+    });
+    return { keyPem: await privateKeyPem(keys.privateKey), certificatePem: certificate.toString("pem") };
+  }
+}
