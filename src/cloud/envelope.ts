@@ -207,8 +207,8 @@ export interface PaymentStatusFields {
   provider: string;
   mode?: string;
   status: string;
-  terminalOnline: boolean;
-  providerHealthy: boolean;
+  terminalOnline?: boolean;
+  providerHealthy?: boolean;
   capabilities: JsonObject;
   device?: JsonObject;
   providerInfo?: JsonObject;

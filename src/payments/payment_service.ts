@@ -7,6 +7,8 @@ import type { PaymentHost } from "./payment_host";
 import { PaymentLog, type PaymentEvent } from "./payment_log";
 import {
   healthIsAvailable,
+  PaymentCapabilities,
+  presentMembers,
   isUnknownOutcome,
   OUTCOME_UNKNOWN,
   type PaymentAppInfo,
@@ -15,7 +17,7 @@ import {
   type PaymentProvider,
 } from "./payment_provider";
 import { PaymentResult, type PaymentRequest } from "./payment_result";
-import { PaymentStatusReport } from "./payment_status_report";
+import { PaymentStatusReport } from "../cloud/envelope";
 import {
   canMove,
   isTerminalStatus,
@@ -598,25 +600,30 @@ export class PaymentService {
     const provider = this.current;
     const health = this.lastHealth ?? (await this.checkStatus());
     const caps = provider.capabilities();
-    let device: PaymentDeviceInfo | undefined;
+    let deviceInfo: PaymentDeviceInfo | undefined;
     let info: PaymentAppInfo | undefined;
     try {
-      if (caps.deviceInfo) device = await provider.deviceInfo();
+      if (caps.deviceInfo) deviceInfo = await provider.deviceInfo();
       info = await provider.providerInfo();
     } catch (error) {
       this.host.log("warn", `Payment device info unavailable: ${errorText(error)}`);
     }
-    return new PaymentStatusReport(
-      provider.id,
-      this.currentConfig.mode,
-      health,
-      caps,
-      device,
-      info,
-      this.lastHealthCheckAt,
-      this.host.clock.now(),
+    const device = deviceInfo && presentMembers(deviceInfo);
+    const providerInfo = info && presentMembers(info);
+    return new PaymentStatusReport({
+      provider: provider.id,
+      ...(this.currentConfig.mode !== undefined ? { mode: this.currentConfig.mode } : {}),
+      status: health.status,
+      ...(health.terminalOnline !== undefined ? { terminalOnline: health.terminalOnline } : {}),
+      ...(health.providerHealthy !== undefined ? { providerHealthy: health.providerHealthy } : {}),
+      capabilities: PaymentCapabilities.toJson(caps),
+      ...(device ? { device } : {}),
+      ...(providerInfo ? { providerInfo } : {}),
+      ...(health.error ? { error: { code: health.error.code, message: health.error.message } } : {}),
+      ...(this.lastHealthCheckAt ? { lastHealthCheckAt: this.lastHealthCheckAt } : {}),
+      reportedAt: this.host.clock.now(),
       configVersion,
-    );
+    });
   }
 
   /** Builds the report, tells the core what changed, and publishes it while the link is up. Never throws. */

@@ -1,4 +1,5 @@
 import { uuidV7 } from "../core/ids";
+import { mulberry32 } from "../sales/mulberry32";
 import type { Money } from "../core/money";
 import { CardToken, PaymentCapabilities, PaymentProvider, type PaymentHealth, type RefundResult } from "./payment_provider";
 import type {
@@ -8,24 +9,6 @@ import type {
   PaymentResult,
   RefundRequest,
 } from "./payment_result";
-
-/** A small seeded generator (mulberry32), so simulated card digits repeat from start to start. */
-export class Mulberry32 {
-  private state: number;
-
-  constructor(seed: number) {
-    this.state = seed >>> 0;
-  }
-
-  /** A number in [0, 1). */
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-}
 
 const BRANDS: Partial<Record<PaymentMethod, string>> = {
   VISA: "VISA",
@@ -40,7 +23,8 @@ const BRANDS: Partial<Record<PaymentMethod, string>> = {
  */
 export class SimulatedPaymentProvider extends PaymentProvider {
   readonly id = "simulator";
-  private readonly random = new Mulberry32(1);
+  // Seeded, so simulated card digits repeat from start to start.
+  private readonly random = mulberry32(1);
   private readonly results = new Map<string, PaymentResult>();
   private readonly captures = new Map<string, { amount: Money; refundedMinor: number }>();
   private readonly holds = new Map<string, { amount: Money; completed: boolean }>();
@@ -65,7 +49,7 @@ export class SimulatedPaymentProvider extends PaymentProvider {
       const brand = BRANDS[request.method];
       if (brand !== undefined) result.cardBrand = brand;
       if (request.method === "VISA" || request.method === "MASTERCARD") {
-        result.cardLast4 = String(Math.floor(this.random.next() * 10000)).padStart(4, "0");
+        result.cardLast4 = String(Math.floor(this.random() * 10000)).padStart(4, "0");
       }
     }
     this.results.set(request.reference, result);
