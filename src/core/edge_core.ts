@@ -1,37 +1,34 @@
-import type { MachineAdapter } from "../sales/machine_adapter";
+import type { CloudMessage } from "../cloud/channel";
+import type { Capability } from "../cloud/capability";
+import * as cloud from "../cloud/cloud_side";
+import type { CloudHooks, CloudHost, CloudLink } from "../cloud/cloud_side";
+import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
+import { OutboxSender } from "../cloud/outbox_sender";
+import { DeviceAlert, StateReport } from "../cloud/reports";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
+import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
+import { NoPaymentProvider } from "../payments/no_payment_provider";
+import type { PaymentProvider } from "../payments/payment_provider";
+import type { PaymentResult } from "../payments/payment_result";
+import { PaymentService } from "../payments/payment_service";
+import { PaymentProviderRegistry } from "../payments/provider_registry";
+import { Catalog, loadCatalog } from "../sales/catalog";
+import type { MachineAdapter } from "../sales/machine_adapter";
+import { PaymentFailedRecord } from "../sales/sale_records";
+import { SimulatedMachine } from "../sales/simulated_machine";
+import { TelemetryBatch } from "../sales/telemetry";
 import { detach } from "./background";
 import type { Clock, TimerHandle } from "./clock";
 import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "./config_values";
 import { errorText } from "./errors";
 import { EventLog, type EventLogEntry, type LogLevel } from "./event_log";
 import { uuidV7 } from "./ids";
-import { isObject, asInt, asString, type JsonObject } from "./json";
+import { isObject, type JsonObject } from "./json";
 import type { CloudBundle } from "./launch_config";
 import type { HealthCheck, RuntimeStatus } from "./status";
-import type { EdgeStore } from "./store";
+import { storedTextExcerpt, type EdgeStore } from "./store";
 import { Stream, type Subscription } from "./stream";
 import { TimerRegistry } from "./timers";
-
-/** The catalog as the core keeps it until its owner's record replaces this view. */
-export interface CoreCatalog {
-  version: number;
-  currency: string;
-  timezone: string;
-  selections: JsonObject[];
-}
-
-/** What the payment service offers the status (filled by the payment service). */
-export interface CorePayments {
-  cardProviderConfigured(): boolean;
-  cardHealthy(): boolean | undefined;
-  phoneEnabled(): boolean;
-}
-
-/** The MQTT link's state as the core reads it. */
-export interface CoreLink {
-  readonly state: "connecting" | "connected" | "disconnected";
-}
 
 /** An access decision as the core keeps it for the override. */
 export interface AccessOverride {
@@ -58,14 +55,19 @@ export interface DevicePosition {
 export interface EdgeCoreConfig {
   cloudBundle: CloudBundle;
   machine: MachineAdapter;
-  paymentProvider: unknown;
+  /** The hardware's payment provider; none serves when there is none. */
+  paymentProvider?: PaymentProvider | undefined;
   store: EdgeStore;
+  /** Makes the MQTT link from its settings (tests hand in their own). */
+  mqttLinkFactory?: (settings: MqttSettings) => CloudLink;
+  /** Extra trusted roots and the development setting for plain MQTT. */
+  mqtt?: Omit<MqttSettingsOptions, "clock">;
   currency: string;
   clock: Clock;
   appVersion: string;
   hardwareExtra: Record<string, string>;
   printer?: unknown;
-  providerRegistry?: unknown;
+  providerRegistry?: PaymentProviderRegistry | undefined;
   peripheralFactory?: PeripheralFactory;
   lanEndpoint: () => string | undefined;
   lastPosition: () => DevicePosition | undefined;
@@ -76,26 +78,27 @@ export interface EdgeCoreConfig {
   logSink?: (entry: EventLogEntry) => void;
 }
 
-const RAW_ROW_SHOWN = 500;
 
 /**
  * The runtime's central object: every subsystem works on it. It owns the store, the catalog,
  * the configuration, the timers, the event log and the streams that the local API follows.
  */
-export class EdgeCore {
+export class EdgeCore implements CloudHost {
   readonly config: EdgeCoreConfig;
   readonly clock: Clock;
   readonly store: EdgeStore;
   startedAt: Date;
   bootId: string;
-  catalog: CoreCatalog;
+  catalog: Catalog;
   configValues: ConfigValues;
   private peripheralHost: PeripheralHost | undefined;
   heartbeatTimer: TimerHandle | undefined;
   lastActivityAt: Date | undefined;
   readonly healthCheckProviders: (() => HealthCheck[] | Promise<HealthCheck[]>)[] = [];
-  payments: CorePayments | undefined;
-  mqttLink: CoreLink | undefined;
+  readonly payments: PaymentService;
+  readonly outbox: OutboxSender;
+  mqttLink: CloudLink | undefined;
+  readonly hooks: CloudHooks;
   readonly timers: TimerRegistry;
   readonly subscriptions: Subscription[] = [];
   flushing = false;
@@ -137,10 +140,36 @@ export class EdgeCore {
       this.eventLog.stream.listen((entry) => sink(entry));
     }
     this.timers = new TimerRegistry(config.clock, (message) => this.log("error", message));
+    this.outbox = new OutboxSender({
+      store: this.store,
+      link: () => this.mqttLink,
+      ids: { orgId: config.cloudBundle.orgId, deviceId: config.cloudBundle.deviceId },
+      clock: config.clock,
+      onChange: () => this.changes.emit(),
+      log: (level, message) => this.log(level, message),
+    });
     this.startedAt = config.clock.now();
     this.bootId = this.restoreBootId();
-    this.catalog = this.restoreCatalog();
+    this.catalog = loadCatalog(this.store, config.currency, this);
     this.configValues = this.restoreConfig();
+    const registry = config.providerRegistry ?? PaymentProviderRegistry.withDefaults();
+    this.payments = new PaymentService(
+      {
+        clock: config.clock,
+        store: this.store,
+        log: (level, message) => this.log(level, message),
+        raiseAlert: (code, message, error) => this.raiseAlert(code, message, error === true),
+        configVersion: () => this.configValues.version,
+        cloudConnected: () => this.isCloudConnected(),
+        publishNow: (message, correlationId) => this.publishNow(message, false, correlationId),
+        changed: () => this.changes.emit(),
+        syncMdbPaymentState: () => this.syncMdbPaymentState(),
+      },
+      config.paymentProvider ?? new NoPaymentProvider(),
+      registry,
+    );
+    this.payments.restore();
+    this.hooks = this.cloudHooks();
   }
 
   /** Builds and fills a new core from the stored records. */
@@ -152,8 +181,7 @@ export class EdgeCore {
   //    the default is used and the row's text is kept in the log for the operator.
 
   private unreadable(key: string, error: unknown, fallback: string): void {
-    const raw = this.store.getRaw(key) ?? "";
-    const shown = raw.length > RAW_ROW_SHOWN ? `${raw.slice(0, RAW_ROW_SHOWN)}…` : raw;
+    const shown = storedTextExcerpt(this.store.getRaw(key) ?? "");
     this.log("warn", `The stored "${key}" record does not read (${errorText(error)}); ${fallback}. Stored text: ${shown}`);
   }
 
@@ -170,22 +198,6 @@ export class EdgeCore {
     }
     this.store.put("bootId", bootId);
     return bootId;
-  }
-
-  private restoreCatalog(): CoreCatalog {
-    const empty: CoreCatalog = { version: 0, currency: this.config.currency, timezone: "UTC", selections: [] };
-    let catalog = empty;
-    try {
-      const stored = this.store.get("catalog");
-      if (stored !== undefined) {
-        const read = readCatalog(stored);
-        if (read.version >= 1) catalog = read;
-      }
-    } catch (error) {
-      this.unreadable("catalog", error, "the empty catalog is used");
-    }
-    this.store.put("catalog", catalog);
-    return catalog;
   }
 
   private restoreConfig(): ConfigValues {
@@ -277,56 +289,226 @@ export class EdgeCore {
     return o;
   }
 
-  // -- Cloud side (the MQTT link and reports arrive with the cloud link).
+  // -- Cloud side: the link, the outbox, reports and alerts.
 
-  isCloudConnected(): boolean {
-    return this.mqttLink?.state === "connected";
+  get bundle(): CloudBundle {
+    return this.config.cloudBundle;
   }
 
-  requestHeartbeat(): void {
-    this.heartbeatTimer?.cancel();
-    this.heartbeatTimer = this.timers.once(1000, () => {
-      this.heartbeatTimer = undefined;
-    });
+  get appVersion(): string {
+    return this.config.appVersion;
+  }
+
+  get mqttSettingsOptions(): Omit<MqttSettingsOptions, "clock"> | undefined {
+    return this.config.mqtt;
+  }
+
+  mqttLinkFactory(settings: MqttSettings): CloudLink {
+    return this.config.mqttLinkFactory?.(settings) ?? new MqttLink(settings, { clock: this.clock });
+  }
+
+  configVersion(): number {
+    return this.configValues.version;
+  }
+
+  catalogVersion(): number {
+    return this.catalog.version;
+  }
+
+  lanEndpoint(): string | undefined {
+    return this.config.lanEndpoint();
+  }
+
+  lastPosition(): DevicePosition | undefined {
+    return this.config.lastPosition();
+  }
+
+  peripheralHostHealth(): Record<string, unknown> | undefined {
+    return this.peripherals.healthList().length > 0 ? this.peripherals.healthJson() : undefined;
+  }
+
+  isCloudConnected(): boolean {
+    return cloud.isCloudConnected(this);
   }
 
   outboxDepth(): number {
-    return this.store.outboxDepth();
+    return this.outbox.depth();
   }
 
-  /** Attaches the machine and starts the periodic work; runs once per core. */
-  async startCloud(): Promise<void> {
-    if (this.cloudStarted) return;
-    this.cloudStarted = true;
-    await this.config.machine.start(this);
-    await this.configurePeripherals();
+  /** Writes the message into the outbox (committed before it answers); the publish follows. */
+  enqueue(message: CloudMessage, correlationId?: string): string {
+    return this.outbox.enqueue(message, correlationId);
   }
 
-  async stopCloud(): Promise<void> {
-    this.timers.cancelAll();
-    for (const sub of this.subscriptions.splice(0)) await sub.cancel();
+  flushOutbox(): Promise<void> {
+    return this.outbox.flush();
+  }
+
+  /** Publishes at once, not through the outbox; fails with "not connected" while the link is down. */
+  publishNow(message: CloudMessage, retain = false, correlationId?: string): Promise<string> {
+    return cloud.publishNow(this, message, retain, correlationId);
+  }
+
+  recordAudit(action: string, detail: JsonObject = {}): string {
+    return cloud.recordAudit(this, action, detail);
+  }
+
+  /** A device alert toward the cloud: "device.error" (critical) when `error`, else a warning. */
+  raiseAlert(code: string, message: string, error = false): string {
+    return this.enqueue(
+      new DeviceAlert({
+        error,
+        code,
+        severity: error ? "critical" : "warning",
+        message,
+        cleared: false,
+        occurredAt: this.clock.now(),
+      }),
+    );
+  }
+
+  /** A failed payment toward the cloud; the record carries the amount's own currency. */
+  enqueuePaymentFailed(edgeTransactionId: string, occurredAt: Date, result: PaymentResult): string {
+    return this.enqueue(PaymentFailedRecord.fromResult(edgeTransactionId, occurredAt, result));
+  }
+
+  sendHeartbeat(): Promise<void> {
+    return cloud.sendHeartbeat(this);
+  }
+
+  requestHeartbeat(): void {
+    cloud.requestHeartbeat(this);
+  }
+
+  sendStateReport(correlationId?: string): Promise<void> {
+    return cloud.sendStateReport(this, correlationId);
+  }
+
+  /** Attaches the machine, starts the periodic work and connects; runs once per core. */
+  startCloud(): Promise<void> {
+    return cloud.startCloud(this);
+  }
+
+  stopCloud(): Promise<void> {
+    return cloud.stopCloud(this);
+  }
+
+  /** What the device can do: the machine's capabilities, payment, then the peripherals'. */
+  capabilities(): Set<Capability> {
+    const out = new Set<Capability>(this.config.machine.capabilities);
+    out.add("payment");
+    for (const c of this.peripherals.capabilities()) out.add(c);
+    return out;
+  }
+
+  /** The state report's content; it waits only for the machine's selection list. */
+  async buildStateReport(): Promise<StateReport> {
+    const machine = this.config.machine;
+    const stock = new Map((await machine.selections()).entries.map((e) => [e.identifier, e.stock]));
+    const version = this.config.appVersion;
+    return new StateReport({
+      configVersion: this.configValues.version,
+      catalogVersion: this.catalog.version,
+      config: withoutPaymentSecrets(this.configValues.values),
+      selections: this.catalog.selections.map((s) => ({
+        identifier: s.identifier,
+        protocolCode: s.protocolCode,
+        productId: s.productId,
+        priceMinor: s.priceMinor,
+        capacity: s.capacity,
+        stock: stock.get(s.identifier) ?? 0,
+        active: s.active,
+      })),
+      machine: { firmwareVersion: version, drivers: [machine.machineType] },
+      capabilities: [...this.capabilities()],
+      softwareVersion: version,
+      versions: {
+        device: version,
+        edge: "0.1.0",
+        protocol: 1,
+        drivers: { [machine.machineType]: machine.driverVersion },
+        plugins: Object.entries(this.config.hardwareExtra).map(([name, v]) => `${name}:${v}`),
+        ...(this.config.deviceFacts ? { hardware: this.config.deviceFacts } : {}),
+      },
+    });
+  }
+
+  /** Every 15 s: the simulated machine's samples as one telemetry batch. */
+  sendTelemetry(): void {
+    const machine = this.config.machine;
+    if (!(machine instanceof SimulatedMachine)) return;
+    const samples = machine.samples(this.clock.now());
+    if (samples.length > 0) this.enqueue(TelemetryBatch.fromSamples(samples));
+  }
+
+  /** Builds a first catalog from the machine's selections when the catalog has none. */
+  async seedCatalog(): Promise<void> {
+    if (this.catalog.selections.length > 0) return;
+    const list = await this.config.machine.selections();
+    if (list.entries.length === 0) return;
+    this.catalog = Catalog.fromMachine(this.catalog, list.entries);
+    this.catalog.persist(this.store);
+    this.changes.emit();
+  }
+
+  /** The payment start, not awaited by the cloud start; each step is guarded on its own. */
+  async startPaymentRuntime(): Promise<void> {
+    const steps: [string, () => unknown][] = [
+      ["MDB integration", () => this.applyMdbIntegration()],
+      ["payment status", () => this.payments.publishStatus()],
+      ["MDB payment state", () => this.syncMdbPaymentState()],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        this.log("warn", `Payment start: ${name} failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  applyMdbIntegration(): void {
+    applyMdbIntegration(this.config.machine, this.configValues);
+  }
+
+  syncMdbPaymentState(): void {
+    syncMdbPaymentState(this.config.machine, this.payments.cardHealthy(), this.payments.refundsFailedVends());
+  }
+
+  private cloudHooks(): CloudHooks {
+    const machine = this.config.machine;
+    const hooks: CloudHooks = {
+      startMachine: () => machine.start(this),
+      seedCatalog: () => this.seedCatalog(),
+      configurePeripherals: () => this.configurePeripherals(),
+      sendTelemetry: () => this.sendTelemetry(),
+      publishPaymentStatus: () => this.payments.publishStatus(),
+      startPaymentRuntime: () => this.startPaymentRuntime(),
+      buildStateReport: () => this.buildStateReport(),
+      closeReaders: () => this.closeReaders(),
+      closePeripherals: () => this.peripherals.close(),
+      stopMachine: () => machine.stop(),
+    };
+    if (machine instanceof SimulatedMachine) hooks.simulatorTick = () => machine.thermalStep();
+    return hooks;
+  }
+
+  private async closeReaders(): Promise<void> {
     for (const entry of this.readers as { subscription?: Subscription }[]) {
       const sub = entry.subscription;
       delete entry.subscription;
       await sub?.cancel();
     }
-    this.heartbeatTimer?.cancel();
-    this.heartbeatTimer = undefined;
-    await this.peripherals.close();
-    await this.config.machine.stop();
-    this.cloudStarted = false;
   }
 
   // -- Status.
 
   phoneReady(): boolean {
-    return (this.payments?.phoneEnabled() ?? false) && this.isCloudConnected();
+    return this.payments.phoneEnabled() && this.isCloudConnected();
   }
 
   cardPaymentsOffered(): boolean {
-    const payments = this.payments;
-    if (!payments) return true;
-    return !(payments.phoneEnabled() && !payments.cardProviderConfigured());
+    return !(this.payments.phoneEnabled() && !this.payments.cardProviderConfigured());
   }
 
   status(): RuntimeStatus {
@@ -338,7 +520,7 @@ export class EdgeCore {
       catalogVersion: this.catalog.version,
       currency: this.catalog.currency,
       accessSession: access ? (access.json ?? { allowed: access.allowed, sessionId: access.sessionId }) : undefined,
-      cardPaymentsAvailable: this.payments?.cardHealthy(),
+      cardPaymentsAvailable: this.payments.cardHealthy(),
       phonePaymentsAvailable: this.phoneReady(),
       cardPaymentsOffered: this.cardPaymentsOffered(),
       loyaltyJoin: this.loyaltyJoin(),
@@ -346,14 +528,10 @@ export class EdgeCore {
   }
 }
 
-/** Reads a stored catalog enough to know its version and currency; the catalog's owner reads the rest. */
-function readCatalog(value: unknown): CoreCatalog {
-  if (!isObject(value)) throw new Error("The catalog is not an object");
-  const version = asInt(value.version);
-  const currency = asString(value.currency);
-  const timezone = asString(value.timezone);
-  if (version === undefined || currency === undefined || timezone === undefined || !Array.isArray(value.selections)) {
-    throw new Error("The catalog needs a version, currency, time zone and selections");
-  }
-  return { version, currency, timezone, selections: value.selections.filter(isObject) };
+/** The configuration as echoed to the cloud, without the payment provider's settings and account. */
+function withoutPaymentSecrets(values: JsonObject): JsonObject {
+  const payment = values.payment;
+  if (!isObject(payment) || (!("config" in payment) && !("account" in payment))) return values;
+  const { config: _config, account: _account, ...rest } = payment;
+  return { ...values, payment: rest };
 }

@@ -39,6 +39,11 @@ export function openEdgeDatabase(path: string): EdgeDatabase {
   return db;
 }
 
+/** The start of a stored text, for a log line about a row that no longer reads. */
+export function storedTextExcerpt(raw: string, max = 500): string {
+  return raw.length > max ? `${raw.slice(0, max)}…` : raw;
+}
+
 const PENDING_BATCH = 50;
 /** The sent value of a row taken out of the queue because it can never be published. */
 export const OUTBOX_SET_ASIDE = 2;

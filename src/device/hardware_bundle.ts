@@ -1,6 +1,8 @@
 import type { JsonObject } from "../core/json";
 import type { LaunchConfig } from "../core/launch_config";
 import type { Clock } from "../core/clock";
+import type { PaymentProvider } from "../payments/payment_provider";
+import { PaymentProviderRegistry } from "../payments/provider_registry";
 import type { MachineAdapter } from "../sales/machine_adapter";
 import { simulatorParts } from "../sales/simulator_bundle";
 import {
@@ -16,10 +18,10 @@ import { integrationsFactory, type PeripheralFactory } from "./peripheral_host";
 /** Everything that depends on the device the edge runs on. A value: changes make copies. */
 export interface HardwareBundle {
   machine: MachineAdapter;
-  paymentProvider: unknown;
+  paymentProvider: PaymentProvider | undefined;
   printer?: unknown;
   hardwareExtra: Record<string, string>;
-  providerRegistry?: unknown;
+  providerRegistry?: PaymentProviderRegistry;
   /** Reader name to credential reader, in order. */
   readers: Map<string, unknown>;
   defaultReaderSource: string;
@@ -31,7 +33,7 @@ export interface HardwareBundle {
 export const HardwareBundle = {
   async forLaunch(config: LaunchConfig, clock: Clock): Promise<HardwareBundle> {
     let b = await HardwareBundle.forMode(config);
-    b = { ...b, peripheralFactory: integrationsFactory() };
+    b = { ...b, providerRegistry: PaymentProviderRegistry.withDefaults(), peripheralFactory: integrationsFactory() };
     if (!config.hostInApp) return b;
     return { ...b, locationRefresher: new LocationRefresher(clock) };
   },

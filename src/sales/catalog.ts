@@ -1,7 +1,8 @@
+import type { SelectionEntry } from "./machine_adapter";
 import { errorText, FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { isObject, parseJson, type JsonObject } from "../core/json";
-import type { EdgeStore } from "../core/store";
+import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { checkPricing, checkTimeZone, scheduledPrice, type PriceLevel, type Pricing, type ScheduledPrice } from "./scheduled_price";
 
 export type { PriceLevel, Pricing, ScheduledPrice } from "./scheduled_price";
@@ -242,6 +243,28 @@ export class Catalog {
     return new Catalog(0, currency, "UTC", []);
   }
 
+  /** A first catalog from the machine's own selection list (same version, currency and zone as `base`). */
+  static fromMachine(base: Catalog, entries: readonly SelectionEntry[]): Catalog {
+    return new Catalog(
+      base.version,
+      base.currency,
+      base.timezone,
+      entries.map((e) => {
+        const selection: CatalogSelection = {
+          identifier: e.identifier,
+          protocolCode: e.protocolCode,
+          productName: e.name,
+          barcodes: [],
+          capacity: e.capacity,
+          active: true,
+        };
+        if (e.priceMinor !== undefined) selection.priceMinor = e.priceMinor;
+        if (e.category !== undefined) selection.category = e.category;
+        return selection;
+      }),
+    );
+  }
+
   /**
    * Reads the stored JSON form. Its time zone and the rules' times and dates are checked here,
    * so a catalog that would fail a price is refused when it is read, not at a vend.
@@ -343,7 +366,7 @@ export function loadCatalog(store: EdgeStore, currency: string, host: CatalogHos
   });
   if (unreadable !== undefined) {
     const message = `The stored catalog does not read (${unreadable}); it was set aside and the empty catalog is used`;
-    host.log("warn", message);
+    host.log("warn", `${message}. Stored text: ${storedTextExcerpt(raw ?? "")}`);
     host.raiseAlert("CATALOG_UNREADABLE", message);
   }
   return inUse;

@@ -1,3 +1,4 @@
+import { SimulatedPaymentProvider } from "../payments/simulated_provider";
 import type { Capability } from "../cloud/capability";
 import { ArgumentError } from "../core/errors";
 import type { MachineSettings } from "../core/launch_config";
@@ -40,7 +41,7 @@ export class IdleMachine implements MachineAdapter {
 
 export interface SimulatorParts {
   machine: SimulatedMachine;
-  paymentProvider: unknown;
+  paymentProvider: SimulatedPaymentProvider;
 }
 
 /** The machine and payment provider of a device without hardware, for the profile of the machine settings. */
@@ -49,6 +50,6 @@ export function simulatorParts(machine: MachineSettings): SimulatorParts {
   if (preset === undefined) throw new ArgumentError(`Unknown profile ${machine.profile}`, "profile", machine.profile);
   return {
     machine: new SimulatedMachine(preset),
-    paymentProvider: undefined, // the simulated payment provider (its own generator, seed 1) goes here
+    paymentProvider: new SimulatedPaymentProvider(),
   };
 }

@@ -179,7 +179,8 @@ describe("loading at start", () => {
     expect(catalog).toEqual(Catalog.empty("SEK"));
     expect(db.store.get(CATALOG_SET_ASIDE_ROW)).toBe(raw);
     expect(alerts).toEqual(["CATALOG_UNREADABLE"]);
-    expect(lines[0]).toMatch(/^The stored catalog does not read \(.+\); it was set aside and the empty catalog is used$/);
+    expect(lines[0]).toMatch(/^The stored catalog does not read \(.+\); it was set aside and the empty catalog is used\. Stored text: /);
+    expect(lines[0]).toContain(raw!.slice(0, 20));
     expect(db.store.get(CATALOG_ROW)).toMatchObject({ version: 0 });
   });
 });

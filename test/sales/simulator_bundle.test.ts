@@ -21,7 +21,7 @@ describe("simulator bundle", () => {
     expect(parts.machine).toBeInstanceOf(SimulatedMachine);
     expect(parts.machine.machineType).toBe("simulator");
     expect((await parts.machine.selections()).entries).toHaveLength(count);
-    expect(parts.paymentProvider).toBeUndefined();
+    expect(parts.paymentProvider.id).toBe("simulator");
   });
 
   test.each(["vending", "Snack", ""])("the profile %j is refused", (profile) => {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { CredentialReaders, type CredentialReader } from "../../access/credential_readers";
 import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
+import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
 import { EdgeCore, type EdgeCoreConfig } from "../../core/edge_core";
 import { errorText } from "../../core/errors";
 import type { EventLogEntry } from "../../core/event_log";
@@ -57,6 +58,8 @@ export interface RuntimeDeps {
   logSink?: (entry: EventLogEntry) => void;
   /** The origin the screens are served from (the local API answers CORS for it alone). */
   screensOrigin?: string;
+  /** Extra trusted roots for the broker, and the development switch for plain MQTT. */
+  mqtt?: Omit<MqttSettingsOptions, "clock">;
 }
 
 export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): RuntimeDeps {
@@ -186,6 +189,7 @@ export class EdgeRuntime {
           return session.phase !== undefined && session.phase !== "waiting";
         },
         ...(deps.logSink ? { logSink: deps.logSink } : {}),
+        ...(deps.mqtt ? { mqtt: deps.mqtt } : {}),
       });
 
       const insecure = !isLoopbackHost(apiHost);

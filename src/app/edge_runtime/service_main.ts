@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { installRejectionHandlers, setFallbackErrorSink } from "../../core/background";
 import { isoUtc } from "../../core/time";
 import type { EventLogEntry } from "../../core/event_log";
@@ -23,11 +24,20 @@ export function logLine(entry: EventLogEntry): string {
  * The service context's entry point: registers the task handler with the foreground-service
  * facility and answers once the service has been destroyed.
  */
+/** Extra trusted roots for the broker, from a PEM file named by TARV_MQTT_CA_FILE (a private cloud, the demo). */
+function mqttOptionsFromEnv(): { ca?: string; allowPlainMqtt?: boolean } | undefined {
+  const file = process.env.TARV_MQTT_CA_FILE;
+  const plain = process.env.TARV_ALLOW_PLAIN_MQTT === "1";
+  if (!file && !plain) return undefined;
+  return { ...(file ? { ca: readFileSync(file, "utf8") } : {}), ...(plain ? { allowPlainMqtt: true } : {}) };
+}
+
 export async function startEdgeService(options: { repeatMs?: number; screensOrigin?: string } = {}): Promise<void> {
   setFallbackErrorSink((m) => writeLine(`error ${m}`));
   installRejectionHandlers((m) => writeLine(`error ${m}`));
   setServiceLog(writeLine);
   const support = applicationSupportDirectory();
+  const mqtt = mqttOptionsFromEnv();
   const taskData = new ServiceTaskData(new TaskData(support), new SecureStore(support));
   const handler = new EdgeTaskHandler(
     {
@@ -38,6 +48,7 @@ export async function startEdgeService(options: { repeatMs?: number; screensOrig
     defaultRuntimeDeps({
       logSink: (entry) => writeLine(logLine(entry)),
       ...(options.screensOrigin ? { screensOrigin: options.screensOrigin } : {}),
+      ...(mqtt ? { mqtt } : {}),
     }),
   );
   const repeatMs = options.repeatMs ?? (Number(process.env.TARV_SERVICE_REPEAT_MS) || REPEAT_MS);
