@@ -15,6 +15,7 @@ import { PaymentProviderRegistry } from "../payments/provider_registry";
 import { Catalog, loadCatalog } from "../sales/catalog";
 import type { MachineAdapter } from "../sales/machine_adapter";
 import { PaymentFailedRecord } from "../sales/sale_records";
+import type { SaleUpdate } from "../sales/sale_types";
 import { SimulatedMachine } from "../sales/simulated_machine";
 import { TelemetryBatch } from "../sales/telemetry";
 import { detach } from "./background";
@@ -113,7 +114,7 @@ export class EdgeCore implements CloudHost {
   accessOverride: AccessOverride | undefined;
   openSaleSessionId: string | undefined;
   readonly eventLog: EventLog;
-  readonly saleUpdates = new Stream<JsonObject>("sale updates");
+  readonly saleUpdates = new Stream<SaleUpdate>("sale updates");
   readonly receipts = new Stream<JsonObject>("receipts");
   readonly accessSessions = new Stream<JsonObject>("access sessions");
   readonly changes = new Stream<void>("changes");
