@@ -12,8 +12,10 @@ import type { PaymentProvider } from "../payments/payment_provider";
 import type { PaymentResult } from "../payments/payment_result";
 import { PaymentService } from "../payments/payment_service";
 import { PaymentProviderRegistry } from "../payments/provider_registry";
+import { BrandingStore } from "../sales/branding_store";
 import { Catalog, loadCatalog } from "../sales/catalog";
 import type { MachineAdapter } from "../sales/machine_adapter";
+import { ProductImages } from "../sales/product_images";
 import { PaymentFailedRecord } from "../sales/sale_records";
 import type { SaleUpdate } from "../sales/sale_types";
 import { SimulatedMachine } from "../sales/simulated_machine";
@@ -92,6 +94,9 @@ export class EdgeCore implements CloudHost {
   bootId: string;
   catalog: Catalog;
   configValues: ConfigValues;
+  /** The displays' branding and the product pictures, as stored. */
+  readonly branding: BrandingStore;
+  readonly productImages: ProductImages;
   private peripheralHost: PeripheralHost | undefined;
   heartbeatTimer: TimerHandle | undefined;
   lastActivityAt: Date | undefined;
@@ -153,6 +158,9 @@ export class EdgeCore implements CloudHost {
     this.bootId = this.restoreBootId();
     this.catalog = loadCatalog(this.store, config.currency, this);
     this.configValues = this.restoreConfig();
+    const log = (level: LogLevel, message: string) => this.log(level, message);
+    this.branding = new BrandingStore(this.store, log);
+    this.productImages = new ProductImages(this.store, log);
     const registry = config.providerRegistry ?? PaymentProviderRegistry.withDefaults();
     this.payments = new PaymentService(
       {
