@@ -32,13 +32,29 @@ export function sendJson(res: ServerResponse, status: number, body?: unknown): v
   res.end(text);
 }
 
+/** The problem-details body, keys in their fixed order. */
+export function problemJson(status: number, code: string, detail: string): JsonObject {
+  return { type: `urn:tarv:edge:${code}`, status, code, detail };
+}
+
 export async function sendProblem(res: ServerResponse, status: number, code: string, detail: string): Promise<void> {
   if (res.headersSent) throw new StateError("Header already sent");
-  const text = JSON.stringify({ type: `urn:tarv:edge:${code}`, status, code, detail });
+  const text = JSON.stringify(problemJson(status, code, detail));
   res.statusCode = status;
   res.setHeader("Content-Type", "application/problem+json");
   res.setHeader("Content-Length", Buffer.byteLength(text));
   await new Promise<void>((resolve) => res.end(text, () => resolve()));
+}
+
+/** Stored bytes (a picture) with their own content type; the screens may cache them for an hour. */
+export function sendPicture(res: ServerResponse, contentType: string, data: Buffer): void {
+  if (res.headersSent) throw new StateError("Header already sent");
+  res.statusCode = 200;
+  res.setHeader("Content-Type", contentType);
+  res.setHeader("Cache-Control", "public, max-age=3600");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Content-Length", data.length);
+  res.end(data);
 }
 
 /** True when the request came from this device's own loopback address. */

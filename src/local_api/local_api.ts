@@ -1,11 +1,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import type { EdgeCore } from "../core/edge_core";
 import { errorText, FormatError, StateError } from "../core/errors";
 import { isLoopbackHost, urlHost } from "../core/net_address";
 import type { Subscription } from "../core/stream";
-import { HttpProblem, isFromDevice, isJsonContentType, sendJson, sendProblem } from "./http_io";
+import type { DisplaySales } from "../sales/sale_types";
+import { accessRoutes, localAccessService, type AccessService } from "./access_routes";
+import { displayRoutes } from "./display_routes";
+import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
+import { answerRaw, PushHub } from "./push_hub";
+import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
+import { saleRoutes } from "./sale_routes";
+import { SaleSnapshots, type SnapshotLimits } from "./sale_snapshots";
 import { statusRoutes } from "./status_routes";
 
 /** The origin the screens are served from when nothing else is configured. */
@@ -17,6 +25,26 @@ export interface LocalApiOptions {
   port: number;
   /** The one origin whose pages may call the API from a browser. */
   screensOrigin?: string;
+  /** Display sales; the core's own serve when none is given. */
+  displaySales?: DisplaySales;
+  /** The access side; without one, the answers of a build without access checks. */
+  access?: AccessService;
+  snapshotLimits?: SnapshotLimits;
+}
+
+/** Where a display sale service can be found on the core, once it has one. */
+interface CoreWithSales {
+  displaySales?: DisplaySales;
+}
+
+/** The decoded path segments after the leading slash; none when the path does not decode. */
+function pathSegments(rawUrl: string | undefined): { url: URL; segments: string[] } | undefined {
+  const url = new URL(rawUrl ?? "/", "http://local");
+  try {
+    return { url, segments: url.pathname.split("/").slice(1).map((s) => decodeURIComponent(s)) };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -34,6 +62,11 @@ export class LocalApi {
   shopSession: () => unknown = () => undefined;
   /** Whether a request comes from the device itself (its loopback address). */
   isFromDevice: (req: IncomingMessage) => boolean = isFromDevice;
+  /** The sales this server has seen, for GET /sales and the pushes. */
+  readonly snapshots: SaleSnapshots;
+  readonly hub: PushHub;
+  access: AccessService;
+  private salesService: DisplaySales | undefined;
   private server: Server | undefined;
   private readonly subscriptions: Subscription[] = [];
   private readonly routes: RouteTable;
@@ -44,7 +77,29 @@ export class LocalApi {
     this.port = options.port;
     this.allowInsecureLan = options.allowInsecureLan;
     this.screensOrigin = options.screensOrigin ?? DEFAULT_SCREENS_ORIGIN;
-    this.routes = new RouteTable([...statusRoutes(this)]);
+    this.salesService = options.displaySales;
+    this.access = options.access ?? localAccessService(core);
+    this.snapshots = new SaleSnapshots(core.clock, options.snapshotLimits);
+    this.hub = new PushHub({
+      clock: core.clock,
+      greeting: () => greeting(this),
+      onUpgradeError: (message) => this.core.log("error", `LocalApi error: ${message}`),
+    });
+    this.routes = new RouteTable([
+      ...statusRoutes(this),
+      ...displayRoutes(this),
+      ...saleRoutes(this),
+      ...accessRoutes(this),
+    ]);
+  }
+
+  /** The display sale service: the one given, else the core's. */
+  get displaySales(): DisplaySales | undefined {
+    return this.salesService ?? (this.core as CoreWithSales).displaySales;
+  }
+
+  set displaySales(service: DisplaySales | undefined) {
+    this.salesService = service;
   }
 
   get machineId(): string {
@@ -76,6 +131,7 @@ export class LocalApi {
       this.core.detach("LocalApi request", this.route(req, res));
     });
     server.keepAliveTimeout = 30_000;
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(this.port, this.host, () => {
@@ -85,10 +141,14 @@ export class LocalApi {
     });
     server.on("error", (error) => this.core.log("error", `LocalApi server error: ${errorText(error)}`));
     this.server = server;
+    for (const sub of followCore(this)) this.keep(sub);
+    this.hub.open();
   }
 
+  /** Subscriptions first, then the sockets, then the server (open connections are dropped). */
   async stop(): Promise<void> {
     for (const sub of this.subscriptions.splice(0)) await sub.cancel();
+    await this.hub.closeAll();
     const server = this.server;
     this.server = undefined;
     if (!server) return;
@@ -125,14 +185,12 @@ export class LocalApi {
       sendJson(res, 204);
       return;
     }
-    const url = new URL(req.url ?? "/", "http://local");
-    let segments: string[];
-    try {
-      segments = url.pathname.split("/").slice(1).map((s) => decodeURIComponent(s));
-    } catch {
+    const path = pathSegments(req.url);
+    if (!path) {
       await sendProblem(res, 404, "not_found", "Unknown route");
       return;
     }
+    const { url, segments } = path;
     if (segments[0] === "edge" && segments.filter((s) => s.length > 0).length === 1) {
       if (method === "GET") {
         sendJson(res, 200, { machineId: this.machineId });
@@ -148,6 +206,12 @@ export class LocalApi {
       return;
     }
     const rest = segments.slice(2);
+    if (rest.length === 1 && rest[0] === "ws") {
+      // An upgrade never reaches here; this is a plain request to the socket's path.
+      this.core.log("error", "LocalApi error: not a WebSocket upgrade request");
+      sendJson(res, 400);
+      return;
+    }
     const found = this.routes.match(method, rest);
     if (!found) {
       await sendProblem(res, 404, "not_found", "Unknown route");
@@ -165,6 +229,34 @@ export class LocalApi {
       return;
     }
     await route.handler(param === undefined ? { req, res, rest, query: url.searchParams } : { req, res, rest, query: url.searchParams, param });
+  }
+
+  /**
+   * The screens' WebSocket at /edge/<machineId>/ws. Like CORS, it serves the screens' origin
+   * alone: a page of another origin must not follow the device's sales and receipts. A client
+   * without an Origin header is one of the device's own processes, not a page.
+   */
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const segments = pathSegments(req.url)?.segments;
+    if (!segments || segments.length < 3 || segments[0] !== "edge") {
+      answerRaw(socket, 404, problemJson(404, "not_found", "Unknown route"));
+      return;
+    }
+    if (segments[1] !== this.machineId) {
+      answerRaw(socket, 404, problemJson(404, "unknown_machine", "This edge serves another machine"));
+      return;
+    }
+    if (segments.length !== 3 || segments[2] !== "ws") {
+      answerRaw(socket, 404, problemJson(404, "not_found", "Unknown route"));
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.screensOrigin) {
+      answerRaw(socket, 403, problemJson(403, "origin_not_allowed", "This origin may not follow the device"));
+      return;
+    }
+    this.hub.accept(req, socket, head);
   }
 
   private async answerFailure(res: ServerResponse, error: unknown): Promise<void> {

@@ -1,4 +1,6 @@
+import type { EdgeCore } from "../core/edge_core";
 import type { JsonObject } from "../core/json";
+import { activeAccessJson } from "./access_routes";
 import { sendJson } from "./http_io";
 import type { LocalApi } from "./local_api";
 import type { Route } from "./router";
@@ -17,15 +19,21 @@ export function statusJson(api: LocalApi): JsonObject {
     phonePaymentsAvailable: s.phonePaymentsAvailable,
     cardPaymentsOffered: s.cardPaymentsOffered,
     loyaltyJoin: s.loyaltyJoin ?? null,
-    brandingVersion: brandingVersion(api),
+    brandingVersion: brandingVersion(core),
     peripherals: core.peripherals.healthJson(),
-    accessSession: s.accessSession ?? null,
+    accessSession: activeAccessJson(core),
   };
 }
 
-/** Logo version (or "pending" / "-"), name, accent colour and support contact, joined by "|". */
-function brandingVersion(_api: LocalApi): string {
-  return "-|||";
+/**
+ * Logo version, name, accent colour and support contact, joined by "|": the screens reload the
+ * branding when it changes. Without a stored logo the first part is "pending" while one is
+ * announced and "-" when none is.
+ */
+export function brandingVersion(core: EdgeCore): string {
+  const info = core.branding.info;
+  const logo = core.branding.currentLogoVersion() ?? (info.logoSha256 !== undefined ? "pending" : "-");
+  return [logo, info.name ?? "", info.accentColor ?? "", info.supportContact ?? ""].join("|");
 }
 
 export function statusRoutes(api: LocalApi): Route[] {

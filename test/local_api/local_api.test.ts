@@ -29,8 +29,8 @@ beforeAll(async () => {
     },
     { method: "GET", path: "/service", deviceOnly: "Service data is local to the device", handler: ({ res }) => sendJson(res, 200, {}) },
     { method: "GET", path: "/boom", handler: () => Promise.reject(new Error("kaput")) },
-    { method: "GET", path: "/sales/current", handler: ({ res }) => sendJson(res, 200, { which: "current" }) },
-    { method: "GET", path: "/sales/:id", handler: ({ res, param }) => sendJson(res, 200, { which: param }) },
+    { method: "GET", path: "/things/:id", handler: ({ res, param }) => sendJson(res, 200, { which: param }) },
+    { method: "GET", path: "/things/current", handler: ({ res }) => sendJson(res, 200, { which: "current" }) },
   ]);
   await api.start();
   base = `http://127.0.0.1:${api.boundPort}`;
@@ -81,8 +81,8 @@ describe("local API routing", () => {
   });
 
   test("a fixed key wins over a pattern", async () => {
-    expect((await request(edge("/sales/current"))).json).toEqual({ which: "current" });
-    expect((await request(edge("/sales/abc"))).json).toEqual({ which: "abc" });
+    expect((await request(edge("/things/current"))).json).toEqual({ which: "current" });
+    expect((await request(edge("/things/abc"))).json).toEqual({ which: "abc" });
   });
 
   test("GET /status answers the runtime status in its key order", async () => {

@@ -1,0 +1,162 @@
+import { CREDENTIAL_TYPES } from "../cloud/envelope";
+import type { AccessOverride, EdgeCore } from "../core/edge_core";
+import { FormatError } from "../core/errors";
+import { asInt, asObject, type JsonObject } from "../core/json";
+import { Currency } from "../core/money";
+import { isoUtc } from "../core/time";
+import type { PresentedCredential } from "../sales/sale_types";
+import { readJsonBody, sendJson } from "./http_io";
+import type { LocalApi } from "./local_api";
+import type { Route } from "./router";
+
+const CREDENTIAL_WIRE_TYPES: readonly string[] = Object.values(CREDENTIAL_TYPES);
+
+/** A credential sent by a screen: a known wire type and a token, both texts; stamped now. */
+export function readPresentedCredential(map: JsonObject, now: Date): PresentedCredential {
+  const { type, token } = map;
+  if (typeof type !== "string") throw new FormatError("credential type must be a text");
+  if (typeof token !== "string") throw new FormatError("credential token must be a text");
+  if (!CREDENTIAL_WIRE_TYPES.includes(type)) throw new FormatError(`Unknown value "${type}" for CredentialType`);
+  return { type, token, presentedAt: now };
+}
+
+/** An access decision's JSON: always its seven keys, absent values as null. */
+export function accessDecisionJson(decision: AccessOverride): JsonObject {
+  if (decision.json) return decision.json;
+  return {
+    allowed: decision.allowed,
+    sessionId: decision.sessionId ?? null,
+    expiresAt: decision.expiresAt ? isoUtc(decision.expiresAt) : null,
+    label: null,
+    name: null,
+    denial: null,
+    presented: null,
+  };
+}
+
+/** The active access session's JSON, or null. */
+export function activeAccessJson(core: EdgeCore): JsonObject | null {
+  const active = core.activeAccessOverride();
+  return active ? accessDecisionJson(active) : null;
+}
+
+/** One line of the benefit dry run: a catalog selection, once, at its price now. */
+export interface BenefitLine {
+  lineId: string;
+  selectionIdentifier: string;
+  unitPriceMinor: number;
+  quantity: number;
+}
+
+export interface CardTapAnswer {
+  ok: boolean;
+  code: string | null;
+}
+
+/** What the access and admission routes ask of the access side of the device. */
+export interface AccessService {
+  /** Evaluates a credential presented at a screen; answers the decision's JSON. */
+  presentCredential(credential: PresentedCredential): Promise<JsonObject>;
+  /** The benefits an access session gives on these lines: the body of GET /access/benefits. */
+  checkBenefits(sessionId: string, lines: BenefitLine[]): Promise<JsonObject>;
+  admissionState(): JsonObject;
+  cardTap(): Promise<CardTapAnswer>;
+}
+
+/** A refusal made on the device itself. */
+function refusal(denial: string): JsonObject {
+  return { allowed: false, sessionId: null, expiresAt: null, label: null, name: null, denial, presented: null };
+}
+
+/**
+ * The access side of a build without access checks, card taps or card holds: a presented
+ * credential is refused as if the cloud were out of reach, benefits cannot be checked, and a
+ * card tap that would need the terminal is unsupported. The admission state is read as it is.
+ */
+export function localAccessService(core: EdgeCore): AccessService {
+  return {
+    async presentCredential() {
+      core.markActivity();
+      return refusal("not_online");
+    },
+    async checkBenefits() {
+      return { items: {}, offline: true };
+    },
+    admissionState: () => admissionStateJson(core),
+    async cardTap() {
+      core.markActivity();
+      if (core.peerSessionActive) return { ok: false, code: "busy" };
+      if (!core.admissionConfig().cardTap) return { ok: false, code: "not_enabled" };
+      return { ok: false, code: "unsupported" };
+    },
+  };
+}
+
+/** The hold of a card tap: the configured amount, else 500 major units of the catalog currency. */
+export function admissionHoldMinor(core: EdgeCore): number {
+  const configured = asInt(asObject(core.deviceConfig().admission)?.holdMinor);
+  if (configured !== undefined && configured > 0) return configured;
+  return 500 * 10 ** Currency.of(core.catalog.currency).exponent;
+}
+
+function admissionStateJson(core: EdgeCore): JsonObject {
+  const { access, cardTap } = core.admissionConfig();
+  return {
+    access,
+    cardTap,
+    busy: core.peerSessionActive,
+    holdMinor: admissionHoldMinor(core),
+    currency: core.catalog.currency,
+    last: null,
+  };
+}
+
+/** One benefit line per selection that is active and priced, in catalog order. */
+function benefitLines(core: EdgeCore): BenefitLine[] {
+  const now = core.clock.now();
+  const lines: BenefitLine[] = [];
+  for (const s of core.catalog.selections) {
+    if (!s.active || s.priceMinor === undefined) continue;
+    const price = core.catalog.priceOf(s, now) ?? s.priceMinor;
+    lines.push({ lineId: s.identifier, selectionIdentifier: s.identifier, unitPriceMinor: price, quantity: 1 });
+  }
+  return lines;
+}
+
+export function accessRoutes(api: LocalApi): Route[] {
+  const core = api.core;
+  return [
+    {
+      method: "POST",
+      path: "/access/credential",
+      handler: async ({ req, res }) => {
+        const credential = readPresentedCredential(await readJsonBody(req), core.clock.now());
+        sendJson(res, 200, await api.access.presentCredential(credential));
+      },
+    },
+    { method: "GET", path: "/admission/state", handler: ({ res }) => sendJson(res, 200, api.access.admissionState()) },
+    {
+      method: "POST",
+      path: "/admission/card-tap",
+      handler: async ({ res }) => {
+        const tap = await api.access.cardTap();
+        // The state is read after the tap, which may have changed it.
+        sendJson(res, tap.ok ? 200 : 409, { ok: tap.ok, code: tap.code, ...api.access.admissionState() });
+      },
+    },
+    {
+      method: "GET",
+      path: "/access/benefits",
+      handler: async ({ res }) => {
+        const active = core.activeAccessOverride();
+        const lines = active?.sessionId ? benefitLines(core) : [];
+        if (!active?.sessionId || lines.length === 0) {
+          sendJson(res, 200, { items: {} });
+          return;
+        }
+        sendJson(res, 200, await api.access.checkBenefits(active.sessionId, lines));
+      },
+    },
+    { method: "GET", path: "/access/session", handler: ({ res }) => sendJson(res, 200, { session: activeAccessJson(core) }) },
+  ];
+}

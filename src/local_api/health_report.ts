@@ -1,0 +1,63 @@
+import type { EdgeCore } from "../core/edge_core";
+import type { JsonObject } from "../core/json";
+import { HealthCheck } from "../core/status";
+import { isoUtc } from "../core/time";
+import { MdbMachine } from "../mdb/mdb_machine";
+
+const PERIPHERAL_LABELS: ReadonlyMap<string, string> = new Map([
+  ["lock", "Lock"],
+  ["door", "Door"],
+  ["scanner", "Scanner"],
+]);
+
+/** The readiness rows the screens show: cloud, machine, bus, payment, peripherals, then the providers'. */
+export async function healthChecks(core: EdgeCore): Promise<HealthCheck[]> {
+  const checks: HealthCheck[] = [];
+  const connected = core.isCloudConnected();
+  checks.push({ key: "cloud", label: "Cloud", ok: connected, detail: connected ? "Connected" : "Not connected" });
+
+  const machine = core.config.machine;
+  try {
+    const health = await machine.health();
+    const detail = health.online ? "Connected" : (health.issues[0] ?? "Not ready");
+    checks.push({ key: "machine", label: "Machine", ok: health.online, detail });
+  } catch {
+    checks.push({ key: "machine", label: "Machine", ok: false, detail: "Not answering" });
+  }
+
+  if (machine instanceof MdbMachine) {
+    const status = machine.statusJson();
+    const running = status.workerState === "running";
+    const ok = running && status.state !== "inactive";
+    const detail = ok ? "Connected" : running ? "Waiting for the machine" : "Not available";
+    checks.push({ key: "protocol", label: "MDB / Protocol", ok, detail });
+  }
+
+  if (core.payments.cardProviderConfigured()) {
+    let available = false;
+    try {
+      available = await core.payments.isAvailable();
+    } catch {
+      available = false;
+    }
+    checks.push({ key: "payment", label: "Payment", ok: available, detail: available ? "Ready" : "Not available" });
+  }
+
+  for (const { id, health } of core.peripherals.healthList()) {
+    const detail = health.state.toLowerCase().replaceAll("_", " ");
+    checks.push({ key: id, label: PERIPHERAL_LABELS.get(id) ?? id, ok: health.ok, detail });
+  }
+
+  for (const provider of core.healthCheckProviders) checks.push(...(await provider()));
+  return checks;
+}
+
+/** The health body: online when every row is ok (no rows count as online). */
+export async function healthReportJson(core: EdgeCore): Promise<JsonObject> {
+  const checks = await healthChecks(core);
+  return {
+    online: checks.every((c) => c.ok),
+    checks: checks.map(HealthCheck.toJson),
+    lastActivityAt: core.lastActivityAt ? isoUtc(core.lastActivityAt) : null,
+  };
+}

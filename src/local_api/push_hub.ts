@@ -1,0 +1,119 @@
+import type { IncomingMessage } from "node:http";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import type { Clock } from "../core/clock";
+import type { JsonObject } from "../core/json";
+
+/** How long a socket may take to answer the closing handshake at stop before it is cut. */
+const CLOSE_WAIT_MS = 1000;
+
+export interface PushHubHost {
+  clock: Clock;
+  /** The frames a new socket gets first ("hello", then the current sale when there is one). */
+  greeting(): { type: string; data: unknown }[];
+  /** An upgrade that failed before a socket existed. */
+  onUpgradeError(message: string): void;
+}
+
+/**
+ * The screens' WebSocket: every socket accepted at /ws gets each push, in the order the pushes
+ * are made. What clients send is ignored.
+ */
+export class PushHub {
+  private readonly server = new WebSocketServer({ noServer: true });
+  private readonly sockets: WebSocket[] = [];
+  private accepting = false;
+
+  constructor(private readonly host: PushHubHost) {
+    this.server.on("wsClientError", (error, socket) => {
+      host.onUpgradeError(error.message);
+      answerRaw(socket, 400);
+    });
+  }
+
+  get openSockets(): number {
+    return this.sockets.length;
+  }
+
+  /** From now on upgrades are accepted (until `closeAll`). */
+  open(): void {
+    this.accepting = true;
+  }
+
+  /** Turns an upgrade request into a socket, greets it and keeps it until it ends. */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.accepting) {
+      answerRaw(socket, 503);
+      return;
+    }
+    this.server.handleUpgrade(req, socket, head, (ws) => {
+      this.sockets.push(ws);
+      ws.on("close", () => this.forget(ws));
+      // A client's frames and errors change nothing here; an error ends the socket.
+      ws.on("message", () => undefined);
+      ws.on("error", () => ws.terminate());
+      for (const frame of this.host.greeting()) sendFrame(ws, encode(frame.type, frame.data));
+    });
+  }
+
+  /** One frame, encoded once, to every open socket in the order they were accepted. */
+  push(type: string, data: unknown): void {
+    if (this.sockets.length === 0) return;
+    const frame = encode(type, data);
+    for (const ws of [...this.sockets]) sendFrame(ws, frame);
+  }
+
+  /** Closes every socket, one after another; a socket that does not answer in time is cut. */
+  async closeAll(): Promise<void> {
+    this.accepting = false;
+    for (const ws of [...this.sockets]) await this.close(ws);
+  }
+
+  private close(ws: WebSocket): Promise<void> {
+    return new Promise((resolve) => {
+      if (ws.readyState === WebSocket.CLOSED) {
+        this.forget(ws);
+        resolve();
+        return;
+      }
+      const timer = this.host.clock.setTimeout(() => ws.terminate(), CLOSE_WAIT_MS);
+      ws.once("close", () => {
+        timer.cancel();
+        this.forget(ws);
+        resolve();
+      });
+      ws.close(1001, "Server stopping");
+    });
+  }
+
+  private forget(ws: WebSocket): void {
+    const i = this.sockets.indexOf(ws);
+    if (i >= 0) this.sockets.splice(i, 1);
+  }
+}
+
+function encode(type: string, data: unknown): string {
+  return JSON.stringify({ type, data });
+}
+
+function sendFrame(ws: WebSocket, frame: string): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(frame);
+}
+
+/** Answers an upgrade request on its raw socket and ends it; a problem body when given. */
+export function answerRaw(socket: Duplex, status: number, problem?: JsonObject): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = problem ? JSON.stringify(problem) : "";
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`,
+    "Connection: close",
+    ...(problem ? ["Content-Type: application/problem+json"] : []),
+    `Content-Length: ${Buffer.byteLength(body)}`,
+  ];
+  socket.once("finish", () => socket.destroy());
+  socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
+}
