@@ -31,12 +31,17 @@ interface RunningSale {
 export class FakeDisplaySales implements DisplaySales {
   readonly running = new Map<string, RunningSale>();
   askChoice = false;
-  /** Every id this service started, in order. */
+  /** Every id this service started, and every order it was given, in order. */
   readonly started: string[] = [];
+  readonly orders: SaleOrder[] = [];
+  /** Runs inside `startSale` before its checks: other sales may move meanwhile. */
+  beforeStart: (() => Promise<void>) | undefined;
 
   constructor(private readonly core: EdgeCore) {}
 
   async startSale(order: SaleOrder): Promise<SaleHandle> {
+    this.orders.push(order);
+    await this.beforeStart?.();
     if (order.lines.length === 0) throw new SaleError("emptyCart", "Cart is empty");
     const catalog = this.core.catalog;
     let totalMinor = 0;

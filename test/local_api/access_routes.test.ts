@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { ManualClock } from "../../src/core/clock";
+import { isoUtc } from "../../src/core/time";
+import { request } from "../support/http";
+import { catalogOf, selection, startApi, type ApiFixture } from "./api_fixture";
+
+let f: ApiFixture;
+
+beforeAll(async () => {
+  f = await startApi();
+});
+
+afterAll(() => f.close());
+
+beforeEach(() => {
+  f.core.configValues = { version: 1, values: {} };
+  f.core.accessOverride = undefined;
+  f.core.peerSessionActive = false;
+  f.core.catalog = catalogOf([selection("cola"), selection("gum", { priceMinor: null }), selection("mint", { active: false })]);
+});
+
+const post = (path: string, body: unknown = {}) => request(f.edge(path), { method: "POST", body: body as object });
+const refusal = (denial: string) => ({ allowed: false, sessionId: null, expiresAt: null, label: null, name: null, denial, presented: null });
+
+describe("POST /access/credential", () => {
+  test.each([
+    [{ token: "1234" }, "credential type must be a text"],
+    [{ type: "PIN_CODE", token: 1234 }, "credential token must be a text"],
+    [{ type: "pinCode", token: "1234" }, 'Unknown value "pinCode" for CredentialType'],
+  ])("%j answers 400 %j", async (body, detail) => {
+    const answer = await post("/access/credential", body);
+    expect([answer.status, answer.json.code, answer.json.detail]).toEqual([400, "invalid_request", detail]);
+  });
+
+  test("a credential is refused as the device cannot ask the cloud in this build, and marks activity", async () => {
+    (f.core.clock as ManualClock).setWallClock("2026-02-01T12:00:00Z");
+    const answer = await post("/access/credential", { type: "REDEMPTION_CODE", token: "ABC-123" });
+    expect([answer.status, answer.json]).toEqual([200, refusal("not_online")]);
+    expect(f.core.lastActivityAt?.toISOString()).toBe("2026-02-01T12:00:00.000Z");
+  });
+});
+
+describe("access session and benefits", () => {
+  test("the session is the active decision only while it allows and has not expired", async () => {
+    const session = async () => (await request(f.edge("/access/session"))).json;
+    expect(await session()).toEqual({ session: null });
+    const now = f.core.clock.now().getTime();
+    f.core.accessOverride = { allowed: true, sessionId: "a-1", expiresAt: new Date(now + 60_000) };
+    const active = { allowed: true, sessionId: "a-1", expiresAt: isoUtc(new Date(now + 60_000)), label: null, name: null, denial: null, presented: null };
+    expect(await session()).toEqual({ session: active });
+    expect((await request(f.edge("/status"))).json.accessSession).toEqual(active);
+    f.core.accessOverride = { allowed: true, sessionId: "a-1", expiresAt: new Date(now) };
+    expect(await session()).toEqual({ session: null });
+  });
+
+  test("benefits: none without a session or without priced selections; not checkable in this build otherwise", async () => {
+    const benefits = async () => (await request(f.edge("/access/benefits"))).json;
+    expect(await benefits()).toEqual({ items: {} });
+    f.core.accessOverride = { allowed: true, sessionId: "a-1" };
+    expect(await benefits()).toEqual({ items: {}, offline: true });
+    f.core.catalog = catalogOf([selection("gum", { priceMinor: null }), selection("mint", { active: false })]);
+    expect(await benefits()).toEqual({ items: {} });
+  });
+
+  test("the lines of the benefit check are the active priced selections at their price now", async () => {
+    const asked: unknown[] = [];
+    const own = await startApi({}, {});
+    own.api.access = { ...own.api.access, checkBenefits: async (sessionId, lines) => (asked.push([sessionId, lines]), { items: {}, credit: null, loyalty: null }) };
+    try {
+      own.core.catalog = f.core.catalog;
+      own.core.accessOverride = { allowed: true, sessionId: "a-2" };
+      expect((await request(own.edge("/access/benefits"))).json).toEqual({ items: {}, credit: null, loyalty: null });
+      expect(asked).toEqual([["a-2", [{ lineId: "cola", selectionIdentifier: "cola", unitPriceMinor: 250, quantity: 1 }]]]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("admission", () => {
+  test.each([
+    [{}, { access: false, cardTap: false, holdMinor: 50000 }],
+    [{ admission: { access: true, cardTap: true, holdMinor: 2000 } }, { access: true, cardTap: true, holdMinor: 2000 }],
+    [{ admission: { access: "true", holdMinor: 12.5 } }, { access: false, cardTap: false, holdMinor: 50000 }],
+    [{ admission: { holdMinor: -5 } }, { access: false, cardTap: false, holdMinor: 50000 }],
+  ])("device %j: the admission state", async (device, expected) => {
+    f.core.configValues = { version: 2, values: { device } };
+    expect((await request(f.edge("/admission/state"))).json).toEqual({ ...expected, busy: false, currency: "SEK", last: null });
+  });
+
+  test("the default hold follows the catalog currency's minor unit", async () => {
+    f.core.catalog = catalogOf([], { currency: "JPY" });
+    expect((await request(f.edge("/admission/state"))).json.holdMinor).toBe(500);
+  });
+
+  test.each([
+    ["a point of sale holds the edge", true, { cardTap: false }, "busy"],
+    ["taps are not enabled", false, {}, "not_enabled"],
+    ["this build reads no cards", false, { cardTap: true }, "unsupported"],
+  ])("a card tap while %s answers 409 %s with the state", async (_name, busy, admission, code) => {
+    f.core.peerSessionActive = busy;
+    f.core.configValues = { version: 3, values: { device: { admission } } };
+    const answer = await post("/admission/card-tap");
+    expect(answer.status).toBe(409);
+    expect(Object.keys(answer.json)).toEqual(["ok", "code", "access", "cardTap", "busy", "holdMinor", "currency", "last"]);
+    expect(answer.json).toMatchObject({ ok: false, code, busy });
+  });
+});
