@@ -1,0 +1,32 @@
+// Load client of the local API benchmark, run in its own process so that it does not share the
+// servers' event loop: parallel keep-alive GET loops for a while; prints the completed count.
+import { Agent, get } from "node:http";
+
+const [url, concurrencyText, msText] = process.argv.slice(2);
+const concurrency = Number(concurrencyText);
+const ms = Number(msText);
+const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+
+function once(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url!, { agent }, (res) => {
+      res.on("data", () => undefined);
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    }).on("error", reject);
+  });
+}
+
+let done = 0;
+let failed = 0;
+const start = performance.now();
+await Promise.all(
+  Array.from({ length: concurrency }, async () => {
+    while (performance.now() - start < ms) {
+      if ((await once()) === 200) done++;
+      else failed++;
+    }
+  }),
+);
+const seconds = (performance.now() - start) / 1000;
+agent.destroy();
+process.stdout.write(JSON.stringify({ done, failed, seconds }));
