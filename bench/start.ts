@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TestCloud } from "../test/support/test_cloud/test_cloud";
 import { figure } from "./_support";
 
 const BIN = fileURLToPath(new URL("../bin/tarv-edge.js", import.meta.url));
@@ -25,15 +26,19 @@ function rssMb(pid: number): number {
 }
 
 const dir = mkdtempSync(join(tmpdir(), "bench-start-"));
+// The cloud stand-in: the runtime connects to a real broker over TLS while it starts.
+const cloud = await TestCloud.start();
 try {
   const port = await freePort();
-  const deviceId = "5e0c4b1a-1d2e-4f3a-8b4c-5d6e7f809102";
+  const device = cloud.addDevice();
+  const caFile = join(dir, "ca.pem");
+  writeFileSync(caFile, cloud.caPem);
   const config = {
     machine: {
       name: "Bench",
       profile: "snack",
       currency: "SEK",
-      bundle: { deviceId, orgId: deviceId, mqttUrl: "mqtts://127.0.0.1:1", username: "u", password: "p" },
+      bundle: { ...device },
     },
     mode: "simulator",
     apiPort: port,
@@ -48,6 +53,7 @@ try {
     const start = performance.now();
     const child = spawn(process.execPath, [BIN, "run", "--data-dir", join(dir, "data"), "--config", file], {
       stdio: "ignore",
+      env: { ...process.env, TARV_MQTT_CA_FILE: caFile },
     });
     for (;;) {
       try {
@@ -60,6 +66,7 @@ try {
     }
     runs.push(performance.now() - start);
     if (run === 2) {
+      await cloud.waitUntil(() => cloud.connectedClients().includes(device.deviceId), 10_000, "the device online");
       await new Promise((r) => setTimeout(r, 3000));
       rss = rssMb(child.pid!);
     }
@@ -70,5 +77,6 @@ try {
   figure("start.ready_ms", Math.round(Math.min(...runs)), "ms");
   figure("start.rss_mb", Math.round(rss * 10) / 10, "MB");
 } finally {
+  await cloud.close();
   rmSync(dir, { recursive: true, force: true });
 }

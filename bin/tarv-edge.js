@@ -1,11 +1,18 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly; no build step is needed in a checkout.
-import { register } from "tsx/esm/api";
+// Runs the built entry point when it is fresh, else the TypeScript sources through tsx.
+import { freshBuild } from "./fresh_build.js";
 
-register();
-const { main } = await import("../src/app/cli.ts");
+const built = freshBuild("cli");
+let cli;
+if (built) {
+  cli = await import(built);
+} else {
+  const { register } = await import("tsx/esm/api");
+  register();
+  cli = await import("../src/app/cli.ts");
+}
 try {
-  process.exit(await main(process.argv.slice(2)));
+  process.exit(await cli.main(process.argv.slice(2)));
 } catch (error) {
   process.stderr.write(`tarv-edge: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);

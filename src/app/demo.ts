@@ -1,43 +1,107 @@
-// `npm start`: a demo device in simulator mode, with its data in a folder of the checkout.
-import { randomBytes } from "node:crypto";
+// `npm start`: a demo device in simulator mode against a cloud of its own. It starts a test cloud
+// (an MQTT broker with TLS on loopback), pairs a device with it, runs the edge service as the app
+// host would (a forked foreground service), and prints what reaches the broker, one line each.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { uuidV4 } from "../core/ids";
+import { TestCloud } from "../../test/support/test_cloud/test_cloud";
+import { installRejectionHandlers } from "../core/background";
+import { errorText } from "../core/errors";
 import type { LaunchConfig } from "../core/launch_config";
-import { setSupportDirectory } from "../platform/app_dirs";
-import { main, saveLaunchConfig } from "./cli";
+import { ForegroundService } from "../platform/foreground_service";
+import { saveLaunchConfig } from "./cli";
+import { describeCloudMessage } from "./demo_lines";
+import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
+import { serviceEntry } from "./entry_points";
 
-const dataDir = fileURLToPath(new URL("../../.data/demo", import.meta.url));
+const DEMO_DEVICE_ID = "00000000-0000-4000-8000-00000000d3e0";
+const DEMO_ORG_ID = "00000000-0000-4000-8000-00000000a1b2";
+const DEFAULT_DATA_DIR = fileURLToPath(new URL("../../.data/demo", import.meta.url));
 
-async function run(): Promise<number> {
-  setSupportDirectory(dataDir);
-  const deviceId = "00000000-0000-4000-8000-0000000000d1";
+function time(): string {
+  return new Date().toISOString().slice(11, 19);
+}
+
+function out(line: string): void {
+  process.stdout.write(`${time()} ${line}\n`);
+}
+
+export async function runDemo(dataDir: string, apiPort: number): Promise<number> {
+  installRejectionHandlers((m) => process.stderr.write(`error ${m}\n`));
+  mkdirSync(dataDir, { recursive: true });
+  const cloud = await TestCloud.start();
+  // A fixed device, so what one run left in its outbox is delivered by the next.
+  const device = cloud.addDevice({ deviceId: DEMO_DEVICE_ID, orgId: DEMO_ORG_ID });
+  const caFile = join(dataDir, "demo-cloud-ca.pem");
+  writeFileSync(caFile, cloud.caPem);
   const config: LaunchConfig = {
     machine: {
-      name: "Demo machine",
-      profile: "snack",
+      name: "Demo snack machine",
+      profile: process.env.TARV_DEMO_PROFILE || "snack",
       currency: "SEK",
-      bundle: {
-        deviceId,
-        orgId: uuidV4(),
-        mqttUrl: "mqtts://127.0.0.1:8883",
-        username: deviceId,
-        password: randomBytes(18).toString("base64url"),
-      },
+      bundle: { ...device },
     },
     mode: "simulator",
-    apiPort: Number(process.env.TARV_API_PORT) || 3100,
+    apiPort,
     apiHost: "127.0.0.1",
     hostInApp: false,
   };
   await saveLaunchConfig(config, dataDir);
-  process.stderr.write(`Demo data folder: ${dataDir}\n`);
-  return main(["run", "--data-dir", dataDir]);
+  out(`Test cloud listening at ${cloud.mqttUrl}; device ${device.deviceId}`);
+  out(`Data folder: ${dataDir}`);
+
+  cloud.follow((m) => {
+    if (m.clientId !== device.deviceId && !m.will) return;
+    const line = describeCloudMessage(m.payload, m.will);
+    if (line) out(line);
+  });
+
+  const service = new ForegroundService((line) => process.stderr.write(`${line}\n`));
+  let announced = false;
+  service.onData((status) => {
+    const s = status as { running?: boolean; apiUrl?: string; error?: string };
+    if (s.running && s.apiUrl && !announced) {
+      announced = true;
+      out(`Local API: ${s.apiUrl}/status`);
+    } else if (s.running === false && s.error && !announced) {
+      announced = true;
+      out(`The edge did not start: ${s.error}`);
+    }
+  });
+  await service.start({
+    ...serviceEntry(),
+    env: { TARV_DATA_DIR: dataDir, TARV_MQTT_CA_FILE: caFile },
+    notificationTitle: NOTIFICATION_TITLE,
+    notificationText: "Starting…",
+    repeatMs: 3000,
+  });
+  out("Running. Press Ctrl-C to stop.");
+
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
+  out("Stopping…");
+  await service.stop();
+  const statusTopic = cloud.topicOf(device, "status");
+  await cloud
+    .waitFor(
+      (m) => m.topic === statusTopic && (m.payload as { payload?: { state?: string } }).payload?.state === "OFFLINE",
+      5000,
+      "OFFLINE presence",
+    )
+    .catch(() => out("No OFFLINE presence reached the broker"));
+  await cloud.close();
+  out("Stopped.");
+  return 0;
 }
 
-run().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`demo: ${String(error)}\n`);
-    process.exit(1);
-  },
-);
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  runDemo(process.env.TARV_DEMO_DATA_DIR || DEFAULT_DATA_DIR, Number(process.env.TARV_API_PORT) || 3100).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`demo: ${errorText(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

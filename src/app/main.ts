@@ -13,9 +13,9 @@ import { Preferences } from "../platform/preferences";
 import { SecureStore } from "../platform/secure_store";
 import { TaskData } from "../platform/task_data";
 import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
+import { serviceEntry } from "./entry_points";
 import { ServiceTaskData, SettingsStore } from "./settings_store";
 
-const SERVICE_ENTRY = fileURLToPath(new URL("./edge_runtime/service_process.ts", import.meta.url));
 
 function line(text: string): void {
   process.stderr.write(`${text}\n`);
@@ -50,7 +50,7 @@ export async function runAppHost(argv: string[]): Promise<number> {
     }
   });
   await service.start({
-    entry: SERVICE_ENTRY,
+    ...serviceEntry(),
     env: { TARV_DATA_DIR: support },
     notificationTitle: NOTIFICATION_TITLE,
     notificationText: "Starting…",

@@ -14,6 +14,8 @@ import { errorText } from "../core/errors";
 export interface ServiceOptions {
   /** Module that calls `startEdgeService` (the service context's entry point). */
   entry: string;
+  /** How node loads it; the TypeScript sources need the tsx loader. */
+  execArgv?: string[];
   /** Environment of the service context (its data folder, for one). */
   env?: NodeJS.ProcessEnv;
   notificationTitle: string;
@@ -51,7 +53,7 @@ export class ForegroundService {
     this.notificationTitle = options.notificationTitle;
     this.notificationText = options.notificationText;
     const child = fork(options.entry, [], {
-      execArgv: ["--import", "tsx"],
+      execArgv: options.execArgv ?? (options.entry.endsWith(".ts") ? ["--import", "tsx"] : []),
       env: {
         ...process.env,
         ...options.env,

@@ -80,6 +80,7 @@ export class TestCloud {
   private readonly devices = new Map<string, TestDevice>();
   private readonly sockets = new Set<Socket>();
   private readonly listeners = new Set<() => void>();
+  private readonly followers = new Set<(m: ReceivedMessage) => void>();
   private tlsServer: TlsServer | undefined;
   private wsServer: HttpsServer | undefined;
   private running = false;
@@ -179,6 +180,12 @@ export class TestCloud {
       this.listeners.add(onChange);
       tryNow();
     });
+  }
+
+  /** Tells the follower of every message the broker accepts from now on; answers a function that stops it. */
+  follow(follower: (m: ReceivedMessage) => void): () => void {
+    this.followers.add(follower);
+    return () => this.followers.delete(follower);
   }
 
   /** The message the broker holds as retained on the topic, if any. */
@@ -367,7 +374,7 @@ export class TestCloud {
         }
       }
       const raw = Buffer.from(packet.payload as Buffer | string);
-      this.received.push({
+      const message: ReceivedMessage = {
         topic: packet.topic,
         payload: parsePayload(raw),
         raw,
@@ -375,8 +382,10 @@ export class TestCloud {
         retain: packet.retain === true,
         will,
         clientId: client?.id,
-      });
+      };
+      this.received.push(message);
       this.changed();
+      for (const follower of [...this.followers]) follower(message);
       if (this.holding && client && !will) this.held.push(() => done(null));
       else done(null);
     };

@@ -1,0 +1,2 @@
+export declare const root: string;
+export declare function freshBuild(name: "cli" | "service_process"): string | undefined;

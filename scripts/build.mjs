@@ -1,0 +1,22 @@
+// Builds the two process entry points into dist/ as plain JavaScript, so a device runs them
+// with node alone (faster start, far less memory than compiling on the fly).
+import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+await build({
+  absWorkingDir: root,
+  entryPoints: {
+    cli: "src/app/cli.ts",
+    service_process: "src/app/edge_runtime/service_process.ts",
+  },
+  outdir: "dist",
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});

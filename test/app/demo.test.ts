@@ -1,0 +1,64 @@
+import { spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { afterEach, expect, test } from "vitest";
+import { describeCloudMessage } from "../../src/app/demo_lines";
+import { tempDir } from "../support/fixtures";
+
+const DEMO = fileURLToPath(new URL("../../src/app/demo.ts", import.meta.url));
+let dir: ReturnType<typeof tempDir> | undefined;
+afterEach(() => dir?.remove());
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+test("the demo starts a cloud and a device, shows presence, heartbeats and telemetry, and stops cleanly", async () => {
+  dir = tempDir();
+  const child = spawn(process.execPath, ["--import", "tsx", DEMO], {
+    env: { ...process.env, TARV_DEMO_DATA_DIR: dir.path, TARV_API_PORT: String(await freePort()) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  child.stdout.on("data", (d) => (stdout += d));
+  child.stderr.on("data", () => undefined);
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+
+  await expect.poll(() => stdout, { timeout: 30_000, interval: 200 }).toContain("telemetry: door_state CLOSED");
+  expect(stdout).toContain("presence ONLINE");
+  expect(stdout).toContain("heartbeat: up");
+  expect(stdout).toMatch(/Local API: http:\/\/127\.0\.0\.1:\d+\/edge\/[0-9a-f-]+\/status/);
+
+  child.kill("SIGINT");
+  expect(await exited).toBe(0);
+  expect(stdout).toMatch(/presence OFFLINE\n/);
+  expect(stdout).not.toContain("last will");
+  expect(stdout).toContain("Stopped.");
+}, 45_000);
+
+test.each([
+  [{ type: "status", payload: { state: "ONLINE", softwareVersion: "1.0.0", bootId: "0197abcd-1111" } }, false, "presence ONLINE (software 1.0.0, boot 0197abcd)"],
+  [{ type: "status", payload: { state: "OFFLINE" } }, true, "presence OFFLINE (last will: the connection was lost)"],
+  [
+    {
+      type: "sale.completed",
+      payload: {
+        currency: "SEK",
+        vendOutcome: "VEND_SUCCESS",
+        lines: [{ selectionIdentifier: "A1", quantity: 1 }],
+        payment: { method: "VISA", state: "CAPTURED", amountMinor: 2500 },
+      },
+    },
+    false,
+    "sale: A1 ×1 for 25.00 SEK, VISA CAPTURED, VEND_SUCCESS",
+  ],
+  [{ type: "telemetry.batch", payload: { readings: [{ metric: "temperature_c", value: 4, unit: "C" }] } }, false, "telemetry: temperature_c 4 C"],
+  ["not an envelope", false, undefined],
+])("a line for %j", (envelope, will, line) => {
+  expect(describeCloudMessage(envelope, will)).toBe(line);
+});
