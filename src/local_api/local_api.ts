@@ -37,10 +37,10 @@ interface CoreWithSales {
   displaySales?: DisplaySales;
 }
 
-/** The decoded path segments after the leading slash; none when the path does not decode. */
+/** The decoded path segments after the leading slash; none when the target does not parse. */
 function pathSegments(rawUrl: string | undefined): { url: URL; segments: string[] } | undefined {
-  const url = new URL(rawUrl ?? "/", "http://local");
   try {
+    const url = new URL(rawUrl ?? "/", "http://local");
     return { url, segments: url.pathname.split("/").slice(1).map((s) => decodeURIComponent(s)) };
   } catch {
     return undefined;
@@ -131,7 +131,15 @@ export class LocalApi {
       this.core.detach("LocalApi request", this.route(req, res));
     });
     server.keepAliveTimeout = 30_000;
-    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      try {
+        this.upgrade(req, socket, head);
+      } catch (error) {
+        // An upgrade runs outside the request loop: a failure here must not reach the process.
+        this.core.log("error", `LocalApi error: ${errorText(error)}`);
+        answerRaw(socket, 500);
+      }
+    });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(this.port, this.host, () => {

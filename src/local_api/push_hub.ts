@@ -3,6 +3,7 @@ import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Clock } from "../core/clock";
+import { errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 
 /** How long a socket may take to answer the closing handshake at stop before it is cut. */
@@ -53,7 +54,12 @@ export class PushHub {
       // A client's frames and errors change nothing here; an error ends the socket.
       ws.on("message", () => undefined);
       ws.on("error", () => ws.terminate());
-      for (const frame of this.host.greeting()) sendFrame(ws, encode(frame.type, frame.data));
+      try {
+        for (const frame of this.host.greeting()) sendFrame(ws, encode(frame.type, frame.data));
+      } catch (error) {
+        this.host.onUpgradeError(`the greeting failed: ${errorText(error)}`);
+        ws.close(1011, "Greeting failed");
+      }
     });
   }
 

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TEST_DEVICE_ID } from "../support/fixtures";
 import { request } from "../support/http";
@@ -119,6 +120,29 @@ describe("who may follow the device", () => {
     const answer = await request(f.edge("/ws"), { method, ...(method === "POST" ? { body: {} } : {}) });
     expect([answer.status, answer.text]).toEqual([400, ""]);
     expect(f.core.eventLog.list.at(-1)).toMatchObject({ level: "error", message: "LocalApi error: not a WebSocket upgrade request" });
+  });
+});
+
+/** Sends a raw upgrade request and answers the status line that comes back. */
+function rawUpgrade(port: number, target: string, headers: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => {
+      socket.write([`GET ${target} HTTP/1.1`, "Host: 127.0.0.1", "Connection: Upgrade", "Upgrade: websocket", ...headers, "", ""].join("\r\n"));
+    });
+    let text = "";
+    socket.on("data", (d) => (text += String(d)));
+    socket.on("close", () => resolve(text.split("\r\n")[0]!));
+    socket.on("error", reject);
+  });
+}
+
+describe("upgrades that go wrong", () => {
+  test.each([
+    ["a target that does not parse", "http://[bad", [], "HTTP/1.1 404 Not Found"],
+    ["a handshake without its key", `/edge/${TEST_DEVICE_ID}/ws`, ["Sec-WebSocket-Version: 13"], "HTTP/1.1 400 Bad Request"],
+  ])("%s is answered and the server serves on", async (_name, target, headers, statusLine) => {
+    expect(await rawUpgrade(f.api.boundPort, target, headers)).toBe(statusLine);
+    expect((await request(f.edge("/status"))).status).toBe(200);
   });
 });
 
