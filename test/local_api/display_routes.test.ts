@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { ManualClock } from "../../src/core/clock";
+import { ManualClock } from "../../src/core/clock";
+import { buildSimulatedMdbMachine, ManualMdbClock } from "../../src/mdb";
 import type { JsonObject } from "../../src/core/json";
 import { PeripheralHealth } from "../../src/core/status";
 import { Stream } from "../../src/core/stream";
@@ -300,6 +301,36 @@ describe("branding and pictures", () => {
         404,
         { type: "urn:tarv:edge:no_image", status: 404, code: "no_image", detail: "No picture for this product" },
       ]);
+    }
+  });
+});
+
+describe("GET /health of the payment and the bus", () => {
+  test.each([
+    ["free_vend", true, "Ready"],
+    ["pax", false, "Not available"],
+  ])("a configured card provider %s: the payment row is ok %s", async (provider, ok, detail) => {
+    await f.core.payments.configure({ enabled: true, provider });
+    try {
+      const rows = (await get("/health")).checks as JsonObject[];
+      expect(rows.find((r) => r.key === "payment")).toEqual({ key: "payment", label: "Payment", ok, detail });
+    } finally {
+      await f.core.payments.configure({ enabled: false, provider: "none" });
+    }
+    expect(((await get("/health")).checks as JsonObject[]).map((r) => r.key)).not.toContain("payment");
+  });
+
+  test("an MDB machine adds the bus row from its status", async () => {
+    const { machine: mdb } = buildSimulatedMdbMachine("SEK", new ManualClock(), new ManualMdbClock(1_000_000));
+    const own = await startApi({ machine: mdb });
+    try {
+      const rows = (await request(own.edge("/health"))).json.checks as JsonObject[];
+      expect(rows.slice(1, 3)).toEqual([
+        { key: "machine", label: "Machine", ok: false, detail: "Not ready" },
+        { key: "protocol", label: "MDB / Protocol", ok: false, detail: "Not available" },
+      ]);
+    } finally {
+      await own.close();
     }
   });
 });
