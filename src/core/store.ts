@@ -69,6 +69,11 @@ const TELEMETRY_KEPT = 200;
  */
 export class EdgeStore {
   private readonly statements = new Map<string, Database.Statement>();
+  /**
+   * The count of unsent rows, kept between the statements that change it. Every status read asks
+   * for it, and nothing but this store writes the outbox, so a forgotten count is recounted.
+   */
+  private unsentCount: number | undefined;
 
   constructor(readonly db: EdgeDatabase) {}
 
@@ -138,6 +143,7 @@ export class EdgeStore {
   }
 
   appendOutbox(row: OutboxRow): void {
+    this.unsentCount = undefined;
     this.stmt(
       "INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
     ).run(row.seq, row.messageId, row.channel, row.type, row.json, row.createdAt);
@@ -158,15 +164,23 @@ export class EdgeStore {
   }
 
   outboxDepth(): number {
-    return (this.stmt("SELECT COUNT(*) AS n FROM outbox WHERE sent = 0").get() as { n: number }).n;
+    if (this.unsentCount === undefined || this.db.inTransaction) {
+      const n = (this.stmt("SELECT COUNT(*) AS n FROM outbox WHERE sent = 0").get() as { n: number }).n;
+      // Inside a transaction the count may yet be rolled back: do not keep it.
+      if (this.db.inTransaction) return n;
+      this.unsentCount = n;
+    }
+    return this.unsentCount;
   }
 
   markSent(messageId: string): void {
+    this.unsentCount = undefined;
     this.stmt("UPDATE outbox SET sent = 1 WHERE message_id = ?").run(messageId);
   }
 
   /** Keeps the newest unsent telemetry batches; rows of other types are never deleted here. */
   pruneTelemetry(): number {
+    this.unsentCount = undefined;
     return this.transaction(() => {
       const rows = this.stmt(
         "SELECT seq FROM outbox WHERE sent = 0 AND type = 'telemetry.batch' ORDER BY seq DESC",
@@ -191,6 +205,7 @@ export class EdgeStore {
 
   /** Marks acknowledged rows sent in one commit. */
   markSentMany(messageIds: readonly string[]): void {
+    this.unsentCount = undefined;
     if (messageIds.length === 0) return;
     this.transaction(() => {
       for (const id of messageIds) this.markSent(id);
@@ -202,6 +217,7 @@ export class EdgeStore {
    * (sent = 2) for inspection and is neither sent nor deleted.
    */
   setAsideOutbox(messageId: string): boolean {
+    this.unsentCount = undefined;
     return this.stmt(`UPDATE outbox SET sent = ${OUTBOX_SET_ASIDE} WHERE message_id = ? AND sent = 0`).run(messageId).changes > 0;
   }
 

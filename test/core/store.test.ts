@@ -100,3 +100,24 @@ describe("EdgeStore", () => {
     expect(store.db.prepare("SELECT receipt FROM receipts").all()).toEqual([{ receipt: '{"receiptNumber":"2"}' }]);
   });
 });
+
+test("the unsent count follows every change, also a rolled-back one", () => {
+  const s = store;
+  const row = (seq: number) => ({ seq, messageId: `c-${seq}`, channel: "events", type: "sale.completed", json: "{}", createdAt: "2026-01-01T00:00:00Z" });
+  expect(s.outboxDepth()).toBe(0);
+  s.appendOutbox(row(1));
+  s.appendOutbox(row(2));
+  expect(s.outboxDepth()).toBe(2);
+  expect(() =>
+    s.transaction(() => {
+      s.appendOutbox(row(3));
+      expect(s.outboxDepth()).toBe(3);
+      throw new Error("rolled back");
+    }),
+  ).toThrow("rolled back");
+  expect(s.outboxDepth()).toBe(2);
+  s.markSent("c-1");
+  expect(s.outboxDepth()).toBe(1);
+  s.setAsideOutbox("c-2");
+  expect(s.outboxDepth()).toBe(0);
+});
