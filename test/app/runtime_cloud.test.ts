@@ -1,12 +1,11 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { EdgeRuntime, defaultRuntimeDeps } from "../../src/app/edge_runtime/runtime";
+import type { EdgeRuntime } from "../../src/app/edge_runtime/runtime";
 import { ManualClock } from "../../src/core/clock";
 import type { LaunchConfig } from "../../src/core/launch_config";
-import { HardwareBundle } from "../../src/device/hardware_bundle";
-import { NetworkMonitor } from "../../src/device/network_monitor";
 import { TestCloud, type ReceivedMessage, type TestDevice } from "../support/test_cloud/test_cloud";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { composeSimulatorRuntime } from "../support/runtime_fixture";
 
 let cloud: TestCloud;
 let device: TestDevice;
@@ -23,26 +22,8 @@ afterAll(async () => {
   dir.remove();
 });
 
-async function compose(config: LaunchConfig, clock: ManualClock): Promise<EdgeRuntime> {
-  return EdgeRuntime.compose(
-    {
-      machine: config.machine,
-      apiHost: config.apiHost,
-      apiPort: 0,
-      installer: undefined,
-      appVersion: "1.4.2",
-      edgeDir: join(dir.path, "edge"),
-      identity: undefined,
-      saveIdentity: async () => undefined,
-      hardware: await HardwareBundle.forLaunch(config, clock),
-    },
-    defaultRuntimeDeps({
-      clock,
-      mqtt: { ca: cloud.caPem },
-      listInterfaces: async () => [],
-      createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000, async () => ({ ok: false, transport: "none", vpn: false })),
-    }),
-  );
+function compose(config: LaunchConfig, clock: ManualClock): Promise<EdgeRuntime> {
+  return composeSimulatorRuntime({ config, edgeDir: join(dir.path, "edge"), clock, caPem: cloud.caPem });
 }
 
 const of = (type: string) => (m: ReceivedMessage) => (m.payload as { type?: string }).type === type;

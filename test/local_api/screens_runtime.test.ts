@@ -1,13 +1,12 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { EdgeRuntime, defaultRuntimeDeps } from "../../src/app/edge_runtime/runtime";
+import type { EdgeRuntime } from "../../src/app/edge_runtime/runtime";
 import { ManualClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
-import { HardwareBundle } from "../../src/device/hardware_bundle";
-import { NetworkMonitor } from "../../src/device/network_monitor";
 import { LocalApi } from "../../src/local_api/local_api";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
+import { composeSimulatorRuntime } from "../support/runtime_fixture";
 import { TestCloud } from "../support/test_cloud/test_cloud";
 import { SCREENS_ORIGIN } from "./api_fixture";
 import { FakeDisplaySales } from "./fake_display_sales";
@@ -30,30 +29,19 @@ beforeAll(async () => {
   const clock = new ManualClock("2026-05-04T08:00:00Z");
   const config = testLaunchConfig();
   config.machine.bundle = { ...device };
-  runtime = await EdgeRuntime.compose(
-    {
-      machine: config.machine,
-      apiHost: "127.0.0.1",
-      apiPort: 0,
-      installer: undefined,
-      appVersion: "1.4.2",
-      edgeDir: join(dir.path, "edge"),
-      identity: undefined,
-      saveIdentity: async () => undefined,
-      hardware: await HardwareBundle.forLaunch(config, clock),
-    },
-    defaultRuntimeDeps({
-      clock,
-      mqtt: { ca: cloud.caPem },
-      listInterfaces: async () => [],
-      createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000, async () => ({ ok: false, transport: "none", vpn: false })),
+  runtime = await composeSimulatorRuntime({
+    config,
+    edgeDir: join(dir.path, "edge"),
+    clock,
+    caPem: cloud.caPem,
+    deps: {
       createLocalApi: (core, options) => {
         sales = new FakeDisplaySales(core);
         api = new LocalApi(core, { ...options, screensOrigin: SCREENS_ORIGIN, displaySales: sales });
         return api;
       },
-    }),
-  );
+    },
+  });
   base = `http://127.0.0.1:${api.boundPort}/edge/${device.deviceId}`;
   screen = await PushClient.open(`ws://127.0.0.1:${api.boundPort}/edge/${device.deviceId}/ws`, { origin: SCREENS_ORIGIN });
 });

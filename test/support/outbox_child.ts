@@ -1,11 +1,9 @@
 // A runtime in a child process for the restart tests: built as the runtime builds itself, it
 // enqueues sale-shaped rows on request and reports its outbox depth. The parent kills it at will.
-import { EdgeRuntime, defaultRuntimeDeps } from "../../src/app/edge_runtime/runtime";
 import { Channel, type CloudMessage } from "../../src/cloud/channel";
 import { systemClock } from "../../src/core/clock";
 import type { LaunchConfig } from "../../src/core/launch_config";
-import { HardwareBundle } from "../../src/device/hardware_bundle";
-import { NetworkMonitor } from "../../src/device/network_monitor";
+import { composeSimulatorRuntime } from "./runtime_fixture";
 
 function sale(n: number): CloudMessage {
   return {
@@ -16,24 +14,12 @@ function sale(n: number): CloudMessage {
 }
 
 const config = JSON.parse(process.env.CHILD_CONFIG!) as LaunchConfig;
-const runtime = await EdgeRuntime.compose(
-  {
-    machine: config.machine,
-    apiHost: "127.0.0.1",
-    apiPort: 0,
-    installer: undefined,
-    appVersion: "0.1.0",
-    edgeDir: process.env.CHILD_EDGE_DIR!,
-    identity: undefined,
-    saveIdentity: async () => undefined,
-    hardware: await HardwareBundle.forLaunch(config, systemClock),
-  },
-  defaultRuntimeDeps({
-    mqtt: { ca: process.env.CHILD_CA! },
-    listInterfaces: async () => [],
-    createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000, async () => ({ ok: false, transport: "none", vpn: false })),
-  }),
-);
+const runtime = await composeSimulatorRuntime({
+  config,
+  edgeDir: process.env.CHILD_EDGE_DIR!,
+  clock: systemClock,
+  caPem: process.env.CHILD_CA!,
+});
 
 process.on("message", (m: { enqueue?: [number, number]; depth?: true }) => {
   if (m.enqueue) {

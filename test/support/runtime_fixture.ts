@@ -1,0 +1,40 @@
+// A runtime built as the device builds it (simulator hardware, real store, real local API and
+// cloud link), with the network reading fixed so tests do not depend on this machine's interfaces.
+import { EdgeRuntime, defaultRuntimeDeps, type RuntimeDeps } from "../../src/app/edge_runtime/runtime";
+import type { Clock } from "../../src/core/clock";
+import type { LaunchConfig } from "../../src/core/launch_config";
+import { HardwareBundle } from "../../src/device/hardware_bundle";
+import { NetworkMonitor } from "../../src/device/network_monitor";
+
+export interface SimulatorRuntimeOptions {
+  config: LaunchConfig;
+  edgeDir: string;
+  clock: Clock;
+  /** The test cloud's CA, so the device trusts its broker. */
+  caPem: string;
+  appVersion?: string;
+  deps?: Partial<RuntimeDeps>;
+}
+
+export async function composeSimulatorRuntime(o: SimulatorRuntimeOptions): Promise<EdgeRuntime> {
+  return EdgeRuntime.compose(
+    {
+      machine: o.config.machine,
+      apiHost: o.config.apiHost,
+      apiPort: o.config.apiPort,
+      installer: undefined,
+      appVersion: o.appVersion ?? "1.4.2",
+      edgeDir: o.edgeDir,
+      identity: undefined,
+      saveIdentity: async () => undefined,
+      hardware: await HardwareBundle.forLaunch(o.config, o.clock),
+    },
+    defaultRuntimeDeps({
+      clock: o.clock,
+      mqtt: { ca: o.caPem },
+      listInterfaces: async () => [],
+      createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000, async () => ({ ok: false, transport: "none", vpn: false })),
+      ...o.deps,
+    }),
+  );
+}
