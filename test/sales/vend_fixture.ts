@@ -62,6 +62,23 @@ export class ScriptedMachine implements MachineAdapter {
   }
 }
 
+export interface OutboxRecord {
+  type: string;
+  correlationId?: string;
+  payload: any;
+}
+
+/** Every outbox row (sent or not) in seq order, of one type when given. */
+export function outboxRecords(store: EdgeStore, type?: string): OutboxRecord[] {
+  const rows = store.db.prepare("SELECT type, json FROM outbox ORDER BY seq").all() as { type: string; json: string }[];
+  return rows
+    .map((r) => {
+      const envelope = JSON.parse(r.json);
+      return { type: r.type, correlationId: envelope.correlationId ?? undefined, payload: envelope.payload };
+    })
+    .filter((r) => type === undefined || r.type === type);
+}
+
 export const CATALOG = {
   version: 3,
   currency: "SEK",
@@ -148,14 +165,8 @@ export class VendRig {
     return this.emit({ kind: "VendRequested", selection, amount: new Money(amountMinor, currency), requestId });
   }
 
-  outbox(type?: string): { type: string; correlationId?: string; payload: any }[] {
-    const rows = this.store.db.prepare("SELECT type, json FROM outbox ORDER BY seq").all() as { type: string; json: string }[];
-    return rows
-      .map((r) => {
-        const envelope = JSON.parse(r.json);
-        return { type: r.type, correlationId: envelope.correlationId ?? undefined, payload: envelope.payload };
-      })
-      .filter((r) => type === undefined || r.type === type);
+  outbox(type?: string): OutboxRecord[] {
+    return outboxRecords(this.store, type);
   }
 
   sales(): any[] {
