@@ -3,31 +3,15 @@
 // SQLite file, up to the outbox. One manual clock drives the bus and the core alike. The cloud
 // link is the only stand-in: the device is offline, so every record stays in the outbox.
 import { join } from "node:path";
-import type { CloudLink } from "../../src/cloud/cloud_side";
-import type { MqttLinkState, MqttPublish } from "../../src/cloud/mqtt_link";
 import { ManualClock, settle } from "../../src/core/clock";
 import { EdgeCore } from "../../src/core/edge_core";
-import { StateError } from "../../src/core/errors";
 import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
-import { Stream } from "../../src/core/stream";
 import { buildSimulatedMdbMachine, type MdbClock, type MdbLink } from "../../src/mdb";
 import type { PaymentProvider } from "../../src/payments/payment_provider";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
-import { outboxRecords, type OutboxRecord } from "../sales/vend_fixture";
+import { OfflineLink, outboxRecords, type OutboxRecord } from "../sales/vend_fixture";
 import { SimVmc, type VmcAttachment } from "../support/sim_vmc";
 import { TEST_DEVICE_ID, TEST_ORG_ID, tempDir } from "../support/fixtures";
-
-/** A link that never connects: the device is offline and its outbox keeps everything. */
-export class OfflineLink implements CloudLink {
-  readonly states = new Stream<MqttLinkState>("offline link states");
-  readonly inbound = new Stream<MqttPublish>("offline link inbound");
-  readonly state: MqttLinkState = "disconnected";
-  async start(): Promise<void> {}
-  async stop(): Promise<void> {}
-  async publish(): Promise<void> {
-    throw new StateError("not connected");
-  }
-}
 
 /** The bus's microseconds read off the core's manual clock, so both move together. */
 export function mdbClockOf(clock: ManualClock): MdbClock {

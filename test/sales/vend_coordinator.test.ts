@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { Money } from "../../src/core/money";
 import { MachineDecisionResult, type VendResultProvenance } from "../../src/sales/machine_adapter";
+import { settle } from "../../src/core/clock";
 import { FakeTerminal } from "../payments/payment_fixture";
-import { VendRig } from "./vend_fixture";
+import { OfflineLink, ScriptedMachine, VendRig } from "./vend_fixture";
 
 let rig: VendRig;
 afterEach(async () => rig?.dispose());
@@ -225,15 +226,20 @@ describe("other machine events", () => {
 });
 
 describe("the start", () => {
-  test("events raised while the machine starts are held until the recovery has run, then handled", async () => {
-    rig = new VendRig();
-    rig.build();
-    rig.machine.onStart = () => rig.machine.events.emit({ kind: "VendRequested", selection: "12", amount: sek(200), requestId: "1" });
-    await rig.machine.start();
-    await rig.emit({ kind: "SessionEnded", reason: "reset" });
-    expect(rig.machine.commands).toEqual([]);
+  test("events the machine raises as it starts reach the coordinator, after the recovery, in order", async () => {
+    const machine = new ScriptedMachine();
+    machine.onStart = () => {
+      machine.events.emit({ kind: "VendRequested", selection: "12", amount: sek(200), requestId: "1" });
+      machine.events.emit({ kind: "SessionEnded", reason: "reset" });
+    };
+    const terminal = new SlowStartTerminal();
+    rig = new VendRig({ machine, terminal, cloudStart: true, core: { mqttLinkFactory: () => new OfflineLink() } });
+    const starting = rig.start();
+    await settle();
+    // the payment start is still configuring its provider: nothing handled yet
     expect(rig.outbox("audit.event")).toEqual([]);
-    await rig.start();
+    terminal.ready();
+    await starting;
     expect(rig.machine.kinds()).toEqual(["ApproveVend"]);
     expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_requested", "session.ended"]);
   });

@@ -3,8 +3,11 @@
 // ours; the whole MDB stack is driven end to end in test/integration.
 import { join } from "node:path";
 import type { Capability } from "../../src/cloud/capability";
+import type { CloudLink } from "../../src/cloud/cloud_side";
+import type { MqttLinkState, MqttPublish } from "../../src/cloud/mqtt_link";
 import { ManualClock, settle } from "../../src/core/clock";
 import type { EdgeCore, EdgeCoreConfig } from "../../src/core/edge_core";
+import { StateError } from "../../src/core/errors";
 import type { JsonObject } from "../../src/core/json";
 import { Money } from "../../src/core/money";
 import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
@@ -62,6 +65,18 @@ export class ScriptedMachine implements MachineAdapter {
   }
 }
 
+/** A link that never connects: the device is offline and its outbox keeps everything. */
+export class OfflineLink implements CloudLink {
+  readonly states = new Stream<MqttLinkState>("offline link states");
+  readonly inbound = new Stream<MqttPublish>("offline link inbound");
+  readonly state: MqttLinkState = "disconnected";
+  async start(): Promise<void> {}
+  async stop(): Promise<void> {}
+  async publish(): Promise<void> {
+    throw new StateError("not connected");
+  }
+}
+
 export interface OutboxRecord {
   type: string;
   correlationId?: string;
@@ -98,6 +113,8 @@ export interface RigOptions {
   /** Extra cloud configuration values beside "payment". */
   values?: JsonObject;
   core?: Partial<EdgeCoreConfig>;
+  /** Start as the runtime does (`startCloud`, offline) instead of subscribing the coordinator by hand. */
+  cloudStart?: boolean;
 }
 
 /** One device: a database file that survives `restart()`, and the core over it. */
@@ -133,13 +150,19 @@ export class VendRig {
       ...options.core,
     });
     this.core.saleUpdates.listen((u) => void this.updates.push(u));
-    this.subscription = this.core.hooks.subscribeCoordinator!();
+    if (!options.cloudStart) this.subscription = this.core.hooks.subscribeCoordinator!();
     return this;
   }
 
   /** The payment start: configuration, recovery, reconciliation; machine events flow afterwards. */
   async start(options?: RigOptions): Promise<this> {
     if (!this.store) this.build(options);
+    if (this.options.cloudStart) {
+      await this.core.startCloud();
+      await this.core.vendCoordinator.whenReady();
+      await settle();
+      return this;
+    }
     await this.core.startPaymentRuntime();
     await settle();
     return this;
@@ -200,6 +223,7 @@ export class VendRig {
 
   async dispose(): Promise<void> {
     await this.subscription?.cancel();
+    if (this.core.cloudStarted) await this.core.stopCloud();
     this.store.close();
     this.dir.remove();
   }
