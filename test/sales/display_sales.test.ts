@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { settle } from "../../src/core/clock";
+import { remoteVendSupported, vendResultFromCommand } from "../../src/sales/display_sales";
 import { MachineDecisionResult } from "../../src/sales/machine_adapter";
 import { SaleError, type SaleOrder } from "../../src/sales/sale_types";
 import { FakeTerminal } from "../payments/payment_fixture";
@@ -168,6 +169,38 @@ describe("a display sale", () => {
     rig.machine.answers.set("VendCommand", () => MachineDecisionResult.ok({ outcome: "DISPENSED?" }));
     const result = await (await rig.core.displaySales.startSale(order([["cola", 1]]))).result;
     expect(result.vendOutcome).toBe("UNKNOWN");
+  });
+});
+
+describe("with a benefit", () => {
+  test("offline, a benefit is refused: ACCESS_DENIED alone, nothing paid or vended", async () => {
+    await started();
+    const handle = await rig.core.displaySales.startSale(order([["cola", 1]], { access: { sessionId: "s-1" } }));
+    expect(await handle.result).toMatchObject({ status: "accessDenied", totalMinor: 200, access: { allowed: false, denial: "not_online" } });
+    await settle();
+    expect(rig.updates).toEqual([{ saleSessionId: handle.saleSessionId, state: "ACCESS_DENIED", detail: "not_online" }]);
+    expect(rig.terminal.payCalls).toEqual([]);
+    expect(rig.machine.commands).toEqual([]);
+  });
+});
+
+describe("the cloud's remote vend", () => {
+  test.each([
+    [{}, true],
+    [{ machineType: { capabilities: { supportsRemoteVend: false } } }, true],
+    [{ machineType: { capabilities: { supportsRemoteVend: false, supportsTestVend: false } } }, false],
+    [{ machineType: { capabilities: { supportsRemoteVend: "false", supportsTestVend: false } } }, true],
+  ])("machine type %j: supported %s", (values, supported) => {
+    expect(remoteVendSupported({ version: 1, values })).toBe(supported);
+  });
+
+  test.each([
+    [MachineDecisionResult.ok({ outcome: "VEND_SUCCESS" }), { outcome: "VEND_SUCCESS" }],
+    [MachineDecisionResult.ok({ outcome: "VEND_FAILED", reason: "EMPTY" }), { outcome: "VEND_FAILED", reason: "EMPTY" }],
+    [MachineDecisionResult.ok(), { outcome: "UNKNOWN" }],
+    [MachineDecisionResult.refused("NOT_SUPPORTED", "no"), { outcome: "VEND_FAILED", reason: "NOT_SUPPORTED" }],
+  ])("the answer %j is the vend result %j", (answer, result) => {
+    expect(vendResultFromCommand(answer)).toEqual(result);
   });
 });
 

@@ -181,6 +181,26 @@ describe("a machine vend with the cloud", () => {
   });
 });
 
+describe("a display sale with the cloud", () => {
+  test("to be paid by phone, made free by a benefit: no phone payment, FREE_VEND with its redemption", async () => {
+    await online(PHONE_AND_CARD);
+    const handle = await rig.core.displaySales.startSale({
+      lines: [{ identifier: "cola", quantity: 2 }],
+      paymentMethod: "VISA",
+      payWith: "phone",
+      access: { sessionId: "s-3" },
+    });
+    const [, answer] = await accessSlot();
+    await until(() => published("access.evaluate").length === 1, "the request");
+    expect(published("access.evaluate")[0]).toMatchObject({ unitPriceMinor: 200, quantity: 2 });
+    answer({ allowed: true, redemptionId: "r-5", payableMinor: 0, discountMinor: 400 });
+    expect(await handle.result).toMatchObject({ status: "completed", totalMinor: 0, vendOutcome: "VEND_SUCCESS", access: { redemptionId: "r-5" } });
+    expect(rig.core.phonePaymentsInFlight.size).toBe(0);
+    expect(published("phone.payment.request")).toEqual([]);
+    expect(rig.sales()[0]).toMatchObject({ transactionType: "FREE_VEND", payment: { method: "FREE", provider: "free_vend" }, access: { redemptionId: "r-5" } });
+  });
+});
+
 describe("phone payments", () => {
   const order = (edgeTransactionId = "sale-1") => ({
     amountMinor: 500,

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { settle } from "../../src/core/clock";
 import { Money } from "../../src/core/money";
 import { FakeTerminal } from "../payments/payment_fixture";
 import { VendRig } from "./vend_fixture";
@@ -113,6 +114,37 @@ describe("recovery at start", () => {
     await restarted();
     expect(rig.alerts().filter((c) => c.startsWith("PAYMENT_"))).toEqual([]);
     expect(rig.core.payments.openTransactions()).toEqual([]);
+  });
+});
+
+describe("the payment start", () => {
+  test("a display sale's payment cut off at the terminal is reconciled and reported once", async () => {
+    await started();
+    rig.machine.entries = [];
+    rig.terminal.answers = ["hang"];
+    const handle = await rig.core.displaySales.startSale({ lines: [{ identifier: "cola", quantity: 1 }], paymentMethod: "VISA", payWith: "terminal" });
+    await settle();
+    expect(rig.terminal.hangingCount).toBe(1);
+    await restarted();
+    expect(rig.alerts()).toEqual(["PAYMENT_RECONCILIATION_REQUIRED"]);
+    expect(rig.outbox("device.warning")[0]!.payload.message).toBe(`Payment ${handle.saleSessionId} was in progress at restart and needs review`);
+    expect(rig.core.payments.findTransaction(handle.saleSessionId)?.status).toBe("needsReview");
+    await restarted();
+    expect(rig.alerts()).toEqual(["PAYMENT_RECONCILIATION_REQUIRED"]);
+  });
+
+  test("each step is guarded on its own: a failing configuration still lets the recovery and the rest run", async () => {
+    await started();
+    await rig.request("1");
+    await rig.restart();
+    vi.spyOn(rig.core.payments, "configure").mockRejectedValue(new Error("terminal service crashed"));
+    const reconcile = vi.spyOn(rig.core.payments, "reconcileAtStart");
+    await rig.start();
+    expect(rig.logs("warn")).toContain("Payment start: payment configuration failed: terminal service crashed");
+    expect(rig.sales()).toHaveLength(1);
+    expect(reconcile).toHaveBeenCalledOnce();
+    await rig.request("1");
+    expect(rig.machine.kinds()).toEqual(["ApproveVend"]);
   });
 });
 
