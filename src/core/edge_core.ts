@@ -22,7 +22,7 @@ import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone } from "../sales/phone_payments";
 import { PaymentFailedRecord } from "../sales/sale_records";
-import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
+import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { SimulatedMachine } from "../sales/simulated_machine";
 import { TelemetryBatch } from "../sales/telemetry";
@@ -142,7 +142,7 @@ export class EdgeCore implements CloudHost {
   readonly paymentChoice: PaymentChoices;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
-  readonly displaySales: DisplaySalesService;
+  readonly displaySales: DisplaySales;
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;
