@@ -26,6 +26,34 @@ function out(line: string): void {
   process.stdout.write(`${time()} ${line}\n`);
 }
 
+/**
+ * The demo's customer: now and then it buys the next available product through the local API,
+ * as a kiosk screen would, so sales reach the broker without anyone at a screen.
+ */
+function startShopper(apiUrl: string, everyMs: number): () => void {
+  let next = 0;
+  const buy = async (): Promise<void> => {
+    try {
+      const catalog = (await (await fetch(`${apiUrl}/catalog`)).json()) as {
+        selections?: { identifier: string; name: string; available: boolean }[];
+      };
+      const available = (catalog.selections ?? []).filter((s) => s.available);
+      if (available.length === 0) return;
+      const pick = available[next++ % available.length]!;
+      const res = await fetch(`${apiUrl}/sales`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ items: [{ identifier: pick.identifier, quantity: 1 }] }),
+      });
+      out(res.status === 202 ? `demo customer buys ${pick.identifier} (${pick.name})` : `demo customer could not buy: ${res.status}`);
+    } catch {
+      // the device is starting or stopping; the next round tries again
+    }
+  };
+  const timer = setInterval(() => void buy(), everyMs);
+  return () => clearInterval(timer);
+}
+
 export async function runDemo(dataDir: string, apiPort: number): Promise<number> {
   installRejectionHandlers((m) => process.stderr.write(`error ${m}\n`));
   mkdirSync(dataDir, { recursive: true });
@@ -58,11 +86,14 @@ export async function runDemo(dataDir: string, apiPort: number): Promise<number>
 
   const service = new ForegroundService((line) => process.stderr.write(`${line}\n`));
   let announced = false;
+  let stopShopper = (): void => undefined;
+  const shopEveryMs = Number(process.env.TARV_DEMO_SALE_EVERY_S ?? "20") * 1000;
   service.onData((status) => {
     const s = status as { running?: boolean; apiUrl?: string; error?: string };
     if (s.running && s.apiUrl && !announced) {
       announced = true;
       out(`Local API: ${s.apiUrl}/status`);
+      if (shopEveryMs > 0) stopShopper = startShopper(s.apiUrl, shopEveryMs);
     } else if (s.running === false && s.error && !announced) {
       announced = true;
       out(`The edge did not start: ${s.error}`);
@@ -82,6 +113,7 @@ export async function runDemo(dataDir: string, apiPort: number): Promise<number>
     process.once("SIGTERM", resolve);
   });
   out("Stopping…");
+  stopShopper();
   await service.stop();
   const statusTopic = cloud.topicOf(device, "status");
   await cloud

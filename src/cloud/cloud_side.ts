@@ -50,7 +50,7 @@ export interface CloudHooks {
   startMachine?: () => Promise<void>;
   /** Builds a first catalog from the machine's selections when the catalog has none. A failure fails the start. */
   seedCatalog?: () => Promise<void>;
-  /** Subscribes the vend coordinator to the machine's events; the subscription is cancelled at stop. */
+  /** Subscribes the vend coordinator to the machine's events before the machine starts; cancelled at stop. */
   subscribeCoordinator?: () => Subscription | undefined;
   /** Reconfigures the peripheral host; its failure is logged and the start goes on. */
   configurePeripherals?: () => Promise<void>;
@@ -161,10 +161,11 @@ export async function startCloud(host: CloudHost): Promise<void> {
   host.cloudStarted = true;
   const hooks = host.hooks;
   const sink = sinkOf(host);
-  await hooks.startMachine?.();
-  await hooks.seedCatalog?.();
+  // The coordinator follows the machine before it starts, so no event of the start is lost.
   const coordinator = hooks.subscribeCoordinator?.();
   if (coordinator) host.subscriptions.push(coordinator);
+  await hooks.startMachine?.();
+  await hooks.seedCatalog?.();
   if (hooks.configurePeripherals) {
     try {
       await hooks.configurePeripherals();

@@ -1,4 +1,6 @@
+import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
+import type { SaleLine } from "../cloud/envelope";
 import type { Capability } from "../cloud/capability";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHooks, CloudHost, CloudLink } from "../cloud/cloud_side";
@@ -13,11 +15,17 @@ import type { PaymentResult } from "../payments/payment_result";
 import { PaymentService } from "../payments/payment_service";
 import { PaymentProviderRegistry } from "../payments/provider_registry";
 import { BrandingStore } from "../sales/branding_store";
-import { Catalog, loadCatalog } from "../sales/catalog";
-import type { MachineAdapter } from "../sales/machine_adapter";
+import { bookCashSale } from "../sales/cash_sales";
+import { Catalog, loadCatalog, type CatalogSelection } from "../sales/catalog";
+import { DisplaySalesService } from "../sales/display_sales";
+import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
+import { PaymentChoices } from "../sales/payment_choice";
+import { payForVend, type VendPayment } from "../sales/payment_step";
+import { cancelPhonePayment, payPhone } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
 import { PaymentFailedRecord } from "../sales/sale_records";
-import type { SaleUpdate } from "../sales/sale_types";
+import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
+import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { SimulatedMachine } from "../sales/simulated_machine";
 import { TelemetryBatch } from "../sales/telemetry";
 import { detach } from "./background";
@@ -25,7 +33,7 @@ import type { Clock, TimerHandle } from "./clock";
 import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "./config_values";
 import { errorText } from "./errors";
 import { EventLog, type EventLogEntry, type LogLevel } from "./event_log";
-import { uuidV7 } from "./ids";
+import { uuidV4, uuidV7 } from "./ids";
 import { isObject, type JsonObject } from "./json";
 import type { CloudBundle } from "./launch_config";
 import type { HealthCheck, RuntimeStatus } from "./status";
@@ -135,6 +143,11 @@ export class EdgeCore implements CloudHost {
   readonly phonePaymentsInFlight = new Map<string, unknown>();
   readonly paymentChoices = new Map<string, PendingAnswer<string>>();
   unpairRequested = false;
+  /** The card-or-phone choice over `paymentChoices`. */
+  readonly paymentChoice: PaymentChoices;
+  readonly vendCoordinator: MachineVendCoordinator;
+  /** What the local API calls for sales ordered from a display. */
+  readonly displaySales: DisplaySales;
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;
@@ -178,6 +191,9 @@ export class EdgeCore implements CloudHost {
       registry,
     );
     this.payments.restore();
+    this.paymentChoice = new PaymentChoices(this.paymentChoices, config.clock);
+    this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
+    this.displaySales = new DisplaySalesService(this);
     this.hooks = this.cloudHooks();
   }
 
@@ -460,9 +476,21 @@ export class EdgeCore implements CloudHost {
     this.changes.emit();
   }
 
-  /** The payment start, not awaited by the cloud start; each step is guarded on its own. */
+  /**
+   * The payment start, not awaited by the cloud start; each step is guarded on its own. The
+   * vends of the last run are settled before machine events are let through, and before the
+   * reconciliation of the payments nobody else settles.
+   */
   async startPaymentRuntime(): Promise<void> {
+    let review: string[] = [];
     const steps: [string, () => unknown][] = [
+      ["payment configuration", () => this.payments.configure(this.configValues.values.payment)],
+      ["vend recovery", () => this.vendCoordinator.recoverAtStart()],
+      ["reconciliation", async () => (review = await this.payments.reconcileAtStart())],
+      ["reconciliation alerts", () => review.forEach((id) => this.raiseAlert(
+        "PAYMENT_RECONCILIATION_REQUIRED",
+        `Payment ${id} was in progress at restart and needs review`,
+      ))],
       ["MDB integration", () => this.applyMdbIntegration()],
       ["payment status", () => this.payments.publishStatus()],
       ["MDB payment state", () => this.syncMdbPaymentState()],
@@ -489,6 +517,7 @@ export class EdgeCore implements CloudHost {
     const hooks: CloudHooks = {
       startMachine: () => machine.start(this),
       seedCatalog: () => this.seedCatalog(),
+      subscribeCoordinator: () => this.vendCoordinator.subscribe(),
       configurePeripherals: () => this.configurePeripherals(),
       sendTelemetry: () => this.sendTelemetry(),
       publishPaymentStatus: () => this.payments.publishStatus(),
@@ -508,6 +537,76 @@ export class EdgeCore implements CloudHost {
       delete entry.subscription;
       await sub?.cancel();
     }
+  }
+
+  // -- Sales: the vend coordinator's and the display sales' view of the core.
+
+  catalogCurrency(): string {
+    return this.catalog.currency;
+  }
+
+  /** The first selection whose protocol code is the machine's item code, else whose identifier is. */
+  lookupSelection(code: string): CatalogSelection | undefined {
+    return this.catalog.findForMachine(code);
+  }
+
+  priceOf(selection: CatalogSelection): number | undefined {
+    return this.catalog.priceOf(selection, this.clock.now());
+  }
+
+  clearAccessOverride(): void {
+    if (this.accessOverride === undefined) return;
+    this.accessOverride = undefined;
+    this.changes.emit();
+  }
+
+  checkSaleAccess(query: SaleAccessQuery): Promise<AccessLineDecision> {
+    return checkSaleAccess(this, query);
+  }
+
+  releaseRedemption(redemptionId: string | undefined, reason: string): void {
+    releaseRedemption(this, redemptionId, reason);
+  }
+
+  publishSaleUpdate(update: SaleUpdate): void {
+    this.saleUpdates.emit(update);
+  }
+
+  /** The display's card-or-phone answer to a waiting choice. */
+  choosePayment(saleSessionId: string, choice: string): boolean {
+    return this.paymentChoice.choose(saleSessionId, choice);
+  }
+
+  /** Stops a sale's waiting choice, else its phone payment, else its running payment. Never throws. */
+  async cancelSaleSession(saleSessionId: string): Promise<boolean> {
+    try {
+      if (this.paymentChoice.cancel(saleSessionId)) return true;
+      if (cancelPhonePayment(this, saleSessionId)) return true;
+      return await this.payments.cancel(saleSessionId);
+    } catch (error) {
+      this.log("warn", `Cancelling sale ${saleSessionId} failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  payForVend(vend: VendPayment): Promise<PaymentResult> {
+    return payForVend(this, vend);
+  }
+
+  /** A payment on the customer's phone through the cloud, with the configured phone provider. */
+  payPhone(amountMinor: number, currency: string, reference: string, lines: SaleLine[]): Promise<PaymentResult> {
+    return payPhone(this, {
+      amountMinor,
+      currency,
+      edgeTransactionId: reference,
+      lines,
+      provider: this.payments.config.phone.provider,
+      requestId: uuidV4(),
+    });
+  }
+
+  bookCashSale(event: Extract<MachineEvent, { kind: "CashSaleReported" }>, at: Date): void {
+    bookCashSale(this, event, at);
   }
 
   // -- Status.

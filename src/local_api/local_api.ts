@@ -32,11 +32,6 @@ export interface LocalApiOptions {
   snapshotLimits?: SnapshotLimits;
 }
 
-/** Where a display sale service can be found on the core, once it has one. */
-interface CoreWithSales {
-  displaySales?: DisplaySales;
-}
-
 /** The decoded path segments after the leading slash; none when the target does not parse. */
 function pathSegments(rawUrl: string | undefined): { url: URL; segments: string[] } | undefined {
   try {
@@ -94,8 +89,8 @@ export class LocalApi {
   }
 
   /** The display sale service: the one given, else the core's. */
-  get displaySales(): DisplaySales | undefined {
-    return this.salesService ?? (this.core as CoreWithSales).displaySales;
+  get displaySales(): DisplaySales {
+    return this.salesService ?? this.core.displaySales;
   }
 
   set displaySales(service: DisplaySales | undefined) {

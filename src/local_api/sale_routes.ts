@@ -41,11 +41,7 @@ export function readSaleOrder(body: JsonObject, now: Date): SaleOrder {
 
 export function saleRoutes(api: LocalApi): Route[] {
   const core = api.core;
-  const sales = (): DisplaySales => {
-    const service = api.displaySales;
-    if (!service) throw new HttpProblem(503, "sales_unavailable", "Sales from a display are not available on this device");
-    return service;
-  };
+  const sales = (): DisplaySales => api.displaySales;
   const known = (id: string | undefined): SaleSnapshot => {
     const snapshot = id === undefined ? undefined : api.snapshots.get(id);
     if (!snapshot) throw new HttpProblem(404, "unknown_sale", "Unknown sale");

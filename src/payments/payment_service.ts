@@ -1,6 +1,7 @@
 import { errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import type { Money } from "../core/money";
+import { compensate, giveBack } from "./compensation";
 import { FreeVendPaymentProvider } from "./free_vend_provider";
 import { PaymentConfig } from "./payment_config";
 import type { PaymentHost } from "./payment_host";
@@ -16,7 +17,7 @@ import {
   type PaymentHealth,
   type PaymentProvider,
 } from "./payment_provider";
-import { PaymentResult, type PaymentRequest } from "./payment_result";
+import { PaymentResult, type PaymentRequest, type PaymentState } from "./payment_result";
 import { PaymentStatusReport } from "../cloud/envelope";
 import {
   canMove,
@@ -27,6 +28,7 @@ import {
 } from "./payment_transaction";
 import { ProviderGate } from "./provider_gate";
 import { PaymentProviderRegistry } from "./provider_registry";
+import { reconcileAtStart, resolveInterrupted, type InterruptedOutcome } from "./reconciliation";
 import { TransactionStore } from "./transaction_store";
 
 export const PAYMENT_CONFIG_ROW = "payment.config";
@@ -509,6 +511,34 @@ export class PaymentService {
   moveTransaction(reference: string, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): PaymentTransaction | undefined {
     const tx = this.findTransaction(reference);
     return tx ? this.move(tx, to, event, changes) : undefined;
+  }
+
+  /** An event in the payment log without a change of status (a reversal being asked for). */
+  recordEvent(reference: string, event: PaymentEvent): void {
+    const tx = this.findTransaction(reference);
+    if (tx) this.commit(tx, event);
+  }
+
+  // -- Compensation and reconciliation
+
+  /** After a failed vend, as the "onVendFailure" policy says; answers the state the sale record shows. */
+  compensate(reference: string): Promise<PaymentState> {
+    return compensate(this, this.host, reference);
+  }
+
+  /** A capture whose vend will not happen goes back (reversal, else refund) whatever the policy. */
+  giveBack(reference: string, reason: string): Promise<PaymentState> {
+    return giveBack(this, this.host, reference, reason);
+  }
+
+  /** Looks a payment that a restart left pending up at its provider and records what it says. */
+  resolveInterrupted(reference: string): Promise<InterruptedOutcome> {
+    return resolveInterrupted(this, reference);
+  }
+
+  /** Settles or reviews every payment a restart interrupted; answers the ids under review. */
+  reconcileAtStart(): Promise<string[]> {
+    return reconcileAtStart(this, this.host);
   }
 
   private mark(

@@ -13,7 +13,8 @@ import {
 
 /**
  * Where one payment reference stands. Stored by member name. `settled` ends a captured payment
- * that no vend follows (a peer's payment, the test payment, a hold completion).
+ * that no vend follows (a peer's payment, the test payment, a hold completion), and a failed
+ * vend whose payment leaves nothing to give back (a free vend).
  */
 export const PAYMENT_TX_STATUSES = [
   "created",
@@ -60,7 +61,7 @@ export const PAYMENT_TX_TRANSITIONS: Readonly<Record<PaymentTxStatus, readonly P
   customerAction: [...AFTER_LOOKUP, "vendSuccess", "needsReview"],
   approved: ["vendPending", "vendSuccess", "vendFailed", "settled", "needsReview", ...AFTER_LOOKUP],
   vendPending: ["vendSuccess", "vendFailed", "needsReview", ...AFTER_LOOKUP],
-  vendFailed: ["reversed", "refunded", "vendSuccess", "needsReview", ...AFTER_LOOKUP],
+  vendFailed: ["reversed", "refunded", "vendSuccess", "needsReview", "settled", ...AFTER_LOOKUP],
   declined: [],
   cancelled: [],
   failed: [],

@@ -23,11 +23,11 @@ export interface ApiFixture {
 
 export async function startApi(
   core: Partial<EdgeCoreConfig> = {},
-  options: Partial<LocalApiOptions> & { withSales?: boolean; seed?: (store: EdgeStore) => void } = {},
+  options: Partial<LocalApiOptions> & { seed?: (store: EdgeStore) => void } = {},
 ): Promise<ApiFixture> {
   const dir = tempDir();
   const store = fileStore(dir.path);
-  const { withSales = true, seed, ...rest } = options;
+  const { seed, ...rest } = options;
   // Rows the core reads when it starts.
   seed?.(store);
   const c = testCore(store, core);
@@ -37,7 +37,7 @@ export async function startApi(
     host: "127.0.0.1",
     port: 0,
     screensOrigin: SCREENS_ORIGIN,
-    ...(withSales ? { displaySales: sales } : {}),
+    displaySales: sales,
     ...rest,
   });
   await api.start();

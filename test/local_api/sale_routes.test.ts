@@ -160,19 +160,3 @@ describe("following and steering a sale", () => {
   });
 });
 
-test("without a sale service the sale routes answer 503", async () => {
-  const bare = await startApi({}, { withSales: false });
-  try {
-    bare.core.catalog = catalogOf([selection("cola")]);
-    const answer = await request(bare.edge("/sales"), { method: "POST", body: { items: [{ identifier: "cola" }] } });
-    expect([answer.status, answer.json.code]).toEqual([503, "sales_unavailable"]);
-    bare.core.saleUpdates.emit({ saleSessionId: "machine-vend", state: "CHOOSING_PAYMENT" });
-    await expect.poll(() => bare.api.snapshots.get("machine-vend")).toBeDefined();
-    const choice = await request(bare.edge("/sales/machine-vend/payment-choice"), { method: "POST", body: { payWith: "card" } });
-    expect(choice.status).toBe(503);
-    bare.api.displaySales = bare.sales;
-    expect((await request(bare.edge("/sales"), { method: "POST", body: { items: [{ identifier: "cola" }] } })).status).toBe(202);
-  } finally {
-    await bare.close();
-  }
-});

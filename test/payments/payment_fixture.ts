@@ -15,12 +15,27 @@ import {
 } from "../../src/payments/payment_provider";
 import type { PaymentMethod, PaymentRequest, PaymentResult, RefundRequest } from "../../src/payments/payment_result";
 import { PaymentService } from "../../src/payments/payment_service";
+import type { PaymentTransaction, PaymentTxStatus } from "../../src/payments/payment_transaction";
 import type { PaymentProviderRegistry } from "../../src/payments/provider_registry";
 
 export const sek = (minor: number) => new Money(minor, "SEK");
 
 export function request(reference: string, minor: number, method: PaymentMethod = "VISA", currency = "SEK"): PaymentRequest {
   return { reference, amount: new Money(minor, currency), method };
+}
+
+/** A stored transaction of 500 SEK at the terminal, as an earlier run left it. */
+export function storedTransaction(id: string, status: PaymentTxStatus, extra: Partial<PaymentTransaction> = {}): PaymentTransaction {
+  return {
+    id,
+    provider: "terminal",
+    amount: sek(500),
+    method: "VISA",
+    status,
+    createdAt: new Date("2026-03-01T09:00:00Z"),
+    updatedAt: new Date("2026-03-01T09:00:01Z"),
+    ...extra,
+  };
 }
 
 /** What the terminal does with one payment. */
@@ -34,6 +49,7 @@ export class FakeTerminal extends PaymentProvider {
   readonly payCalls: PaymentRequest[] = [];
   readonly cancelCalls: string[] = [];
   readonly reverseCalls: RefundRequest[] = [];
+  readonly refundCalls: RefundRequest[] = [];
   readonly lookupCalls: string[] = [];
   statusCalls = 0;
   initializeCalls = 0;
@@ -41,7 +57,8 @@ export class FakeTerminal extends PaymentProvider {
   answers: TerminalAnswer[] = [];
   lookups = new Map<string, PaymentResult | Error>();
   health: PaymentHealth = { status: "healthy" };
-  reverseAnswer: RefundResult = { state: "REFUNDED" };
+  reverseAnswer: RefundResult | Error = { state: "REFUNDED" };
+  refundAnswer: RefundResult | Error = { state: "REFUNDED" };
   cancelAnswer = true;
   private readonly hanging: { resolve: (answer: Partial<PaymentResult> | Error) => void }[] = [];
   private running = 0;
@@ -94,7 +111,14 @@ export class FakeTerminal extends PaymentProvider {
 
   override async reverse(req: RefundRequest): Promise<RefundResult> {
     this.reverseCalls.push(req);
+    if (this.reverseAnswer instanceof Error) throw this.reverseAnswer;
     return this.reverseAnswer;
+  }
+
+  override async refund(req: RefundRequest): Promise<RefundResult> {
+    this.refundCalls.push(req);
+    if (this.refundAnswer instanceof Error) throw this.refundAnswer;
+    return this.refundAnswer;
   }
 
   override async lookup(reference: string): Promise<PaymentResult | undefined> {

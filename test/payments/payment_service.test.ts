@@ -4,7 +4,7 @@ import { PaymentConfig } from "../../src/payments/payment_config";
 import type { PaymentTransaction, PaymentTxStatus } from "../../src/payments/payment_transaction";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
 import { TransactionStore } from "../../src/payments/transaction_store";
-import { DeviceDb, FakeTerminal, request, sek, startService } from "./payment_fixture";
+import { DeviceDb, FakeTerminal, request, sek, startService, storedTransaction } from "./payment_fixture";
 
 let db: DeviceDb;
 beforeEach(() => {
@@ -55,16 +55,8 @@ describe("at most once per reference", () => {
 });
 
 describe("a repeat after a restart, in each stored status", () => {
-  const stored = (status: PaymentTxStatus, extra: Partial<PaymentTransaction> = {}): PaymentTransaction => ({
-    id: "ref",
-    provider: "terminal",
-    amount: sek(500),
-    method: "VISA",
-    status,
-    createdAt: new Date("2026-03-01T09:00:00Z"),
-    updatedAt: new Date("2026-03-01T09:00:01Z"),
-    ...extra,
-  });
+  const stored = (status: PaymentTxStatus, extra: Partial<PaymentTransaction> = {}): PaymentTransaction =>
+    storedTransaction("ref", status, extra);
 
   /** Writes the record through a first run, reopens the database file, and pays again. */
   async function payAfterRestart(tx: PaymentTransaction, terminal: FakeTerminal) {

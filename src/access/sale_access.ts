@@ -1,0 +1,110 @@
+import { detach } from "../core/background";
+import type { Clock, TimerHandle } from "../core/clock";
+import type { PendingAnswer } from "../core/edge_core";
+import { uuidV4 } from "../core/ids";
+import { asInt, asString, isObject } from "../core/json";
+import type { CloudMessage } from "../cloud/channel";
+import { AccessEvaluateRequest, AccessRelease, CREDENTIAL_TYPES, type CredentialType } from "../cloud/envelope";
+import type { AccessLineDecision, SaleAccess } from "../sales/sale_types";
+
+/** How long a sale's access check waits for the cloud's decision. */
+export const SALE_ACCESS_TIMEOUT_MS = 8000;
+
+/** What the sale access check needs of the edge core. */
+export interface SaleAccessHost {
+  readonly clock: Clock;
+  /** One-shot slots by attempt id; the notify intake answers them with the cloud's decision. */
+  readonly pendingSaleAccessChecks: Map<string, PendingAnswer>;
+  isCloudConnected(): boolean;
+  publishNow(message: CloudMessage): Promise<string>;
+  catalogCurrency(): string;
+  clearAccessOverride(): void;
+}
+
+export interface SaleAccessQuery {
+  selectionIdentifier: string;
+  access: SaleAccess;
+  unitPriceMinor: number;
+  quantity?: number;
+  /** At most this long for the answer; the sale's own budget may leave less than the usual 8 s. */
+  timeoutMs?: number;
+}
+
+function refused(fullMinor: number, denial: string): AccessLineDecision {
+  return { allowed: false, discountMinor: 0, payableMinor: fullMinor, denial };
+}
+
+function credentialTypeOfWire(wire: string): CredentialType | undefined {
+  return (Object.keys(CREDENTIAL_TYPES) as CredentialType[]).find((type) => CREDENTIAL_TYPES[type] === wire);
+}
+
+/**
+ * Reads the decision a slot was answered with. A payable amount that is not a whole number
+ * from 0 to the full price is no benefit the device can honour: the sale falls back to full price.
+ */
+export function accessLineDecisionOf(value: unknown, fullMinor: number): AccessLineDecision {
+  if (!isObject(value)) return refused(fullMinor, "invalid_decision");
+  const denial = asString(value.denial);
+  if (value.allowed !== true) return refused(fullMinor, denial ?? "denied");
+  const payable = asInt(value.payableMinor) ?? fullMinor;
+  if (payable < 0 || payable > fullMinor) return refused(fullMinor, "invalid_decision");
+  const decision: AccessLineDecision = {
+    allowed: true,
+    discountMinor: asInt(value.discountMinor) ?? fullMinor - payable,
+    payableMinor: payable,
+  };
+  const redemptionId = asString(value.redemptionId);
+  if (redemptionId !== undefined) decision.redemptionId = redemptionId;
+  return decision;
+}
+
+/**
+ * Asks the cloud whether a benefit applies to a sale line. Never fails: offline it answers
+ * "not_online" without publishing, a late answer "timeout", anything else "not_online", each
+ * at the full price. An allowed answer for an access session uses the session up.
+ */
+export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQuery): Promise<AccessLineDecision> {
+  const quantity = query.quantity ?? 1;
+  const fullMinor = query.unitPriceMinor * quantity;
+  if (!host.isCloudConnected()) return refused(fullMinor, "not_online");
+  const attemptId = uuidV4();
+  let timer: TimerHandle | undefined;
+  try {
+    const answer = new Promise<unknown>((resolve, reject) => host.pendingSaleAccessChecks.set(attemptId, { resolve, reject }));
+    const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+      timer = host.clock.setTimeout(() => resolve(TIMED_OUT), Math.max(0, query.timeoutMs ?? SALE_ACCESS_TIMEOUT_MS));
+    });
+    const access = query.access;
+    const asked = host.publishNow(
+      new AccessEvaluateRequest({
+        attemptId,
+        ...("sessionId" in access
+          ? { sessionId: access.sessionId }
+          : { credentialType: credentialTypeOfWire(access.credential.type), credentialToken: access.credential.token }),
+        selectionIdentifier: query.selectionIdentifier,
+        unitPriceMinor: query.unitPriceMinor,
+        quantity,
+        currency: host.catalogCurrency(),
+        occurredAt: host.clock.now(),
+      }),
+    );
+    const value = await Promise.race([asked.then(() => answer), timeout]);
+    if (value === TIMED_OUT) return refused(fullMinor, "timeout");
+    const decision = accessLineDecisionOf(value, fullMinor);
+    if (decision.allowed && "sessionId" in access) host.clearAccessOverride();
+    return decision;
+  } catch {
+    return refused(fullMinor, "not_online");
+  } finally {
+    timer?.cancel();
+    host.pendingSaleAccessChecks.delete(attemptId);
+  }
+}
+
+const TIMED_OUT = Symbol("timed out");
+
+/** Tells the cloud that a benefit's redemption was not used; nothing for none, and a lost message is let go. */
+export function releaseRedemption(host: Pick<SaleAccessHost, "publishNow">, redemptionId: string | undefined, reason: string): void {
+  if (redemptionId === undefined) return;
+  detach("Redemption release", host.publishNow(new AccessRelease({ redemptionId, reason })), () => undefined);
+}

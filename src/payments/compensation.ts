@@ -1,0 +1,122 @@
+import { errorText } from "../core/errors";
+import type { PaymentHost } from "./payment_host";
+import type { PaymentCapabilities } from "./payment_provider";
+import type { PaymentState, RefundRequest } from "./payment_result";
+import type { PaymentService } from "./payment_service";
+import type { PaymentTransaction } from "./payment_transaction";
+
+/** The alert of a payment that an operator must settle by hand: money taken and not given back. */
+export const PAYMENT_REVIEW_REQUIRED = "PAYMENT_REVIEW_REQUIRED";
+
+type Way = "reversal" | "refund";
+
+/** Statuses of a captured payment whose vend may still fail. */
+const AFTER_CAPTURE: ReadonlySet<string> = new Set(["approved", "vendPending"]);
+
+/**
+ * After a failed vend: gives the money back as the "onVendFailure" policy says. Answers the
+ * payment state the sale record shows: REFUNDED or PARTIALLY_REFUNDED when money went back,
+ * else CAPTURED. A payment that cannot be given back ends under review, never half open.
+ */
+export async function compensate(service: PaymentService, host: PaymentHost, reference: string): Promise<PaymentState> {
+  const tx = vendFailed(service, reference);
+  if (!tx) return "CAPTURED";
+  if (nothingToReturn(tx)) {
+    service.moveTransaction(reference, "settled", "payment_settled");
+    return "CAPTURED";
+  }
+  const policy = service.config.onVendFailure;
+  if (policy === "flag") {
+    // The operator settles failed vends: the sale record says VEND_FAILED with CAPTURED.
+    service.markNeedsReview(reference, "vend_failed");
+    return "CAPTURED";
+  }
+  const answer = await giveMoneyBack(service, host, tx, [policy === "reverse" ? "reversal" : "refund"]);
+  if (answer) return answer;
+  host.log("warn", `Compensation (${policy}) could not be completed for ${reference}: flagged for review`);
+  underReview(service, host, reference, "compensation_failed", `the ${policy} after its failed vend did not succeed`);
+  return "CAPTURED";
+}
+
+/**
+ * A capture for a vend that will not happen (the machine gave the request up, or the vend was
+ * denied): the money goes back by reversal, else by refund, whatever the vend-failure policy.
+ * Only when neither works is the payment flagged. Answers as `compensate` does.
+ */
+export async function giveBack(service: PaymentService, host: PaymentHost, reference: string, reason: string): Promise<PaymentState> {
+  const tx = vendFailed(service, reference);
+  if (!tx) {
+    const now = service.findTransaction(reference);
+    return now?.status === "refunded" || now?.status === "reversed" ? "REFUNDED" : "CAPTURED";
+  }
+  if (nothingToReturn(tx)) {
+    service.moveTransaction(reference, "settled", "payment_settled");
+    return "CAPTURED";
+  }
+  const answer = await giveMoneyBack(service, host, tx, ["reversal", "refund"]);
+  if (answer) return answer;
+  host.log("warn", `The payment ${reference} could not be given back (${reason}): flagged for review`);
+  underReview(service, host, reference, "release_failed", `it was taken for a vend that did not happen (${reason}) and could not be given back`);
+  return "CAPTURED";
+}
+
+/** Moves a captured payment to vendFailed; answers it, or none when it is not one to give back. */
+function vendFailed(service: PaymentService, reference: string): PaymentTransaction | undefined {
+  const tx = service.findTransaction(reference);
+  // A second compensation of the same payment changes nothing.
+  if (!tx || !AFTER_CAPTURE.has(tx.status)) return undefined;
+  const moved = service.moveTransaction(reference, "vendFailed", "vend_failed");
+  return moved?.status === "vendFailed" ? moved : undefined;
+}
+
+function nothingToReturn(tx: PaymentTransaction): boolean {
+  return tx.amount.amountMinor === 0 || tx.provider === "free_vend";
+}
+
+/**
+ * Asks the provider that took the payment (not whichever is configured now) for the first of
+ * the ways it offers. Answers the money-back state, or none when nothing went back.
+ */
+async function giveMoneyBack(
+  service: PaymentService,
+  host: PaymentHost,
+  tx: PaymentTransaction,
+  ways: readonly Way[],
+): Promise<PaymentState | undefined> {
+  const provider = service.providerOfTransaction(tx);
+  if (!provider) {
+    host.log("warn", `Payment ${tx.id} was taken by ${tx.provider}, which is no longer configured; its money cannot be given back here`);
+    return undefined;
+  }
+  if (tx.providerRef === undefined) {
+    host.log("warn", `Payment ${tx.id} has no provider reference; its money cannot be given back here`);
+    return undefined;
+  }
+  const caps: PaymentCapabilities = provider.capabilities();
+  const request: RefundRequest = { providerRef: tx.providerRef, amount: tx.amount, reference: `${tx.id}:comp` };
+  for (const way of ways) {
+    if (!caps[way]) continue;
+    let state: PaymentState;
+    try {
+      if (way === "reversal") {
+        service.recordEvent(tx.id, "payment_reversal_started");
+        state = (await provider.reverse(request)).state;
+      } else {
+        state = (await provider.refund(request)).state;
+      }
+    } catch (error) {
+      host.log("warn", `Compensation failed: ${errorText(error)}`);
+      continue;
+    }
+    if (state !== "REFUNDED" && state !== "PARTIALLY_REFUNDED") continue;
+    if (way === "reversal") service.moveTransaction(tx.id, "reversed", "payment_reversed");
+    else service.moveTransaction(tx.id, "refunded", "payment_refunded");
+    return state;
+  }
+  return undefined;
+}
+
+function underReview(service: PaymentService, host: PaymentHost, reference: string, code: string, why: string): void {
+  service.markNeedsReview(reference, code);
+  host.raiseAlert(PAYMENT_REVIEW_REQUIRED, `Payment ${reference} needs review: ${why}`);
+}

@@ -1,0 +1,336 @@
+import type { Clock } from "../core/clock";
+import { detach } from "../core/background";
+import type { ConfigValues } from "../core/config_values";
+import { errorText, FormatError } from "../core/errors";
+import { uuidV4 } from "../core/ids";
+import { asObject, asString } from "../core/json";
+import type { LogLevel } from "../core/event_log";
+import { Money } from "../core/money";
+import type { CloudMessage } from "../cloud/channel";
+import type { SaleLine } from "../cloud/envelope";
+import type { SaleAccessQuery } from "../access/sale_access";
+import type { PaymentMethod, PaymentResult, PaymentState } from "../payments/payment_result";
+import type { PaymentService } from "../payments/payment_service";
+import type { Catalog, CatalogSelection } from "./catalog";
+import type { MachineAdapter, MachineDecisionResult, VendOutcome, VendResult } from "./machine_adapter";
+import { PaymentFailedRecord, SaleRecord } from "./sale_records";
+import {
+  SaleError,
+  type AccessLineDecision,
+  type DisplaySales,
+  type SaleHandle,
+  type SaleLineResult,
+  type SaleOrder,
+  type SaleResult,
+  type SaleState,
+  type SaleUpdate,
+} from "./sale_types";
+
+const VEND_OUTCOMES: readonly VendOutcome[] = ["VEND_PENDING", "VEND_SUCCESS", "VEND_FAILED", "UNKNOWN"];
+
+/** The most units of one line a display may order; a vending machine sells a few at a time. */
+export const MAX_LINE_QUANTITY = 20;
+
+/** What sales started from a display need of the edge core. */
+export interface DisplaySaleHost {
+  readonly clock: Clock;
+  readonly catalog: Catalog;
+  readonly payments: PaymentService;
+  readonly config: { readonly machine: MachineAdapter };
+  salesInProgress: number;
+  openSaleSessionId: string | undefined;
+  log(level: LogLevel, message: string): void;
+  markActivity(): void;
+  enqueue(message: CloudMessage, correlationId?: string): string;
+  raiseAlert(code: string, message: string, error?: boolean): void;
+  publishSaleUpdate(update: SaleUpdate): void;
+  checkSaleAccess(query: SaleAccessQuery): Promise<AccessLineDecision>;
+  releaseRedemption(redemptionId: string | undefined, reason: string): void;
+  payPhone(amountMinor: number, currency: string, reference: string, lines: SaleLine[]): Promise<PaymentResult>;
+  choosePayment(saleSessionId: string, choice: string): boolean;
+  cancelSaleSession(saleSessionId: string): Promise<boolean>;
+}
+
+interface PricedLine {
+  lineNo: number;
+  quantity: number;
+  selection: CatalogSelection;
+  unitPriceMinor: number;
+}
+
+/** An order that passed every check: priced, with its sale id. */
+interface PreparedSale {
+  order: SaleOrder;
+  saleId: string;
+  saleTime: Date;
+  currency: string;
+  lines: PricedLine[];
+  totalMinor: number;
+}
+
+/** The machine's answer to a `VendCommand` as a vend result. */
+export function vendResultFromCommand(answer: MachineDecisionResult): VendResult {
+  if (!answer.ok) return { outcome: "VEND_FAILED", reason: answer.code ?? "COMMAND_FAILED" };
+  const outcome = answer.details.outcome ?? "UNKNOWN";
+  if (typeof outcome !== "string" || !(VEND_OUTCOMES as readonly string[]).includes(outcome)) {
+    throw new FormatError(`Unknown value "${String(outcome)}" for VendOutcome`);
+  }
+  const reason = asString(answer.details.reason);
+  return reason === undefined ? { outcome: outcome as VendOutcome } : { outcome: outcome as VendOutcome, reason };
+}
+
+/** The cloud's remote vend is refused only when the machine type says it supports neither remote nor test vends. */
+export function remoteVendSupported(config: ConfigValues): boolean {
+  const machineType = asObject(config.values.machineType);
+  const caps = machineType ? asObject(machineType.capabilities) : undefined;
+  return !(caps?.supportsRemoteVend === false && caps?.supportsTestVend === false);
+}
+
+/**
+ * Sales ordered from a display: checked against the catalog and the machine, priced, given a
+ * benefit through the cloud when one was presented, paid by card or phone, then dispensed one
+ * `VendCommand` per unit; a captured card payment whose vend fails is compensated.
+ */
+export class DisplaySalesService implements DisplaySales {
+  constructor(private readonly host: DisplaySaleHost) {}
+
+  /** Resolves once the sale has its id; an order refused fails with `SaleError` before any update. */
+  async startSale(order: SaleOrder): Promise<SaleHandle> {
+    const host = this.host;
+    host.salesInProgress += 1;
+    host.markActivity();
+    let prepared: PreparedSale;
+    try {
+      prepared = await this.prepare(order);
+    } catch (error) {
+      host.salesInProgress -= 1;
+      throw error;
+    }
+    const result = this.run(prepared).finally(() => {
+      host.salesInProgress -= 1;
+    });
+    // The caller awaits the result; a failure nobody waits for still reaches the log.
+    detach("Display sale", result, (text) => host.log("error", text));
+    return { saleSessionId: prepared.saleId, result };
+  }
+
+  /** The whole sale: its id, then its result. */
+  async createSale(order: SaleOrder): Promise<SaleResult> {
+    return (await this.startSale(order)).result;
+  }
+
+  choosePayment(saleSessionId: string, choice: string): boolean {
+    return this.host.choosePayment(saleSessionId, choice);
+  }
+
+  cancelSaleSession(saleSessionId: string): Promise<boolean> {
+    return this.host.cancelSaleSession(saleSessionId);
+  }
+
+  private async prepare(order: SaleOrder): Promise<PreparedSale> {
+    const host = this.host;
+    if (order.lines.length === 0) throw new SaleError("emptyCart", "Cart is empty");
+    if (order.access && order.lines.length > 1) throw new SaleError("accessNeedsSingleLine", "A benefit applies to one selection at a time");
+    for (const line of order.lines) {
+      const q = line.quantity;
+      if (!Number.isSafeInteger(q) || q < 1 || q > MAX_LINE_QUANTITY) {
+        throw new SaleError("invalidQuantity", `The quantity of ${line.identifier} must be a whole number from 1 to ${MAX_LINE_QUANTITY}`);
+      }
+    }
+    const machine = host.config.machine;
+    // Nothing may be charged for goods the machine cannot be told to dispense.
+    if (!machine.capabilities.has("remoteVend")) {
+      throw new SaleError("remoteVendUnsupported", "This machine cannot dispense a sale ordered from a display");
+    }
+    const stock = new Map((await machine.selections()).entries.map((e) => [e.identifier, e]));
+    const catalog = host.catalog;
+    const now = host.clock.now();
+    const lines: PricedLine[] = order.lines.map((line, index) => {
+      const selection = catalog.findSelection(line.identifier);
+      if (!selection) throw new SaleError("unknownSelection", `Unknown selection ${line.identifier}`);
+      if (!selection.active) throw new SaleError("selectionInactive", `${line.identifier} is not available`);
+      const price = catalog.priceOf(selection, now);
+      if (price === undefined) throw new SaleError("noPrice", `${line.identifier} has no price`);
+      const entry = stock.get(selection.identifier);
+      if (entry && entry.capacity > 0 && entry.stock < line.quantity) {
+        throw new SaleError("outOfStock", `${selection.productName} is sold out`);
+      }
+      return { lineNo: index + 1, quantity: line.quantity, selection, unitPriceMinor: price };
+    });
+    const totalMinor = lines.reduce((sum, l) => sum + l.quantity * l.unitPriceMinor, 0);
+    const prepared: PreparedSale = {
+      order,
+      saleId: uuidV4(),
+      saleTime: host.clock.now(),
+      currency: catalog.currency,
+      lines,
+      totalMinor,
+    };
+    const payments = host.payments;
+    if (order.payWith === "phone" && !payments.phoneEnabled()) {
+      throw new SaleError("paymentUnavailable", "Phone payments are not available on this machine");
+    }
+    if (order.payWith === "terminal" && payments.cardProviderConfigured() && totalMinor > 0 && !order.access) {
+      if (!(await payments.isAvailable())) throw new SaleError("paymentUnavailable", "Card payments are currently unavailable");
+    }
+    return prepared;
+  }
+
+  private async run(sale: PreparedSale): Promise<SaleResult> {
+    const host = this.host;
+    const { order, saleId, currency, totalMinor } = sale;
+    let decision: AccessLineDecision | undefined;
+    const publish = (state: SaleState, payableMinor?: number, detail?: string) =>
+      host.publishSaleUpdate({
+        saleSessionId: saleId,
+        state,
+        ...(payableMinor !== undefined ? { payableMinor } : {}),
+        ...(detail !== undefined ? { detail } : {}),
+      });
+    const answer = (fields: Omit<SaleResult, "saleSessionId" | "currency" | "lines"> & { lines?: SaleLineResult[] }): SaleResult => ({
+      saleSessionId: saleId,
+      currency,
+      lines: [],
+      ...fields,
+      ...(decision ? { access: decision } : {}),
+    });
+
+    let payable = totalMinor;
+    if (order.access) {
+      const line = sale.lines[0]!;
+      decision = await host.checkSaleAccess({
+        selectionIdentifier: line.selection.identifier,
+        access: order.access,
+        unitPriceMinor: line.unitPriceMinor,
+        quantity: line.quantity,
+      });
+      if (!decision.allowed) {
+        publish("ACCESS_DENIED", undefined, decision.denial);
+        return answer({ status: "accessDenied", totalMinor });
+      }
+      payable = decision.payableMinor;
+    }
+    const redemptionId = decision?.redemptionId;
+    publish("AUTHORIZING", payable);
+
+    const byPhone = order.payWith === "phone" && payable >= 1;
+    let method: PaymentMethod = payable === 0 ? "FREE" : order.paymentMethod;
+    let result: PaymentResult;
+    host.openSaleSessionId = saleId;
+    try {
+      result = byPhone
+        ? await host.payPhone(payable, currency, saleId, sale.lines.map(saleLineOf))
+        : await host.payments.pay({ reference: saleId, amount: new Money(payable, currency), method });
+    } finally {
+      if (host.openSaleSessionId === saleId) host.openSaleSessionId = undefined;
+    }
+    if (byPhone && result.state === "CAPTURED") method = result.method;
+
+    if (result.state === "CANCELLED") {
+      if (decision) host.releaseRedemption(redemptionId, "customer_cancelled");
+      publish("CANCELLED");
+      return answer({ status: "cancelled", totalMinor: payable, paymentState: "CANCELLED" });
+    }
+    if (result.state !== "CAPTURED") {
+      host.enqueue(PaymentFailedRecord.fromResult(saleId, sale.saleTime, { ...result, method, amount: new Money(payable, currency) }));
+      host.releaseRedemption(redemptionId, `payment_${result.state.toLowerCase()}`);
+      publish(result.state === "DECLINED" ? "DECLINED" : "FAILED");
+      return answer({
+        status: result.state === "DECLINED" ? "paymentDeclined" : "paymentFailed",
+        totalMinor: payable,
+        paymentState: result.state,
+      });
+    }
+
+    const terminal = !byPhone;
+    publish("PAID", payable);
+    if (terminal) host.payments.markVendStarted(saleId);
+    publish("VENDING");
+    const lineResults: SaleLineResult[] = [];
+    for (const line of sale.lines) {
+      lineResults.push({
+        lineNo: line.lineNo,
+        identifier: line.selection.identifier,
+        name: line.selection.productName,
+        quantity: line.quantity,
+        unitPriceMinor: line.unitPriceMinor,
+        vendOutcome: await this.vendLine(line),
+      });
+    }
+    const outcomes = lineResults.map((l) => l.vendOutcome);
+    const outcome: VendOutcome = outcomes.includes("VEND_FAILED")
+      ? "VEND_FAILED"
+      : outcomes.includes("UNKNOWN")
+        ? "UNKNOWN"
+        : "VEND_SUCCESS";
+
+    let paymentState: PaymentState = result.state;
+    if (terminal) {
+      if (outcome === "VEND_SUCCESS") host.payments.markVendSucceeded(saleId);
+      else if (outcome === "VEND_FAILED") paymentState = await host.payments.compensate(saleId);
+      // Nobody knows whether goods came out: an operator looks, and a restart does not ask again.
+      else host.payments.markNeedsReview(saleId, "vend_result_unknown");
+    } else if (outcome === "VEND_FAILED") {
+      host.raiseAlert(
+        "PHONE_PAYMENT_VEND_FAILED",
+        `Display sale ${saleId} was paid by phone (${result.provider}, ${result.providerRef ?? "no reference"}) and not dispensed; refund it at the phone provider.`,
+        true,
+      );
+    }
+    host.enqueue(
+      new SaleRecord({
+        edgeTransactionId: saleId,
+        occurredAt: sale.saleTime,
+        transactionType: method === "FREE" ? "FREE_VEND" : "SALE",
+        currency,
+        lines: lineResults.map((l, index) => ({
+          lineNo: l.lineNo,
+          selectionIdentifier: l.identifier,
+          ...(sale.lines[index]!.selection.productId !== undefined ? { productId: sale.lines[index]!.selection.productId } : {}),
+          quantity: l.quantity,
+          unitPriceMinor: l.unitPriceMinor,
+          vendOutcome: l.vendOutcome,
+        })),
+        payment: {
+          method,
+          state: paymentState,
+          provider: result.provider,
+          ...(result.providerRef !== undefined ? { providerRef: result.providerRef } : {}),
+          amountMinor: payable,
+          ...(result.cardBrand !== undefined ? { cardBrand: result.cardBrand } : {}),
+          ...(result.cardLast4 !== undefined ? { cardLast4: result.cardLast4 } : {}),
+        },
+        vendOutcome: outcome,
+        ...(redemptionId !== undefined ? { redemptionId } : {}),
+      }),
+      saleId,
+    );
+    publish(outcome === "VEND_SUCCESS" ? "DISPENSED" : "VEND_FAILED");
+    return answer({ status: "completed", totalMinor: payable, lines: lineResults, vendOutcome: outcome, paymentState });
+  }
+
+  /** One unit after the other; the line stops at the first unit that does not succeed. */
+  private async vendLine(line: PricedLine): Promise<VendOutcome> {
+    for (let unit = 1; unit <= line.quantity; unit++) {
+      let outcome: VendOutcome;
+      try {
+        outcome = vendResultFromCommand(await this.host.config.machine.decide({ kind: "VendCommand", selection: line.selection.identifier })).outcome;
+      } catch (error) {
+        // The machine may or may not have dispensed.
+        this.host.log("warn", `Vend of ${line.selection.identifier} gave no readable answer: ${errorText(error)}`);
+        outcome = "UNKNOWN";
+      }
+      if (outcome !== "VEND_SUCCESS") return outcome;
+    }
+    return "VEND_SUCCESS";
+  }
+}
+
+function saleLineOf(line: PricedLine): SaleLine {
+  return {
+    selectionIdentifier: line.selection.identifier,
+    productName: line.selection.productName,
+    quantity: line.quantity,
+    unitPriceMinor: line.unitPriceMinor,
+  };
+}

@@ -1,0 +1,62 @@
+import { Money } from "../core/money";
+import type { SaleLine } from "../cloud/envelope";
+import type { PaymentMethod, PaymentRequest, PaymentResult } from "../payments/payment_result";
+import type { PaymentService } from "../payments/payment_service";
+import { PAYMENT_CHOICE_MS, type PaymentChoices } from "./payment_choice";
+import type { SaleUpdate } from "./sale_types";
+import type { VendBudget } from "./vend_budget";
+
+/** The failure code of a payment not started because the vend's decision window was nearly over. */
+export const DECISION_WINDOW_SPENT = "DECISION_WINDOW_SPENT";
+
+/** What the payment step of a machine vend needs of the edge core. */
+export interface PaymentStepHost {
+  readonly payments: PaymentService;
+  readonly paymentChoice: PaymentChoices;
+  /** Phone payments enabled and the cloud connected. */
+  phoneReady(): boolean;
+  /** False only when phone payments are enabled and no card provider is configured. */
+  cardPaymentsOffered(): boolean;
+  catalogCurrency(): string;
+  publishSaleUpdate(update: SaleUpdate): void;
+  payPhone(amountMinor: number, currency: string, reference: string, lines: SaleLine[]): Promise<PaymentResult>;
+}
+
+export interface VendPayment {
+  amountMinor: number;
+  /** The edge transaction id: payment reference and sale id. */
+  reference: string;
+  lines: SaleLine[];
+  method: PaymentMethod;
+  /** Shown with the payment choice (the product's name). */
+  detail: string;
+  /** The vend's time budget; the choice never eats into the payment's reserve. */
+  budget?: VendBudget;
+}
+
+/**
+ * Takes the payment of a machine vend in the catalog currency. With card and phone both on
+ * offer the customer chooses first (card when no answer comes in time); a cancelled choice
+ * pays nothing.
+ */
+export async function payForVend(host: PaymentStepHost, vend: VendPayment): Promise<PaymentResult> {
+  const currency = host.catalogCurrency();
+  const amount = new Money(vend.amountMinor, currency);
+  const request: PaymentRequest = { reference: vend.reference, amount, method: vend.method };
+  const phone = () => host.payPhone(vend.amountMinor, currency, vend.reference, vend.lines);
+  if (vend.amountMinor === 0 || !host.phoneReady()) return host.payments.pay(request);
+  if (!host.cardPaymentsOffered()) return phone();
+
+  const waitMs = vend.budget ? vend.budget.waitAllowanceMs(PAYMENT_CHOICE_MS) : PAYMENT_CHOICE_MS;
+  if (waitMs > 0) {
+    host.publishSaleUpdate({ saleSessionId: vend.reference, state: "CHOOSING_PAYMENT", payableMinor: vend.amountMinor, detail: vend.detail });
+    const choice = await host.paymentChoice.wait(vend.reference, waitMs);
+    if (choice === "cancel") return { state: "CANCELLED", method: vend.method, provider: host.payments.config.provider, amount };
+    if (choice === "phone") return phone();
+  }
+  if (vend.budget && !vend.budget.paymentFits()) {
+    return { state: "CANCELLED", method: vend.method, provider: host.payments.provider.id, amount, failureCode: DECISION_WINDOW_SPENT };
+  }
+  host.publishSaleUpdate({ saleSessionId: vend.reference, state: "AUTHORIZING", payableMinor: vend.amountMinor });
+  return host.payments.pay(request);
+}

@@ -1,0 +1,213 @@
+import { detach } from "../core/background";
+import type { Clock } from "../core/clock";
+import { Money } from "../core/money";
+import type { CloudMessage } from "../cloud/channel";
+import { PhonePaymentCancel, PhonePaymentRequest, type SaleLine } from "../cloud/envelope";
+import { PAYMENT_METHODS, type PaymentMethod, type PaymentResult } from "../payments/payment_result";
+import type { SaleUpdate } from "./sale_types";
+
+/** The exchange's timing: request resent every 15 s, 30 s for a page, 20 s past its expiry, 10 s for a late answer. */
+export const PHONE_TIMING = { resendMs: 15_000, pageMs: 30_000, graceMs: 20_000, lateAnswerMs: 10_000, stepMs: 1000 } as const;
+
+/** The cloud's notice that the payment page exists ("phone.payment.created"). */
+export interface PhonePaymentCreated {
+  url: string;
+  expiresAt?: Date;
+}
+
+/** The cloud's answer ("phone.payment.result"). */
+export interface PhonePaymentAnswer {
+  state: "PAID" | "FAILED" | "EXPIRED" | "CANCELLED";
+  method?: string;
+  providerRef?: string;
+  cardBrand?: string;
+  cardLast4?: string;
+  failureCode?: string;
+}
+
+/**
+ * One running phone payment. The notify intake hands it the cloud's notices by request id;
+ * cancelling the sale marks it cancelled. Either wakes the waiting payment.
+ */
+export class PhonePaymentWaiter {
+  created: PhonePaymentCreated | undefined;
+  result: PhonePaymentAnswer | undefined;
+  cancelled = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    readonly requestId: string,
+    readonly edgeTransactionId: string,
+  ) {}
+
+  /** The first page notice counts; a later one changes nothing. */
+  deliverCreated(created: PhonePaymentCreated): void {
+    this.created ??= created;
+    this.wake?.();
+  }
+
+  deliverResult(result: PhonePaymentAnswer): void {
+    this.result ??= result;
+    this.wake?.();
+  }
+
+  /** False once the cloud has answered. */
+  cancel(): boolean {
+    if (this.result || this.cancelled) return false;
+    this.cancelled = true;
+    this.wake?.();
+    return true;
+  }
+
+  /** Waits until woken or `ms` passed. */
+  nap(clock: Clock, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        timer.cancel();
+        this.wake = undefined;
+        resolve();
+      };
+      const timer = clock.setTimeout(done, ms);
+      this.wake = done;
+    });
+  }
+}
+
+/** What a phone payment needs of the edge core. */
+export interface PhonePaymentHost {
+  readonly clock: Clock;
+  /** The running phone payments by request id. */
+  readonly phonePaymentsInFlight: Map<string, unknown>;
+  isCloudConnected(): boolean;
+  publishNow(message: CloudMessage): Promise<string>;
+  publishSaleUpdate(update: SaleUpdate): void;
+  raiseAlert(code: string, message: string, error?: boolean): void;
+}
+
+export interface PhonePaymentOrder {
+  amountMinor: number;
+  currency: string;
+  edgeTransactionId: string;
+  lines: SaleLine[];
+  /** The phone provider's id, reported as the result's provider. */
+  provider: string;
+  onPhoneUrl?: (url: string, expiresAt: Date | undefined) => void;
+  requestId: string;
+}
+
+/** The waiter of a request id, for the notify intake; none when that payment is not running. */
+export function phonePaymentWaiter(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">, requestId: string): PhonePaymentWaiter | undefined {
+  const waiter = host.phonePaymentsInFlight.get(requestId);
+  return waiter instanceof PhonePaymentWaiter ? waiter : undefined;
+}
+
+/** Cancels the running phone payment of a sale that has no answer yet; false when there is none. */
+export function cancelPhonePayment(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">, edgeTransactionId: string): boolean {
+  for (const waiter of host.phonePaymentsInFlight.values()) {
+    if (waiter instanceof PhonePaymentWaiter && waiter.edgeTransactionId === edgeTransactionId && waiter.cancel()) return true;
+  }
+  return false;
+}
+
+function methodOf(text: string | undefined): PaymentMethod {
+  return (PAYMENT_METHODS as readonly string[]).includes(text ?? "") ? (text as PaymentMethod) : "OTHER";
+}
+
+function resultOf(order: PhonePaymentOrder, answer: PhonePaymentAnswer): PaymentResult {
+  const base = { provider: order.provider, amount: new Money(order.amountMinor, order.currency) };
+  switch (answer.state) {
+    case "PAID": {
+      const paid: PaymentResult = { state: "CAPTURED", method: methodOf(answer.method), ...base };
+      for (const key of ["providerRef", "cardBrand", "cardLast4"] as const) if (answer[key] !== undefined) paid[key] = answer[key];
+      return paid;
+    }
+    case "FAILED":
+      return { state: "FAILED", method: "OTHER", ...base, failureCode: answer.failureCode ?? "payment_failed" };
+    default:
+      return {
+        state: "CANCELLED",
+        method: "OTHER",
+        ...base,
+        ...(answer.failureCode !== undefined ? { failureCode: answer.failureCode } : {}),
+      };
+  }
+}
+
+/**
+ * A payment on the customer's own phone through the cloud: the cloud makes a payment page,
+ * the display shows it, and the cloud says whether the customer paid. Answers an ordinary
+ * payment result; no payment transaction is kept for it. Without the cloud's answer the
+ * attempt ends cancelled ("phone_payment_timeout") after the page's expiry and a grace time.
+ */
+export async function payPhone(host: PhonePaymentHost, order: PhonePaymentOrder): Promise<PaymentResult> {
+  const amount = new Money(order.amountMinor, order.currency);
+  if (!host.isCloudConnected()) {
+    return { state: "FAILED", method: "OTHER", provider: order.provider, amount, failureCode: "offline" };
+  }
+  const clock = host.clock;
+  const waiter = new PhonePaymentWaiter(order.requestId, order.edgeTransactionId);
+  host.phonePaymentsInFlight.set(order.requestId, waiter);
+  // A lost request is sent again; a lost cancel is not.
+  const send = (message: CloudMessage) => detach("Phone payment message", host.publishNow(message), () => undefined);
+  const request = new PhonePaymentRequest({
+    requestId: order.requestId,
+    edgeTransactionId: order.edgeTransactionId,
+    amountMinor: order.amountMinor,
+    currency: order.currency,
+    lines: order.lines,
+  });
+  try {
+    send(request);
+    const startedAt = clock.now().getTime();
+    let lastSentMs = clock.monotonicMs();
+    let announced = false;
+    while (!waiter.result && !waiter.cancelled) {
+      const created = waiter.created;
+      if (created && !announced) {
+        announced = true;
+        order.onPhoneUrl?.(created.url, created.expiresAt);
+        host.publishSaleUpdate({
+          saleSessionId: order.edgeTransactionId,
+          state: "AWAITING_PHONE",
+          payableMinor: order.amountMinor,
+          phoneUrl: created.url,
+          ...(created.expiresAt ? { phoneExpiresAt: created.expiresAt } : {}),
+        });
+      }
+      const expiresAt = created?.expiresAt?.getTime() ?? startedAt + PHONE_TIMING.pageMs;
+      if (clock.now().getTime() > expiresAt + PHONE_TIMING.graceMs) break;
+      if (clock.monotonicMs() - lastSentMs >= PHONE_TIMING.resendMs) {
+        send(request);
+        lastSentMs = clock.monotonicMs();
+      }
+      await waiter.nap(clock, PHONE_TIMING.stepMs);
+    }
+    if (waiter.result) return resultOf(order, waiter.result);
+
+    const timedOut = !waiter.cancelled;
+    waiter.cancelled = true;
+    send(new PhonePaymentCancel({ requestId: order.requestId }));
+    for (let waited = 0; !waiter.result && waited < PHONE_TIMING.lateAnswerMs; waited += PHONE_TIMING.stepMs) {
+      await waiter.nap(clock, PHONE_TIMING.stepMs);
+    }
+    const late = waiter.result as PhonePaymentAnswer | undefined;
+    if (late && late.state !== "PAID") return resultOf(order, late);
+    if (late) {
+      // The customer paid after the sale was given up: nothing here can give it back.
+      host.raiseAlert(
+        "PHONE_PAYMENT_AFTER_CANCEL",
+        `Phone payment ${order.requestId} for ${order.edgeTransactionId} was paid after it was cancelled; nothing was sold. Refund it at the phone provider.`,
+        true,
+      );
+    }
+    return {
+      state: "CANCELLED",
+      method: "OTHER",
+      provider: order.provider,
+      amount,
+      ...(timedOut ? { failureCode: "phone_payment_timeout" } : {}),
+    };
+  } finally {
+    host.phonePaymentsInFlight.delete(order.requestId);
+  }
+}

@@ -1,0 +1,622 @@
+import { detach } from "../core/background";
+import type { Clock } from "../core/clock";
+import type { AccessOverride } from "../core/edge_core";
+import { errorText } from "../core/errors";
+import type { LogLevel } from "../core/event_log";
+import { uuidV4 } from "../core/ids";
+import type { JsonObject } from "../core/json";
+import { Money } from "../core/money";
+import type { EdgeStore } from "../core/store";
+import type { Subscription } from "../core/stream";
+import type { CloudMessage } from "../cloud/channel";
+import { AuditEvent } from "../cloud/reports";
+import { SALE_ACCESS_TIMEOUT_MS, type SaleAccessQuery } from "../access/sale_access";
+import { paymentMethodFromWire, type PaymentMethod, type PaymentResult, type PaymentState } from "../payments/payment_result";
+import type { PaymentService } from "../payments/payment_service";
+import type { PaymentTransaction } from "../payments/payment_transaction";
+import type { CatalogSelection } from "./catalog";
+import type { MachineAdapter, MachineEvent, VendOutcome } from "./machine_adapter";
+import type { VendPayment } from "./payment_step";
+import { PaymentFailedRecord, SaleRecord } from "./sale_records";
+import type { AccessLineDecision, SaleState, SaleUpdate } from "./sale_types";
+import { VEND_BUDGET, VendBudget, type VendBudgetSettings } from "./vend_budget";
+import { VendJournal, type JournalEntries, type MachineVendEntry } from "./vend_journal";
+
+type EventOf<K extends MachineEvent["kind"]> = Extract<MachineEvent, { kind: K }>;
+
+/** The narrow view of the edge core that the vend coordinator works through. */
+export interface VendCoreAdapter {
+  readonly clock: Clock;
+  /** For the one transaction that books a vend with its companions. */
+  readonly store: EdgeStore;
+  log(level: LogLevel, message: string): void;
+  markActivity(): void;
+  enqueue(message: CloudMessage, correlationId?: string): string;
+  raiseAlert(code: string, message: string, error?: boolean): void;
+  publishSaleUpdate(update: SaleUpdate): void;
+  catalogCurrency(): string;
+  /** The first selection whose protocol code is the item code, else whose identifier is. */
+  lookupSelection(code: string): CatalogSelection | undefined;
+  /** The selection's price now, in the catalog's time zone. */
+  priceOf(selection: CatalogSelection): number | undefined;
+  activeAccessOverride(): AccessOverride | undefined;
+  clearAccessOverride(): void;
+  checkSaleAccess(query: SaleAccessQuery): Promise<AccessLineDecision>;
+  releaseRedemption(redemptionId: string | undefined, reason: string): void;
+  /** Stops a waiting choice, a phone payment or a running payment of that reference. Never throws. */
+  cancelSaleSession(saleSessionId: string): Promise<boolean>;
+  payForVend(vend: VendPayment): Promise<PaymentResult>;
+  bookCashSale(event: EventOf<"CashSaleReported">, at: Date): void;
+}
+
+interface Received {
+  at: Date;
+  monoMs: number;
+}
+
+/** What a vend leaves when its payment was captured without a transaction of the payment service. */
+function paidWithoutTransaction(entry: MachineVendEntry): boolean {
+  return entry.payProvider !== undefined;
+}
+
+/** The sale record of a machine vend, from its journal entry. */
+export function vendSaleRecord(
+  entry: MachineVendEntry,
+  outcome: VendOutcome,
+  state: PaymentState,
+  tx: PaymentTransaction | undefined,
+  currency: string,
+): SaleRecord {
+  const free = entry.payableMinor === 0;
+  let method: PaymentMethod = "VISA";
+  if (free) method = "FREE";
+  else if (tx) method = tx.method;
+  else if (entry.payMethod !== undefined) {
+    try {
+      method = paymentMethodFromWire(entry.payMethod);
+    } catch {
+      method = "VISA";
+    }
+  }
+  const providerRef = tx ? tx.providerRef : entry.payRef;
+  return new SaleRecord({
+    edgeTransactionId: entry.edgeTransactionId,
+    occurredAt: entry.occurredAt,
+    transactionType: free ? "FREE_VEND" : "SALE",
+    currency,
+    lines: [
+      {
+        lineNo: 1,
+        selectionIdentifier: entry.selectionIdentifier,
+        ...(entry.productId !== undefined ? { productId: entry.productId } : {}),
+        quantity: 1,
+        unitPriceMinor: entry.unitPriceMinor,
+        vendOutcome: outcome,
+      },
+    ],
+    payment: {
+      method,
+      state,
+      provider: tx?.provider ?? entry.payProvider ?? "unknown",
+      ...(providerRef !== undefined ? { providerRef } : {}),
+      amountMinor: entry.payableMinor,
+      ...(!tx && entry.payBrand !== undefined ? { cardBrand: entry.payBrand } : {}),
+      ...(!tx && entry.payLast4 !== undefined ? { cardLast4: entry.payLast4 } : {}),
+    },
+    vendOutcome: outcome,
+    ...(entry.redemptionId !== undefined ? { redemptionId: entry.redemptionId } : {}),
+  });
+}
+
+/**
+ * Stands between the machine and the payment: prices a vend request, has it paid, approves or
+ * denies it, and books its outcome, giving the money back when goods do not follow. The vend
+ * journal holds every vend between request and outcome, so a restart settles what was in
+ * progress and nothing is charged twice or forgotten.
+ *
+ * Machine events are held until the recovery at start has run (the payment runtime starts it),
+ * so the vends of the last run are settled before new ones are taken up; new vends never touch
+ * the restored entries.
+ */
+export class MachineVendCoordinator {
+  readonly journal: VendJournal;
+  /** Request ids taken up since this coordinator was built. */
+  readonly seenRequestIds = new Set<string>();
+  private readonly abandoned = new Set<string>();
+  private readonly finishing = new Set<string>();
+  private held: [MachineEvent, Received][] | undefined = [];
+  private readonly ready: Promise<void>;
+  private markReady!: () => void;
+
+  constructor(
+    private readonly core: VendCoreAdapter,
+    private readonly payments: PaymentService,
+    private readonly machine: MachineAdapter,
+    private readonly budget: VendBudgetSettings = VEND_BUDGET,
+  ) {
+    this.journal = new VendJournal(core.store, core);
+    this.journal.restore();
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+  }
+
+  /** Follows the machine's events for the runtime's life. */
+  subscribe(): Subscription {
+    return this.machine.events.listen((event) => this.onMachineEvent(event));
+  }
+
+  /** Resolves once the recovery at start has run and machine events are handled. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** One machine event; a vend request's promise ends when its payment step has. */
+  onMachineEvent(event: MachineEvent): Promise<void> {
+    const received = { at: this.core.clock.now(), monoMs: this.core.clock.monotonicMs() };
+    if (this.held) {
+      this.held.push([event, received]);
+      return Promise.resolve();
+    }
+    return this.handle(event, received);
+  }
+
+  private async handle(event: MachineEvent, received: Received): Promise<void> {
+    try {
+      await this.dispatch(event, received);
+    } catch (error) {
+      this.core.log("error", `Machine event ${event.kind} failed: ${errorText(error)}`);
+    }
+  }
+
+  private async dispatch(event: MachineEvent, { at, monoMs }: Received): Promise<void> {
+    const core = this.core;
+    if (event.kind === "VendRequested" || event.kind === "VendAbandoned" || event.kind === "VendCompleted") core.markActivity();
+    switch (event.kind) {
+      case "SessionEnded":
+        core.enqueue(new AuditEvent("session.ended", at, { reason: event.reason }));
+        core.clearAccessOverride();
+        return;
+      case "VendAbandoned":
+        core.enqueue(
+          new AuditEvent("session.vend_abandoned", at, {
+            selection: event.selection,
+            reason: event.reason,
+            ...requestIdDetail(event.requestId),
+          }),
+        );
+        return this.onVendAbandoned(event);
+      case "CashSaleReported":
+        core.bookCashSale(event, at);
+        return;
+      case "VendCompleted":
+        return this.onVendCompleted(event);
+      case "VendRequested":
+        core.enqueue(
+          new AuditEvent("session.vend_requested", at, {
+            selection: event.selection,
+            amountMinor: event.amount.amountMinor,
+            currency: event.amount.currency,
+            ...requestIdDetail(event.requestId),
+          }),
+        );
+        return this.onVendRequested(event, { at, monoMs });
+      case "MachineIssue":
+        core.raiseAlert(event.code, event.message, false);
+        return;
+    }
+  }
+
+  // ---- vend request
+
+  async onVendRequested(event: EventOf<"VendRequested">, received: Received): Promise<void> {
+    const { requestId, selection: code } = event;
+    if (requestId !== "") {
+      if (this.seenRequestIds.has(requestId)) return;
+      this.seenRequestIds.add(requestId);
+    }
+    const core = this.core;
+    let entry: MachineVendEntry | undefined;
+    let result: PaymentResult | undefined;
+    let redemptionId: string | undefined;
+    let approvalAsked = false;
+    try {
+      const selection = core.lookupSelection(code);
+      const price = selection && selection.active ? core.priceOf(selection) : undefined;
+      if (!selection || price === undefined) {
+        core.log("warn", `Vend request for unknown/unpriced selection ${code}`);
+        return await this.deny(code, requestId);
+      }
+      const currency = core.catalogCurrency();
+      if (event.amount.currency.toUpperCase() !== currency.toUpperCase()) {
+        // The machine could not be approved in the catalog's currency: deny before charging.
+        core.log("warn", `The machine counts in ${event.amount.currency}, the catalog in ${currency}; vend of ${code} denied without charging`);
+        return await this.deny(code, requestId);
+      }
+      entry = {
+        requestId: requestId !== "" ? requestId : code,
+        edgeTransactionId: uuidV4(),
+        selectionIdentifier: selection.identifier,
+        protocolCode: code,
+        ...(selection.productId !== undefined ? { productId: selection.productId } : {}),
+        unitPriceMinor: price,
+        payableMinor: price,
+        machinePriceMinor: event.amount.amountMinor,
+        occurredAt: received.at,
+        phase: "authorizing",
+      };
+      if (event.amount.amountMinor !== price) {
+        core.log(
+          "warn",
+          `Machine asked ${event.amount.amountMinor} for ${selection.identifier}, catalog price is ${price} (catalog is charged)`,
+        );
+      }
+      if (!this.writeJournal(this.journal.with(entry))) {
+        entry = undefined;
+        return await this.deny(code, requestId);
+      }
+      const etid = entry.edgeTransactionId;
+      const budget = new VendBudget(core.clock, received.monoMs, this.budget);
+
+      let payable = price;
+      const override = core.activeAccessOverride();
+      if (override?.sessionId !== undefined) {
+        const allowance = budget.waitAllowanceMs(SALE_ACCESS_TIMEOUT_MS);
+        const decision: AccessLineDecision =
+          allowance > 0
+            ? await core.checkSaleAccess({
+                selectionIdentifier: selection.identifier,
+                access: { sessionId: override.sessionId },
+                unitPriceMinor: price,
+                timeoutMs: allowance,
+              })
+            : { allowed: false, discountMinor: 0, payableMinor: price, denial: "timeout" };
+        if (decision.allowed) {
+          payable = decision.payableMinor;
+          redemptionId = decision.redemptionId;
+          entry = { ...entry, payableMinor: payable, ...(redemptionId !== undefined ? { redemptionId } : {}) };
+          if (this.journal.has(etid) && !this.writeJournal(this.journal.with(entry))) {
+            core.releaseRedemption(redemptionId, "journal_unavailable");
+            this.forget(entry);
+            return await this.deny(code, requestId);
+          }
+        } else {
+          core.log("info", `Access denied for ${selection.identifier}: ${decision.denial ?? "denied"}; falling back to normal payment`);
+        }
+      }
+      if (this.givenUp(entry)) {
+        core.releaseRedemption(redemptionId, "machine_abandoned");
+        this.forget(entry);
+        return;
+      }
+
+      const method: PaymentMethod = payable === 0 ? "FREE" : "VISA";
+      if (payable > 0 && !budget.paymentFits()) {
+        core.log(
+          "warn",
+          `Vend ${etid}: ${Math.max(0, Math.round(budget.remainingMs()))} ms of the decision window left, too little for a payment; denied without charging`,
+        );
+        this.publish(etid, "FAILED", undefined, "decision_window");
+        core.releaseRedemption(redemptionId, "decision_window");
+        this.forget(entry);
+        return await this.deny(code, requestId);
+      }
+      result = await core.payForVend({
+        amountMinor: payable,
+        reference: etid,
+        lines: [{ selectionIdentifier: selection.identifier, productName: selection.productName, quantity: 1, unitPriceMinor: price }],
+        method,
+        detail: selection.productName,
+        budget,
+      });
+      if (result.state === "CAPTURED" && !this.payments.findTransaction(etid)) {
+        entry = {
+          ...entry,
+          payProvider: result.provider,
+          payMethod: result.method,
+          ...(result.providerRef !== undefined ? { payRef: result.providerRef } : {}),
+          ...(result.cardBrand !== undefined ? { payBrand: result.cardBrand } : {}),
+          ...(result.cardLast4 !== undefined ? { payLast4: result.cardLast4 } : {}),
+        };
+      }
+      if (this.givenUp(entry)) return await this.releaseLatePayment(entry, result, redemptionId);
+
+      if (result.state === "CAPTURED") {
+        entry = { ...entry, phase: "approvedPending" };
+        const next = this.journal.with(entry);
+        try {
+          core.store.transaction(() => {
+            this.journal.persist(next);
+            this.payments.markVendStarted(etid);
+          });
+          this.journal.adopt(next);
+        } catch (error) {
+          core.log("error", `Machine vend journal not writable: ${errorText(error)}`);
+          await this.failVend(entry, "journal_unavailable");
+          return await this.deny(code, requestId);
+        }
+        approvalAsked = true;
+        const answer = await this.machine.decide({
+          kind: "ApproveVend",
+          selection: code,
+          amount: new Money(payable, currency),
+          requestId,
+        });
+        if (!answer.ok) {
+          core.log("warn", `Approval for ${etid} was refused by the machine: ${answer.code ?? "no code"}`);
+          await this.failVend(entry, answer.code ?? "approval_refused");
+        }
+        return;
+      }
+
+      if (result.state !== "CANCELLED") {
+        core.enqueue(PaymentFailedRecord.fromResult(etid, entry.occurredAt, { ...result, method, amount: new Money(payable, currency) }));
+      }
+      this.publish(etid, result.state === "CANCELLED" ? "CANCELLED" : result.state === "DECLINED" ? "DECLINED" : "FAILED");
+      core.releaseRedemption(redemptionId, `payment_${result.state.toLowerCase()}`);
+      this.forget(entry);
+      return await this.deny(code, requestId);
+    } catch (error) {
+      core.log("error", `Vend request ${requestId || code} failed: ${errorText(error)}`);
+      const key = entry?.edgeTransactionId;
+      if (entry && key !== undefined && this.journal.has(key) && !this.finishing.has(key)) {
+        // A captured payment whose vend is not approved goes back; nothing is left behind.
+        if (result?.state === "CAPTURED" && !approvalAsked) await this.failVend(entry, "internal_error");
+        else if (!approvalAsked) {
+          core.releaseRedemption(redemptionId, "internal_error");
+          this.forget(entry);
+        }
+      }
+      if (!approvalAsked && !(key !== undefined && this.abandoned.has(key))) await this.deny(code, requestId);
+    } finally {
+      if (entry) this.abandoned.delete(entry.edgeTransactionId);
+    }
+  }
+
+  /** The machine gave the request up, or the entry is no longer journalled. */
+  private givenUp(entry: MachineVendEntry): boolean {
+    return this.abandoned.has(entry.edgeTransactionId) || !this.journal.has(entry.edgeTransactionId);
+  }
+
+  /** A payment that ended after the machine gave the request up: a capture goes back whatever the policy. */
+  async releaseLatePayment(entry: MachineVendEntry, result: PaymentResult, redemptionId: string | undefined): Promise<void> {
+    if (result.state === "CAPTURED") {
+      await this.failVend({ ...entry, phase: "approvedPending" }, "late_authorization");
+      this.raiseIssue(
+        "LATE_AUTHORIZATION_RELEASED",
+        `The payment for ${entry.edgeTransactionId} finished after the machine cancelled the request; it was released.`,
+      );
+      return;
+    }
+    this.core.releaseRedemption(redemptionId, "machine_abandoned");
+    this.forget(entry);
+  }
+
+  // ---- outcome
+
+  async onVendAbandoned(event: EventOf<"VendAbandoned">): Promise<void> {
+    const entry = this.find(event.requestId, event.selection);
+    if (!entry) return;
+    if (entry.phase === "authorizing") {
+      // The running step sees the mark when it resumes; a payment still running is asked to stop.
+      this.abandoned.add(entry.edgeTransactionId);
+      detach("Cancel an abandoned vend's payment", this.core.cancelSaleSession(entry.edgeTransactionId), (text) =>
+        this.core.log("warn", text),
+      );
+      return;
+    }
+    await this.failVend(entry, event.reason);
+  }
+
+  async onVendCompleted(event: EventOf<"VendCompleted">): Promise<void> {
+    const entry = this.find(event.requestId, event.selection);
+    if (!entry) return;
+    const etid = entry.edgeTransactionId;
+    this.finishing.add(etid);
+    try {
+      this.core.clearAccessOverride();
+      const payments = this.payments;
+      const outcome = event.result.outcome;
+      if (event.provenance === "deliveryUnknown") {
+        this.book(entry, "UNKNOWN", "CAPTURED", () => {
+          payments.markNeedsReview(etid, "reset_after_unacknowledged_approval");
+          this.raiseIssue(
+            "VEND_RESULT_UNKNOWN_AFTER_RESET",
+            `Vend ${etid} (${entry.selectionIdentifier}) was approved but the machine reset without confirming it received the approval; reconcile payment and stock.`,
+            true,
+          );
+        });
+      } else if (event.provenance === "assumedAfterReset") {
+        this.book(entry, outcome, "CAPTURED", () => {
+          payments.markVendSucceeded(etid);
+          this.raiseIssue(
+            "VEND_ASSUMED_SUCCESS_AFTER_RESET",
+            `Vend ${etid} (${entry.selectionIdentifier}) is counted as dispensed because the machine reset after approving it; delivery was not observed.`,
+          );
+        });
+      } else if (outcome === "VEND_SUCCESS") {
+        this.book(entry, "VEND_SUCCESS", "CAPTURED", () => payments.markVendSucceeded(etid));
+      } else if (outcome === "VEND_FAILED") {
+        const state = await payments.compensate(etid);
+        if (paidWithoutTransaction(entry)) this.phonePaymentNotReturned(entry);
+        const refunded = state === "REFUNDED" || state === "PARTIALLY_REFUNDED";
+        this.book(entry, "VEND_FAILED", state);
+        detach("Vend refund report", this.machine.decide({ kind: "ReportVendRefund", requestId: event.requestId, refunded }), (text) =>
+          this.core.log("warn", text),
+        );
+      } else {
+        this.book(entry, outcome, "CAPTURED", () => payments.markNeedsReview(etid, "vend_result_unknown"));
+      }
+    } finally {
+      this.finishing.delete(etid);
+    }
+  }
+
+  /**
+   * A vend that will not be dispensed: the captured payment goes back (reversal, else refund,
+   * whatever the vend-failure policy), the benefit is released and the vend is booked failed.
+   */
+  async failVend(entry: MachineVendEntry, reason: string): Promise<void> {
+    const etid = entry.edgeTransactionId;
+    if (this.finishing.has(etid) || !this.journal.has(etid)) return;
+    this.finishing.add(etid);
+    try {
+      const state = await this.payments.giveBack(etid, reason);
+      if (paidWithoutTransaction(entry)) this.phonePaymentNotReturned(entry);
+      this.core.releaseRedemption(entry.redemptionId, reason);
+      this.core.clearAccessOverride();
+      this.book(entry, "VEND_FAILED", state);
+    } finally {
+      this.finishing.delete(etid);
+    }
+  }
+
+  private phonePaymentNotReturned(entry: MachineVendEntry): void {
+    this.raiseIssue(
+      "PHONE_PAYMENT_VEND_FAILED",
+      `Vend ${entry.edgeTransactionId} (${entry.selectionIdentifier}) was paid by phone (${entry.payProvider}, ${entry.payRef ?? "no reference"}) and not dispensed; refund it at the phone provider.`,
+      true,
+    );
+  }
+
+  /**
+   * Books a vend: its companions (the payment's change, alerts), the journal without it and its
+   * sale record commit together or not at all. A booking that fails leaves the entry journalled,
+   * so the next start settles it. Answers whether it was booked.
+   */
+  bookVend(entry: MachineVendEntry, outcome: VendOutcome, state: PaymentState): boolean {
+    return this.book(entry, outcome, state);
+  }
+
+  private book(entry: MachineVendEntry, outcome: VendOutcome, state: PaymentState, companions?: () => void): boolean {
+    const core = this.core;
+    const etid = entry.edgeTransactionId;
+    const next = this.journal.without(etid);
+    try {
+      core.store.transaction(() => {
+        companions?.();
+        const record = vendSaleRecord(entry, outcome, state, this.payments.findTransaction(etid), core.catalogCurrency());
+        this.journal.persist(next);
+        core.enqueue(record, etid);
+      });
+    } catch (error) {
+      core.log("error", `Vend ${etid} could not be booked (${errorText(error)}); it stays in the journal for the next start`);
+      return false;
+    }
+    this.journal.adopt(next);
+    this.publish(etid, outcome === "VEND_SUCCESS" ? "DISPENSED" : "VEND_FAILED");
+    return true;
+  }
+
+  raiseIssue(code: string, message: string, critical = false): void {
+    this.core.raiseAlert(code, message, critical);
+  }
+
+  /**
+   * The live entry a machine event means: by request id when it has one, else the first whose
+   * item code or selection is the event's. Entries restored at start belong to the recovery.
+   */
+  find(requestId: string, code: string): MachineVendEntry | undefined {
+    const live = [...this.journal.entries.values()].filter((e) => !this.journal.isRestored(e.edgeTransactionId));
+    if (requestId !== "") return live.find((e) => e.requestId === requestId);
+    return live.find((e) => e.protocolCode === code || e.selectionIdentifier === code);
+  }
+
+  private writeJournal(entries: JournalEntries): boolean {
+    try {
+      this.journal.commit(entries);
+      return true;
+    } catch (error) {
+      this.core.log("error", `Machine vend journal not writable: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private forget(entry: MachineVendEntry): void {
+    if (this.journal.has(entry.edgeTransactionId)) this.writeJournal(this.journal.without(entry.edgeTransactionId));
+  }
+
+  private async deny(code: string, requestId: string): Promise<void> {
+    try {
+      const answer = await this.machine.decide({ kind: "DenyVend", selection: code, requestId });
+      if (!answer.ok && answer.code !== "STALE_REQUEST") this.core.log("warn", `Deny failed: ${answer.code ?? "no code"}`);
+    } catch (error) {
+      this.core.log("warn", `Deny failed: ${errorText(error)}`);
+    }
+  }
+
+  private publish(saleSessionId: string, state: SaleState, payableMinor?: number, detail?: string): void {
+    this.core.publishSaleUpdate({
+      saleSessionId,
+      state,
+      ...(payableMinor !== undefined ? { payableMinor } : {}),
+      ...(detail !== undefined ? { detail } : {}),
+    });
+  }
+
+  // ---- recovery at start
+
+  /**
+   * Settles the vends the last run left in the journal, then lets machine events through.
+   * Approved vends are booked UNKNOWN and their payments reviewed; a vend still being paid for
+   * was never approved, so money its payment took is given back.
+   */
+  async recoverAtStart(): Promise<void> {
+    try {
+      for (const entry of this.journal.restored()) {
+        try {
+          await this.recoverEntry(entry);
+        } catch (error) {
+          this.core.log("error", `Vend ${entry.edgeTransactionId} could not be recovered: ${errorText(error)}`);
+        }
+      }
+    } finally {
+      const held = this.held ?? [];
+      this.held = undefined;
+      for (const [event, received] of held) detach("Machine event", this.handle(event, received), (text) => this.core.log("error", text));
+      this.markReady();
+    }
+  }
+
+  private async recoverEntry(entry: MachineVendEntry): Promise<void> {
+    const etid = entry.edgeTransactionId;
+    const payments = this.payments;
+    const status = payments.findTransaction(etid)?.status;
+    if (entry.phase === "approvedPending") {
+      if (status === "refunded" || status === "reversed") {
+        this.book(entry, "VEND_FAILED", "REFUNDED");
+      } else if (status === "vendFailed") {
+        this.book(entry, "VEND_FAILED", "CAPTURED", () => {
+          payments.markNeedsReview(etid, "restart_during_compensation");
+          this.raiseIssue(
+            "MACHINE_VEND_RECOVERY",
+            `Vend ${etid} (${entry.selectionIdentifier}) failed and its payment was being given back when the device restarted; check whether the customer was refunded.`,
+          );
+        });
+      } else {
+        this.book(entry, "UNKNOWN", "CAPTURED", () => {
+          this.raiseIssue(
+            "MACHINE_VEND_RESULT_UNKNOWN",
+            `Vend ${etid} (${entry.selectionIdentifier}) was approved but the device restarted before the machine reported the result; reconcile payment and stock.`,
+          );
+          payments.markNeedsReview(etid, "restart_after_approval");
+        });
+      }
+      return;
+    }
+    this.raiseIssue(
+      "MACHINE_VEND_RECOVERY",
+      `Vend ${etid} (${entry.selectionIdentifier}) was waiting for payment when the device restarted; the payment is flagged for reconciliation if it was taken.`,
+    );
+    if (status === "pending" && (await payments.resolveInterrupted(etid)) === "unknown") {
+      payments.markNeedsReview(etid, "restart_during_payment");
+    }
+    if (payments.findTransaction(etid)?.status === "approved") {
+      this.book(entry, "VEND_FAILED", await payments.giveBack(etid, "restart_before_approval"));
+      return;
+    }
+    this.forget(entry);
+  }
+}
+
+function requestIdDetail(requestId: string): JsonObject {
+  return requestId !== "" ? { requestId } : {};
+}

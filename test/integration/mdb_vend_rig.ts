@@ -1,0 +1,117 @@
+// The vend path end to end in one process: a simulated VMC on the reader's link, the cashless
+// engine, the MDB machine adapter, the edge core with its coordinator, payment service and
+// SQLite file, up to the outbox. One manual clock drives the bus and the core alike. The cloud
+// link is the only stand-in: the device is offline, so every record stays in the outbox.
+import { join } from "node:path";
+import { ManualClock, settle } from "../../src/core/clock";
+import { EdgeCore } from "../../src/core/edge_core";
+import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
+import { buildSimulatedMdbMachine, type MdbClock, type MdbLink } from "../../src/mdb";
+import type { PaymentProvider } from "../../src/payments/payment_provider";
+import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
+import { OfflineLink, outboxRecords, type OutboxRecord } from "../sales/vend_fixture";
+import { SimVmc, type VmcAttachment } from "../support/sim_vmc";
+import { TEST_DEVICE_ID, TEST_ORG_ID, tempDir } from "../support/fixtures";
+
+/** The bus's microseconds read off the core's manual clock, so both move together. */
+export function mdbClockOf(clock: ManualClock): MdbClock {
+  return { nowUs: () => Math.round(clock.monotonicMs() * 1000) };
+}
+
+/** Words straight into the link; quiet bus time moves the manual clock (and its timers). */
+export class ClockedAttachment implements VmcAttachment {
+  constructor(
+    private readonly link: MdbLink,
+    private readonly clock: ManualClock,
+  ) {}
+
+  async transfer(words: readonly number[]): Promise<number[][]> {
+    const replies = this.link.receive(words);
+    await settle();
+    return replies;
+  }
+
+  async idle(us: number): Promise<void> {
+    await this.clock.advance(us / 1000);
+    this.link.idle();
+  }
+}
+
+export const MDB_CATALOG = {
+  version: 1,
+  currency: "SEK",
+  timezone: "UTC",
+  selections: [
+    { identifier: "cola", protocolCode: "12", productId: "p-cola", productName: "Cola", priceMinor: 250, barcodes: [], capacity: 0, active: true },
+  ],
+};
+
+export interface MdbVendRigOptions {
+  /** The configured card provider, registered under its id. */
+  provider: PaymentProvider;
+  policy?: "flag" | "refund" | "reverse";
+}
+
+export class MdbVendRig {
+  readonly dir = tempDir("mdb-vend-");
+  readonly clock = new ManualClock("2026-04-01T08:00:00Z");
+  readonly store: EdgeStore;
+  readonly core: EdgeCore;
+  readonly vmc: SimVmc;
+
+  constructor(options: MdbVendRigOptions) {
+    this.store = new EdgeStore(openEdgeDatabase(join(this.dir.path, "device.db")));
+    this.store.migrate();
+    this.store.put("catalog", MDB_CATALOG);
+    const id = options.provider.id;
+    this.store.put("config", { version: 1, values: { payment: { enabled: true, provider: id, onVendFailure: options.policy ?? "refund" } } });
+    const { machine, link } = buildSimulatedMdbMachine("SEK", this.clock, mdbClockOf(this.clock));
+    this.core = EdgeCore.init({
+      cloudBundle: { deviceId: TEST_DEVICE_ID, orgId: TEST_ORG_ID, mqttUrl: "mqtts://127.0.0.1:8883", username: "u", password: "p" },
+      machine,
+      store: this.store,
+      mqttLinkFactory: () => new OfflineLink(),
+      currency: "SEK",
+      clock: this.clock,
+      appVersion: "0.1.0",
+      hardwareExtra: {},
+      providerRegistry: PaymentProviderRegistry.withDefaults().register(id, () => options.provider),
+      lanEndpoint: () => undefined,
+      lastPosition: () => undefined,
+      shopSessionBusy: () => false,
+    });
+    this.vmc = new SimVmc(new ClockedAttachment(link, this.clock), { maxPrice: 5000 });
+  }
+
+  /** The cloud side starts (machine, coordinator, payment runtime); then the VMC sets the reader up and opens a session. */
+  async start(): Promise<this> {
+    await this.core.startCloud();
+    await this.core.vendCoordinator.whenReady();
+    await this.vmc.startUp();
+    await this.vmc.beginSession();
+    return this;
+  }
+
+  /** Polls, with 100 ms of quiet bus between polls, until VEND APPROVED or VEND DENIED. */
+  decision(maxPolls = 20): ReturnType<SimVmc["pollUntil"]> {
+    return this.vmc.pollUntil((r) => r.kind === "vendApproved" || r.kind === "vendDenied", { maxPolls, idleUs: 100_000 });
+  }
+
+  /** Quiet polls so that what the reader queued goes out and the core's work runs. */
+  async polls(n = 5): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      await this.vmc.poll();
+      await this.vmc.idle(100_000);
+    }
+  }
+
+  outbox(type?: string): OutboxRecord[] {
+    return outboxRecords(this.store, type);
+  }
+
+  async dispose(): Promise<void> {
+    await this.core.stopCloud();
+    this.store.close();
+    this.dir.remove();
+  }
+}

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { Money } from "../../src/core/money";
+import { SimulatedPaymentProvider } from "../../src/payments/simulated_provider";
+import { FakeTerminal } from "../payments/payment_fixture";
+import { MdbVendRig } from "./mdb_vend_rig";
+
+let rig: MdbVendRig;
+afterEach(async () => rig?.dispose());
+
+const terminal = () => new FakeTerminal("terminal", ["sale", "cancel", "transactionLookup", "refund"]);
+
+/** The one journalled vend's edge transaction id. */
+function journalled(): string {
+  const keys = Object.keys((rig.store.get("machineVends") as object | undefined) ?? {});
+  expect(keys).toHaveLength(1);
+  return keys[0]!;
+}
+
+describe("a vend at the machine, from the VMC to the outbox", () => {
+  test("approved within the window on the simulated provider; VEND SUCCESS books it", async () => {
+    rig = await new MdbVendRig({ provider: new SimulatedPaymentProvider() }).start();
+    await rig.vmc.vendRequest(250, 12);
+    expect(await rig.decision()).toEqual({ kind: "vendApproved", amount: 250 });
+    const key = journalled();
+    await rig.vmc.vendSuccess(12);
+    await rig.vmc.sessionComplete();
+    await rig.polls();
+
+    const sales = rig.outbox("sale.completed");
+    expect(sales).toHaveLength(1);
+    expect(sales[0]!.correlationId).toBe(key);
+    expect(sales[0]!.payload).toMatchObject({
+      edgeTransactionId: key,
+      transactionType: "SALE",
+      currency: "SEK",
+      lines: [{ selectionIdentifier: "cola", productId: "p-cola", quantity: 1, unitPriceMinor: 250, vendOutcome: "VEND_SUCCESS" }],
+      payment: { method: "VISA", state: "CAPTURED", provider: "simulator", providerRef: expect.stringMatching(/^sim_/), amountMinor: 250 },
+      vendOutcome: "VEND_SUCCESS",
+    });
+    expect(rig.core.payments.findTransaction(key)?.status).toBe("vendSuccess");
+    expect(rig.store.get("machineVends")).toEqual({});
+    expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_requested", "session.ended"]);
+  });
+
+  test("a declined card: VEND DENIED and a payment-failed record", async () => {
+    const card = terminal();
+    card.answers = [{ state: "DECLINED", failureCode: "INSUFFICIENT_FUNDS" }];
+    rig = await new MdbVendRig({ provider: card }).start();
+    await rig.vmc.vendRequest(250, 12);
+    expect(await rig.decision()).toEqual({ kind: "vendDenied" });
+    expect(rig.outbox("payment.failed").map((r) => r.payload)).toMatchObject([
+      { method: "VISA", state: "DECLINED", code: "INSUFFICIENT_FUNDS", amountMinor: 250, currency: "SEK" },
+    ]);
+    expect(rig.outbox("sale.completed")).toEqual([]);
+    expect(rig.store.get("machineVends")).toEqual({});
+  });
+
+  test("VEND FAILURE: refunded by the configured policy, and the reader tells the VMC the refund went through", async () => {
+    rig = await new MdbVendRig({ provider: new SimulatedPaymentProvider(), policy: "refund" }).start();
+    await rig.vmc.vendRequest(250, 12);
+    expect(await rig.decision()).toEqual({ kind: "vendApproved", amount: 250 });
+    const key = journalled();
+    await rig.vmc.vendFailure();
+    await rig.polls();
+    expect(rig.outbox("sale.completed").map((r) => r.payload)).toMatchObject([
+      { edgeTransactionId: key, vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED", amountMinor: 250 } },
+    ]);
+    expect(rig.core.payments.findTransaction(key)?.status).toBe("refunded");
+    expect(rig.vmc.received.some((r) => r.kind === "malfunction")).toBe(false);
+  });
+
+  test.each([
+    ["the terminal stops the payment", { state: "CANCELLED" as const }, "cancelled", []],
+    ["the capture lands anyway: given back", {}, "refunded", [{ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]],
+  ])("VEND CANCEL while paying: %s", async (_name, answer, status, sales) => {
+    const card = terminal();
+    card.answers = ["hang"];
+    rig = await new MdbVendRig({ provider: card, policy: "flag" }).start();
+    await rig.vmc.vendRequest(250, 12);
+    await rig.polls(2);
+    const key = journalled();
+    await rig.vmc.vendCancel();
+    await rig.polls(2);
+    expect(card.cancelCalls).toEqual([key]);
+    card.release(answer);
+    await rig.polls(3);
+    expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
+    expect(rig.outbox("sale.completed").map((r) => r.payload)).toMatchObject(sales);
+    expect(rig.vmc.received.some((r) => r.kind === "vendApproved")).toBe(false);
+    expect(rig.store.get("machineVends")).toEqual({});
+  });
+
+  test("the decision window runs out while the terminal waits: VEND DENIED at 28 s, the payment is stopped and its late capture given back", async () => {
+    const card = terminal();
+    card.answers = ["hang"];
+    rig = await new MdbVendRig({ provider: card, policy: "flag" }).start();
+    const before = rig.clock.monotonicMs();
+    await rig.vmc.vendRequest(250, 12);
+    expect(await rig.decision(400)).toEqual({ kind: "vendDenied" });
+    const waited = rig.clock.monotonicMs() - before;
+    expect(waited).toBeGreaterThanOrEqual(28_000);
+    expect(waited).toBeLessThan(28_500);
+    const key = journalled();
+    expect(card.cancelCalls).toEqual([key]);
+    card.release({});
+    await rig.polls(3);
+    expect(rig.outbox("sale.completed").map((r) => r.payload)).toMatchObject([{ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]);
+    expect(card.refundCalls).toEqual([{ providerRef: `ref-${key}`, amount: new Money(250, "SEK"), reference: `${key}:comp` }]);
+    expect(rig.outbox("device.warning").map((r) => r.payload.code)).toContain("LATE_AUTHORIZATION_RELEASED");
+    expect(rig.outbox("audit.event").map((r) => r.payload.detail.reason)).toContain("decisionTimeout");
+  });
+});

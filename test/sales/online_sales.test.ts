@@ -1,0 +1,259 @@
+// What needs the cloud: benefit checks, the card-or-phone choice and phone payments, against the
+// test cloud's real broker. The cloud's answers (its decisions) are played by the test.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { accessLineDecisionOf, checkSaleAccess } from "../../src/access/sale_access";
+import { connectCloud } from "../../src/cloud/cloud_side";
+import { settle } from "../../src/core/clock";
+import { Money } from "../../src/core/money";
+import { cancelPhonePayment, payPhone, phonePaymentWaiter } from "../../src/sales/phone_payments";
+import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
+import { VendRig } from "./vend_fixture";
+
+let cloud: TestCloud;
+let rig: VendRig;
+let device: TestDevice;
+beforeAll(async () => {
+  cloud = await TestCloud.start();
+});
+afterAll(async () => cloud.close());
+afterEach(async () => {
+  await rig.core.mqttLink?.stop();
+  await rig.dispose();
+});
+
+const PHONE_AND_CARD = { payment: { enabled: true, provider: "terminal", onVendFailure: "refund", phone: { enabled: true } } };
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function online(values: Record<string, unknown> = {}): Promise<VendRig> {
+  device = cloud.addDevice();
+  rig = new VendRig({ values, core: { cloudBundle: device, mqtt: { ca: cloud.caPem } } });
+  await rig.start();
+  await connectCloud(rig.core);
+  await until(() => rig.core.isCloudConnected(), "the connection");
+  return rig;
+}
+
+const published = (type: string): any[] =>
+  cloud
+    .receivedOn(device, "events")
+    .map((m) => m.payload as any)
+    .filter((e) => e.type === type)
+    .map((e) => e.payload);
+
+/** The one open slot of a sale access check: its attempt id and its answer. */
+async function accessSlot(): Promise<[string, (answer: unknown) => void]> {
+  await until(() => rig.core.pendingSaleAccessChecks.size === 1, "the access check");
+  const [id, slot] = [...rig.core.pendingSaleAccessChecks][0]!;
+  return [id, (answer) => slot.resolve(answer)];
+}
+
+describe("sale access checks", () => {
+  test("offline: not_online at the full price, nothing published", async () => {
+    rig = new VendRig();
+    await rig.start();
+    const decision = await checkSaleAccess(rig.core, { selectionIdentifier: "cola", access: { sessionId: "s" }, unitPriceMinor: 200, quantity: 2 });
+    expect(decision).toEqual({ allowed: false, discountMinor: 0, payableMinor: 400, denial: "not_online" });
+    expect(rig.core.pendingSaleAccessChecks.size).toBe(0);
+  });
+
+  test("online: the request goes out at once, the answer comes through its slot, and the session is used up", async () => {
+    await online();
+    rig.core.accessOverride = { allowed: true, sessionId: "s-1" };
+    const asked = rig.core.checkSaleAccess({ selectionIdentifier: "cola", access: { sessionId: "s-1" }, unitPriceMinor: 200 });
+    const [attemptId, answer] = await accessSlot();
+    await until(() => published("access.evaluate").length === 1, "the request");
+    expect(published("access.evaluate")[0]).toEqual({
+      attemptId,
+      sessionId: "s-1",
+      selectionIdentifier: "cola",
+      unitPriceMinor: 200,
+      quantity: 1,
+      currency: "SEK",
+      occurredAt: "2026-03-02T10:00:00Z",
+    });
+    answer({ allowed: true, redemptionId: "r-1", payableMinor: 50, discountMinor: 150 });
+    expect(await asked).toEqual({ allowed: true, redemptionId: "r-1", payableMinor: 50, discountMinor: 150 });
+    expect(rig.core.accessOverride).toBeUndefined();
+    expect(rig.core.pendingSaleAccessChecks.size).toBe(0);
+  });
+
+  test("a credential goes by its wire type; no answer in 8 s is a timeout", async () => {
+    await online();
+    const asked = rig.core.checkSaleAccess({
+      selectionIdentifier: "chips",
+      access: { credential: { type: "PIN_CODE", token: "1234", presentedAt: new Date() } },
+      unitPriceMinor: 300,
+    });
+    await accessSlot();
+    await until(() => published("access.evaluate").length === 1, "the request");
+    expect(published("access.evaluate")[0]).toMatchObject({ credentialType: "PIN_CODE", credentialToken: "1234" });
+    await rig.clock.advance(8000);
+    expect(await asked).toMatchObject({ allowed: false, denial: "timeout", payableMinor: 300 });
+    expect(rig.core.pendingSaleAccessChecks.size).toBe(0);
+  });
+
+  test.each([
+    [{ allowed: true, payableMinor: 250 }, { allowed: false, denial: "invalid_decision", payableMinor: 200 }],
+    [{ allowed: true, payableMinor: -1 }, { allowed: false, denial: "invalid_decision", payableMinor: 200 }],
+    [{ allowed: false, denial: "expired" }, { allowed: false, denial: "expired", payableMinor: 200 }],
+    ["yes", { allowed: false, denial: "invalid_decision", payableMinor: 200 }],
+    [{ allowed: true }, { allowed: true, payableMinor: 200, discountMinor: 0 }],
+  ])("the answer %j reads as %j", (answer, decision) => {
+    expect(accessLineDecisionOf(answer, 200)).toMatchObject(decision);
+  });
+});
+
+describe("a machine vend with the cloud", () => {
+  test("a benefit that covers the whole price: FREE, approved at 0, booked FREE_VEND with its redemption", async () => {
+    await online();
+    rig.core.accessOverride = { allowed: true, sessionId: "s-2" };
+    const requested = rig.request("1");
+    const [, answer] = await accessSlot();
+    answer({ allowed: true, redemptionId: "r-9", payableMinor: 0 });
+    await requested;
+    await settle();
+    expect(rig.machine.commands[0]).toMatchObject({ kind: "ApproveVend", amount: new Money(0, "SEK") });
+    expect(rig.terminal.payCalls).toEqual([]);
+    await rig.emit({ kind: "VendCompleted", selection: "12", requestId: "1", result: { outcome: "VEND_SUCCESS" }, provenance: "reported" });
+    expect(rig.sales()[0]).toMatchObject({
+      transactionType: "FREE_VEND",
+      payment: { method: "FREE", provider: "free_vend", amountMinor: 0 },
+      access: { redemptionId: "r-9" },
+    });
+  });
+
+  test("with card and phone offered, the choice waits only until the payment's reserve, then card", async () => {
+    await online(PHONE_AND_CARD);
+    rig.terminal.answers = ["hang"];
+    await rig.request("1");
+    const key = rig.onlyEntry();
+    expect(rig.updates).toEqual([{ saleSessionId: key, state: "CHOOSING_PAYMENT", payableMinor: 200, detail: "Cola" }]);
+    // 28 s window less the 10 s the payment needs: 18 s, not the usual 20 s
+    await rig.clock.advance(17_999);
+    expect(rig.terminal.payCalls).toEqual([]);
+    await rig.clock.advance(1);
+    await settle();
+    expect(rig.states()).toEqual(["CHOOSING_PAYMENT", "AUTHORIZING"]);
+    expect(rig.terminal.payCalls).toHaveLength(1);
+    rig.terminal.release();
+  });
+
+  test("the customer cancels at the choice: nothing paid, no payment-failed record, CANCELLED, deny", async () => {
+    await online(PHONE_AND_CARD);
+    await rig.request("1");
+    const key = rig.onlyEntry();
+    expect(await rig.core.cancelSaleSession(key)).toBe(true);
+    await settle();
+    expect(rig.terminal.payCalls).toEqual([]);
+    expect(rig.states()).toEqual(["CHOOSING_PAYMENT", "CANCELLED"]);
+    expect(rig.machine.kinds()).toEqual(["DenyVend"]);
+    expect(rig.outbox("payment.failed")).toEqual([]);
+    expect(rig.journal()).toEqual({});
+  });
+
+  test("paid by phone and not dispensed: booked with the phone's method, and alerted since nothing can refund it", async () => {
+    await online(PHONE_AND_CARD);
+    await rig.request("1");
+    const key = rig.onlyEntry();
+    expect(rig.core.choosePayment(key, "phone")).toBe(true);
+    await until(() => rig.core.phonePaymentsInFlight.size === 1, "the phone payment");
+    const [requestId] = [...rig.core.phonePaymentsInFlight.keys()];
+    await until(() => published("phone.payment.request").length === 1, "the request");
+    expect(published("phone.payment.request")[0]).toEqual({
+      requestId,
+      edgeTransactionId: key,
+      amountMinor: 200,
+      currency: "SEK",
+      lines: [{ selectionIdentifier: "cola", productName: "Cola", quantity: 1, unitPriceMinor: 200 }],
+    });
+    phonePaymentWaiter(rig.core, requestId!)!.deliverResult({ state: "PAID", method: "SWISH", providerRef: "sw-1" });
+    await until(() => rig.machine.commands.length === 1, "the approval");
+    await rig.emit({ kind: "VendCompleted", selection: "12", requestId: "1", result: { outcome: "VEND_FAILED" }, provenance: "reported" });
+    expect(rig.sales()[0]).toMatchObject({ payment: { method: "SWISH", state: "CAPTURED", provider: "stripe_checkout", providerRef: "sw-1" } });
+    expect(rig.outbox("device.error").map((r) => r.payload.code)).toEqual(["PHONE_PAYMENT_VEND_FAILED"]);
+  });
+});
+
+describe("a display sale with the cloud", () => {
+  test("to be paid by phone, made free by a benefit: no phone payment, FREE_VEND with its redemption", async () => {
+    await online(PHONE_AND_CARD);
+    const handle = await rig.core.displaySales.startSale({
+      lines: [{ identifier: "cola", quantity: 2 }],
+      paymentMethod: "VISA",
+      payWith: "phone",
+      access: { sessionId: "s-3" },
+    });
+    const [, answer] = await accessSlot();
+    await until(() => published("access.evaluate").length === 1, "the request");
+    expect(published("access.evaluate")[0]).toMatchObject({ unitPriceMinor: 200, quantity: 2 });
+    answer({ allowed: true, redemptionId: "r-5", payableMinor: 0, discountMinor: 400 });
+    expect(await handle.result).toMatchObject({ status: "completed", totalMinor: 0, vendOutcome: "VEND_SUCCESS", access: { redemptionId: "r-5" } });
+    expect(rig.core.phonePaymentsInFlight.size).toBe(0);
+    expect(published("phone.payment.request")).toEqual([]);
+    expect(rig.sales()[0]).toMatchObject({ transactionType: "FREE_VEND", payment: { method: "FREE", provider: "free_vend" }, access: { redemptionId: "r-5" } });
+  });
+});
+
+describe("phone payments", () => {
+  const order = (edgeTransactionId = "sale-1") => ({
+    amountMinor: 500,
+    currency: "SEK",
+    edgeTransactionId,
+    lines: [],
+    provider: "stripe_checkout",
+    requestId: `req-${edgeTransactionId}`,
+  });
+
+  test("offline: FAILED offline without a message", async () => {
+    rig = new VendRig();
+    await rig.start();
+    expect(await payPhone(rig.core, order())).toMatchObject({ state: "FAILED", method: "OTHER", failureCode: "offline" });
+  });
+
+  test("two page notices announce the first page once; no answer ends in a cancel and phone_payment_timeout", async () => {
+    await online();
+    const urls: string[] = [];
+    const paying = payPhone(rig.core, { ...order(), onPhoneUrl: (url) => void urls.push(url) });
+    const waiter = phonePaymentWaiter(rig.core, "req-sale-1")!;
+    const expiresAt = new Date(rig.clock.now().getTime() + 120_000);
+    waiter.deliverCreated({ url: "https://pay/1", expiresAt });
+    waiter.deliverCreated({ url: "https://pay/2", expiresAt });
+    // 20 s past the page's expiry, then 10 s for a late answer
+    await rig.clock.advance(140_000);
+    expect(published("phone.payment.cancel")).toEqual([]);
+    await rig.clock.advance(20_000);
+    expect(await paying).toMatchObject({ state: "CANCELLED", failureCode: "phone_payment_timeout" });
+    expect(urls).toEqual(["https://pay/1"]);
+    expect(rig.states()).toEqual(["AWAITING_PHONE"]);
+    expect(rig.updates[0]).toMatchObject({ phoneUrl: "https://pay/1", phoneExpiresAt: expiresAt, payableMinor: 500 });
+    await until(() => published("phone.payment.cancel").length === 1, "the cancel");
+    // sent again every 15 s while waiting: at 0, 15, ... 135 s
+    expect(published("phone.payment.request")).toHaveLength(10);
+    expect(rig.core.phonePaymentsInFlight.size).toBe(0);
+  });
+
+  test.each([
+    ["no late answer", undefined, { state: "CANCELLED" }, []],
+    ["a late FAILED", { state: "FAILED" as const, failureCode: "card_declined" }, { state: "FAILED", failureCode: "card_declined" }, []],
+    ["a late PAID, which is not taken", { state: "PAID" as const }, { state: "CANCELLED" }, ["PHONE_PAYMENT_AFTER_CANCEL"]],
+  ])("a customer cancel before the page: cancel sent at once, then %s", async (_name, late, result, alerts) => {
+    await online();
+    const paying = payPhone(rig.core, order("sale-2"));
+    expect(cancelPhonePayment(rig.core, "sale-2")).toBe(true);
+    await rig.clock.advance(1000);
+    await until(() => published("phone.payment.cancel").length === 1, "the cancel");
+    if (late) phonePaymentWaiter(rig.core, "req-sale-2")!.deliverResult(late);
+    await rig.clock.advance(10_000);
+    const answer = await paying;
+    expect(answer).toMatchObject(result);
+    if (!late) expect(answer.failureCode).toBeUndefined();
+    expect(rig.outbox("device.error").map((r) => r.payload.code)).toEqual(alerts);
+  });
+});

@@ -1,0 +1,276 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { Money } from "../../src/core/money";
+import { MachineDecisionResult, type VendResultProvenance } from "../../src/sales/machine_adapter";
+import { settle } from "../../src/core/clock";
+import { FakeTerminal } from "../payments/payment_fixture";
+import { OfflineLink, ScriptedMachine, VendRig } from "./vend_fixture";
+
+let rig: VendRig;
+afterEach(async () => rig?.dispose());
+
+async function started(options: ConstructorParameters<typeof VendRig>[0] = {}): Promise<VendRig> {
+  rig = new VendRig(options);
+  return rig.start();
+}
+
+const sek = (minor: number) => new Money(minor, "SEK");
+
+describe("a vend request", () => {
+  test("is priced from the catalog, paid, journalled and approved at the catalog price", async () => {
+    await started();
+    await rig.request("7", "12", 250);
+    const key = rig.onlyEntry();
+    expect(rig.journal()[key]).toMatchObject({ requestId: "7", phase: "approvedPending", unitPriceMinor: 200, payableMinor: 200, machinePriceMinor: 250 });
+    expect(rig.machine.commands).toEqual([{ kind: "ApproveVend", selection: "12", amount: sek(200), requestId: "7" }]);
+    expect(rig.terminal.payCalls).toEqual([{ reference: key, amount: sek(200), method: "VISA" }]);
+    expect(rig.core.payments.findTransaction(key)?.status).toBe("vendPending");
+    expect(rig.logs("warn")).toContain("Machine asked 250 for cola, catalog price is 200 (catalog is charged)");
+    expect(rig.outbox("audit.event")[0]!.payload).toMatchObject({
+      action: "session.vend_requested",
+      detail: { selection: "12", amountMinor: 250, currency: "SEK", requestId: "7" },
+    });
+  });
+
+  test("a repeated request id gets neither approval nor denial", async () => {
+    await started();
+    await rig.request("7");
+    await rig.request("7");
+    expect(rig.machine.kinds()).toEqual(["ApproveVend"]);
+    expect(rig.terminal.payCalls).toHaveLength(1);
+  });
+
+  test.each([
+    ["an unknown item", "99", "SEK", "Vend request for unknown/unpriced selection 99"],
+    ["an inactive selection", "14", "SEK", "Vend request for unknown/unpriced selection 14"],
+    ["another currency than the catalog's", "12", "EUR", "The machine counts in EUR, the catalog in SEK; vend of 12 denied without charging"],
+  ])("%s is denied without a journal entry or a charge", async (_name, item, currency, warning) => {
+    await started();
+    await rig.request("3", item, 200, currency);
+    expect(rig.machine.commands).toEqual([{ kind: "DenyVend", selection: item, requestId: "3" }]);
+    expect(rig.terminal.payCalls).toEqual([]);
+    expect(rig.journal()).toEqual({});
+    expect(rig.logs("warn")).toContain(warning);
+  });
+
+  test("a declined card: payment-failed record, DECLINED, deny, nothing left in the journal", async () => {
+    await started();
+    rig.terminal.answers = [{ state: "DECLINED", failureCode: "INSUFFICIENT_FUNDS" }];
+    await rig.request("4");
+    const [failed] = rig.outbox("payment.failed");
+    expect(failed!.payload).toMatchObject({ method: "VISA", state: "DECLINED", code: "INSUFFICIENT_FUNDS", amountMinor: 200, currency: "SEK" });
+    expect(rig.machine.kinds()).toEqual(["DenyVend"]);
+    expect(rig.states()).toEqual(["DECLINED"]);
+    expect(rig.journal()).toEqual({});
+    expect(rig.sales()).toEqual([]);
+  });
+
+  test("a free selection is paid FREE by the free-vend provider and approved at 0", async () => {
+    await started();
+    await rig.request("5", "15", 0);
+    expect(rig.machine.commands[0]).toMatchObject({ kind: "ApproveVend", amount: sek(0) });
+    expect(rig.terminal.payCalls).toEqual([]);
+    await rig.emit({ kind: "VendCompleted", selection: "15", requestId: "5", result: { outcome: "VEND_SUCCESS" }, provenance: "reported" });
+    expect(rig.sales()[0]).toMatchObject({ transactionType: "FREE_VEND", payment: { method: "FREE", provider: "free_vend", amountMinor: 0 } });
+  });
+});
+
+describe("the outcome", () => {
+  const cases: [string, VendResultProvenance, "VEND_SUCCESS" | "VEND_FAILED", string, string, string, string[]][] = [
+    ["reported success", "reported", "VEND_SUCCESS", "VEND_SUCCESS", "CAPTURED", "vendSuccess", []],
+    ["reported failure, refunded by the policy", "reported", "VEND_FAILED", "VEND_FAILED", "REFUNDED", "refunded", []],
+    ["success assumed after a reset", "assumedAfterReset", "VEND_SUCCESS", "VEND_SUCCESS", "CAPTURED", "vendSuccess", ["VEND_ASSUMED_SUCCESS_AFTER_RESET"]],
+    ["an approval whose delivery is unknown", "deliveryUnknown", "VEND_SUCCESS", "UNKNOWN", "CAPTURED", "needsReview", ["VEND_RESULT_UNKNOWN_AFTER_RESET"]],
+  ];
+  test.each(cases)("%s is booked %s with %s", async (_name, provenance, reported, outcome, state, status, alerts) => {
+    await started();
+    await rig.request("8");
+    const key = rig.onlyEntry();
+    await rig.emit({ kind: "VendCompleted", selection: "12", requestId: "8", result: { outcome: reported }, provenance });
+    const [sale, ...more] = rig.sales();
+    expect(more).toEqual([]);
+    expect(sale).toMatchObject({
+      edgeTransactionId: key,
+      transactionType: "SALE",
+      currency: "SEK",
+      lines: [{ lineNo: 1, selectionIdentifier: "cola", productId: "p-cola", quantity: 1, unitPriceMinor: 200, vendOutcome: outcome }],
+      payment: { method: "VISA", state, provider: "terminal", providerRef: `ref-${key}`, amountMinor: 200 },
+      vendOutcome: outcome,
+    });
+    expect(rig.outbox("sale.completed")[0]!.correlationId).toBe(key);
+    expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
+    expect(rig.alerts()).toEqual(alerts);
+    expect(rig.journal()).toEqual({});
+    expect(rig.states(key).at(-1)).toBe(outcome === "VEND_SUCCESS" ? "DISPENSED" : "VEND_FAILED");
+    if (reported === "VEND_FAILED" && provenance === "reported") {
+      expect(rig.terminal.refundCalls).toEqual([{ providerRef: `ref-${key}`, amount: sek(200), reference: `${key}:comp` }]);
+      expect(rig.machine.commands.at(-1)).toEqual({ kind: "ReportVendRefund", requestId: "8", refunded: true });
+    }
+  });
+
+  test("an outcome for no journalled vend changes nothing", async () => {
+    await started();
+    await rig.emit({ kind: "VendCompleted", selection: "12", requestId: "77", result: { outcome: "VEND_SUCCESS" }, provenance: "reported" });
+    await rig.emit({ kind: "VendAbandoned", selection: "12", requestId: "77", reason: "machineCancelled" });
+    expect(rig.sales()).toEqual([]);
+    expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_abandoned"]);
+  });
+
+  test("a refused approval gives the money back whatever the policy and books VEND_FAILED", async () => {
+    await started({ policy: "flag" });
+    rig.machine.answers.set("ApproveVend", MachineDecisionResult.refused("CURRENCY_MISMATCH", "other currency"));
+    await rig.request("9");
+    const [sale] = rig.sales();
+    expect(sale).toMatchObject({ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } });
+    expect(rig.core.payments.findTransaction(sale.edgeTransactionId)?.status).toBe("refunded");
+    expect(rig.logs("warn")).toContain(`Approval for ${sale.edgeTransactionId} was refused by the machine: CURRENCY_MISMATCH`);
+    expect(rig.journal()).toEqual({});
+  });
+
+  test("abandoned after approval: given back, booked once even when the refusal of the approval follows", async () => {
+    await started({ policy: "flag" });
+    rig.machine.answers.set("ApproveVend", () => {
+      // the machine gives the request up while the approval is on its way
+      rig.machine.events.emit({ kind: "VendAbandoned", selection: "12", requestId: "2", reason: "decisionTimeout" });
+      return MachineDecisionResult.refused("STALE_REQUEST", "gone");
+    });
+    await rig.request("2");
+    await rig.emit({ kind: "SessionEnded", reason: "session complete" });
+    expect(rig.sales()).toHaveLength(1);
+    expect(rig.sales()[0]).toMatchObject({ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } });
+    expect(rig.terminal.refundCalls).toHaveLength(1);
+  });
+});
+
+describe("the machine gives up while the payment runs", () => {
+  test.each([
+    ["the terminal stops it", { state: "CANCELLED" as const }, undefined, []],
+    ["the capture lands anyway (policy flag)", {}, "refunded", ["LATE_AUTHORIZATION_RELEASED"]],
+  ])("%s", async (_name, answer, status, alerts) => {
+    await started({ policy: "flag" });
+    rig.terminal.answers = ["hang"];
+    await rig.request("6");
+    const key = rig.onlyEntry();
+    await rig.emit({ kind: "VendAbandoned", selection: "12", requestId: "6", reason: "machineCancelled" });
+    expect(rig.terminal.cancelCalls).toEqual([key]);
+    rig.terminal.release(answer);
+    await rig.emit({ kind: "SessionEnded", reason: "session complete" });
+    expect(rig.machine.commands).toEqual([]);
+    expect(rig.journal()).toEqual({});
+    expect(rig.alerts()).toEqual(alerts);
+    if (status) {
+      expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
+      expect(rig.sales()).toMatchObject([{ edgeTransactionId: key, vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]);
+    } else {
+      expect(rig.sales()).toEqual([]);
+      expect(rig.outbox("payment.failed")).toEqual([]);
+    }
+  });
+});
+
+describe("booking", () => {
+  /** Makes the store refuse any journal write whose text matches, as a full disk would. */
+  function refuseJournalWrites(like: string): void {
+    rig.store.db.exec(`CREATE TEMP TRIGGER refuse_journal BEFORE UPDATE ON kv WHEN NEW.key = 'machineVends' AND NEW.value LIKE '${like}'
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+  }
+
+  test("the sale record, the journal and the payment change commit together or not at all", async () => {
+    await started();
+    await rig.request("1");
+    const key = rig.onlyEntry();
+    refuseJournalWrites("{}");
+    await rig.emit({ kind: "VendCompleted", selection: "12", requestId: "1", result: { outcome: "VEND_SUCCESS" }, provenance: "reported" });
+    expect(rig.sales()).toEqual([]);
+    expect(rig.core.payments.findTransaction(key)?.status).toBe("vendPending");
+    expect(Object.keys(rig.journal())).toEqual([key]);
+    expect(rig.logs("error").some((m) => m.startsWith(`Vend ${key} could not be booked`))).toBe(true);
+
+    // the next start books what the failed booking left, once
+    await rig.restart();
+    await rig.start();
+    expect(rig.sales()).toMatchObject([{ edgeTransactionId: key, vendOutcome: "UNKNOWN" }]);
+  });
+
+  test("a journal that cannot take the approval: the capture goes back, the vend is denied", async () => {
+    await started();
+    refuseJournalWrites("%approvedPending%");
+    await rig.request("1");
+    expect(rig.machine.kinds()).toEqual(["DenyVend"]);
+    expect(rig.sales()).toMatchObject([{ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]);
+    expect(rig.journal()).toEqual({});
+    expect(rig.logs("error").some((m) => m.startsWith("Machine vend journal not writable: "))).toBe(true);
+  });
+
+  test("a journal that cannot take the request: denied before anything is charged", async () => {
+    await started();
+    rig.store.db.exec(`CREATE TEMP TRIGGER refuse_journal BEFORE INSERT ON kv WHEN NEW.key = 'machineVends'
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    await rig.request("1");
+    expect(rig.machine.kinds()).toEqual(["DenyVend"]);
+    expect(rig.terminal.payCalls).toEqual([]);
+  });
+});
+
+describe("other machine events", () => {
+  test("session end, cash sale and machine issue", async () => {
+    await started();
+    rig.core.accessOverride = { allowed: true, sessionId: "s-1" };
+    await rig.emit({ kind: "SessionEnded", reason: "reset" });
+    await rig.emit({ kind: "CashSaleReported", selection: "13", amount: sek(350) });
+    await rig.emit({ kind: "MachineIssue", code: "MDB_PROTOCOL", message: "checksum: bad CHK" });
+    expect(rig.core.accessOverride).toBeUndefined();
+    expect(rig.outbox().map((r) => r.type)).toEqual(["audit.event", "audit.event", "sale.completed", "device.warning"]);
+    expect(rig.sales()[0]).toMatchObject({ payment: { method: "CASH", provider: "machine_cash", amountMinor: 350 } });
+    expect(rig.outbox("device.warning")[0]!.payload).toMatchObject({ code: "MDB_PROTOCOL", severity: "WARNING" });
+  });
+});
+
+describe("the start", () => {
+  test("events the machine raises as it starts reach the coordinator, after the recovery, in order", async () => {
+    const machine = new ScriptedMachine();
+    machine.onStart = () => {
+      machine.events.emit({ kind: "VendRequested", selection: "12", amount: sek(200), requestId: "1" });
+      machine.events.emit({ kind: "SessionEnded", reason: "reset" });
+    };
+    const terminal = new SlowStartTerminal();
+    rig = new VendRig({ machine, terminal, cloudStart: true, core: { mqttLinkFactory: () => new OfflineLink() } });
+    const starting = rig.start();
+    await settle();
+    // the payment start is still configuring its provider: nothing handled yet
+    expect(rig.outbox("audit.event")).toEqual([]);
+    terminal.ready();
+    await starting;
+    expect(rig.machine.kinds()).toEqual(["ApproveVend"]);
+    expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_requested", "session.ended"]);
+  });
+
+  test("a request held past the payment's reserve is denied without charging", async () => {
+    const terminal = new SlowStartTerminal();
+    rig = new VendRig({ terminal });
+    rig.build();
+    const starting = rig.core.startPaymentRuntime();
+    await rig.request("1");
+    await rig.clock.advance(19_000);
+    terminal.ready();
+    await starting;
+    await rig.emit({ kind: "SessionEnded", reason: "x" });
+    expect(rig.machine.kinds()).toEqual(["DenyVend"]);
+    expect(terminal.payCalls).toEqual([]);
+    expect(rig.states()).toEqual(["FAILED"]);
+    expect(rig.logs("warn").some((m) => /ms of the decision window left, too little for a payment; denied without charging$/.test(m))).toBe(true);
+  });
+});
+
+/** A terminal whose initialisation waits until the test lets it finish. */
+class SlowStartTerminal extends FakeTerminal {
+  private finish: (() => void) | undefined;
+  constructor() {
+    super("terminal", ["sale", "refund"]);
+  }
+  override initialize(): Promise<void> {
+    return new Promise((resolve) => (this.finish = resolve));
+  }
+  ready(): void {
+    this.finish?.();
+  }
+}

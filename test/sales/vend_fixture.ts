@@ -1,0 +1,230 @@
+// A core over a real SQLite file with a scripted machine and a scripted card terminal, for the
+// vend coordinator's tests. The machine adapter is scripted because the machine behind it is not
+// ours; the whole MDB stack is driven end to end in test/integration.
+import { join } from "node:path";
+import type { Capability } from "../../src/cloud/capability";
+import type { CloudLink } from "../../src/cloud/cloud_side";
+import type { MqttLinkState, MqttPublish } from "../../src/cloud/mqtt_link";
+import { ManualClock, settle } from "../../src/core/clock";
+import type { EdgeCore, EdgeCoreConfig } from "../../src/core/edge_core";
+import { StateError } from "../../src/core/errors";
+import type { JsonObject } from "../../src/core/json";
+import { Money } from "../../src/core/money";
+import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
+import { Stream, type Subscription } from "../../src/core/stream";
+import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
+import {
+  MachineDecisionResult,
+  type MachineAdapter,
+  type MachineCommand,
+  type MachineEvent,
+  type SelectionEntry,
+} from "../../src/sales/machine_adapter";
+import type { SaleUpdate } from "../../src/sales/sale_types";
+import { testCore } from "../support/core_fixture";
+import { tempDir } from "../support/fixtures";
+import { FakeTerminal } from "../payments/payment_fixture";
+
+/** A machine adapter whose events the test raises and whose answers it scripts. */
+export class ScriptedMachine implements MachineAdapter {
+  readonly machineType = "scripted";
+  readonly driverVersion = "0";
+  readonly events = new Stream<MachineEvent>("scripted machine");
+  readonly commands: MachineCommand[] = [];
+  /** Answers by command kind; ok when none is set. */
+  readonly answers = new Map<MachineCommand["kind"], MachineDecisionResult | ((c: MachineCommand) => MachineDecisionResult)>();
+  entries: SelectionEntry[] = [];
+  onStart: (() => void) | undefined;
+
+  constructor(readonly capabilities: ReadonlySet<Capability> = new Set<Capability>(["remoteVend"])) {}
+
+  async start(): Promise<void> {
+    this.onStart?.();
+  }
+  async decide(command: MachineCommand): Promise<MachineDecisionResult> {
+    this.commands.push(command);
+    const answer = this.answers.get(command.kind);
+    if (typeof answer === "function") return answer(command);
+    return answer ?? MachineDecisionResult.ok(command.kind === "VendCommand" ? { outcome: "VEND_SUCCESS" } : {});
+  }
+  async health() {
+    return { online: true, issues: [] };
+  }
+  async selections() {
+    return { entries: this.entries };
+  }
+  async upsertSelection(): Promise<boolean> {
+    return true;
+  }
+  async stop(): Promise<void> {
+    await this.events.close();
+  }
+
+  kinds(): string[] {
+    return this.commands.map((c) => c.kind);
+  }
+}
+
+/** A link that never connects: the device is offline and its outbox keeps everything. */
+export class OfflineLink implements CloudLink {
+  readonly states = new Stream<MqttLinkState>("offline link states");
+  readonly inbound = new Stream<MqttPublish>("offline link inbound");
+  readonly state: MqttLinkState = "disconnected";
+  async start(): Promise<void> {}
+  async stop(): Promise<void> {}
+  async publish(): Promise<void> {
+    throw new StateError("not connected");
+  }
+}
+
+export interface OutboxRecord {
+  type: string;
+  correlationId?: string;
+  payload: any;
+}
+
+/** Every outbox row (sent or not) in seq order, of one type when given. */
+export function outboxRecords(store: EdgeStore, type?: string): OutboxRecord[] {
+  const rows = store.db.prepare("SELECT type, json FROM outbox ORDER BY seq").all() as { type: string; json: string }[];
+  return rows
+    .map((r) => {
+      const envelope = JSON.parse(r.json);
+      return { type: r.type, correlationId: envelope.correlationId ?? undefined, payload: envelope.payload };
+    })
+    .filter((r) => type === undefined || r.type === type);
+}
+
+export const CATALOG = {
+  version: 3,
+  currency: "SEK",
+  timezone: "UTC",
+  selections: [
+    { identifier: "cola", protocolCode: "12", productId: "p-cola", productName: "Cola", priceMinor: 200, barcodes: [], capacity: 0, active: true },
+    { identifier: "chips", protocolCode: "13", productId: "p-chips", productName: "Chips", priceMinor: 300, barcodes: [], capacity: 5, active: true },
+    { identifier: "gone", protocolCode: "14", productName: "Gone", priceMinor: 100, barcodes: [], capacity: 0, active: false },
+    { identifier: "free", protocolCode: "15", productName: "Sample", priceMinor: 0, barcodes: [], capacity: 0, active: true },
+  ],
+};
+
+export interface RigOptions {
+  policy?: string;
+  machine?: ScriptedMachine;
+  terminal?: FakeTerminal;
+  /** Extra cloud configuration values beside "payment". */
+  values?: JsonObject;
+  core?: Partial<EdgeCoreConfig>;
+  /** Start as the runtime does (`startCloud`, offline) instead of subscribing the coordinator by hand. */
+  cloudStart?: boolean;
+}
+
+/** One device: a database file that survives `restart()`, and the core over it. */
+export class VendRig {
+  readonly dir = tempDir("vend-");
+  readonly path = join(this.dir.path, "device.db");
+  readonly clock = new ManualClock("2026-03-02T10:00:00Z");
+  store!: EdgeStore;
+  core!: EdgeCore;
+  machine!: ScriptedMachine;
+  terminal!: FakeTerminal;
+  readonly updates: SaleUpdate[] = [];
+  private subscription: Subscription | undefined;
+
+  constructor(private readonly options: RigOptions = {}) {}
+
+  /** Writes the catalog and configuration, builds the core and subscribes the coordinator (not yet started). */
+  build(options: RigOptions = this.options): this {
+    this.store = new EdgeStore(openEdgeDatabase(this.path));
+    this.store.migrate();
+    if (this.store.get("catalog") === undefined) this.store.put("catalog", CATALOG);
+    this.store.put("config", {
+      version: 1,
+      values: { payment: { enabled: true, provider: "terminal", onVendFailure: options.policy ?? "refund" }, ...options.values },
+    });
+    this.machine = options.machine ?? new ScriptedMachine();
+    this.terminal = options.terminal ?? new FakeTerminal("terminal", ["sale", "cancel", "transactionLookup", "refund"]);
+    const terminal = this.terminal;
+    this.core = testCore(this.store, {
+      machine: this.machine,
+      clock: this.clock,
+      providerRegistry: PaymentProviderRegistry.withDefaults().register("terminal", () => terminal),
+      ...options.core,
+    });
+    this.core.saleUpdates.listen((u) => void this.updates.push(u));
+    if (!options.cloudStart) this.subscription = this.core.hooks.subscribeCoordinator!();
+    return this;
+  }
+
+  /** The payment start: configuration, recovery, reconciliation; machine events flow afterwards. */
+  async start(options?: RigOptions): Promise<this> {
+    if (!this.store) this.build(options);
+    if (this.options.cloudStart) {
+      await this.core.startCloud();
+      await this.core.vendCoordinator.whenReady();
+      await settle();
+      return this;
+    }
+    await this.core.startPaymentRuntime();
+    await settle();
+    return this;
+  }
+
+  /** Closes the database as a crash would and builds a new core over the same file. */
+  async restart(options: RigOptions = {}): Promise<this> {
+    await this.subscription?.cancel();
+    this.store.close();
+    this.updates.length = 0;
+    this.build({ ...this.options, ...options });
+    return this;
+  }
+
+  /** Raises a machine event and lets everything it starts run until it waits. */
+  async emit(event: MachineEvent): Promise<void> {
+    this.machine.events.emit(event);
+    await settle();
+    await settle();
+  }
+
+  request(requestId: string, selection = "12", amountMinor = 200, currency = "SEK"): Promise<void> {
+    return this.emit({ kind: "VendRequested", selection, amount: new Money(amountMinor, currency), requestId });
+  }
+
+  outbox(type?: string): OutboxRecord[] {
+    return outboxRecords(this.store, type);
+  }
+
+  sales(): any[] {
+    return this.outbox("sale.completed").map((r) => r.payload);
+  }
+
+  alerts(): string[] {
+    return this.outbox()
+      .filter((r) => r.type === "device.warning" || r.type === "device.error")
+      .map((r) => r.payload.code);
+  }
+
+  journal(): JsonObject {
+    return (this.store.get("machineVends") as JsonObject | undefined) ?? {};
+  }
+
+  logs(level?: string): string[] {
+    return this.core.eventLog.list.filter((e) => level === undefined || e.level === level).map((e) => e.message);
+  }
+
+  states(id?: string): string[] {
+    return this.updates.filter((u) => id === undefined || u.saleSessionId === id).map((u) => u.state);
+  }
+
+  /** The one journal key (edge transaction id) while a single vend is in progress. */
+  onlyEntry(): string {
+    const keys = Object.keys(this.journal());
+    if (keys.length !== 1) throw new Error(`expected one journal entry, got ${keys.length}`);
+    return keys[0]!;
+  }
+
+  async dispose(): Promise<void> {
+    await this.subscription?.cancel();
+    if (this.core.cloudStarted) await this.core.stopCloud();
+    this.store.close();
+    this.dir.remove();
+  }
+}
