@@ -1,3 +1,4 @@
+import { settle } from "../core/clock";
 import { detach } from "../core/background";
 import type { Clock } from "../core/clock";
 import type { AccessOverride } from "../core/edge_core";
@@ -255,6 +256,8 @@ export class MachineVendCoordinator {
       }
       const etid = entry.edgeTransactionId;
       const budget = new VendBudget(core.clock, received.monoMs, this.budget);
+      // Each durable step waits for the disk; between them the bus worker gets its turn.
+      await settle();
 
       let payable = price;
       const override = core.activeAccessOverride();
@@ -307,6 +310,7 @@ export class MachineVendCoordinator {
         detail: selection.productName,
         budget,
       });
+      await settle();
       if (result.state === "CAPTURED" && !this.payments.findTransaction(etid)) {
         entry = {
           ...entry,

@@ -150,7 +150,7 @@ describe("a machine vend with the cloud", () => {
     await rig.request("1");
     const key = rig.onlyEntry();
     expect(await rig.core.cancelSaleSession(key)).toBe(true);
-    await settle();
+    await rig.flush();
     expect(rig.terminal.payCalls).toEqual([]);
     expect(rig.states()).toEqual(["CHOOSING_PAYMENT", "CANCELLED"]);
     expect(rig.machine.kinds()).toEqual(["DenyVend"]);

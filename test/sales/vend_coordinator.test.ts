@@ -240,6 +240,7 @@ describe("the start", () => {
     expect(rig.outbox("audit.event")).toEqual([]);
     terminal.ready();
     await starting;
+    await rig.flush();
     expect(rig.machine.kinds()).toEqual(["ApproveVend"]);
     expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_requested", "session.ended"]);
   });

@@ -180,8 +180,12 @@ export class VendRig {
   /** Raises a machine event and lets everything it starts run until it waits. */
   async emit(event: MachineEvent): Promise<void> {
     this.machine.events.emit(event);
-    await settle();
-    await settle();
+    await this.flush();
+  }
+
+  /** Lets running work go on until it waits (the coordinator turns the event loop between its durable steps). */
+  async flush(): Promise<void> {
+    for (let i = 0; i < 6; i++) await settle();
   }
 
   request(requestId: string, selection = "12", amountMinor = 200, currency = "SEK"): Promise<void> {
