@@ -1,5 +1,5 @@
 // Start time: from `tarv-edge run` to the local API answering GET /edge; resident memory once idle.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -24,6 +24,10 @@ function rssMb(pid: number): number {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? "0");
   return kb / 1024;
 }
+
+// A device runs the built entry points (npm ci builds them); measure that, not the on-the-fly compile.
+const built = spawnSync(process.execPath, [fileURLToPath(new URL("../scripts/build.mjs", import.meta.url))], { stdio: "inherit" });
+if (built.status !== 0) throw new Error("The build failed");
 
 const dir = mkdtempSync(join(tmpdir(), "bench-start-"));
 // The cloud stand-in: the runtime connects to a real broker over TLS while it starts.
