@@ -103,12 +103,30 @@ export function parseJson(text: string): unknown {
 }
 
 /** A copy without the members whose value is null or undefined, in the same key order. */
-export function compactJson<T extends JsonObject>(map: T): JsonObject {
+export function compactJson(map: object): JsonObject {
   const out: JsonObject = {};
   for (const [key, value] of Object.entries(map)) {
     if (value !== null && value !== undefined) out[key] = value;
   }
   return out;
+}
+
+/** The members that are present, as a JSON object; none when there are none. */
+export function presentMembers(record: object): JsonObject | undefined {
+  const out = compactJson(record);
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** The member of an enumeration's wire names that the value is; none for anything else. */
+export function asMember<T extends string>(members: readonly T[], value: unknown): T | undefined {
+  return typeof value === "string" && (members as readonly string[]).includes(value) ? (value as T) : undefined;
+}
+
+/** As `asMember`, but a value that is no member fails: Unknown value "<value>" for <enumName>. */
+export function requireMember<T extends string>(members: readonly T[], enumName: string, value: unknown): T {
+  const member = asMember(members, value);
+  if (member === undefined) throw new FormatError(`Unknown value "${String(value)}" for ${enumName}`);
+  return member;
 }
 
 /** JSON text with object keys sorted at every depth: equal values give equal texts, and 1 differs from "1". */

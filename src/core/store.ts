@@ -77,6 +77,13 @@ export class EdgeStore {
 
   constructor(readonly db: EdgeDatabase) {}
 
+  /** Opens (and creates) the database at the path and runs the schema. */
+  static open(path: string): EdgeStore {
+    const store = new EdgeStore(openEdgeDatabase(path));
+    store.migrate();
+    return store;
+  }
+
   /** Runs the schema script; safe at every start. */
   migrate(): void {
     this.db.exec(SCHEMA);

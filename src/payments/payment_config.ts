@@ -1,6 +1,6 @@
 import { inspect } from "node:util";
 import { FormatError } from "../core/errors";
-import { canonicalJson, isObject, isTrue, type JsonObject } from "../core/json";
+import { asMember, canonicalJson, isObject, isTrue, type JsonObject } from "../core/json";
 
 export const PAYMENT_MODES = ["on_device", "local_network", "cloud", "external_terminal"] as const;
 /** Where the card payment happens; values are the wire texts. */
@@ -33,9 +33,6 @@ export interface PaymentMethodEntry {
 
 const DEFAULT_PHONE_PROVIDER = "stripe_checkout";
 
-function member<T extends string>(members: readonly T[], value: unknown): T | undefined {
-  return typeof value === "string" && (members as readonly string[]).includes(value) ? (value as T) : undefined;
-}
 
 function kindOf(value: unknown): string {
   if (value === null) return "null";
@@ -74,7 +71,7 @@ export class PaymentConfig {
     if (Array.isArray(value.methods)) {
       for (const item of value.methods) {
         if (!isObject(item) || typeof item.provider !== "string") continue;
-        const type = member(PAYMENT_METHOD_TYPES, item.type);
+        const type = asMember(PAYMENT_METHOD_TYPES, item.type);
         if (type !== undefined) methods.push({ type, provider: item.provider });
       }
     }
@@ -101,9 +98,9 @@ export class PaymentConfig {
       phone,
       isTrue(value.enabled),
       provider,
-      member(PAYMENT_MODES, value.mode),
+      asMember(PAYMENT_MODES, value.mode),
       currency,
-      member(PAYMENT_COMPENSATIONS, value.onVendFailure) ?? "flag",
+      asMember(PAYMENT_COMPENSATIONS, value.onVendFailure) ?? "flag",
       methods,
       config,
       account,

@@ -1,5 +1,5 @@
 import { inspect } from "node:util";
-import { compactJson, type JsonObject } from "../core/json";
+import type { JsonObject } from "../core/json";
 import type { PaymentConfig } from "./payment_config";
 import {
   PaymentResult,
@@ -102,11 +102,6 @@ export interface PaymentAppInfo {
   sdkVersion?: string;
 }
 
-/** A JSON object of the members that are present; none when there are none. */
-export function presentMembers(record: object): JsonObject | undefined {
-  const out = compactJson(record as JsonObject);
-  return Object.keys(out).length > 0 ? out : undefined;
-}
 
 /**
  * A card read without payment. The token identifies a customer's card, so it never shows in

@@ -1,5 +1,5 @@
 import { FormatError } from "../core/errors";
-import { asNumber, asString, isObject, type JsonObject } from "../core/json";
+import { asNumber, asString, isObject, requireMember, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 
 /** The state of one payment attempt; values are the wire texts. */
@@ -30,17 +30,13 @@ export const PAYMENT_METHODS = [
 ] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
-function wireMember<T extends string>(members: readonly T[], enumName: string, value: unknown): T {
-  if (typeof value === "string" && (members as readonly string[]).includes(value)) return value as T;
-  throw new FormatError(`Unknown value "${String(value)}" for ${enumName}`);
-}
 
 export function paymentStateFromWire(value: unknown): PaymentState {
-  return wireMember(PAYMENT_STATES, "PaymentState", value);
+  return requireMember(PAYMENT_STATES, "PaymentState", value);
 }
 
 export function paymentMethodFromWire(value: unknown): PaymentMethod {
-  return wireMember(PAYMENT_METHODS, "PaymentMethod", value);
+  return requireMember(PAYMENT_METHODS, "PaymentMethod", value);
 }
 
 /** One payment to take; `reference` is the key of de-duplication. */

@@ -1,5 +1,5 @@
 import { errorText } from "../core/errors";
-import type { JsonObject } from "../core/json";
+import { presentMembers, type JsonObject } from "../core/json";
 import type { Money } from "../core/money";
 import { compensate, giveBack } from "./compensation";
 import { FreeVendPaymentProvider } from "./free_vend_provider";
@@ -9,7 +9,6 @@ import { PaymentLog, type PaymentEvent } from "./payment_log";
 import {
   healthIsAvailable,
   PaymentCapabilities,
-  presentMembers,
   isUnknownOutcome,
   OUTCOME_UNKNOWN,
   type PaymentAppInfo,
