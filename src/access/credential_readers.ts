@@ -21,16 +21,12 @@ export type CredentialHandler = (core: EdgeCore, credential: { type: string; tok
 const logOnly: CredentialHandler = (core, credential) =>
   core.log("info", `A ${credential.type} credential was presented; access checks are not part of this build`);
 
-function entries(core: EdgeCore): CredentialReaderEntry[] {
-  return core.readers as CredentialReaderEntry[];
-}
-
 /** Subscribes each reader that the device configuration enables, and cancels the others. */
 export const CredentialReaders = {
   async sync(core: EdgeCore, handler: CredentialHandler = logOnly): Promise<void> {
     const choice = asString(core.deviceConfig().nfcReader) ?? "AUTO";
     const wanted = choice === "OFF" ? undefined : choice === "PHONE" || choice === "PAX" ? choice : core.readerSource;
-    for (const entry of entries(core)) {
+    for (const entry of core.readers) {
       const enabled = core.cloudStarted && (entry.source === undefined || entry.source === wanted);
       if (enabled && !entry.subscription) {
         entry.subscription = entry.reader.credentials.listen((c) => handler(core, c));
@@ -43,7 +39,7 @@ export const CredentialReaders = {
   },
 
   async cancelAll(core: EdgeCore): Promise<void> {
-    for (const entry of entries(core)) {
+    for (const entry of core.readers) {
       const sub = entry.subscription;
       delete entry.subscription;
       await sub?.cancel();

@@ -1,3 +1,4 @@
+import { CredentialReaders, type CredentialReaderEntry } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { SaleLine } from "../cloud/envelope";
@@ -23,7 +24,6 @@ import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
-import { PaymentFailedRecord } from "../sales/sale_records";
 import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { SimulatedMachine } from "../sales/simulated_machine";
@@ -115,15 +115,8 @@ export class EdgeCore implements CloudHost {
   readonly hooks: CloudHooks;
   readonly timers: TimerRegistry;
   readonly subscriptions: Subscription[] = [];
-  flushing = false;
-  flushAgain = false;
   cloudStarted = false;
-  readonly pendingCertificates = new Map<string, PendingAnswer>();
-  readonly pendingCredentialChecks = new Map<string, PendingAnswer>();
-  readonly pendingServiceSessions = new Map<string, PendingAnswer>();
-  readonly serviceEndRequests = new Stream<JsonObject>("service end requests");
   readonly pendingSaleAccessChecks = new Map<string, PendingAnswer>();
-  readonly pendingBasketChecks = new Map<string, PendingAnswer>();
   accessOverride: AccessOverride | undefined;
   openSaleSessionId: string | undefined;
   readonly eventLog: EventLog;
@@ -133,13 +126,9 @@ export class EdgeCore implements CloudHost {
   readonly changes = new Stream<void>("changes");
   readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[] = [];
   salesInProgress = 0;
-  readonly credentialSeenAt = new Map<string, Date>();
-  readonly readers: unknown[] = [];
+  readonly readers: CredentialReaderEntry[] = [];
   readerSource = "PHONE";
-  peerSessionTimer: TimerHandle | undefined;
   peerSessionActive = false;
-  lastAdmission: unknown;
-  readonly admissionEvents = new Stream<JsonObject>("admission events");
   readonly phonePaymentsInFlight = new Map<string, unknown>();
   readonly paymentChoices = new Map<string, PendingAnswer<string>>();
   unpairRequested = false;
@@ -241,11 +230,6 @@ export class EdgeCore implements CloudHost {
     this.eventLog.log(level, message);
   }
 
-  /** Periodic timer, first call after one period; cancelled by the cloud side's stop. */
-  addTimer(periodMs: number, callback: () => unknown, label = "timer"): TimerHandle {
-    return this.timers.addTimer(periodMs, callback, label);
-  }
-
   markActivity(): void {
     this.lastActivityAt = this.clock.now();
   }
@@ -293,10 +277,6 @@ export class EdgeCore implements CloudHost {
 
   phonePaymentsConfig(): PhonePaymentsConfig {
     return DeviceConfig.phonePayments(this.deviceConfig());
-  }
-
-  phonePaymentsAvailable(): boolean {
-    return this.phonePaymentsConfig().enabled && this.isCloudConnected();
   }
 
   admissionConfig(): AdmissionConfig {
@@ -365,17 +345,9 @@ export class EdgeCore implements CloudHost {
     return this.outbox.enqueue(message, correlationId);
   }
 
-  flushOutbox(): Promise<void> {
-    return this.outbox.flush();
-  }
-
   /** Publishes at once, not through the outbox; fails with "not connected" while the link is down. */
   publishNow(message: CloudMessage, retain = false, correlationId?: string): Promise<string> {
     return cloud.publishNow(this, message, retain, correlationId);
-  }
-
-  recordAudit(action: string, detail: JsonObject = {}): string {
-    return cloud.recordAudit(this, action, detail);
   }
 
   /** A device alert toward the cloud: "device.error" (critical) when `error`, else a warning. */
@@ -392,21 +364,8 @@ export class EdgeCore implements CloudHost {
     );
   }
 
-  /** A failed payment toward the cloud; the record carries the amount's own currency. */
-  enqueuePaymentFailed(edgeTransactionId: string, occurredAt: Date, result: PaymentResult): string {
-    return this.enqueue(PaymentFailedRecord.fromResult(edgeTransactionId, occurredAt, result));
-  }
-
-  sendHeartbeat(): Promise<void> {
-    return cloud.sendHeartbeat(this);
-  }
-
   requestHeartbeat(): void {
     cloud.requestHeartbeat(this);
-  }
-
-  sendStateReport(correlationId?: string): Promise<void> {
-    return cloud.sendStateReport(this, correlationId);
   }
 
   /** Attaches the machine, starts the periodic work and connects; runs once per core. */
@@ -523,20 +482,12 @@ export class EdgeCore implements CloudHost {
       publishPaymentStatus: () => this.payments.publishStatus(),
       startPaymentRuntime: () => this.startPaymentRuntime(),
       buildStateReport: () => this.buildStateReport(),
-      closeReaders: () => this.closeReaders(),
+      closeReaders: () => CredentialReaders.cancelAll(this),
       closePeripherals: () => this.peripherals.close(),
       stopMachine: () => machine.stop(),
     };
     if (machine instanceof SimulatedMachine) hooks.simulatorTick = () => machine.thermalStep();
     return hooks;
-  }
-
-  private async closeReaders(): Promise<void> {
-    for (const entry of this.readers as { subscription?: Subscription }[]) {
-      const sub = entry.subscription;
-      delete entry.subscription;
-      await sub?.cancel();
-    }
   }
 
   // -- Sales: the vend coordinator's and the display sales' view of the core.
@@ -620,14 +571,12 @@ export class EdgeCore implements CloudHost {
   }
 
   status(): RuntimeStatus {
-    const access = this.activeAccessOverride();
     return {
       connected: this.isCloudConnected(),
       forcedOffline: false,
       outboxDepth: this.outboxDepth(),
       catalogVersion: this.catalog.version,
       currency: this.catalog.currency,
-      accessSession: access ? (access.json ?? { allowed: access.allowed, sessionId: access.sessionId }) : undefined,
       cardPaymentsAvailable: this.payments.cardHealthy(),
       phonePaymentsAvailable: this.phoneReady(),
       cardPaymentsOffered: this.cardPaymentsOffered(),

@@ -52,7 +52,6 @@ export interface RuntimeStatus {
   outboxDepth: number;
   catalogVersion: number;
   currency: string;
-  accessSession: JsonObject | undefined;
   cardPaymentsAvailable: boolean | undefined;
   phonePaymentsAvailable: boolean;
   cardPaymentsOffered: boolean;

@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { EdgeRuntime, defaultRuntimeDeps, processSlots, type ComposeArgs, type RuntimeDeps } from "../../src/app/edge_runtime/runtime";
 import { ManualClock } from "../../src/core/clock";
 import { EdgeCore } from "../../src/core/edge_core";
-import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
 import type { HardwareBundle } from "../../src/device/hardware_bundle";
 import { LocationRefresher } from "../../src/device/location";
-import { IdleMachine } from "../../src/sales/simulator_bundle";
+import { IdleMachine } from "../support/idle_machine";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 
 type Step =
@@ -52,11 +51,6 @@ class RecordingLocation extends LocationRefresher {
 function deps(): RuntimeDeps {
   return defaultRuntimeDeps({
     clock: new ManualClock(),
-    openStore: (path) => {
-      const store = new EdgeStore(openEdgeDatabase(path));
-      store.migrate();
-      return store;
-    },
     createCore: (config) => new RecordingCore(config),
     createLocalApi: (_core, options) => ({
       host: options.host,

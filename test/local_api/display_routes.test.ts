@@ -6,7 +6,7 @@ import { PeripheralHealth } from "../../src/core/status";
 import { Stream } from "../../src/core/stream";
 import { UnavailablePeripheral, type PeripheralDriver } from "../../src/device/peripheral_host";
 import type { MachineHealth, SelectionEntry, SelectionList } from "../../src/sales/machine_adapter";
-import { IdleMachine } from "../../src/sales/simulator_bundle";
+import { IdleMachine } from "../support/idle_machine";
 import { request } from "../support/http";
 import { catalogOf, selection, startApi, type ApiFixture } from "./api_fixture";
 

@@ -10,7 +10,7 @@ import {
   mdbPaymentStateOf,
   syncMdbPaymentState,
 } from "../../src/mdb";
-import { IdleMachine } from "../../src/sales/simulator_bundle";
+import { IdleMachine } from "../support/idle_machine";
 
 const config = (values: JsonObject): ConfigValues => ({ version: 3, values });
 

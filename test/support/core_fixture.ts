@@ -1,7 +1,7 @@
 import { ManualClock } from "../../src/core/clock";
 import { EdgeCore, type EdgeCoreConfig } from "../../src/core/edge_core";
 import type { EdgeStore } from "../../src/core/store";
-import { IdleMachine } from "../../src/sales/simulator_bundle";
+import { IdleMachine } from "./idle_machine";
 import { TEST_DEVICE_ID, TEST_ORG_ID } from "./fixtures";
 
 /** A core over the given store with a manual clock and an idle machine. */

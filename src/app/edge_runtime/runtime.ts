@@ -11,7 +11,7 @@ import type { LaunchConfig, MachineSettings } from "../../core/launch_config";
 import { isLoopbackHost, urlHost } from "../../core/net_address";
 import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
-import { EdgeStore, openEdgeDatabase } from "../../core/store";
+import { EdgeStore } from "../../core/store";
 import { HardwareBundle } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
@@ -65,11 +65,7 @@ export interface RuntimeDeps {
 export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): RuntimeDeps {
   const deps: RuntimeDeps = {
     clock: systemClock,
-    openStore: (path) => {
-      const store = new EdgeStore(openEdgeDatabase(path));
-      store.migrate();
-      return store;
-    },
+    openStore: (path) => EdgeStore.open(path),
     createCore: (config) => EdgeCore.init(config),
     createLocalApi: (core, options) => new LocalApi(core, { ...options, ...screensOriginOf(deps) }),
     createPeerLink: (core, identity, save, lanAddress) =>
@@ -281,14 +277,13 @@ export class EdgeRuntime {
 
   /** The status for the app shell. A mistyped cloud value counts as missing, so it always reads. */
   status(): EdgeStatus {
-    const s = this.core.status();
-    const device = DeviceConfig.section(this.core.configValues);
-    const role = DeviceConfig.appRole(device);
+    const core = this.core;
+    const role = DeviceConfig.appRole(core.deviceConfig());
     const status: EdgeStatus = {
       running: true,
-      connected: s.connected,
-      outboxDepth: s.outboxDepth,
-      catalogVersion: s.catalogVersion,
+      connected: core.isCloudConnected(),
+      outboxDepth: core.outboxDepth(),
+      catalogVersion: core.catalog.version,
       apiUrl: `http://${urlHost(this.apiHost)}:${this.localApi.boundPort}/edge/${this.machine.bundle.deviceId}`,
       unpairRequested: this.core.unpairRequested,
       peripherals: this.core.peripherals.healthJson(),
