@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { EdgeCore } from "../core/edge_core";
 import { errorText, FormatError, StateError } from "../core/errors";
-import { isLoopbackHost, urlHost } from "../core/net_address";
+import { isLoopbackHost } from "../core/net_address";
 import type { Subscription } from "../core/stream";
 import type { DisplaySales } from "../sales/sale_types";
 import { accessRoutes, localAccessService, type AccessService } from "./access_routes";
@@ -13,7 +13,7 @@ import { answerRaw, PushHub } from "./push_hub";
 import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
 import { saleRoutes } from "./sale_routes";
-import { SaleSnapshots, type SnapshotLimits } from "./sale_snapshots";
+import { SaleSnapshots } from "./sale_snapshots";
 import { statusRoutes } from "./status_routes";
 
 /** The origin the screens are served from when nothing else is configured. */
@@ -29,7 +29,6 @@ export interface LocalApiOptions {
   displaySales?: DisplaySales;
   /** The access side; without one, the answers of a build without access checks. */
   access?: AccessService;
-  snapshotLimits?: SnapshotLimits;
 }
 
 /** The decoded path segments after the leading slash; none when the target does not parse. */
@@ -53,15 +52,13 @@ export class LocalApi {
   readonly port: number;
   readonly allowInsecureLan: boolean;
   readonly screensOrigin: string;
-  /** The device's shop session, when it is a point of sale. */
-  shopSession: () => unknown = () => undefined;
   /** Whether a request comes from the device itself (its loopback address). */
   isFromDevice: (req: IncomingMessage) => boolean = isFromDevice;
   /** The sales this server has seen, for GET /sales and the pushes. */
   readonly snapshots: SaleSnapshots;
   readonly hub: PushHub;
   access: AccessService;
-  private salesService: DisplaySales | undefined;
+  private readonly salesService: DisplaySales | undefined;
   private server: Server | undefined;
   private readonly subscriptions: Subscription[] = [];
   private readonly routes: RouteTable;
@@ -74,7 +71,7 @@ export class LocalApi {
     this.screensOrigin = options.screensOrigin ?? DEFAULT_SCREENS_ORIGIN;
     this.salesService = options.displaySales;
     this.access = options.access ?? localAccessService(core);
-    this.snapshots = new SaleSnapshots(core.clock, options.snapshotLimits);
+    this.snapshots = new SaleSnapshots(core.clock);
     this.hub = new PushHub({
       clock: core.clock,
       greeting: () => greeting(this),
@@ -93,10 +90,6 @@ export class LocalApi {
     return this.salesService ?? this.core.displaySales;
   }
 
-  set displaySales(service: DisplaySales | undefined) {
-    this.salesService = service;
-  }
-
   get machineId(): string {
     return this.core.config.cloudBundle.deviceId;
   }
@@ -105,10 +98,6 @@ export class LocalApi {
     const address = this.server?.address();
     if (!address || typeof address === "string") throw new StateError("HttpServer is not bound to a socket");
     return (address as AddressInfo).port;
-  }
-
-  get baseUrl(): string {
-    return `http://${urlHost(this.host)}:${this.boundPort}`;
   }
 
   /** Adds routes of a later module (they take their place after the ones already there). */
@@ -181,6 +170,16 @@ export class LocalApi {
     }
   }
 
+  /**
+   * The segments after /edge/<machineId>, or the 404 problem that a path outside them gets.
+   * The request loop and the WebSocket upgrade answer paths by the same rule.
+   */
+  private machineRest(segments: string[] | undefined): string[] {
+    if (!segments || segments.length < 3 || segments[0] !== "edge") throw new HttpProblem(404, "not_found", "Unknown route");
+    if (segments[1] !== this.machineId) throw new HttpProblem(404, "unknown_machine", "This edge serves another machine");
+    return segments.slice(2);
+  }
+
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.setCors(res);
     const method = req.method ?? "GET";
@@ -189,26 +188,12 @@ export class LocalApi {
       return;
     }
     const path = pathSegments(req.url);
-    if (!path) {
-      await sendProblem(res, 404, "not_found", "Unknown route");
+    const segments = path?.segments;
+    if (method === "GET" && segments?.[0] === "edge" && segments.filter((s) => s.length > 0).length === 1) {
+      sendJson(res, 200, { machineId: this.machineId });
       return;
     }
-    const { url, segments } = path;
-    if (segments[0] === "edge" && segments.filter((s) => s.length > 0).length === 1) {
-      if (method === "GET") {
-        sendJson(res, 200, { machineId: this.machineId });
-        return;
-      }
-    }
-    if (segments.length < 3 || segments[0] !== "edge") {
-      await sendProblem(res, 404, "not_found", "Unknown route");
-      return;
-    }
-    if (segments[1] !== this.machineId) {
-      await sendProblem(res, 404, "unknown_machine", "This edge serves another machine");
-      return;
-    }
-    const rest = segments.slice(2);
+    const rest = this.machineRest(segments);
     if (rest.length === 1 && rest[0] === "ws") {
       // An upgrade never reaches here; this is a plain request to the socket's path.
       this.core.log("error", "LocalApi error: not a WebSocket upgrade request");
@@ -216,22 +201,18 @@ export class LocalApi {
       return;
     }
     const found = this.routes.match(method, rest);
-    if (!found) {
-      await sendProblem(res, 404, "not_found", "Unknown route");
-      return;
-    }
+    if (!found) throw new HttpProblem(404, "not_found", "Unknown route");
     const { route, param } = found;
     if (route.deviceOnly !== undefined && !this.isFromDevice(req)) {
-      await sendProblem(res, 403, "service_local_only", route.deviceOnly);
-      return;
+      throw new HttpProblem(403, "service_local_only", route.deviceOnly);
     }
     // A page of another origin can send a "simple" form post without asking first;
     // requiring JSON forces the browser's preflight, which only the screens' origin passes.
     if (method === "POST" && !isJsonContentType(req.headers["content-type"])) {
-      await sendProblem(res, 415, "unsupported_media_type", "Requests must be sent as application/json");
-      return;
+      throw new HttpProblem(415, "unsupported_media_type", "Requests must be sent as application/json");
     }
-    await route.handler(param === undefined ? { req, res, rest, query: url.searchParams } : { req, res, rest, query: url.searchParams, param });
+    const query = path!.url.searchParams;
+    await route.handler(param === undefined ? { req, res, rest, query } : { req, res, rest, query, param });
   }
 
   /**
@@ -241,22 +222,16 @@ export class LocalApi {
    */
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
-    const segments = pathSegments(req.url)?.segments;
-    if (!segments || segments.length < 3 || segments[0] !== "edge") {
-      answerRaw(socket, 404, problemJson(404, "not_found", "Unknown route"));
-      return;
-    }
-    if (segments[1] !== this.machineId) {
-      answerRaw(socket, 404, problemJson(404, "unknown_machine", "This edge serves another machine"));
-      return;
-    }
-    if (segments.length !== 3 || segments[2] !== "ws") {
-      answerRaw(socket, 404, problemJson(404, "not_found", "Unknown route"));
-      return;
-    }
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.screensOrigin) {
-      answerRaw(socket, 403, problemJson(403, "origin_not_allowed", "This origin may not follow the device"));
+    try {
+      const rest = this.machineRest(pathSegments(req.url)?.segments);
+      if (rest.length !== 1 || rest[0] !== "ws") throw new HttpProblem(404, "not_found", "Unknown route");
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== this.screensOrigin) {
+        throw new HttpProblem(403, "origin_not_allowed", "This origin may not follow the device");
+      }
+    } catch (error) {
+      if (!(error instanceof HttpProblem)) throw error;
+      answerRaw(socket, error.status, problemJson(error.status, error.code, error.detail));
       return;
     }
     this.hub.accept(req, socket, head);

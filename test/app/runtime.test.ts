@@ -55,7 +55,6 @@ function deps(): RuntimeDeps {
     createLocalApi: (_core, options) => ({
       host: options.host,
       boundPort: 4321,
-      shopSession: () => undefined,
       start: async () => step("localApi.start"),
       stop: async () => step("localApi.stop"),
     }),

@@ -25,7 +25,6 @@ import { SecureStore } from "../../platform/secure_store";
 export interface LocalApiPart {
   readonly host: string;
   readonly boundPort: number;
-  shopSession: () => unknown;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -193,7 +192,6 @@ export class EdgeRuntime {
       const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort });
       peerLink = deps.createPeerLink(core, args.identity, args.saveIdentity, () => lanAddress);
       const peer = peerLink;
-      localApi.shopSession = () => peer.shopSession;
 
       undo.push(() => core.stopCloud());
       await core.startCloud();
