@@ -1,7 +1,7 @@
 import { CREDENTIAL_TYPES } from "../cloud/envelope";
 import type { AccessOverride, EdgeCore } from "../core/edge_core";
 import { FormatError } from "../core/errors";
-import { asInt, asObject, type JsonObject } from "../core/json";
+import { asInt, asObject, requireMember, type JsonObject } from "../core/json";
 import { Currency } from "../core/money";
 import { isoUtc } from "../core/time";
 import type { PresentedCredential } from "../sales/sale_types";
@@ -16,8 +16,7 @@ export function readPresentedCredential(map: JsonObject, now: Date): PresentedCr
   const { type, token } = map;
   if (typeof type !== "string") throw new FormatError("credential type must be a text");
   if (typeof token !== "string") throw new FormatError("credential token must be a text");
-  if (!CREDENTIAL_WIRE_TYPES.includes(type)) throw new FormatError(`Unknown value "${type}" for CredentialType`);
-  return { type, token, presentedAt: now };
+  return { type: requireMember(CREDENTIAL_WIRE_TYPES, "CredentialType", type), token, presentedAt: now };
 }
 
 /** An access decision's JSON: always its seven keys, absent values as null. */
@@ -65,7 +64,7 @@ export interface AccessService {
 
 /** A refusal made on the device itself. */
 function refusal(denial: string): JsonObject {
-  return { allowed: false, sessionId: null, expiresAt: null, label: null, name: null, denial, presented: null };
+  return { ...accessDecisionJson({ allowed: false }), denial };
 }
 
 /**
@@ -148,13 +147,13 @@ export function accessRoutes(api: LocalApi): Route[] {
       method: "GET",
       path: "/access/benefits",
       handler: async ({ res }) => {
-        const active = core.activeAccessOverride();
-        const lines = active?.sessionId ? benefitLines(core) : [];
-        if (!active?.sessionId || lines.length === 0) {
+        const sessionId = core.activeAccessOverride()?.sessionId;
+        const lines = sessionId === undefined ? [] : benefitLines(core);
+        if (sessionId === undefined || lines.length === 0) {
           sendJson(res, 200, { items: {} });
           return;
         }
-        sendJson(res, 200, await api.access.checkBenefits(active.sessionId, lines));
+        sendJson(res, 200, await api.access.checkBenefits(sessionId, lines));
       },
     },
     { method: "GET", path: "/access/session", handler: ({ res }) => sendJson(res, 200, { session: activeAccessJson(core) }) },

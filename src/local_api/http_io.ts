@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { TextDecoder } from "node:util";
 import { FormatError, StateError } from "../core/errors";
-import { isObject, type JsonObject } from "../core/json";
+import { isObject, parseJson, type JsonObject } from "../core/json";
 import { isLoopbackHost } from "../core/net_address";
 
 /** Bodies above this are refused: the screens never send more than a basket. */
@@ -19,16 +19,18 @@ export class HttpProblem extends Error {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body?: unknown): void {
+/** Starts an answer: status and, with a body, its type and length. Fails once headers went out. */
+function answer(res: ServerResponse, status: number, contentType?: string, body?: string | Buffer): void {
   if (res.headersSent) throw new StateError("Header already sent");
   res.statusCode = status;
-  if (body === undefined) {
-    res.end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Content-Length", Buffer.byteLength(text));
+  if (contentType === undefined || body === undefined) return;
+  res.setHeader("Content-Type", contentType);
+  res.setHeader("Content-Length", Buffer.byteLength(body));
+}
+
+export function sendJson(res: ServerResponse, status: number, body?: unknown): void {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  answer(res, status, "application/json; charset=utf-8", text);
   res.end(text);
 }
 
@@ -38,22 +40,16 @@ export function problemJson(status: number, code: string, detail: string): JsonO
 }
 
 export async function sendProblem(res: ServerResponse, status: number, code: string, detail: string): Promise<void> {
-  if (res.headersSent) throw new StateError("Header already sent");
   const text = JSON.stringify(problemJson(status, code, detail));
-  res.statusCode = status;
-  res.setHeader("Content-Type", "application/problem+json");
-  res.setHeader("Content-Length", Buffer.byteLength(text));
+  answer(res, status, "application/problem+json", text);
   await new Promise<void>((resolve) => res.end(text, () => resolve()));
 }
 
 /** Stored bytes (a picture) with their own content type; the screens may cache them for an hour. */
 export function sendPicture(res: ServerResponse, contentType: string, data: Buffer): void {
-  if (res.headersSent) throw new StateError("Header already sent");
-  res.statusCode = 200;
-  res.setHeader("Content-Type", contentType);
+  answer(res, 200, contentType, data);
   res.setHeader("Cache-Control", "public, max-age=3600");
   res.setHeader("X-Content-Type-Options", "nosniff");
-  res.setHeader("Content-Length", data.length);
   res.end(data);
 }
 
@@ -71,32 +67,31 @@ export function isJsonContentType(header: string | undefined): boolean {
   return type === "application/json";
 }
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function tooLarge(limit: number): HttpProblem {
+  return new HttpProblem(413, "payload_too_large", `Bodies are limited to ${limit} bytes`);
+}
+
 /** Reads the whole body as UTF-8 JSON; it must be an object. */
 export async function readJsonBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<JsonObject> {
   const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) {
-    throw new HttpProblem(413, "payload_too_large", `Bodies are limited to ${limit} bytes`);
-  }
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buf = chunk as Buffer;
     size += buf.length;
-    if (size > limit) throw new HttpProblem(413, "payload_too_large", `Bodies are limited to ${limit} bytes`);
+    if (size > limit) throw tooLarge(limit);
     chunks.push(buf);
   }
   let text: string;
   try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+    text = utf8.decode(Buffer.concat(chunks));
   } catch {
     throw new FormatError("The body is not valid UTF-8");
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : String(error));
-  }
+  const value = parseJson(text);
   if (!isObject(value)) throw new FormatError("Body must be a JSON object");
   return value;
 }

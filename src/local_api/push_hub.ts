@@ -63,10 +63,13 @@ export class PushHub {
     });
   }
 
-  /** One frame, encoded once, to every open socket in the order they were accepted. */
+  /**
+   * One frame, encoded once, to every open socket in the order they were accepted. The data may
+   * be given as a function: it is then built only when a socket is open.
+   */
   push(type: string, data: unknown): void {
     if (this.sockets.length === 0) return;
-    const frame = encode(type, data);
+    const frame = encode(type, typeof data === "function" ? (data as () => unknown)() : data);
     for (const ws of [...this.sockets]) sendFrame(ws, frame);
   }
 

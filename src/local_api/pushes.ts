@@ -23,11 +23,12 @@ export function followCore(api: LocalApi): Subscription[] {
   return [
     core.saleUpdates.listen((update) => {
       const snapshot = api.snapshots.onUpdate(update);
-      api.hub.push("sale.state", SaleSnapshot.toJson(snapshot));
+      api.hub.push("sale.state", () => SaleSnapshot.toJson(snapshot));
     }),
     core.receipts.listen((receipt) => api.hub.push("receipt.ready", receiptJson(receipt))),
     core.accessSessions.listen((decision) => api.hub.push("access.session", decision)),
-    core.changes.listen(() => api.hub.push("status", statusJson(api))),
+    // Built only when a screen listens: a device without screens reads nothing for it.
+    core.changes.listen(() => api.hub.push("status", () => statusJson(api))),
   ];
 }
 

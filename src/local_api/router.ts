@@ -21,15 +21,15 @@ export interface Route {
   handler: RouteHandler;
 }
 
-interface Compiled {
+interface Patterned {
   route: Route;
   segments: string[];
-  patterned: boolean;
 }
 
-/** The route table: fixed keys first in table order, then patterned routes by length and fixed segments. */
+/** The route table: fixed keys first (the first route of a key wins), then patterned routes by length and fixed segments. */
 export class RouteTable {
-  private readonly routes: Compiled[] = [];
+  private readonly fixed = new Map<string, Route>();
+  private readonly patterned: Patterned[] = [];
 
   constructor(routes: Route[] = []) {
     for (const r of routes) this.add(r);
@@ -37,16 +37,19 @@ export class RouteTable {
 
   add(route: Route): void {
     const segments = route.path.split("/").filter((s) => s.length > 0);
-    this.routes.push({ route, segments, patterned: segments.some((s) => s.startsWith(":")) });
+    if (segments.some((s) => s.startsWith(":"))) {
+      this.patterned.push({ route, segments });
+      return;
+    }
+    const key = `${route.method} ${segments.join("/")}`;
+    if (!this.fixed.has(key)) this.fixed.set(key, route);
   }
 
   match(method: string, rest: string[]): { route: Route; param?: string } | undefined {
-    const key = rest.join("/");
-    for (const c of this.routes) {
-      if (!c.patterned && c.route.method === method && c.segments.join("/") === key) return { route: c.route };
-    }
-    for (const c of this.routes) {
-      if (!c.patterned || c.route.method !== method || c.segments.length !== rest.length) continue;
+    const route = this.fixed.get(`${method} ${rest.join("/")}`);
+    if (route) return { route };
+    for (const c of this.patterned) {
+      if (c.route.method !== method || c.segments.length !== rest.length) continue;
       let param: string | undefined;
       let ok = true;
       for (let i = 0; i < rest.length; i++) {
