@@ -12,14 +12,3 @@ export function percentile(samples: number[], p: number): number {
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[rank]!;
 }
-
-/** Runs `work` repeatedly for about `ms` and answers operations per second. */
-export async function opsPerSecond(work: () => unknown | Promise<unknown>, ms = 1000): Promise<number> {
-  const start = performance.now();
-  let n = 0;
-  while (performance.now() - start < ms) {
-    await work();
-    n++;
-  }
-  return n / ((performance.now() - start) / 1000);
-}

@@ -1,23 +1,16 @@
 // Start time: from `tarv-edge run` to the local API answering GET /edge; resident memory once idle.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LaunchConfig } from "../src/core/launch_config";
+import { sleep, systemClock } from "../src/core/clock";
+import { freePort, testLaunchConfig } from "../test/support/fixtures";
 import { TestCloud } from "../test/support/test_cloud/test_cloud";
 import { figure } from "./_support";
 
 const BIN = fileURLToPath(new URL("../bin/tarv-edge.js", import.meta.url));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
@@ -37,20 +30,10 @@ try {
   const device = cloud.addDevice();
   const caFile = join(dir, "ca.pem");
   writeFileSync(caFile, cloud.caPem);
-  const config = {
-    machine: {
-      name: "Bench",
-      profile: "snack",
-      currency: "SEK",
-      bundle: { ...device },
-    },
-    mode: "simulator",
-    apiPort: port,
-    apiHost: "127.0.0.1",
-    hostInApp: false,
-  };
+  const config = testLaunchConfig({ apiPort: port });
+  config.machine.bundle = { ...device };
   const file = join(dir, "launch.json");
-  writeFileSync(file, JSON.stringify(config));
+  writeFileSync(file, LaunchConfig.toJsonText(config));
   const runs: number[] = [];
   let rss = 0;
   for (let run = 0; run < 3; run++) {
@@ -66,12 +49,12 @@ try {
       } catch {
         // not up yet
       }
-      await new Promise((r) => setTimeout(r, 5));
+      await sleep(systemClock, 5);
     }
     runs.push(performance.now() - start);
     if (run === 2) {
       await cloud.waitUntil(() => cloud.connectedClients().includes(device.deviceId), 10_000, "the device online");
-      await new Promise((r) => setTimeout(r, 3000));
+      await sleep(systemClock, 3000);
       rss = rssMb(child.pid!);
     }
     const exited = new Promise((r) => child.on("exit", r));

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EdgeStore, openEdgeDatabase } from "../src/core/store";
+import { EdgeStore } from "../src/core/store";
 import { figure } from "./_support";
 
 const N = Number(process.env.BENCH_STORE_N) || 2000;
@@ -16,8 +16,7 @@ function timeIt(work: (i: number) => void): number {
 }
 
 try {
-  const store = new EdgeStore(openEdgeDatabase(join(dir, "edge.db")));
-  store.migrate();
+  const store = EdgeStore.open(join(dir, "edge.db"));
   const bare = new Database(join(dir, "bare.db"));
   bare.pragma("journal_mode = WAL");
   bare.pragma("synchronous = FULL");

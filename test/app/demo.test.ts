@@ -1,22 +1,12 @@
 import { spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, test } from "vitest";
 import { describeCloudMessage } from "../../src/app/demo_lines";
-import { tempDir } from "../support/fixtures";
+import { freePort, tempDir } from "../support/fixtures";
 
 const DEMO = fileURLToPath(new URL("../../src/app/demo.ts", import.meta.url));
 let dir: ReturnType<typeof tempDir> | undefined;
 afterEach(() => dir?.remove());
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test("the demo starts a cloud and a device, shows presence, heartbeats and telemetry, and stops cleanly", async () => {
   dir = tempDir();

@@ -1,3 +1,4 @@
+import { sleep, systemClock } from "../../src/core/clock";
 import { fork, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -75,7 +76,7 @@ test("rows unsent at a SIGKILL reach the broker after the restart, in seq order,
   for (;;) {
     run.child.send({ depth: true });
     if ((await run.next("depth")) === 0) break;
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(systemClock, 50);
   }
 
   // first arrivals are in seq order; duplicates are allowed (at least once)

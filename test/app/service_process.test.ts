@@ -38,21 +38,26 @@ function filesUnder(path: string): string[] {
   });
 }
 
+/** Forks the service over a data folder and answers its first status that passes the test. */
+async function startService(dataDir: string, test: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+  service = new ForegroundService();
+  const status = nextStatus(service, test);
+  await service.start({
+    entry: ENTRY,
+    env: { TARV_DATA_DIR: dataDir },
+    notificationTitle: "Corvane Device",
+    notificationText: "Starting…",
+    repeatMs: 200,
+  });
+  return status;
+}
+
 describe("the service as a forked process", () => {
   test("runs the runtime and sends its status over the named port; stops on destroy", async () => {
     dir = tempDir();
     const config = testLaunchConfig();
     await saveLaunchConfig(config, dir.path);
-    service = new ForegroundService();
-    const status = nextStatus(service, (m) => m.running === true);
-    await service.start({
-      entry: ENTRY,
-      env: { TARV_DATA_DIR: dir.path },
-      notificationTitle: "Corvane Device",
-      notificationText: "Starting…",
-      repeatMs: 200,
-    });
-    const s = await status;
+    const s = await startService(dir.path, (m) => m.running === true);
     expect(s).toMatchObject({ running: true, connected: false, error: null, unpairRequested: false });
     const apiUrl = s.apiUrl as string;
     expect(apiUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/edge/${config.machine.bundle.deviceId}$`));
@@ -60,8 +65,8 @@ describe("the service as a forked process", () => {
     expect(answer.status).toBe(200);
     await expect.poll(() => service!.notificationText).toBe("Offline · outbox 0");
 
-    await service.stop();
-    expect(service.isRunning()).toBe(false);
+    await service!.stop();
+    expect(service!.isRunning()).toBe(false);
     await expect(request(`${apiUrl}/status`)).rejects.toThrow();
 
     // the password never lies in the clear under the data folder
@@ -72,15 +77,6 @@ describe("the service as a forked process", () => {
 
   test("without saved settings the status says so", async () => {
     dir = tempDir();
-    service = new ForegroundService();
-    const status = nextStatus(service, () => true);
-    await service.start({
-      entry: ENTRY,
-      env: { TARV_DATA_DIR: dir.path },
-      notificationTitle: "Corvane Device",
-      notificationText: "Starting…",
-      repeatMs: 200,
-    });
-    expect(await status).toMatchObject({ running: false, error: "No device settings saved" });
+    expect(await startService(dir.path, () => true)).toMatchObject({ running: false, error: "No device settings saved" });
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { settle } from "../../src/core/clock";
 import type { EdgeRuntime } from "../../src/app/edge_runtime/runtime";
 import { EdgeTaskHandler, type ServiceFacility } from "../../src/app/edge_runtime/task_handler";
 import { LaunchConfig } from "../../src/core/launch_config";
@@ -79,7 +80,7 @@ describe("EdgeTaskHandler", () => {
     let finish!: (r: EdgeRuntime) => void;
     const handler = new EdgeTaskHandler(f, undefined, () => new Promise((resolve) => (finish = resolve)));
     const starting = handler.onStart();
-    await new Promise((r) => setImmediate(r));
+    await settle();
     handler.onRepeatEvent();
     expect(sent[0]).toMatchObject({ running: false, error: "Edge not started" });
     finish(fakeRuntime([]));

@@ -1,28 +1,21 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { ManualClock } from "../../src/core/clock";
 import type { EdgeStore } from "../../src/core/store";
-import { fileStore, tempDir } from "../support/fixtures";
+import { storePerTest } from "../support/store_per_test";
 import { testCore } from "../support/core_fixture";
 
-let dir: ReturnType<typeof tempDir>;
+const db = storePerTest();
 let store: EdgeStore;
 
 beforeEach(() => {
-  dir = tempDir();
-  store = fileStore(dir.path);
-});
-
-afterEach(() => {
-  store.close();
-  dir.remove();
+  store = db.store();
 });
 
 describe("EdgeCore.init", () => {
   test("a new database gets a boot id that the next start keeps", () => {
     const first = testCore(store).bootId;
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    store.close();
-    store = fileStore(dir.path);
+    store = db.reopen();
     expect(testCore(store).bootId).toBe(first);
   });
 

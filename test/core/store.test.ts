@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { EdgeStore, OutboxRow } from "../../src/core/store";
-import { fileStore, tempDir } from "../support/fixtures";
+import { storePerTest } from "../support/store_per_test";
 
-let dir: ReturnType<typeof tempDir>;
+const db = storePerTest();
 let store: EdgeStore;
 
 beforeEach(() => {
-  dir = tempDir();
-  store = fileStore(dir.path);
-});
-
-afterEach(() => {
-  store.close();
-  dir.remove();
+  store = db.store();
 });
 
 function row(seq: number, type = "sale.completed"): OutboxRow {
@@ -45,8 +39,7 @@ describe("EdgeStore", () => {
     store.put("config", { version: 3, values: {} });
     expect([store.nextSeq(), store.nextSeq()]).toEqual([1, 2]);
     store.appendOutbox(row(2));
-    store.close();
-    store = fileStore(dir.path);
+    store = db.reopen();
     expect(store.get("config")).toEqual({ version: 3, values: {} });
     expect(store.get("seq")).toBe(2);
     expect(store.nextSeq()).toBe(3);

@@ -104,14 +104,17 @@ export class FakeDisplaySales implements DisplaySales {
     const result = (status: SaleResult["status"], paymentState: PaymentState, captured = false): SaleResult => {
       this.running.delete(id);
       const lines = captured
-        ? sale.order.lines.map((l, i) => ({
-            lineNo: i + 1,
-            identifier: l.identifier,
-            name: this.core.catalog.findSelection(l.identifier)!.productName,
-            quantity: l.quantity,
-            unitPriceMinor: this.core.catalog.priceOf(this.core.catalog.findSelection(l.identifier)!, this.core.clock.now())!,
-            vendOutcome: "VEND_SUCCESS" as const,
-          }))
+        ? sale.order.lines.map((l, i) => {
+            const selection = this.core.catalog.findSelection(l.identifier)!;
+            return {
+              lineNo: i + 1,
+              identifier: l.identifier,
+              name: selection.productName,
+              quantity: l.quantity,
+              unitPriceMinor: this.core.catalog.priceOf(selection, this.core.clock.now())!,
+              vendOutcome: "VEND_SUCCESS" as const,
+            };
+          })
         : [];
       return {
         status,
@@ -123,23 +126,21 @@ export class FakeDisplaySales implements DisplaySales {
         ...(captured ? { vendOutcome: "VEND_SUCCESS" as const } : {}),
       };
     };
+    const cancelled = (): SaleResult => {
+      this.publish(id, "CANCELLED");
+      return result("cancelled", "CANCELLED");
+    };
     this.publish(id, "AUTHORIZING", totalMinor);
     if (this.askChoice) {
       this.publish(id, "CHOOSING_PAYMENT");
       const choice = await new Promise<string>((resolve) => (sale.choice = resolve));
       delete sale.choice;
-      if (choice === "cancel") {
-        this.publish(id, "CANCELLED");
-        return result("cancelled", "CANCELLED");
-      }
+      if (choice === "cancel") return cancelled();
       this.publish(id, "AUTHORIZING");
     }
     const outcome = await new Promise<PaymentOutcome>((resolve) => (sale.payment = resolve));
     delete sale.payment;
-    if (outcome === "CANCELLED") {
-      this.publish(id, "CANCELLED");
-      return result("cancelled", "CANCELLED");
-    }
+    if (outcome === "CANCELLED") return cancelled();
     if (outcome === "DECLINED") {
       this.publish(id, "DECLINED");
       return result("paymentDeclined", "DECLINED");

@@ -1,25 +1,21 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { EdgeCore } from "../../src/core/edge_core";
-import type { EdgeStore } from "../../src/core/store";
 import { isFromDevice, readJsonBody, sendJson } from "../../src/local_api/http_io";
 import { LocalApi } from "../../src/local_api/local_api";
-import { testCore } from "../support/core_fixture";
-import { fileStore, tempDir, TEST_DEVICE_ID } from "../support/fixtures";
+import { TEST_DEVICE_ID } from "../support/fixtures";
+import { SCREENS_ORIGIN, startApi, type ApiFixture } from "./api_fixture";
 import { request } from "../support/http";
 
-const ORIGIN = "http://127.0.0.1:3180";
-let dir: ReturnType<typeof tempDir>;
-let store: EdgeStore;
+let f: ApiFixture;
 let core: EdgeCore;
 let api: LocalApi;
 let base: string;
 let fromDevice = true;
 
 beforeAll(async () => {
-  dir = tempDir();
-  store = fileStore(dir.path);
-  core = testCore(store);
-  api = new LocalApi(core, { allowInsecureLan: false, host: "127.0.0.1", port: 0, screensOrigin: ORIGIN });
+  f = await startApi();
+  core = f.core;
+  api = f.api;
   api.isFromDevice = () => fromDevice;
   api.addRoutes([
     {
@@ -32,15 +28,10 @@ beforeAll(async () => {
     { method: "GET", path: "/things/:id", handler: ({ res, param }) => sendJson(res, 200, { which: param }) },
     { method: "GET", path: "/things/current", handler: ({ res }) => sendJson(res, 200, { which: "current" }) },
   ]);
-  await api.start();
   base = `http://127.0.0.1:${api.boundPort}`;
 });
 
-afterAll(async () => {
-  await api.stop();
-  store.close();
-  dir.remove();
-});
+afterAll(() => f.close());
 
 const edge = (path: string): string => `${base}/edge/${TEST_DEVICE_ID}${path}`;
 const problem = (code: string, status: number, detail: string) => ({
@@ -55,7 +46,7 @@ describe("local API routing", () => {
     const a = await request(`${base}/anything/at/all`, { method: "OPTIONS" });
     expect(a.status).toBe(204);
     expect(a.text).toBe("");
-    expect(a.headers.get("access-control-allow-origin")).toBe(ORIGIN);
+    expect(a.headers.get("access-control-allow-origin")).toBe(SCREENS_ORIGIN);
     expect(a.headers.get("access-control-allow-headers")).toBe("content-type");
     expect(a.headers.get("access-control-allow-methods")).toBe("GET,POST,OPTIONS");
   });
@@ -77,7 +68,7 @@ describe("local API routing", () => {
     expect(a.status).toBe(status);
     expect(a.json).toEqual(problem(code, status, detail));
     expect(a.headers.get("content-type")).toBe("application/problem+json");
-    expect(a.headers.get("access-control-allow-origin")).toBe(ORIGIN);
+    expect(a.headers.get("access-control-allow-origin")).toBe(SCREENS_ORIGIN);
   });
 
   test("a fixed key wins over a pattern", async () => {

@@ -1,3 +1,4 @@
+import { settle } from "../../src/core/clock";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { SaleUpdate } from "../../src/sales/sale_types";
 import { request } from "../support/http";
@@ -90,7 +91,7 @@ describe("POST /sales", () => {
     f.sales.beforeStart = async () => {
       const other: SaleUpdate = { saleSessionId: first, state: "AUTHORIZING", payableMinor: 250 };
       f.core.saleUpdates.emit(other);
-      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
     };
     const second = await post("/sales", { items: [{ identifier: "water" }] });
     expect(second.json.saleSessionId).toBe(f.sales.started.at(-1));

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { BrandingInfo, BrandingStore } from "../../src/sales/branding_store";
-import { storePerTest } from "./store_fixture";
+import { storePerTest } from "../support/store_per_test";
 
 const fixture = storePerTest();
 const { logged, log } = fixture;

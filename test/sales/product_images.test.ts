@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ProductImages } from "../../src/sales/product_images";
-import { storePerTest } from "./store_fixture";
+import { storePerTest } from "../support/store_per_test";
 
 const fixture = storePerTest();
 const { logged, log } = fixture;

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LaunchConfig } from "../../src/core/launch_config";
-import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
+import { EdgeStore } from "../../src/core/store";
 
 /** A fresh temp folder; remove() deletes it. */
 export function tempDir(prefix = "tarv-test-"): { path: string; remove(): void } {
@@ -37,7 +38,15 @@ export function testLaunchConfig(overrides: Partial<LaunchConfig> = {}): LaunchC
 
 /** A store on a real SQLite file in a temp folder. */
 export function fileStore(dir: string, name = "edge.db"): EdgeStore {
-  const store = new EdgeStore(openEdgeDatabase(join(dir, name)));
-  store.migrate();
-  return store;
+  return EdgeStore.open(join(dir, name));
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
 }
