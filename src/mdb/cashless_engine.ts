@@ -96,7 +96,6 @@ export class CashlessEngine implements CashlessSession {
   private refund: PendingRefund | undefined;
   private nextSeq = 1;
   private accepting = true;
-  private outOfSequenceQueued = false;
   private disablePending = false;
   private lastCashSale: LastCashSale | undefined;
   /** Maximum price from SETUP MAX/MIN PRICES, offered as the funds of each session. */
@@ -410,7 +409,6 @@ export class CashlessEngine implements CashlessSession {
     this.replyQueue.clear();
     this.sentGroups = [];
     this.outstanding = undefined;
-    this.outOfSequenceQueued = false;
     this.disablePending = false;
     this.level = undefined;
     this.lastCashSale = undefined;
@@ -430,10 +428,8 @@ export class CashlessEngine implements CashlessSession {
 
   private outOfSequence(command: string): number[] {
     this.emit({ type: "OutOfSequence", command, state: this.currentState });
-    if (!this.outOfSequenceQueued) {
-      this.outOfSequenceQueued = true;
-      this.queue([COMMAND_OUT_OF_SEQUENCE], "outOfSequence");
-    }
+    // One waiting COMMAND OUT OF SEQUENCE says it for all refused commands before the next POLL.
+    if (!this.replyQueue.has("outOfSequence")) this.queue([COMMAND_OUT_OF_SEQUENCE], "outOfSequence");
     return [ACK_WORD];
   }
 
@@ -462,7 +458,6 @@ export class CashlessEngine implements CashlessSession {
     // Silence buys time for the refund verdict, within the announced response time.
     if (this.refund) return undefined;
     const batch = this.replyQueue.takeBatch();
-    for (const entry of batch) if (entry.tag === "outOfSequence") this.outOfSequenceQueued = false;
     if (batch.length === 0) {
       const request = this.sessionRequest();
       if (request) batch.push(request);
