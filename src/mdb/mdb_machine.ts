@@ -104,9 +104,6 @@ export class MdbMachine implements MachineAdapter {
   private readonly throttle: IssueThrottle;
   private readonly sessionSubscription: Subscription;
   private accepting = true;
-  private refundCapableFlag = false;
-  private reportCashSalesFlag = false;
-  private multivendFlag = false;
   private counters = { protocolFaults: 0, outOfSequence: 0, cashSalesObserved: 0, cashSalesReported: 0, cashSalesRepeated: 0 };
   private vmc: VmcIdentity | undefined;
   private started = false;
@@ -362,8 +359,6 @@ export class MdbMachine implements MachineAdapter {
 
   /** The cloud's MDB integration settings; staged on the reader when they change what it announces. */
   setIntegration(multivend: boolean, reportCashSales: boolean): void {
-    this.multivendFlag = multivend;
-    this.reportCashSalesFlag = reportCashSales;
     const base = this.baseIdentity();
     if (base.cashSaleReporting !== reportCashSales || base.multivend !== multivend) {
       this.session.stageIdentity(base.copyWith(reportCashSales, multivend));
@@ -374,11 +369,13 @@ export class MdbMachine implements MachineAdapter {
   setPaymentState(acceptingPayments: boolean, refundCapable: boolean): void {
     this.accepting = acceptingPayments;
     this.session.setAcceptingPayments(acceptingPayments);
-    if (refundCapable === this.refundCapableFlag) return;
-    this.refundCapableFlag = refundCapable;
-    this.session.stageIdentity(this.baseIdentity().copyWith(this.reportCashSalesFlag, this.multivendFlag, refundCapable));
+    const base = this.baseIdentity();
+    if (base.refundCapable !== refundCapable) {
+      this.session.stageIdentity(base.copyWith(base.cashSaleReporting, base.multivend, refundCapable));
+    }
   }
 
+  /** The identity the reader is to announce: the staged one, else the active one. */
   private baseIdentity(): MdbIdentity {
     return this.session.stagedIdentity ?? this.session.activeIdentity;
   }
@@ -412,7 +409,7 @@ export class MdbMachine implements MachineAdapter {
       transport: this.castles ? { link: this.castles.statusJson() } : { verification: "simulated" },
       workerState: null,
       acceptingPayments: this.accepting,
-      refundCapable: this.refundCapableFlag,
+      refundCapable: this.baseIdentity().refundCapable,
       stagedConfigPending: this.session.stagedIdentity !== undefined,
       ...this.counters,
       cashSaleReporting: active.cashSaleReporting,
