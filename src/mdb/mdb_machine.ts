@@ -110,8 +110,6 @@ export class MdbMachine implements MachineAdapter {
   private periodicTimer: TimerHandle | undefined;
 
   private constructor(
-    readonly currency: string,
-    readonly exponent: number,
     readonly session: CashlessSession,
     private readonly clock: Clock,
     readonly link: MdbLink | undefined,
@@ -123,11 +121,11 @@ export class MdbMachine implements MachineAdapter {
   }
 
   /** Subscribes to the session's events at once, so nothing the session reports is missed. */
-  static create(currency: string, exponent: number, session: CashlessSession, clock: Clock, parts: MdbMachineParts = {}): MdbMachine {
+  static create(session: CashlessSession, clock: Clock, parts: MdbMachineParts = {}): MdbMachine {
     if (parts.castles && parts.castles !== session) {
       throw new ArgumentError("The Castles session must be the machine's cashless session", "castles");
     }
-    return new MdbMachine(currency, exponent, session, clock, parts.link, parts.castles, parts.issueIntervalMs);
+    return new MdbMachine(session, clock, parts.link, parts.castles, parts.issueIntervalMs);
   }
 
   // ---- life cycle
@@ -153,6 +151,11 @@ export class MdbMachine implements MachineAdapter {
 
   get isStarted(): boolean {
     return this.started;
+  }
+
+  /** The currency the machine counts in: the reader's, which no staged identity changes. */
+  get currency(): string {
+    return this.session.activeIdentity.currencyCode;
   }
 
   // ---- session events
@@ -326,7 +329,8 @@ export class MdbMachine implements MachineAdapter {
         `Amount is in ${amount.currency}, the machine counts in ${this.currency}`,
       );
     }
-    const wire = minorToWire(amount.amountMinor, this.session.activeIdentity.scaling, this.exponent);
+    const { scaling, currencyExponent } = this.session.activeIdentity;
+    const wire = minorToWire(amount.amountMinor, scaling, currencyExponent);
     if (wire === undefined) {
       this.session.deny(request.seq);
       return MachineDecisionResult.refused("AMOUNT_NOT_REPRESENTABLE", "Amount does not fit the MDB monetary format");
@@ -447,7 +451,8 @@ export class MdbMachine implements MachineAdapter {
 
   private toMinor(price: number): number | undefined {
     if (price === WIRE_NONE) return undefined;
-    return wireToMinor(price, this.session.activeIdentity.scaling, this.exponent);
+    const { scaling, currencyExponent } = this.session.activeIdentity;
+    return wireToMinor(price, scaling, currencyExponent);
   }
 
   private vendCompleted(request: PendingMdbRequest, result: VendResult, provenance: VendResultProvenance): void {
