@@ -26,15 +26,9 @@
  * reader 0x60). Time passes only through `idle(us)` and `spacingUs` before each block.
  * `transcript` keeps every word both ways; `received` every response the VMC took.
  */
+import { bytesText, wordsText } from "../../../src/mdb";
 import type { VmcAttachment } from "./vmc_attachment";
-import {
-  type ReaderResponse,
-  type ReaderResponseKind,
-  VmcCommands,
-  hexBytes,
-  parseReaderResponses,
-  vmcBlock,
-} from "./vmc_blocks";
+import { type ReaderResponse, type ReaderResponseKind, VmcCommands, parseReaderResponses, vmcBlock } from "./vmc_blocks";
 
 export type VmcAnswer = "ACK" | "RET" | "NAK" | "lostAck";
 
@@ -241,7 +235,7 @@ export class SimVmc {
       start = cut;
     }
     const exchange: VmcExchange = { sent: words, reply: { kind: "silent" }, answers: [], resent: [], responses: [] };
-    if (replies.length > 1) this.violation(`${replies.length} replies to one block ${hexBytes(bytes)}`);
+    if (replies.length > 1) this.violation(`${replies.length} replies to one block ${bytesText(bytes)}`);
     if (replies.length === 0) return exchange;
     exchange.reply = this.check(replies[0]!);
     await this.answerReply(exchange, [...(options.answers ?? [])]);
@@ -266,14 +260,12 @@ export class SimVmc {
   async sendForeign(bytes: readonly number[], options: { ack?: boolean } = {}): Promise<void> {
     const replies = await this.transfer(vmcBlock(bytes));
     if (options.ack ?? true) replies.push(...(await this.transfer([0x00])));
-    if (replies.length > 0) this.violation(`reply to traffic for 0x${(bytes[0]! & 0xf8).toString(16)}: ${hexBytes(replies.flat())}`);
+    if (replies.length > 0) this.violation(`reply to traffic for 0x${(bytes[0]! & 0xf8).toString(16)}: ${bytesText(replies.flat())}`);
   }
 
   /** The transcript as lines "VMC 112 012" / "RDR 100". */
   transcriptText(): string[] {
-    return this.transcript.map(
-      (e) => `${e.from === "vmc" ? "VMC" : "RDR"} ${e.words.map((w) => w.toString(16).toUpperCase().padStart(3, "0")).join(" ")}`,
-    );
+    return this.transcript.map((e) => `${e.from === "vmc" ? "VMC" : "RDR"} ${wordsText(e.words)}`);
   }
 
   // ---- inner work
@@ -303,7 +295,7 @@ export class SimVmc {
           return;
         }
         const resent = this.check(again[0]!);
-        if (hexBytes(resent.words) !== hexBytes(taken.words)) {
+        if (bytesText(resent.words) !== bytesText(taken.words)) {
           this.violation(`RET brought ${describe(resent)} instead of ${describe(taken)}`);
         }
         exchange.resent.push(resent);
@@ -317,7 +309,7 @@ export class SimVmc {
       }
       if (answer === "ACK" || answer === "NAK") {
         const after = await this.transfer([ANSWER_BYTE[answer]]);
-        if (after.length > 0) this.violation(`reply to the VMC's ${answer}: ${hexBytes(after.flat())}`);
+        if (after.length > 0) this.violation(`reply to the VMC's ${answer}: ${bytesText(after.flat())}`);
       }
       if (answer !== "NAK") exchange.responses = this.take(taken.data);
       return;
@@ -340,7 +332,7 @@ export class SimVmc {
       if (sum !== (words[words.length - 1]! & 0xff)) problems.push("bad checksum");
     }
     if (problems.length > 0) {
-      this.violation(`reply ${hexBytes(words)}: ${problems.join(", ")}`);
+      this.violation(`reply ${bytesText(words)}: ${problems.join(", ")}`);
       return { kind: "invalid", words, problems };
     }
     if (words.length === 1) return words[0] === 0x100 ? { kind: "ack", words } : { kind: "nak", words };
@@ -390,5 +382,5 @@ export class SimVmc {
 }
 
 function describe(reply: PeripheralReply): string {
-  return reply.kind === "silent" ? "no reply" : `${reply.kind} ${hexBytes(reply.words)}`;
+  return reply.kind === "silent" ? "no reply" : `${reply.kind} ${bytesText(reply.words)}`;
 }

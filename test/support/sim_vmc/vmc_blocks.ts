@@ -1,4 +1,5 @@
 // The VMC's side of the wire: the blocks it sends and how it reads the reader's replies.
+import { bytesText } from "../../../src/mdb";
 
 /** The VMC's block: the first byte with the mode bit, the data bytes, then CHK. */
 export function vmcBlock(bytes: readonly number[], corruptChecksum = false): number[] {
@@ -81,7 +82,7 @@ export function parseReaderResponses(data: readonly number[], vmcLevel: number):
   const out: ReaderResponse[] = [];
   let i = 0;
   const take = (n: number): number[] => {
-    if (i + n > data.length) throw new Error(`response 0x${data[i]!.toString(16)} cut short in ${hexBytes(data)}`);
+    if (i + n > data.length) throw new Error(`response 0x${data[i]!.toString(16)} cut short in ${bytesText(data)}`);
     const bytes = data.slice(i, i + n);
     i += n;
     return bytes;
@@ -154,12 +155,8 @@ export function parseReaderResponses(data: readonly number[], vmcLevel: number):
         out.push({ kind: "outOfSequence" });
         break;
       default:
-        throw new Error(`unknown reader response 0x${code.toString(16)} in ${hexBytes(data)}`);
+        throw new Error(`unknown reader response 0x${code.toString(16)} in ${bytesText(data)}`);
     }
   }
   return out;
-}
-
-export function hexBytes(bytes: readonly number[]): string {
-  return bytes.map((b) => b.toString(16).padStart(2, "0")).join(" ");
 }
