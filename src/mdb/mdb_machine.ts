@@ -197,7 +197,7 @@ export class MdbMachine implements MachineAdapter {
       case "Reset":
         return this.onReset(event.pending, event.inSession);
       case "RefundTimedOut":
-        for (const [requestId, seq] of this.refunds) if (seq === event.seq) this.refunds.delete(requestId);
+        this.refunds.delete(requestIdOf(event.seq));
         this.issue(
           "MDB_REFUND_TIMEOUT",
           "refund still unresolved after the application response time (reader reported a refund error)",
