@@ -207,9 +207,7 @@ export class CashlessEngine implements CashlessSession {
 
   resolveRefund(seq: number, refunded: boolean): void {
     if (this.refund?.seq !== seq) return;
-    this.refund = undefined;
-    if (!refunded) this.queue([MALFUNCTION, REFUND_ERROR], "malfunction");
-    this.afterRefund();
+    this.endRefund(refunded);
   }
 
   setAcceptingPayments(flag: boolean): void {
@@ -225,10 +223,7 @@ export class CashlessEngine implements CashlessSession {
     }
     const refund = this.refund;
     if (refund && now - refund.sinceUs >= this.responseWindowUs()) {
-      this.refund = undefined;
-      this.queue([MALFUNCTION, REFUND_ERROR], "malfunction");
-      this.emit({ type: "RefundTimedOut", seq: refund.seq });
-      this.afterRefund();
+      this.endRefund(false, { type: "RefundTimedOut", seq: refund.seq });
     }
   }
 
@@ -440,7 +435,14 @@ export class CashlessEngine implements CashlessSession {
     this.emit({ type: "SessionCompleted" });
   }
 
-  private afterRefund(): void {
+  /**
+   * Settles the pending refund: a refund error for the VMC unless it was refunded, then the
+   * notice (if any), then the session end that SESSION COMPLETE left waiting.
+   */
+  private endRefund(refunded: boolean, notice?: CashlessEvent): void {
+    this.refund = undefined;
+    if (!refunded) this.queue([MALFUNCTION, REFUND_ERROR], "malfunction");
+    if (notice) this.emit(notice);
     if (!this.sessionCompletePending) return;
     this.sessionCompletePending = false;
     this.completeSession();
