@@ -21,8 +21,6 @@ import { type VmcCommand, parseVmcCommand } from "./vmc_command";
 export interface VendContext {
   readonly seq: number;
   readonly item: number;
-  /** Wire units, as the VMC sent them. */
-  readonly price: number;
   readonly requestedAtUs: number;
   decision: VendDecision;
   delivery: VendDelivery;
@@ -335,7 +333,6 @@ export class CashlessEngine implements CashlessSession {
     this.context = {
       seq,
       item,
-      price,
       requestedAtUs: this.clock.nowUs(),
       decision: "none",
       delivery: "undecided",

@@ -23,7 +23,7 @@
  * Faults: `send(bytes, { corruptChecksum, cuts, gapUs })` (bad CHK, a block split into reads
  * with quiet time between them), `sendWords(words)` (raw words, such as one above 9 bits),
  * `sendForeign(bytes)` (traffic for the changer 0x08, the bill validator 0x30 or a second
- * reader 0x60). Time passes only through `idle(us)` and `spacingUs` before each block.
+ * reader 0x60). Time passes only through `idle(us)`.
  * `transcript` keeps every word both ways; `received` every response the VMC took.
  */
 import { bytesText, wordsText } from "../../../src/mdb";
@@ -71,8 +71,6 @@ export interface SimVmcOptions {
   minPrice?: number;
   /** Throw on a reply that breaks the rules (default true). */
   strict?: boolean;
-  /** Quiet time before each block. */
-  spacingUs?: number;
 }
 
 export interface TranscriptEntry {
@@ -89,17 +87,14 @@ export class SimVmc {
   maxPrice: number;
   minPrice: number;
   readonly strict: boolean;
-  spacingUs: number;
   readonly transcript: TranscriptEntry[] = [];
   readonly violations: string[] = [];
   /** Every response the VMC took, in order. */
   readonly received: ReaderResponse[] = [];
   /** What the VMC has learnt of the reader. */
   readerConfig: Extract<ReaderResponse, { kind: "readerConfig" }> | undefined;
-  peripheralId: Extract<ReaderResponse, { kind: "peripheralId" }> | undefined;
   /** The VMC's view of the session: open after BEGIN SESSION until END SESSION or JUST RESET. */
   inSession = false;
-  funds: number | undefined;
 
   constructor(
     readonly attachment: VmcAttachment,
@@ -109,7 +104,6 @@ export class SimVmc {
     this.maxPrice = options.maxPrice ?? 0xffff;
     this.minPrice = options.minPrice ?? 0;
     this.strict = options.strict ?? true;
-    this.spacingUs = options.spacingUs ?? 0;
   }
 
   // ---- high level
@@ -224,7 +218,6 @@ export class SimVmc {
 
   /** Sends one block to the reader (command bytes without CHK), checks and answers its reply. */
   async send(bytes: readonly number[], options: SendOptions = {}): Promise<VmcExchange> {
-    if (this.spacingUs > 0) await this.idle(this.spacingUs);
     const words = vmcBlock(bytes, options.corruptChecksum);
     const replies: number[][] = [];
     let start = 0;
@@ -354,11 +347,8 @@ export class SimVmc {
         this.readerConfig = undefined;
       } else if (r.kind === "readerConfig") {
         this.readerConfig = r;
-      } else if (r.kind === "peripheralId") {
-        this.peripheralId = r;
       } else if (r.kind === "beginSession") {
         this.inSession = true;
-        this.funds = r.funds;
       } else if (r.kind === "endSession") {
         this.inSession = false;
       }
