@@ -1,35 +1,30 @@
 // Time to handle one VMC frame through MdbLink.receive, on the real monotonic clock.
 // A peripheral has 5 ms to answer; the figures are the link, framer and engine alone.
-import { CashlessEngine, MdbIdentity, MdbLink, startMdbClock, withChecksum } from "../src/mdb";
+import { CashlessEngine, MdbIdentity, MdbLink, startMdbClock } from "../src/mdb";
+import { VmcCommands, vmcBlock } from "../test/support/sim_vmc";
 import { figure, percentile } from "./_support";
 
 const FRAMES = 100_000;
 const WARM_UP = 1_000;
 
-/** The VMC's block: first byte with the mode bit, data, CHK. */
-function block(...bytes: number[]): number[] {
-  const framed = withChecksum(bytes).map((w) => w & 0xff);
-  return [framed[0]! | 0x100, ...framed.slice(1)];
-}
-
-const POLL = block(0x12);
+const POLL = vmcBlock(VmcCommands.poll());
 const ACK = [0x000];
-const VEND_REQUEST = block(0x13, 0x00, 0x01, 0x2c, 0x00, 0x05);
-const VEND_SUCCESS = block(0x13, 0x02, 0x00, 0x05);
-const VEND_CANCEL = block(0x13, 0x01);
+const VEND_REQUEST = vmcBlock(VmcCommands.vendRequest(300, 5));
+const VEND_SUCCESS = vmcBlock(VmcCommands.vendSuccess(5));
+const VEND_CANCEL = vmcBlock(VmcCommands.vendCancel());
 
 /** A link whose engine is inside a session, ready for vend requests. */
 function linkInSession(): MdbLink {
   const clock = startMdbClock();
   const link = new MdbLink(clock, new CashlessEngine(new MdbIdentity("SEK", 2), clock));
   const setup = [
-    block(0x10),
+    vmcBlock(VmcCommands.reset()),
     POLL,
     ACK,
-    block(0x11, 0x00, 0x01, 0, 0, 0),
+    vmcBlock(VmcCommands.setupConfig(1)),
     ACK,
-    block(0x11, 0x01, 0x13, 0x88, 0, 0),
-    block(0x14, 0x01),
+    vmcBlock(VmcCommands.setupPrices(5000, 0)),
+    vmcBlock(VmcCommands.readerEnable()),
     POLL,
     ACK,
   ];

@@ -43,7 +43,7 @@ export class MdbBlockFramer {
     if (this.silenceExceeded(nowUs)) units.push(this.dropAfterSilence(nowUs));
     for (const word of words) {
       if (!isWord(word)) {
-        units.push(fault("invalidWord", `word 0x${wordHex(word)} is not a 9-bit value`, nowUs));
+        units.push(fault("invalidWord", `word 0x${hex(word)} is not a 9-bit value`, nowUs));
         continue;
       }
       this.lastWordAt = nowUs;
@@ -146,9 +146,4 @@ function expectedLength(buffer: readonly number[]): number | null | undefined {
 
 function fault(kind: FrameFault["kind"], detail: string, atUs: number): FrameFault {
   return { type: "FrameFault", kind, detail, atUs };
-}
-
-// Any number the transport hands over, including fractions and negatives, must print.
-function wordHex(word: number): string {
-  return Number.isFinite(word) ? word.toString(16) : String(word);
 }

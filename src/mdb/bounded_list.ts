@@ -8,10 +8,6 @@ export class BoundedList<T> {
 
   constructor(readonly capacity: number) {}
 
-  get length(): number {
-    return this.items.length;
-  }
-
   push(item: T): void {
     if (this.items.length < this.capacity) {
       this.items.push(item);

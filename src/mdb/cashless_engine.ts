@@ -21,8 +21,6 @@ import { type VmcCommand, parseVmcCommand } from "./vmc_command";
 export interface VendContext {
   readonly seq: number;
   readonly item: number;
-  /** Wire units, as the VMC sent them. */
-  readonly price: number;
   readonly requestedAtUs: number;
   decision: VendDecision;
   delivery: VendDelivery;
@@ -96,7 +94,6 @@ export class CashlessEngine implements CashlessSession {
   private refund: PendingRefund | undefined;
   private nextSeq = 1;
   private accepting = true;
-  private outOfSequenceQueued = false;
   private disablePending = false;
   private lastCashSale: LastCashSale | undefined;
   /** Maximum price from SETUP MAX/MIN PRICES, offered as the funds of each session. */
@@ -208,9 +205,7 @@ export class CashlessEngine implements CashlessSession {
 
   resolveRefund(seq: number, refunded: boolean): void {
     if (this.refund?.seq !== seq) return;
-    this.refund = undefined;
-    if (!refunded) this.queue([MALFUNCTION, REFUND_ERROR], "malfunction");
-    this.afterRefund();
+    this.endRefund(refunded);
   }
 
   setAcceptingPayments(flag: boolean): void {
@@ -226,10 +221,7 @@ export class CashlessEngine implements CashlessSession {
     }
     const refund = this.refund;
     if (refund && now - refund.sinceUs >= this.responseWindowUs()) {
-      this.refund = undefined;
-      this.queue([MALFUNCTION, REFUND_ERROR], "malfunction");
-      this.emit({ type: "RefundTimedOut", seq: refund.seq });
-      this.afterRefund();
+      this.endRefund(false, { type: "RefundTimedOut", seq: refund.seq });
     }
   }
 
@@ -341,7 +333,6 @@ export class CashlessEngine implements CashlessSession {
     this.context = {
       seq,
       item,
-      price,
       requestedAtUs: this.clock.nowUs(),
       decision: "none",
       delivery: "undecided",
@@ -410,7 +401,6 @@ export class CashlessEngine implements CashlessSession {
     this.replyQueue.clear();
     this.sentGroups = [];
     this.outstanding = undefined;
-    this.outOfSequenceQueued = false;
     this.disablePending = false;
     this.level = undefined;
     this.lastCashSale = undefined;
@@ -430,10 +420,8 @@ export class CashlessEngine implements CashlessSession {
 
   private outOfSequence(command: string): number[] {
     this.emit({ type: "OutOfSequence", command, state: this.currentState });
-    if (!this.outOfSequenceQueued) {
-      this.outOfSequenceQueued = true;
-      this.queue([COMMAND_OUT_OF_SEQUENCE], "outOfSequence");
-    }
+    // One waiting COMMAND OUT OF SEQUENCE says it for all refused commands before the next POLL.
+    if (!this.replyQueue.has("outOfSequence")) this.queue([COMMAND_OUT_OF_SEQUENCE], "outOfSequence");
     return [ACK_WORD];
   }
 
@@ -444,7 +432,14 @@ export class CashlessEngine implements CashlessSession {
     this.emit({ type: "SessionCompleted" });
   }
 
-  private afterRefund(): void {
+  /**
+   * Settles the pending refund: a refund error for the VMC unless it was refunded, then the
+   * notice (if any), then the session end that SESSION COMPLETE left waiting.
+   */
+  private endRefund(refunded: boolean, notice?: CashlessEvent): void {
+    this.refund = undefined;
+    if (!refunded) this.queue([MALFUNCTION, REFUND_ERROR], "malfunction");
+    if (notice) this.emit(notice);
     if (!this.sessionCompletePending) return;
     this.sessionCompletePending = false;
     this.completeSession();
@@ -462,7 +457,6 @@ export class CashlessEngine implements CashlessSession {
     // Silence buys time for the refund verdict, within the announced response time.
     if (this.refund) return undefined;
     const batch = this.replyQueue.takeBatch();
-    for (const entry of batch) if (entry.tag === "outOfSequence") this.outOfSequenceQueued = false;
     if (batch.length === 0) {
       const request = this.sessionRequest();
       if (request) batch.push(request);

@@ -27,8 +27,9 @@ export class MdbLink {
     for (const unit of this.framer.feed(words, now)) {
       const reply = this.engine.handleFrame(unit);
       if (!reply) continue;
-      this.turnaround.record(this.clock.nowUs() - unit.atUs);
-      this.trace.record(this.clock.nowUs(), "tx", reply);
+      const sentAt = this.clock.nowUs();
+      this.turnaround.record(sentAt - unit.atUs);
+      this.trace.record(sentAt, "tx", reply);
       replies.push(reply);
     }
     return replies;

@@ -104,17 +104,12 @@ export class MdbMachine implements MachineAdapter {
   private readonly throttle: IssueThrottle;
   private readonly sessionSubscription: Subscription;
   private accepting = true;
-  private refundCapableFlag = false;
-  private reportCashSalesFlag = false;
-  private multivendFlag = false;
   private counters = { protocolFaults: 0, outOfSequence: 0, cashSalesObserved: 0, cashSalesReported: 0, cashSalesRepeated: 0 };
   private vmc: VmcIdentity | undefined;
   private started = false;
   private periodicTimer: TimerHandle | undefined;
 
   private constructor(
-    readonly currency: string,
-    readonly exponent: number,
     readonly session: CashlessSession,
     private readonly clock: Clock,
     readonly link: MdbLink | undefined,
@@ -126,11 +121,11 @@ export class MdbMachine implements MachineAdapter {
   }
 
   /** Subscribes to the session's events at once, so nothing the session reports is missed. */
-  static create(currency: string, exponent: number, session: CashlessSession, clock: Clock, parts: MdbMachineParts = {}): MdbMachine {
+  static create(session: CashlessSession, clock: Clock, parts: MdbMachineParts = {}): MdbMachine {
     if (parts.castles && parts.castles !== session) {
       throw new ArgumentError("The Castles session must be the machine's cashless session", "castles");
     }
-    return new MdbMachine(currency, exponent, session, clock, parts.link, parts.castles, parts.issueIntervalMs);
+    return new MdbMachine(session, clock, parts.link, parts.castles, parts.issueIntervalMs);
   }
 
   // ---- life cycle
@@ -156,6 +151,11 @@ export class MdbMachine implements MachineAdapter {
 
   get isStarted(): boolean {
     return this.started;
+  }
+
+  /** The currency the machine counts in: the reader's, which no staged identity changes. */
+  get currency(): string {
+    return this.session.activeIdentity.currencyCode;
   }
 
   // ---- session events
@@ -197,7 +197,7 @@ export class MdbMachine implements MachineAdapter {
       case "Reset":
         return this.onReset(event.pending, event.inSession);
       case "RefundTimedOut":
-        for (const [requestId, seq] of this.refunds) if (seq === event.seq) this.refunds.delete(requestId);
+        this.refunds.delete(requestIdOf(event.seq));
         this.issue(
           "MDB_REFUND_TIMEOUT",
           "refund still unresolved after the application response time (reader reported a refund error)",
@@ -329,7 +329,8 @@ export class MdbMachine implements MachineAdapter {
         `Amount is in ${amount.currency}, the machine counts in ${this.currency}`,
       );
     }
-    const wire = minorToWire(amount.amountMinor, this.session.activeIdentity.scaling, this.exponent);
+    const { scaling, currencyExponent } = this.session.activeIdentity;
+    const wire = minorToWire(amount.amountMinor, scaling, currencyExponent);
     if (wire === undefined) {
       this.session.deny(request.seq);
       return MachineDecisionResult.refused("AMOUNT_NOT_REPRESENTABLE", "Amount does not fit the MDB monetary format");
@@ -362,8 +363,6 @@ export class MdbMachine implements MachineAdapter {
 
   /** The cloud's MDB integration settings; staged on the reader when they change what it announces. */
   setIntegration(multivend: boolean, reportCashSales: boolean): void {
-    this.multivendFlag = multivend;
-    this.reportCashSalesFlag = reportCashSales;
     const base = this.baseIdentity();
     if (base.cashSaleReporting !== reportCashSales || base.multivend !== multivend) {
       this.session.stageIdentity(base.copyWith(reportCashSales, multivend));
@@ -374,11 +373,13 @@ export class MdbMachine implements MachineAdapter {
   setPaymentState(acceptingPayments: boolean, refundCapable: boolean): void {
     this.accepting = acceptingPayments;
     this.session.setAcceptingPayments(acceptingPayments);
-    if (refundCapable === this.refundCapableFlag) return;
-    this.refundCapableFlag = refundCapable;
-    this.session.stageIdentity(this.baseIdentity().copyWith(this.reportCashSalesFlag, this.multivendFlag, refundCapable));
+    const base = this.baseIdentity();
+    if (base.refundCapable !== refundCapable) {
+      this.session.stageIdentity(base.copyWith(base.cashSaleReporting, base.multivend, refundCapable));
+    }
   }
 
+  /** The identity the reader is to announce: the staged one, else the active one. */
   private baseIdentity(): MdbIdentity {
     return this.session.stagedIdentity ?? this.session.activeIdentity;
   }
@@ -412,7 +413,7 @@ export class MdbMachine implements MachineAdapter {
       transport: this.castles ? { link: this.castles.statusJson() } : { verification: "simulated" },
       workerState: null,
       acceptingPayments: this.accepting,
-      refundCapable: this.refundCapableFlag,
+      refundCapable: this.baseIdentity().refundCapable,
       stagedConfigPending: this.session.stagedIdentity !== undefined,
       ...this.counters,
       cashSaleReporting: active.cashSaleReporting,
@@ -450,7 +451,8 @@ export class MdbMachine implements MachineAdapter {
 
   private toMinor(price: number): number | undefined {
     if (price === WIRE_NONE) return undefined;
-    return wireToMinor(price, this.session.activeIdentity.scaling, this.exponent);
+    const { scaling, currencyExponent } = this.session.activeIdentity;
+    return wireToMinor(price, scaling, currencyExponent);
   }
 
   private vendCompleted(request: PendingMdbRequest, result: VendResult, provenance: VendResultProvenance): void {

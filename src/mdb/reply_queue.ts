@@ -31,6 +31,10 @@ export class ReplyQueue {
     return [...this.items];
   }
 
+  has(tag: ReplyTag): boolean {
+    return this.items.some((r) => r.tag === tag);
+  }
+
   push(reply: QueuedReply): void {
     this.items.push(reply);
   }

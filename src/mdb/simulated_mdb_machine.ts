@@ -34,6 +34,6 @@ export function buildSimulatedMdbMachine(
   const identity = new MdbIdentity(code, exponent, { scaling: options.scaling });
   const engine = new CashlessEngine(identity, mdbClock);
   const link = new MdbLink(mdbClock, engine);
-  const machine = MdbMachine.create(code, exponent, engine, clock, { link, issueIntervalMs: options.issueIntervalMs });
+  const machine = MdbMachine.create(engine, clock, { link, issueIntervalMs: options.issueIntervalMs });
   return { machine, engine, link };
 }

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { type FrameUnit, MdbBlockFramer, withChecksum } from "../../src/mdb";
+import { vmcBlock } from "../support/sim_vmc";
 
 /** A unit without its time, for comparing. */
 function brief(unit: FrameUnit): unknown {
@@ -12,12 +13,6 @@ function brief(unit: FrameUnit): unknown {
     case "FrameFault":
       return { fault: unit.kind, detail: unit.detail };
   }
-}
-
-/** The VMC's block: first byte with the mode bit, then data, then CHK. */
-function vmcBlock(bytes: number[]): number[] {
-  const sum = bytes.reduce((a, b) => a + b, 0) & 0xff;
-  return [bytes[0]! | 0x100, ...bytes.slice(1), sum];
 }
 
 describe("MdbBlockFramer.feed", () => {

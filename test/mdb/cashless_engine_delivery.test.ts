@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { MdbIdentity, vendContextText } from "../../src/mdb";
+import { MdbIdentity, vendContextText, wordsText } from "../../src/mdb";
 import type { SimBus, VmcAnswer } from "../support/sim_vmc";
 import { inSession, reply, types } from "./engine_fixture";
 
@@ -23,7 +23,7 @@ describe("repeating replies the VMC did not acknowledge", () => {
     const bus = await approvedQueued();
     const exchange = await bus.vmc.poll({ answers });
     expect(reply(exchange)).toBe(APPROVED_300);
-    expect(exchange.resent.map((r) => (r.kind === "data" ? r.words.map((w) => w.toString(16).padStart(3, "0").toUpperCase()).join(" ") : r.kind))).toEqual(resent);
+    expect(exchange.resent.map((r) => (r.kind === "data" ? wordsText(r.words) : r.kind))).toEqual(resent);
     expect(bus.engine.vendContext?.delivery).toBe(delivery);
     if (delivery === "sentUnacked") {
       // the next POLL gets the very same words, and its ACK delivers the decision

@@ -1,10 +1,10 @@
-import type { CashlessEvent } from "../../src/mdb";
+import { type CashlessEvent, wordsText } from "../../src/mdb";
 import { type SimBus, type VmcExchange, simBus } from "../support/sim_vmc";
 
 /** The reader's reply words of an exchange as the transcript writes them ("" for silence). */
 export function reply(exchange: VmcExchange): string {
   if (exchange.reply.kind === "silent") return "";
-  return exchange.reply.words.map((w) => w.toString(16).toUpperCase().padStart(3, "0")).join(" ");
+  return wordsText(exchange.reply.words);
 }
 
 export function readerLines(bus: SimBus): string[] {

@@ -1,20 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { settle } from "../../src/core/clock";
-import {
-  CashlessEngine,
-  ManualMdbClock,
-  MdbIdentity,
-  MdbLink,
-  MdbTrace,
-  type TraceEntry,
-  TurnaroundStats,
-  traceEntryText,
-} from "../../src/mdb";
+import { MdbTrace, type TraceEntry, TurnaroundStats, traceEntryText } from "../../src/mdb";
+import { directReader } from "../support/sim_vmc";
 
 describe("MdbLink.receive", () => {
   test("frames a read, answers each block in order and traces both ways", async () => {
-    const clock = new ManualMdbClock(1520);
-    const link = new MdbLink(clock, new CashlessEngine(new MdbIdentity("SEK", 2), clock));
+    const { link } = directReader(undefined, 1520);
     const published: TraceEntry[] = [];
     link.trace.stream.listen((e) => published.push(e));
 
@@ -37,9 +28,7 @@ describe("MdbLink.receive", () => {
   });
 
   test("an empty read traces nothing; idle drops a stale half block", async () => {
-    const clock = new ManualMdbClock();
-    const engine = new CashlessEngine(new MdbIdentity("SEK", 2), clock);
-    const link = new MdbLink(clock, engine);
+    const { clock, engine, link } = directReader(undefined, 0);
     const faults: string[] = [];
     engine.events.listen((e) => {
       if (e.type === "ProtocolFault") faults.push(`${e.kind}: ${e.detail}`);

@@ -210,7 +210,7 @@ describe("start and stop", () => {
   const boxMachine = () => {
     const clock = new ManualClock();
     const box = new FakeBox(new MdbIdentity("SEK", 2), new ManualMdbClock());
-    return { clock, box, machine: MdbMachine.create("SEK", 2, box, clock, { castles: box }) };
+    return { clock, box, machine: MdbMachine.create(box, clock, { castles: box }) };
   };
 
   test("a Castles session is opened by start and closed by stop, and shows in the status", async () => {
@@ -231,7 +231,7 @@ describe("start and stop", () => {
   test("the Castles session must be the machine's session", () => {
     const box = new FakeBox(new MdbIdentity("SEK", 2), new ManualMdbClock());
     const other = new CashlessEngine(new MdbIdentity("SEK", 2), new ManualMdbClock());
-    expect(() => MdbMachine.create("SEK", 2, other, new ManualClock(), { castles: box })).toThrow(ArgumentError);
+    expect(() => MdbMachine.create(other, new ManualClock(), { castles: box })).toThrow(ArgumentError);
   });
 });
 

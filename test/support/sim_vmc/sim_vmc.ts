@@ -23,18 +23,12 @@
  * Faults: `send(bytes, { corruptChecksum, cuts, gapUs })` (bad CHK, a block split into reads
  * with quiet time between them), `sendWords(words)` (raw words, such as one above 9 bits),
  * `sendForeign(bytes)` (traffic for the changer 0x08, the bill validator 0x30 or a second
- * reader 0x60). Time passes only through `idle(us)` and `spacingUs` before each block.
+ * reader 0x60). Time passes only through `idle(us)`.
  * `transcript` keeps every word both ways; `received` every response the VMC took.
  */
+import { bytesText, wordsText } from "../../../src/mdb";
 import type { VmcAttachment } from "./vmc_attachment";
-import {
-  type ReaderResponse,
-  type ReaderResponseKind,
-  VmcCommands,
-  hexBytes,
-  parseReaderResponses,
-  vmcBlock,
-} from "./vmc_blocks";
+import { type ReaderResponse, type ReaderResponseKind, VmcCommands, parseReaderResponses, vmcBlock } from "./vmc_blocks";
 
 export type VmcAnswer = "ACK" | "RET" | "NAK" | "lostAck";
 
@@ -77,8 +71,6 @@ export interface SimVmcOptions {
   minPrice?: number;
   /** Throw on a reply that breaks the rules (default true). */
   strict?: boolean;
-  /** Quiet time before each block. */
-  spacingUs?: number;
 }
 
 export interface TranscriptEntry {
@@ -95,17 +87,14 @@ export class SimVmc {
   maxPrice: number;
   minPrice: number;
   readonly strict: boolean;
-  spacingUs: number;
   readonly transcript: TranscriptEntry[] = [];
   readonly violations: string[] = [];
   /** Every response the VMC took, in order. */
   readonly received: ReaderResponse[] = [];
   /** What the VMC has learnt of the reader. */
   readerConfig: Extract<ReaderResponse, { kind: "readerConfig" }> | undefined;
-  peripheralId: Extract<ReaderResponse, { kind: "peripheralId" }> | undefined;
   /** The VMC's view of the session: open after BEGIN SESSION until END SESSION or JUST RESET. */
   inSession = false;
-  funds: number | undefined;
 
   constructor(
     readonly attachment: VmcAttachment,
@@ -115,7 +104,6 @@ export class SimVmc {
     this.maxPrice = options.maxPrice ?? 0xffff;
     this.minPrice = options.minPrice ?? 0;
     this.strict = options.strict ?? true;
-    this.spacingUs = options.spacingUs ?? 0;
   }
 
   // ---- high level
@@ -230,7 +218,6 @@ export class SimVmc {
 
   /** Sends one block to the reader (command bytes without CHK), checks and answers its reply. */
   async send(bytes: readonly number[], options: SendOptions = {}): Promise<VmcExchange> {
-    if (this.spacingUs > 0) await this.idle(this.spacingUs);
     const words = vmcBlock(bytes, options.corruptChecksum);
     const replies: number[][] = [];
     let start = 0;
@@ -241,7 +228,7 @@ export class SimVmc {
       start = cut;
     }
     const exchange: VmcExchange = { sent: words, reply: { kind: "silent" }, answers: [], resent: [], responses: [] };
-    if (replies.length > 1) this.violation(`${replies.length} replies to one block ${hexBytes(bytes)}`);
+    if (replies.length > 1) this.violation(`${replies.length} replies to one block ${bytesText(bytes)}`);
     if (replies.length === 0) return exchange;
     exchange.reply = this.check(replies[0]!);
     await this.answerReply(exchange, [...(options.answers ?? [])]);
@@ -266,14 +253,12 @@ export class SimVmc {
   async sendForeign(bytes: readonly number[], options: { ack?: boolean } = {}): Promise<void> {
     const replies = await this.transfer(vmcBlock(bytes));
     if (options.ack ?? true) replies.push(...(await this.transfer([0x00])));
-    if (replies.length > 0) this.violation(`reply to traffic for 0x${(bytes[0]! & 0xf8).toString(16)}: ${hexBytes(replies.flat())}`);
+    if (replies.length > 0) this.violation(`reply to traffic for 0x${(bytes[0]! & 0xf8).toString(16)}: ${bytesText(replies.flat())}`);
   }
 
   /** The transcript as lines "VMC 112 012" / "RDR 100". */
   transcriptText(): string[] {
-    return this.transcript.map(
-      (e) => `${e.from === "vmc" ? "VMC" : "RDR"} ${e.words.map((w) => w.toString(16).toUpperCase().padStart(3, "0")).join(" ")}`,
-    );
+    return this.transcript.map((e) => `${e.from === "vmc" ? "VMC" : "RDR"} ${wordsText(e.words)}`);
   }
 
   // ---- inner work
@@ -303,7 +288,7 @@ export class SimVmc {
           return;
         }
         const resent = this.check(again[0]!);
-        if (hexBytes(resent.words) !== hexBytes(taken.words)) {
+        if (bytesText(resent.words) !== bytesText(taken.words)) {
           this.violation(`RET brought ${describe(resent)} instead of ${describe(taken)}`);
         }
         exchange.resent.push(resent);
@@ -317,7 +302,7 @@ export class SimVmc {
       }
       if (answer === "ACK" || answer === "NAK") {
         const after = await this.transfer([ANSWER_BYTE[answer]]);
-        if (after.length > 0) this.violation(`reply to the VMC's ${answer}: ${hexBytes(after.flat())}`);
+        if (after.length > 0) this.violation(`reply to the VMC's ${answer}: ${bytesText(after.flat())}`);
       }
       if (answer !== "NAK") exchange.responses = this.take(taken.data);
       return;
@@ -340,7 +325,7 @@ export class SimVmc {
       if (sum !== (words[words.length - 1]! & 0xff)) problems.push("bad checksum");
     }
     if (problems.length > 0) {
-      this.violation(`reply ${hexBytes(words)}: ${problems.join(", ")}`);
+      this.violation(`reply ${bytesText(words)}: ${problems.join(", ")}`);
       return { kind: "invalid", words, problems };
     }
     if (words.length === 1) return words[0] === 0x100 ? { kind: "ack", words } : { kind: "nak", words };
@@ -362,11 +347,8 @@ export class SimVmc {
         this.readerConfig = undefined;
       } else if (r.kind === "readerConfig") {
         this.readerConfig = r;
-      } else if (r.kind === "peripheralId") {
-        this.peripheralId = r;
       } else if (r.kind === "beginSession") {
         this.inSession = true;
-        this.funds = r.funds;
       } else if (r.kind === "endSession") {
         this.inSession = false;
       }
@@ -390,5 +372,5 @@ export class SimVmc {
 }
 
 function describe(reply: PeripheralReply): string {
-  return reply.kind === "silent" ? "no reply" : `${reply.kind} ${hexBytes(reply.words)}`;
+  return reply.kind === "silent" ? "no reply" : `${reply.kind} ${bytesText(reply.words)}`;
 }

@@ -1,4 +1,5 @@
 // The VMC's side of the wire: the blocks it sends and how it reads the reader's replies.
+import { bytesText } from "../../../src/mdb";
 
 /** The VMC's block: the first byte with the mode bit, the data bytes, then CHK. */
 export function vmcBlock(bytes: readonly number[], corruptChecksum = false): number[] {
@@ -72,6 +73,18 @@ export type ReaderResponse =
 export type ReaderResponseKind = ReaderResponse["kind"];
 
 const chars = (bytes: number[]) => String.fromCharCode(...bytes);
+/** The 16-bit value of two bytes, high byte first. */
+const word16 = (bytes: readonly number[], at: number) => (bytes[at]! << 8) | bytes[at + 1]!;
+
+/** The responses that are their code alone. */
+const ONE_BYTE: ReadonlyMap<number, ReaderResponse> = new Map<number, ReaderResponse>([
+  [0x00, { kind: "justReset" }],
+  [0x04, { kind: "sessionCancelRequest" }],
+  [0x06, { kind: "vendDenied" }],
+  [0x07, { kind: "endSession" }],
+  [0x08, { kind: "cancelled" }],
+  [0x0b, { kind: "outOfSequence" }],
+]);
 
 /**
  * Splits a reply's data bytes into responses. A level 1 reader's BEGIN SESSION is 3 bytes;
@@ -81,24 +94,26 @@ export function parseReaderResponses(data: readonly number[], vmcLevel: number):
   const out: ReaderResponse[] = [];
   let i = 0;
   const take = (n: number): number[] => {
-    if (i + n > data.length) throw new Error(`response 0x${data[i]!.toString(16)} cut short in ${hexBytes(data)}`);
+    if (i + n > data.length) throw new Error(`response 0x${data[i]!.toString(16)} cut short in ${bytesText(data)}`);
     const bytes = data.slice(i, i + n);
     i += n;
     return bytes;
   };
   while (i < data.length) {
     const code = data[i]!;
+    const single = ONE_BYTE.get(code);
+    if (single) {
+      take(1);
+      out.push({ ...single });
+      continue;
+    }
     switch (code) {
-      case 0x00:
-        take(1);
-        out.push({ kind: "justReset" });
-        break;
       case 0x01: {
         const b = take(8);
         out.push({
           kind: "readerConfig",
           featureLevel: b[1]!,
-          currencyCode: (b[2]! << 8) | b[3]!,
+          currencyCode: word16(b, 2),
           scaleFactor: b[4]!,
           decimalPlaces: b[5]!,
           responseTimeSeconds: b[6]!,
@@ -106,31 +121,11 @@ export function parseReaderResponses(data: readonly number[], vmcLevel: number):
         });
         break;
       }
-      case 0x03: {
-        const b = take(3);
-        out.push({ kind: "beginSession", funds: (b[1]! << 8) | b[2]! });
+      case 0x03:
+        out.push({ kind: "beginSession", funds: word16(take(3), 1) });
         break;
-      }
-      case 0x04:
-        take(1);
-        out.push({ kind: "sessionCancelRequest" });
-        break;
-      case 0x05: {
-        const b = take(3);
-        out.push({ kind: "vendApproved", amount: (b[1]! << 8) | b[2]! });
-        break;
-      }
-      case 0x06:
-        take(1);
-        out.push({ kind: "vendDenied" });
-        break;
-      case 0x07:
-        take(1);
-        out.push({ kind: "endSession" });
-        break;
-      case 0x08:
-        take(1);
-        out.push({ kind: "cancelled" });
+      case 0x05:
+        out.push({ kind: "vendApproved", amount: word16(take(3), 1) });
         break;
       case 0x09: {
         const b = take(vmcLevel >= 3 ? 34 : 30);
@@ -139,27 +134,17 @@ export function parseReaderResponses(data: readonly number[], vmcLevel: number):
           manufacturer: chars(b.slice(1, 4)),
           serial: chars(b.slice(4, 16)),
           model: chars(b.slice(16, 28)),
-          softwareVersion: (b[28]! << 8) | b[29]!,
+          softwareVersion: word16(b, 28),
           options: vmcLevel >= 3 ? b.slice(30, 34) : undefined,
         });
         break;
       }
-      case 0x0a: {
-        const b = take(2);
-        out.push({ kind: "malfunction", code: b[1]! });
-        break;
-      }
-      case 0x0b:
-        take(1);
-        out.push({ kind: "outOfSequence" });
+      case 0x0a:
+        out.push({ kind: "malfunction", code: take(2)[1]! });
         break;
       default:
-        throw new Error(`unknown reader response 0x${code.toString(16)} in ${hexBytes(data)}`);
+        throw new Error(`unknown reader response 0x${code.toString(16)} in ${bytesText(data)}`);
     }
   }
   return out;
-}
-
-export function hexBytes(bytes: readonly number[]): string {
-  return bytes.map((b) => b.toString(16).padStart(2, "0")).join(" ");
 }
