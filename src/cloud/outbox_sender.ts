@@ -94,8 +94,8 @@ export class OutboxSender {
   }
 
   /**
-   * Writes the message with its envelope as an outbox row (committed before this answers) and
-   * starts a flush. Fails, queuing nothing, for a downlink channel or a message above the size limit.
+   * Writes the message with its envelope as an outbox row (committed before this answers, unless
+   * the caller's transaction holds it) and starts a flush once the current synchronous work ends. Fails, queuing nothing, for a downlink channel or a message above the size limit.
    */
   enqueue(message: CloudMessage, correlationId?: string): string {
     if (message.channel.direction !== "up") {
@@ -124,7 +124,9 @@ export class OutboxSender {
       if (message.typeName === "telemetry.batch") this.store.pruneTelemetry();
       return envelope.messageId;
     });
-    detach("Outbox flush", this.flush(), (text) => this.log("error", text));
+    // Not at once: inside a caller's transaction the drain would read, and publish, a row that
+    // may yet be rolled back. A microtask runs only after the synchronous transaction ended.
+    detach("Outbox flush", Promise.resolve().then(() => this.flush()), (text) => this.log("error", text));
     this.onChange();
     return messageId;
   }
