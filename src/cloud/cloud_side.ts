@@ -8,7 +8,7 @@ import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
 import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
-import { buildOutbound, envelopeHeaderFor, envelopeText, topicFor, utf8Bytes } from "./envelope";
+import { outboundFor, topicFor, utf8Bytes } from "./envelope";
 import {
   mqttSettingsFor,
   type MqttLinkState,
@@ -145,10 +145,10 @@ export async function publishNow(
   const link = host.mqttLink;
   if (!link || link.state !== "connected") throw new StateError("not connected");
   const seq = host.store.nextSeq();
-  const { channel, envelope } = buildOutbound(message, envelopeHeaderFor(host.bundle, seq, host.clock, correlationId));
+  const { channel, envelope, text } = outboundFor(message, host.bundle, seq, host.clock, correlationId);
   await link.publish({
     topic: topicFor(envelope.orgId, envelope.deviceId, channel),
-    payload: utf8Bytes(envelopeText(envelope)),
+    payload: utf8Bytes(text),
     atLeastOnce: channel.qos === 1,
     retain,
   });

@@ -25,20 +25,11 @@ export interface DeviceIds {
   readonly deviceId: string;
 }
 
-/** What is filled in before an envelope is built. */
-export interface EnvelopeHeader {
-  orgId: string;
-  deviceId: string;
-  seq: number;
-  sentAt: Date;
-  messageId: string;
-  correlationId?: string;
-}
-
-/** A channel and the envelope to publish on it. */
+/** A channel, the envelope to publish on it and the envelope's text. */
 export interface OutboundMessage {
   channel: Channel;
   envelope: MessageEnvelope;
+  text: string;
 }
 
 export const SCHEMA_VERSION = 1;
@@ -48,32 +39,27 @@ export function newMessageId(nowMs: number = Date.now()): string {
   return uuidV7(nowMs);
 }
 
-export function envelopeHeaderFor(ids: DeviceIds, seq: number, clock: Clock, correlationId?: string): EnvelopeHeader {
+/** The message in a new envelope (new message id, sentAt now) with the given seq. */
+export function outboundFor(
+  message: CloudMessage,
+  ids: DeviceIds,
+  seq: number,
+  clock: Clock,
+  correlationId?: string,
+): OutboundMessage {
   const sentAt = clock.now();
-  const header: EnvelopeHeader = {
-    orgId: ids.orgId,
-    deviceId: ids.deviceId,
-    seq,
-    sentAt,
-    messageId: newMessageId(sentAt.getTime()),
-  };
-  if (correlationId !== undefined) header.correlationId = correlationId;
-  return header;
-}
-
-export function buildOutbound(message: CloudMessage, header: EnvelopeHeader): OutboundMessage {
   const envelope: MessageEnvelope = {
     schemaVersion: SCHEMA_VERSION,
-    messageId: header.messageId,
-    deviceId: header.deviceId,
-    orgId: header.orgId,
+    messageId: newMessageId(sentAt.getTime()),
+    deviceId: ids.deviceId,
+    orgId: ids.orgId,
     type: message.typeName,
-    sentAt: header.sentAt,
-    seq: header.seq,
+    sentAt,
+    seq,
+    correlationId,
     payload: message.toJson(),
   };
-  if (header.correlationId !== undefined) envelope.correlationId = header.correlationId;
-  return { channel: message.channel, envelope };
+  return { channel: message.channel, envelope, text: JSON.stringify(envelopeJson(envelope)) };
 }
 
 /** The envelope's JSON; absent envelope members are left out, the payload stays as its writer made it. */
@@ -91,10 +77,6 @@ export function envelopeJson(envelope: MessageEnvelope): JsonObject {
     trace: envelope.traceId === undefined ? undefined : { traceId: envelope.traceId },
     payload: envelope.payload,
   });
-}
-
-export function envelopeText(envelope: MessageEnvelope): string {
-  return JSON.stringify(envelopeJson(envelope));
 }
 
 export function utf8Bytes(text: string): Buffer {

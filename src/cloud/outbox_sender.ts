@@ -4,7 +4,7 @@ import { ArgumentError, StateError, errorText } from "../core/errors";
 import type { EdgeStore, OutboxRow } from "../core/store";
 import { isoUtc } from "../core/time";
 import { channelByWire, type CloudMessage } from "./channel";
-import { buildOutbound, envelopeHeaderFor, envelopeText, topicFor, type DeviceIds } from "./envelope";
+import { outboundFor, topicFor, type DeviceIds } from "./envelope";
 import type { MqttLinkState, MqttPublish } from "./mqtt_link";
 import { DeviceAlert } from "./reports";
 
@@ -103,8 +103,7 @@ export class OutboxSender {
     }
     const messageId = this.store.transaction(() => {
       const seq = this.store.nextSeq();
-      const { envelope, channel } = buildOutbound(message, envelopeHeaderFor(this.ids, seq, this.clock, correlationId));
-      const json = envelopeText(envelope);
+      const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
       const bytes = Buffer.byteLength(json, "utf8");
       if (bytes > this.maxMessageBytes) {
         throw new ArgumentError(

@@ -3,7 +3,7 @@ import { compactJson, type JsonObject } from "../core/json";
 import { isoUtc } from "../core/time";
 import { capabilityWire, type Capability } from "./capability";
 import { Channel, CloudRecord, type CloudMessage } from "./channel";
-import { buildOutbound, envelopeHeaderFor, envelopeText, type DeviceIds } from "./envelope";
+import { outboundFor, type DeviceIds } from "./envelope";
 
 /** The device's presence on the status channel. */
 export class Presence implements CloudMessage {
@@ -40,7 +40,7 @@ export function presenceOffline(): Presence {
  * old will's time.
  */
 export function offlineWillPayload(ids: DeviceIds, clock: Clock): string {
-  return envelopeText(buildOutbound(presenceOffline(), envelopeHeaderFor(ids, 0, clock)).envelope);
+  return outboundFor(presenceOffline(), ids, 0, clock).text;
 }
 
 /** Where the device was last seen. */

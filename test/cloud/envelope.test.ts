@@ -9,11 +9,9 @@ import {
   PhonePaymentRequest,
   ServiceReport,
   ServiceSessionEnd,
-  buildOutbound,
-  envelopeHeaderFor,
   envelopeJson,
-  envelopeText,
   newMessageId,
+  outboundFor,
   topicFor,
 } from "../../src/cloud/envelope";
 import { DeviceAlert, HeartbeatReport, StateReport, offlineWillPayload } from "../../src/cloud/reports";
@@ -25,13 +23,11 @@ const at = new Date("2026-03-01T10:15:30.123Z");
 describe("envelope", () => {
   it("writes the members in order and leaves absent ones out", () => {
     const clock = new ManualClock(at);
-    const plain = envelopeJson(buildOutbound(new DoorEvent({ opened: true, occurredAt: at }), envelopeHeaderFor(ids, 7, clock)).envelope);
+    const plain = envelopeJson(outboundFor(new DoorEvent({ opened: true, occurredAt: at }), ids, 7, clock).envelope);
     expect(Object.keys(plain)).toEqual(["schemaVersion", "messageId", "deviceId", "orgId", "type", "sentAt", "seq", "payload"]);
     expect(plain).toMatchObject({ schemaVersion: 1, type: "door.opened", sentAt: "2026-03-01T10:15:30.123Z", seq: 7 });
 
-    const correlated = envelopeJson(
-      buildOutbound(new DoorEvent({ opened: false, occurredAt: at }), envelopeHeaderFor(ids, 8, clock, "corr-1")).envelope,
-    );
+    const correlated = envelopeJson(outboundFor(new DoorEvent({ opened: false, occurredAt: at }), ids, 8, clock, "corr-1").envelope);
     expect(Object.keys(correlated)).toEqual([
       "schemaVersion", "messageId", "deviceId", "orgId", "type", "sentAt", "seq", "correlationId", "payload",
     ]);
@@ -40,7 +36,7 @@ describe("envelope", () => {
 
   it("keeps nulls inside a payload that writes them", () => {
     const message: CloudMessage = { typeName: "x.y", channel: Channel.events, toJson: () => ({ a: null, b: 1 }) };
-    const text = envelopeText(buildOutbound(message, envelopeHeaderFor(ids, 1, new ManualClock(at))).envelope);
+    const text = outboundFor(message, ids, 1, new ManualClock(at)).text;
     expect(JSON.parse(text).payload).toEqual({ a: null, b: 1 });
   });
 
