@@ -1,6 +1,6 @@
 import type { Clock } from "../core/clock";
 import { uuidV7 } from "../core/ids";
-import { compactJson, type JsonObject } from "../core/json";
+import { compactJson, presentMembers, type JsonObject } from "../core/json";
 import { isoUtc } from "../core/time";
 import { Channel, CloudRecord, type CloudMessage } from "./channel";
 
@@ -203,7 +203,6 @@ export interface PaymentStatusReport extends PaymentStatusFields {}
 export class PaymentStatusReport extends EventsPayload<PaymentStatusFields> {
   readonly typeName = "payment.status";
   toJson(): JsonObject {
-    const nonEmpty = (o: JsonObject | undefined) => (o && Object.keys(o).length > 0 ? compactJson(o) : undefined);
     return compactJson({
       provider: this.provider,
       mode: this.mode,
@@ -211,8 +210,8 @@ export class PaymentStatusReport extends EventsPayload<PaymentStatusFields> {
       terminalOnline: this.terminalOnline,
       providerHealthy: this.providerHealthy,
       capabilities: this.capabilities,
-      device: nonEmpty(this.device),
-      providerInfo: nonEmpty(this.providerInfo),
+      device: this.device && presentMembers(this.device),
+      providerInfo: this.providerInfo && presentMembers(this.providerInfo),
       error: this.error === undefined ? undefined : compactJson({ code: this.error.code, message: this.error.message }),
       lastHealthCheckAt: instant(this.lastHealthCheckAt),
       reportedAt: isoUtc(this.reportedAt),
