@@ -99,7 +99,6 @@ export interface CloudHost {
   readonly appVersion: string;
   configVersion(): number;
   catalogVersion(): number;
-  outboxDepth(): number;
   /** The peripheral host's health map, or none when no driver reports health. */
   peripheralHostHealth?: () => Record<string, unknown> | undefined;
   /** Further status maps (network monitor, peer link); a later key replaces an earlier one. */
@@ -254,7 +253,7 @@ export function buildHeartbeat(host: CloudHost): HeartbeatReport {
     uptimeS: Math.max(0, Math.floor(uptimeMs / 1000)),
     bootId: host.bootId,
     softwareVersion: host.appVersion,
-    queueDepth: host.outboxDepth(),
+    queueDepth: host.outbox.depth(),
     catalogVersion: host.catalogVersion(),
     configVersion: host.configVersion(),
     peripherals: peripheralHealth(host),
