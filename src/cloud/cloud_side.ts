@@ -8,7 +8,7 @@ import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
 import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
-import { outboundFor, topicFor, utf8Bytes } from "./envelope";
+import { outboundFor, topicFor } from "./envelope";
 import {
   mqttSettingsFor,
   type MqttLinkState,
@@ -147,7 +147,7 @@ export async function publishNow(
   const { channel, envelope, text } = outboundFor(message, host.bundle, seq, host.clock, correlationId);
   await link.publish({
     topic: topicFor(envelope.orgId, envelope.deviceId, channel),
-    payload: utf8Bytes(text),
+    payload: Buffer.from(text, "utf8"),
     atLeastOnce: channel.qos === 1,
     retain,
   });

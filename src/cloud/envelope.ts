@@ -14,8 +14,6 @@ export interface MessageEnvelope {
   sentAt: Date;
   seq: number;
   correlationId?: string;
-  causationId?: string;
-  traceId?: string;
   payload: JsonObject;
 }
 
@@ -34,11 +32,6 @@ export interface OutboundMessage {
 
 export const SCHEMA_VERSION = 1;
 
-/** A new UUID version 7, lower-case 8-4-4-4-12 hex. */
-export function newMessageId(nowMs: number = Date.now()): string {
-  return uuidV7(nowMs);
-}
-
 /** The message in a new envelope (new message id, sentAt now) with the given seq. */
 export function outboundFor(
   message: CloudMessage,
@@ -50,7 +43,7 @@ export function outboundFor(
   const sentAt = clock.now();
   const envelope: MessageEnvelope = {
     schemaVersion: SCHEMA_VERSION,
-    messageId: newMessageId(sentAt.getTime()),
+    messageId: uuidV7(sentAt.getTime()),
     deviceId: ids.deviceId,
     orgId: ids.orgId,
     type: message.typeName,
@@ -73,14 +66,8 @@ export function envelopeJson(envelope: MessageEnvelope): JsonObject {
     sentAt: isoUtc(envelope.sentAt),
     seq: envelope.seq,
     correlationId: envelope.correlationId,
-    causationId: envelope.causationId,
-    trace: envelope.traceId === undefined ? undefined : { traceId: envelope.traceId },
     payload: envelope.payload,
   });
-}
-
-export function utf8Bytes(text: string): Buffer {
-  return Buffer.from(text, "utf8");
 }
 
 export function topicFor(orgId: string, deviceId: string, channel: Channel): string {

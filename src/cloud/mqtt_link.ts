@@ -119,10 +119,6 @@ export interface MqttPublish {
 
 export type MqttLinkState = "connecting" | "connected" | "disconnected";
 
-export function mqttLinkStateText(state: MqttLinkState): string {
-  return `MqttLinkState.${state}`;
-}
-
 export interface MqttLinkOptions {
   clock?: Clock;
   /** A number in [0, 1), for the reconnect jitter. */

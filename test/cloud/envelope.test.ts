@@ -10,12 +10,12 @@ import {
   ServiceReport,
   ServiceSessionEnd,
   envelopeJson,
-  newMessageId,
   outboundFor,
   topicFor,
 } from "../../src/cloud/envelope";
 import { DeviceAlert, HeartbeatReport, StateReport, offlineWillPayload } from "../../src/cloud/reports";
 import { ManualClock } from "../../src/core/clock";
+import { uuidV7 } from "../../src/core/ids";
 
 const ids = { orgId: "0b8f0c8e-9a53-4bd4-8f6b-1a0d3d0f5c11", deviceId: "5d1e2f3a-4b5c-4d6e-8f70-819203a4b5c6" };
 const at = new Date("2026-03-01T10:15:30.123Z");
@@ -41,8 +41,8 @@ describe("envelope", () => {
   });
 
   it("gives distinct time-ordered message ids within one millisecond", () => {
-    const a = newMessageId(at.getTime());
-    const b = newMessageId(at.getTime());
+    const a = uuidV7(at.getTime());
+    const b = uuidV7(at.getTime());
     expect(a).not.toBe(b);
     expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const first48 = (id: string) => id.replace(/-/g, "").slice(0, 12);
