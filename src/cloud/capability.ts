@@ -31,7 +31,3 @@ export const CAPABILITY_ORDER = Object.keys(CAPABILITIES) as Capability[];
 export function capabilityWire(capability: Capability): string {
   return CAPABILITIES[capability];
 }
-
-export function capabilityFromWire(wire: string): Capability | undefined {
-  return CAPABILITY_ORDER.find((c) => CAPABILITIES[c] === wire);
-}

@@ -26,10 +26,6 @@ export const Channel = {
 /** Every channel, in table order. */
 export const CHANNELS: readonly Channel[] = Object.values(Channel);
 
-export function channelByWire(wire: string): Channel | undefined {
-  return CHANNELS.find((c) => c.wire === wire);
-}
-
 /** An uplink payload: its type name, channel and JSON form. */
 export interface CloudMessage {
   readonly typeName: string;

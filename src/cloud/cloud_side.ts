@@ -8,7 +8,7 @@ import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
 import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
-import { buildOutbound, envelopeHeaderFor, envelopeText, topicFor, utf8Bytes } from "./envelope";
+import { outboundFor, topicFor } from "./envelope";
 import {
   mqttSettingsFor,
   type MqttLinkState,
@@ -99,7 +99,6 @@ export interface CloudHost {
   readonly appVersion: string;
   configVersion(): number;
   catalogVersion(): number;
-  outboxDepth(): number;
   /** The peripheral host's health map, or none when no driver reports health. */
   peripheralHostHealth?: () => Record<string, unknown> | undefined;
   /** Further status maps (network monitor, peer link); a later key replaces an earlier one. */
@@ -145,10 +144,10 @@ export async function publishNow(
   const link = host.mqttLink;
   if (!link || link.state !== "connected") throw new StateError("not connected");
   const seq = host.store.nextSeq();
-  const { channel, envelope } = buildOutbound(message, envelopeHeaderFor(host.bundle, seq, host.clock, correlationId));
+  const { channel, envelope, text } = outboundFor(message, host.bundle, seq, host.clock, correlationId);
   await link.publish({
     topic: topicFor(envelope.orgId, envelope.deviceId, channel),
-    payload: utf8Bytes(envelopeText(envelope)),
+    payload: Buffer.from(text, "utf8"),
     atLeastOnce: channel.qos === 1,
     retain,
   });
@@ -254,7 +253,7 @@ export function buildHeartbeat(host: CloudHost): HeartbeatReport {
     uptimeS: Math.max(0, Math.floor(uptimeMs / 1000)),
     bootId: host.bootId,
     softwareVersion: host.appVersion,
-    queueDepth: host.outboxDepth(),
+    queueDepth: host.outbox.depth(),
     catalogVersion: host.catalogVersion(),
     configVersion: host.configVersion(),
     peripherals: peripheralHealth(host),

@@ -1,4 +1,4 @@
-import { isObject } from "../core/json";
+import { parseJson, requireObject, requireString } from "../core/json";
 import type { SecureStore } from "../platform/secure_store";
 
 export const IDENTITY_ENTRY = "tarv.deviceIdentity";
@@ -12,24 +12,20 @@ export interface DeviceIdentity {
 }
 
 export function deviceIdentityFromJson(value: unknown): DeviceIdentity {
-  if (!isObject(value)) throw new Error("The device identity is not an object");
-  const { deviceId, privateKeyPem, certificatePem, caPem } = value;
-  if (
-    typeof deviceId !== "string" ||
-    typeof privateKeyPem !== "string" ||
-    typeof certificatePem !== "string" ||
-    typeof caPem !== "string"
-  ) {
-    throw new Error("The device identity needs deviceId, privateKeyPem, certificatePem and caPem texts");
-  }
-  return { deviceId, privateKeyPem, certificatePem, caPem };
+  const map = requireObject(value, "The device identity");
+  return {
+    deviceId: requireString(map, "deviceId"),
+    privateKeyPem: requireString(map, "privateKeyPem"),
+    certificatePem: requireString(map, "certificatePem"),
+    caPem: requireString(map, "caPem"),
+  };
 }
 
 /** The stored identity, or none when there is none or it does not read. */
 export async function readStoredIdentity(secure: SecureStore): Promise<DeviceIdentity | undefined> {
   try {
     const text = await secure.read(IDENTITY_ENTRY);
-    return text === undefined ? undefined : deviceIdentityFromJson(JSON.parse(text));
+    return text === undefined ? undefined : deviceIdentityFromJson(parseJson(text));
   } catch {
     return undefined;
   }

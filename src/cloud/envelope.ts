@@ -1,6 +1,6 @@
 import type { Clock } from "../core/clock";
 import { uuidV7 } from "../core/ids";
-import { compactJson, type JsonObject } from "../core/json";
+import { compactJson, presentMembers, type JsonObject } from "../core/json";
 import { isoUtc } from "../core/time";
 import { Channel, CloudRecord, type CloudMessage } from "./channel";
 
@@ -14,8 +14,6 @@ export interface MessageEnvelope {
   sentAt: Date;
   seq: number;
   correlationId?: string;
-  causationId?: string;
-  traceId?: string;
   payload: JsonObject;
 }
 
@@ -25,55 +23,36 @@ export interface DeviceIds {
   readonly deviceId: string;
 }
 
-/** What is filled in before an envelope is built. */
-export interface EnvelopeHeader {
-  orgId: string;
-  deviceId: string;
-  seq: number;
-  sentAt: Date;
-  messageId: string;
-  correlationId?: string;
-}
-
-/** A channel and the envelope to publish on it. */
+/** A channel, the envelope to publish on it and the envelope's text. */
 export interface OutboundMessage {
   channel: Channel;
   envelope: MessageEnvelope;
+  text: string;
 }
 
 export const SCHEMA_VERSION = 1;
 
-/** A new UUID version 7, lower-case 8-4-4-4-12 hex. */
-export function newMessageId(nowMs: number = Date.now()): string {
-  return uuidV7(nowMs);
-}
-
-export function envelopeHeaderFor(ids: DeviceIds, seq: number, clock: Clock, correlationId?: string): EnvelopeHeader {
+/** The message in a new envelope (new message id, sentAt now) with the given seq. */
+export function outboundFor(
+  message: CloudMessage,
+  ids: DeviceIds,
+  seq: number,
+  clock: Clock,
+  correlationId?: string,
+): OutboundMessage {
   const sentAt = clock.now();
-  const header: EnvelopeHeader = {
-    orgId: ids.orgId,
-    deviceId: ids.deviceId,
-    seq,
-    sentAt,
-    messageId: newMessageId(sentAt.getTime()),
-  };
-  if (correlationId !== undefined) header.correlationId = correlationId;
-  return header;
-}
-
-export function buildOutbound(message: CloudMessage, header: EnvelopeHeader): OutboundMessage {
   const envelope: MessageEnvelope = {
     schemaVersion: SCHEMA_VERSION,
-    messageId: header.messageId,
-    deviceId: header.deviceId,
-    orgId: header.orgId,
+    messageId: uuidV7(sentAt.getTime()),
+    deviceId: ids.deviceId,
+    orgId: ids.orgId,
     type: message.typeName,
-    sentAt: header.sentAt,
-    seq: header.seq,
+    sentAt,
+    seq,
+    correlationId,
     payload: message.toJson(),
   };
-  if (header.correlationId !== undefined) envelope.correlationId = header.correlationId;
-  return { channel: message.channel, envelope };
+  return { channel: message.channel, envelope, text: JSON.stringify(envelopeJson(envelope)) };
 }
 
 /** The envelope's JSON; absent envelope members are left out, the payload stays as its writer made it. */
@@ -87,18 +66,8 @@ export function envelopeJson(envelope: MessageEnvelope): JsonObject {
     sentAt: isoUtc(envelope.sentAt),
     seq: envelope.seq,
     correlationId: envelope.correlationId,
-    causationId: envelope.causationId,
-    trace: envelope.traceId === undefined ? undefined : { traceId: envelope.traceId },
     payload: envelope.payload,
   });
-}
-
-export function envelopeText(envelope: MessageEnvelope): string {
-  return JSON.stringify(envelopeJson(envelope));
-}
-
-export function utf8Bytes(text: string): Buffer {
-  return Buffer.from(text, "utf8");
 }
 
 export function topicFor(orgId: string, deviceId: string, channel: Channel): string {
@@ -221,7 +190,6 @@ export interface PaymentStatusReport extends PaymentStatusFields {}
 export class PaymentStatusReport extends EventsPayload<PaymentStatusFields> {
   readonly typeName = "payment.status";
   toJson(): JsonObject {
-    const nonEmpty = (o: JsonObject | undefined) => (o && Object.keys(o).length > 0 ? compactJson(o) : undefined);
     return compactJson({
       provider: this.provider,
       mode: this.mode,
@@ -229,8 +197,8 @@ export class PaymentStatusReport extends EventsPayload<PaymentStatusFields> {
       terminalOnline: this.terminalOnline,
       providerHealthy: this.providerHealthy,
       capabilities: this.capabilities,
-      device: nonEmpty(this.device),
-      providerInfo: nonEmpty(this.providerInfo),
+      device: this.device && presentMembers(this.device),
+      providerInfo: this.providerInfo && presentMembers(this.providerInfo),
       error: this.error === undefined ? undefined : compactJson({ code: this.error.code, message: this.error.message }),
       lastHealthCheckAt: instant(this.lastHealthCheckAt),
       reportedAt: isoUtc(this.reportedAt),

@@ -119,10 +119,6 @@ export interface MqttPublish {
 
 export type MqttLinkState = "connecting" | "connected" | "disconnected";
 
-export function mqttLinkStateText(state: MqttLinkState): string {
-  return `MqttLinkState.${state}`;
-}
-
 export interface MqttLinkOptions {
   clock?: Clock;
   /** A number in [0, 1), for the reconnect jitter. */
@@ -321,7 +317,8 @@ export class MqttLink {
     // right after the CONNACK, before our own subscriptions are confirmed.
     client.on("message", (topic, payload, packet) => {
       if (this.client !== client) return;
-      this.inbound.emit({ topic, payload: Uint8Array.from(payload), atLeastOnce: packet.qos > 0, retain: packet.retain });
+      // The Buffer is a Uint8Array already: handed on without a copy.
+      this.inbound.emit({ topic, payload, atLeastOnce: packet.qos > 0, retain: packet.retain });
     });
     client.on("close", () => this.onClientClosed(client));
     client.on("error", () => {

@@ -3,8 +3,8 @@ import type { Clock } from "../core/clock";
 import { ArgumentError, StateError, errorText } from "../core/errors";
 import type { EdgeStore, OutboxRow } from "../core/store";
 import { isoUtc } from "../core/time";
-import { channelByWire, type CloudMessage } from "./channel";
-import { buildOutbound, envelopeHeaderFor, envelopeText, topicFor, type DeviceIds } from "./envelope";
+import { CHANNELS, type Channel, type CloudMessage } from "./channel";
+import { outboundFor, topicFor, type DeviceIds } from "./envelope";
 import type { MqttLinkState, MqttPublish } from "./mqtt_link";
 import { DeviceAlert } from "./reports";
 
@@ -38,7 +38,6 @@ export interface OutboxSenderOptions {
   pruneIntervalMs?: number;
 }
 
-const ROWS_PER_READ = 50;
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const OUTBOX_DEFAULTS = {
   maxInFlight: 32,
@@ -47,6 +46,12 @@ export const OUTBOX_DEFAULTS = {
   sentRetentionMs: 7 * DAY_MS,
   pruneIntervalMs: 60 * 60 * 1000,
 } as const;
+
+/** Where the rows of one uplink channel go. */
+interface Route {
+  channel: Channel;
+  topic: string;
+}
 
 /** The code of the alert raised when a row is set aside. */
 export const UNPUBLISHABLE_ALERT_CODE = "OUTBOX_MESSAGE_UNPUBLISHABLE";
@@ -73,6 +78,8 @@ export class OutboxSender {
   private lastPruneMs: number | undefined;
   /** Failed attempts at rows that cannot be published, by message id. */
   private readonly attempts = new Map<string, number>();
+  /** The uplink channels by wire name; a row of any other channel cannot be published. */
+  private readonly routes: ReadonlyMap<string, Route>;
 
   constructor(options: OutboxSenderOptions) {
     this.store = options.store;
@@ -86,6 +93,12 @@ export class OutboxSender {
     this.maxAttempts = Math.max(1, options.maxAttempts ?? OUTBOX_DEFAULTS.maxAttempts);
     this.sentRetentionMs = options.sentRetentionMs ?? OUTBOX_DEFAULTS.sentRetentionMs;
     this.pruneIntervalMs = options.pruneIntervalMs ?? OUTBOX_DEFAULTS.pruneIntervalMs;
+    this.routes = new Map(
+      CHANNELS.filter((c) => c.direction === "up").map((c) => [
+        c.wire,
+        { channel: c, topic: topicFor(this.ids.orgId, this.ids.deviceId, c) },
+      ]),
+    );
   }
 
   /** Unsent rows. */
@@ -94,8 +107,8 @@ export class OutboxSender {
   }
 
   /**
-   * Writes the message with its envelope as an outbox row (committed before this answers) and
-   * starts a flush. Fails, queuing nothing, for a downlink channel or a message above the size limit.
+   * Writes the message with its envelope as an outbox row (committed before this answers, unless
+   * the caller's transaction holds it) and starts a flush once the current synchronous work ends. Fails, queuing nothing, for a downlink channel or a message above the size limit.
    */
   enqueue(message: CloudMessage, correlationId?: string): string {
     if (message.channel.direction !== "up") {
@@ -103,8 +116,7 @@ export class OutboxSender {
     }
     const messageId = this.store.transaction(() => {
       const seq = this.store.nextSeq();
-      const { envelope, channel } = buildOutbound(message, envelopeHeaderFor(this.ids, seq, this.clock, correlationId));
-      const json = envelopeText(envelope);
+      const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
       const bytes = Buffer.byteLength(json, "utf8");
       if (bytes > this.maxMessageBytes) {
         throw new ArgumentError(
@@ -124,7 +136,9 @@ export class OutboxSender {
       if (message.typeName === "telemetry.batch") this.store.pruneTelemetry();
       return envelope.messageId;
     });
-    detach("Outbox flush", this.flush(), (text) => this.log("error", text));
+    // Not at once: inside a caller's transaction the drain would read, and publish, a row that
+    // may yet be rolled back. A microtask runs only after the synchronous transaction ended.
+    detach("Outbox flush", Promise.resolve().then(() => this.flush()), (text) => this.log("error", text));
     this.onChange();
     return messageId;
   }
@@ -190,12 +204,12 @@ export class OutboxSender {
     };
     try {
       reading: for (;;) {
-        const rows = this.store.pendingOutboxAfter(cursor, ROWS_PER_READ);
+        const rows = this.store.pendingOutboxAfter(cursor);
         if (rows.length === 0) break;
         for (const row of rows) {
-          const problem = this.unpublishable(row);
-          if (problem !== undefined) {
-            if (!this.setAsideAfterAttempts(row, problem)) {
+          const outgoing = this.outgoing(row);
+          if (typeof outgoing === "string") {
+            if (!this.setAsideAfterAttempts(row, outgoing)) {
               complete = false;
               break reading;
             }
@@ -209,12 +223,12 @@ export class OutboxSender {
             failure = new StateError("not connected");
             break reading;
           }
-          const channel = channelByWire(row.channel)!;
+          const { route, payload } = outgoing;
           const sent = link
             .publish({
-              topic: topicFor(this.ids.orgId, this.ids.deviceId, channel),
-              payload: Buffer.from(row.json, "utf8"),
-              atLeastOnce: channel.qos === 1,
+              topic: route.topic,
+              payload,
+              atLeastOnce: route.channel.qos === 1,
               retain: false,
             })
             .then(
@@ -236,12 +250,14 @@ export class OutboxSender {
     return failure === undefined && complete;
   }
 
-  private unpublishable(row: OutboxRow): string | undefined {
-    const channel = channelByWire(row.channel);
-    if (!channel || channel.direction !== "up") return `"${row.channel}" is not an uplink channel`;
-    const bytes = Buffer.byteLength(row.json, "utf8");
+  /** Where the row goes and its bytes, or why it cannot be published. */
+  private outgoing(row: OutboxRow): { route: Route; payload: Buffer } | string {
+    const route = this.routes.get(row.channel);
+    if (!route) return `"${row.channel}" is not an uplink channel`;
+    const payload = Buffer.from(row.json, "utf8");
+    const bytes = payload.byteLength;
     if (bytes > this.maxMessageBytes) return `it has ${bytes} bytes, more than the ${this.maxMessageBytes} a message may have`;
-    return undefined;
+    return { route, payload };
   }
 
   /**

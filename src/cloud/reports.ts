@@ -3,7 +3,7 @@ import { compactJson, type JsonObject } from "../core/json";
 import { isoUtc } from "../core/time";
 import { capabilityWire, type Capability } from "./capability";
 import { Channel, CloudRecord, type CloudMessage } from "./channel";
-import { buildOutbound, envelopeHeaderFor, envelopeText, type DeviceIds } from "./envelope";
+import { outboundFor, type DeviceIds } from "./envelope";
 
 /** The device's presence on the status channel. */
 export class Presence implements CloudMessage {
@@ -13,7 +13,6 @@ export class Presence implements CloudMessage {
     readonly online: boolean,
     readonly softwareVersion?: string,
     readonly bootId?: string,
-    readonly ip?: string,
   ) {}
 
   toJson(): JsonObject {
@@ -21,7 +20,6 @@ export class Presence implements CloudMessage {
       state: this.online ? "ONLINE" : "OFFLINE",
       softwareVersion: this.softwareVersion,
       bootId: this.bootId,
-      ip: this.ip,
     });
   }
 }
@@ -40,7 +38,7 @@ export function presenceOffline(): Presence {
  * old will's time.
  */
 export function offlineWillPayload(ids: DeviceIds, clock: Clock): string {
-  return envelopeText(buildOutbound(presenceOffline(), envelopeHeaderFor(ids, 0, clock)).envelope);
+  return outboundFor(presenceOffline(), ids, 0, clock).text;
 }
 
 /** Where the device was last seen. */
@@ -56,7 +54,6 @@ export interface HeartbeatFields {
   bootId: string;
   softwareVersion: string;
   queueDepth: number;
-  signalDbm?: number;
   catalogVersion: number;
   configVersion: number;
   peripherals?: JsonObject;
@@ -75,7 +72,6 @@ export class HeartbeatReport extends CloudRecord<HeartbeatFields> {
       bootId: this.bootId,
       softwareVersion: this.softwareVersion,
       queueDepth: this.queueDepth,
-      signalDbm: this.signalDbm,
       catalogVersion: this.catalogVersion,
       configVersion: this.configVersion,
       peripherals: this.peripherals,
@@ -115,7 +111,6 @@ export interface StateReportFields {
   machine: { firmwareVersion?: string; drivers: string[] };
   capabilities: Capability[];
   softwareVersion: string;
-  hardwareVersion?: string;
   versions: StateVersions;
 }
 export interface StateReport extends StateReportFields {}
@@ -144,7 +139,6 @@ export class StateReport extends CloudRecord<StateReportFields> {
       machine: compactJson({ firmwareVersion: this.machine.firmwareVersion, drivers: this.machine.drivers }),
       capabilities: this.capabilities.map(capabilityWire),
       softwareVersion: this.softwareVersion,
-      hardwareVersion: this.hardwareVersion,
       versions: compactJson({
         device: v.device,
         edge: v.edge,

@@ -156,18 +156,9 @@ export class EdgeStore {
     ).run(row.seq, row.messageId, row.channel, row.type, row.json, row.createdAt);
   }
 
+  /** The lowest unsent rows, in seq order (seqs start at 1). */
   pendingOutbox(limit = PENDING_BATCH): OutboxRow[] {
-    const rows = this.stmt(
-      "SELECT seq, message_id, channel, type, json, created_at FROM outbox WHERE sent = 0 ORDER BY seq LIMIT ?",
-    ).all(limit) as { seq: number; message_id: string; channel: string; type: string; json: string; created_at: string }[];
-    return rows.map((r) => ({
-      seq: r.seq,
-      messageId: r.message_id,
-      channel: r.channel,
-      type: r.type,
-      json: r.json,
-      createdAt: r.created_at,
-    }));
+    return this.pendingOutboxAfter(0, limit);
   }
 
   outboxDepth(): number {

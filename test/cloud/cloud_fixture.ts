@@ -76,7 +76,6 @@ export function cloudFixture(cloud: TestCloud, options: FixtureOptions = {}): Cl
     appVersion: "0.1.0",
     configVersion: () => 4,
     catalogVersion: () => 2,
-    outboxDepth: () => store.outboxDepth(),
     peripheralStatusProviders: [],
     lanEndpoint: () => undefined,
     lastPosition: () => undefined,

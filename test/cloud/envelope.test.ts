@@ -9,15 +9,13 @@ import {
   PhonePaymentRequest,
   ServiceReport,
   ServiceSessionEnd,
-  buildOutbound,
-  envelopeHeaderFor,
   envelopeJson,
-  envelopeText,
-  newMessageId,
+  outboundFor,
   topicFor,
 } from "../../src/cloud/envelope";
 import { DeviceAlert, HeartbeatReport, StateReport, offlineWillPayload } from "../../src/cloud/reports";
 import { ManualClock } from "../../src/core/clock";
+import { uuidV7 } from "../../src/core/ids";
 
 const ids = { orgId: "0b8f0c8e-9a53-4bd4-8f6b-1a0d3d0f5c11", deviceId: "5d1e2f3a-4b5c-4d6e-8f70-819203a4b5c6" };
 const at = new Date("2026-03-01T10:15:30.123Z");
@@ -25,13 +23,11 @@ const at = new Date("2026-03-01T10:15:30.123Z");
 describe("envelope", () => {
   it("writes the members in order and leaves absent ones out", () => {
     const clock = new ManualClock(at);
-    const plain = envelopeJson(buildOutbound(new DoorEvent({ opened: true, occurredAt: at }), envelopeHeaderFor(ids, 7, clock)).envelope);
+    const plain = envelopeJson(outboundFor(new DoorEvent({ opened: true, occurredAt: at }), ids, 7, clock).envelope);
     expect(Object.keys(plain)).toEqual(["schemaVersion", "messageId", "deviceId", "orgId", "type", "sentAt", "seq", "payload"]);
     expect(plain).toMatchObject({ schemaVersion: 1, type: "door.opened", sentAt: "2026-03-01T10:15:30.123Z", seq: 7 });
 
-    const correlated = envelopeJson(
-      buildOutbound(new DoorEvent({ opened: false, occurredAt: at }), envelopeHeaderFor(ids, 8, clock, "corr-1")).envelope,
-    );
+    const correlated = envelopeJson(outboundFor(new DoorEvent({ opened: false, occurredAt: at }), ids, 8, clock, "corr-1").envelope);
     expect(Object.keys(correlated)).toEqual([
       "schemaVersion", "messageId", "deviceId", "orgId", "type", "sentAt", "seq", "correlationId", "payload",
     ]);
@@ -40,13 +36,13 @@ describe("envelope", () => {
 
   it("keeps nulls inside a payload that writes them", () => {
     const message: CloudMessage = { typeName: "x.y", channel: Channel.events, toJson: () => ({ a: null, b: 1 }) };
-    const text = envelopeText(buildOutbound(message, envelopeHeaderFor(ids, 1, new ManualClock(at))).envelope);
+    const text = outboundFor(message, ids, 1, new ManualClock(at)).text;
     expect(JSON.parse(text).payload).toEqual({ a: null, b: 1 });
   });
 
   it("gives distinct time-ordered message ids within one millisecond", () => {
-    const a = newMessageId(at.getTime());
-    const b = newMessageId(at.getTime());
+    const a = uuidV7(at.getTime());
+    const b = uuidV7(at.getTime());
     expect(a).not.toBe(b);
     expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const first48 = (id: string) => id.replace(/-/g, "").slice(0, 12);

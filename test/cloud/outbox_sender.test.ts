@@ -99,6 +99,23 @@ describe("OutboxSender", () => {
     await until(() => f.sender.depth() === 0, "the acknowledgement");
   });
 
+  it("publishes nothing of an enqueue whose caller's transaction rolls back, and still what a committed one wrote", async () => {
+    const f = fixture();
+    await linkUp(f);
+    expect(() =>
+      f.store.transaction(() => {
+        f.sender.enqueue(sale(1));
+        throw new Error("the booking failed");
+      }),
+    ).toThrow("the booking failed");
+    expect(allRows(f)).toEqual([]);
+    const committed = f.store.transaction(() => f.sender.enqueue(sale(2)));
+    await until(() => f.sender.depth() === 0 && events(f).length > 0, "the committed row");
+    // One connection keeps order: a publish of the rolled-back row would have come first.
+    expect(events(f).map((e) => [e.messageId, e.payload.n])).toEqual([[committed, 2]]);
+    expect(allRows(f).map((r) => [r.messageId, r.sent])).toEqual([[committed, 1]]);
+  });
+
   it("sends rows enqueued during a drain in that drain", async () => {
     const f = fixture();
     for (let n = 1; n <= 120; n++) f.sender.enqueue(sale(n));

@@ -63,15 +63,15 @@ export class TestCa {
     return new TestCa(keys, certificate);
   }
 
-  /** A server certificate for the loopback address (IP 127.0.0.1 and the name localhost by default). */
-  async issueServer(names: { ips?: string[]; dns?: string[] } = {}): Promise<IssuedCertificate> {
-    const ips = names.ips ?? ["127.0.0.1", "::1"];
-    const dns = names.dns ?? ["localhost"];
+  /** A server certificate for the loopback address (IPs 127.0.0.1 and ::1, the name localhost). */
+  async issueServer(): Promise<IssuedCertificate> {
+    const ips = ["127.0.0.1", "::1"];
+    const dns = ["localhost"];
     const keys = await newKeyPair();
     const now = Date.now();
     const certificate = await x509.X509CertificateGenerator.create({
       serialNumber: serialNumber(),
-      subject: `CN=${dns[0] ?? ips[0] ?? "server"}`,
+      subject: `CN=${dns[0]}`,
       issuer: this.certificate.subject,
       notBefore: new Date(now - DAY_MS),
       notAfter: new Date(now + 30 * DAY_MS),

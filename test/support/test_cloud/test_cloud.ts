@@ -8,7 +8,8 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from "n
 import type { AddressInfo, Socket } from "node:net";
 import { createServer as createTlsServer, type Server as TlsServer } from "node:tls";
 import { createWebSocketStream, WebSocketServer } from "ws";
-import { CHANNELS, type ChannelName } from "../../../src/cloud/channel";
+import { CHANNELS, Channel, type ChannelName } from "../../../src/cloud/channel";
+import { topicFor } from "../../../src/cloud/envelope";
 import { TestCa } from "./test_ca";
 
 /** A device known to the broker; the first five members form the device's cloud bundle. */
@@ -56,10 +57,6 @@ const DEVICE_TOPIC = /^tarv\/v1\/org\/([^/]+)\/device\/([^/]+)\/([^/]+)$/;
 const UP = new Set(CHANNELS.filter((c) => c.direction === "up").map((c) => c.wire));
 const DOWN = new Set(CHANNELS.filter((c) => c.direction === "down").map((c) => c.wire));
 
-function deviceTopic(orgId: string, deviceId: string, channel: string): string {
-  return `tarv/v1/org/${orgId}/device/${deviceId}/${channel}`;
-}
-
 function parsePayload(raw: Buffer): unknown {
   const text = raw.toString("utf8");
   try {
@@ -77,7 +74,9 @@ function samePassword(given: Buffer | undefined, expected: string): boolean {
 export class TestCloud {
   readonly received: ReceivedMessage[] = [];
   readonly refused: RefusedAction[] = [];
+  /** By user name, for the login, and by device id (the client id), for the access rules. */
   private readonly devices = new Map<string, TestDevice>();
+  private readonly devicesById = new Map<string, TestDevice>();
   private readonly sockets = new Set<Socket>();
   private readonly listeners = new Set<() => void>();
   private readonly followers = new Set<(m: ReceivedMessage) => void>();
@@ -122,10 +121,6 @@ export class TestCloud {
     return `wss://127.0.0.1:${this.wsPort}/mqtt`;
   }
 
-  get isRunning(): boolean {
-    return this.running;
-  }
-
   /** Registers a device user; its bundle points at the TLS listener. */
   addDevice(overrides: Partial<TestDevice> = {}): TestDevice {
     const device: TestDevice = {
@@ -136,11 +131,12 @@ export class TestCloud {
       password: overrides.password ?? randomBytes(12).toString("base64url"),
     };
     this.devices.set(device.username, device);
+    this.devicesById.set(device.deviceId, device);
     return device;
   }
 
   topicOf(device: Pick<TestDevice, "orgId" | "deviceId">, channel: ChannelName): string {
-    return deviceTopic(device.orgId, device.deviceId, channel);
+    return topicFor(device.orgId, device.deviceId, Channel[channel]);
   }
 
   /** What the device published on one of its channels, in arrival order. */
@@ -329,8 +325,7 @@ export class TestCloud {
   }
 
   private deviceOf(client: Client | null): TestDevice | undefined {
-    if (!client) return undefined;
-    return [...this.devices.values()].find((d) => d.deviceId === client.id);
+    return client ? this.devicesById.get(client.id) : undefined;
   }
 
   /** The rules of a deployment: known users, client id = the user's device, own topics only. */
@@ -343,7 +338,7 @@ export class TestCloud {
       else if (client.id !== device.deviceId) reason = "client id is not the user's device";
       else {
         const will = (client as unknown as { _will?: { topic: string } })._will;
-        if (will && will.topic !== deviceTopic(device.orgId, device.deviceId, "status")) {
+        if (will && will.topic !== topicFor(device.orgId, device.deviceId, Channel.status)) {
           reason = `will topic ${will.topic} is not the device's status topic`;
         }
       }
