@@ -18,7 +18,6 @@ import {
 } from "./mqtt_link";
 import type { CloudLog, OutboxLink, OutboxSender } from "./outbox_sender";
 import {
-  AuditEvent,
   HeartbeatReport,
   presenceOffline,
   presenceOnline,
@@ -290,10 +289,6 @@ export async function sendStateReport(host: CloudHost, correlationId?: string): 
   if (!build) return;
   const report = await build();
   host.outbox.enqueue(report, correlationId);
-}
-
-export function recordAudit(host: CloudHost, action: string, detail: JsonObject = {}): string {
-  return host.outbox.enqueue(new AuditEvent(action, host.clock.now(), detail));
 }
 
 /**

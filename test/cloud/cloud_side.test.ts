@@ -3,7 +3,6 @@ import {
   connectCloud,
   isCloudConnected,
   publishNow,
-  recordAudit,
   requestHeartbeat,
   sendHeartbeat,
   startCloud,
@@ -11,7 +10,7 @@ import {
   type CloudHooks,
 } from "../../src/cloud/cloud_side";
 import { MqttLink, type MqttPublish } from "../../src/cloud/mqtt_link";
-import { StateReport } from "../../src/cloud/reports";
+import { AuditEvent, StateReport } from "../../src/cloud/reports";
 import type { TestCloud } from "../support/test_cloud/test_cloud";
 import { cloudSuite, sale, until, type CloudFixture } from "./cloud_fixture";
 
@@ -202,7 +201,7 @@ describe("cloud side", () => {
     expect(f.host.mqttLink).toBeUndefined();
     expect(f.logs).toContainEqual(["error", expect.stringMatching(/^Connect failed: Refusing plain MQTT to broker\.example\.com:1883/)]);
     await expect(publishNow(f.host, sale(1))).rejects.toThrow("not connected");
-    recordAudit(f.host, "session.ended", { reason: "test" });
+    f.host.outbox.enqueue(new AuditEvent("session.ended", f.clock.now(), { reason: "test" }));
     expect(f.sender.depth()).toBe(1);
   });
 
