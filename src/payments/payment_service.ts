@@ -61,6 +61,15 @@ interface Flight {
 
 type TxChanges = Partial<Pick<PaymentTransaction, "provider" | "providerRef" | "failureCode" | "captured">>;
 
+/** A change worked out from a transaction as it stands, not yet written. */
+interface Step {
+  /** The transaction afterwards. */
+  tx: PaymentTransaction;
+  /** Whether its row must be written (else only the event, when there is one, is logged). */
+  changed: boolean;
+  event?: PaymentEvent;
+}
+
 function sameMoney(a: Money, b: Money): boolean {
   return a.amountMinor === b.amountMinor && a.currency === b.currency;
 }
@@ -233,7 +242,7 @@ export class PaymentService {
       ? { ...tx, provider: provider.id }
       : { id: reference, provider: provider.id, amount: request.amount, method: request.method, status: "created", createdAt: now, updatedAt: now };
     try {
-      this.commit(tx, "payment_started");
+      this.commit({ tx, changed: true, event: "payment_started" });
     } catch (error) {
       return this.notRecorded(request, provider, error);
     }
@@ -509,13 +518,13 @@ export class PaymentService {
    */
   moveTransaction(reference: string, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): PaymentTransaction | undefined {
     const tx = this.findTransaction(reference);
-    return tx ? this.move(tx, to, event, changes) : undefined;
+    return tx ? this.commit(this.transition(tx, to, event, changes)) : undefined;
   }
 
   /** An event in the payment log without a change of status (a reversal being asked for). */
   recordEvent(reference: string, event: PaymentEvent): void {
     const tx = this.findTransaction(reference);
-    if (tx) this.commit(tx, event);
+    if (tx) this.commit({ tx, changed: false, event });
   }
 
   // -- Compensation and reconciliation
@@ -550,7 +559,7 @@ export class PaymentService {
     const tx = this.findTransaction(reference);
     if (!tx || !from(tx.status)) return false;
     try {
-      return this.move(tx, to, event, changes(tx)).status === to;
+      return this.commit(this.transition(tx, to, event, changes(tx))).status === to;
     } catch (error) {
       this.host.log("error", `Payment ${reference} could not become ${to}: ${errorText(error)}`);
       return false;
@@ -558,36 +567,47 @@ export class PaymentService {
   }
 
   /**
-   * One change of status, checked against the stored status (not the caller's copy, which a
-   * concurrent mark may have outdated). A refused move changes nothing, except that a payment
-   * under review learns that its money was taken.
+   * One change of status after an await, checked against the stored status (not the caller's
+   * copy, which a concurrent mark may have outdated).
    */
   private move(tx: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): PaymentTransaction {
-    const current = this.transactions.get(tx.id) ?? tx;
-    if (!canMove(current.status, to)) {
-      this.host.log("warn", `Payment ${tx.id} stays ${current.status}: it cannot become ${to}`);
-      if (changes.captured && current.status === "needsReview" && !current.captured) {
-        const learned: PaymentTransaction = { ...current, captured: true, providerRef: changes.providerRef ?? current.providerRef };
-        this.commit(learned);
-        return learned;
-      }
-      return current;
-    }
-    const next: PaymentTransaction = { ...current, ...changes, status: to, updatedAt: this.host.clock.now() };
-    this.commit(next, event);
-    return next;
+    return this.commit(this.transition(this.transactions.get(tx.id) ?? tx, to, event, changes));
   }
 
-  /** The transaction row and its log entry in one commit; then the event-log line. */
-  private commit(tx: PaymentTransaction, event?: PaymentEvent): void {
-    this.host.store.transaction(() => {
-      this.transactions.put(tx);
-      if (event) this.paymentLog.append(event, tx, this.host.clock.now());
-    });
-    if (event) {
+  /**
+   * One change of status from the transaction as it stands. A refused move changes nothing,
+   * except that a payment under review learns that its money was taken.
+   */
+  private transition(current: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): Step {
+    if (!canMove(current.status, to)) {
+      this.host.log("warn", `Payment ${current.id} stays ${current.status}: it cannot become ${to}`);
+      if (changes.captured && current.status === "needsReview" && !current.captured) {
+        return { tx: { ...current, captured: true, providerRef: changes.providerRef ?? current.providerRef }, changed: true };
+      }
+      return { tx: current, changed: false };
+    }
+    return { tx: { ...current, ...changes, status: to, updatedAt: this.host.clock.now() }, changed: true, event };
+  }
+
+  /**
+   * Steps of one transaction, each from the one before: its row and their log entries in one
+   * commit, then the event-log lines. Answers the transaction after the last step.
+   */
+  private commit(...steps: Step[]): PaymentTransaction {
+    const last = steps[steps.length - 1]!.tx;
+    const changed = steps.some((step) => step.changed);
+    const logged = steps.flatMap(({ event, tx }) => (event ? [{ event, tx }] : []));
+    if (changed || logged.length > 0) {
+      this.host.store.transaction(() => {
+        if (changed) this.transactions.put(last);
+        if (logged.length > 0) this.paymentLog.append(this.host.clock.now(), ...logged);
+      });
+    }
+    for (const { event, tx } of logged) {
       const detail = tx.failureCode !== undefined ? `${tx.provider}, ${tx.failureCode}` : tx.provider;
       this.host.log("info", `${event} ${tx.id} (${detail})`);
     }
+    return last;
   }
 
   // -- Health and status
