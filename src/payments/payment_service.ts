@@ -61,6 +61,13 @@ interface Flight {
 
 type TxChanges = Partial<Pick<PaymentTransaction, "provider" | "providerRef" | "failureCode" | "captured">>;
 
+/** One move of a stored transaction along the transition table. */
+export interface TxMove {
+  to: PaymentTxStatus;
+  event?: PaymentEvent;
+  changes?: TxChanges;
+}
+
 /** A change worked out from a transaction as it stands, not yet written. */
 interface Step {
   /** The transaction afterwards. */
@@ -326,8 +333,9 @@ export class PaymentService {
         event = "payment_failed";
     }
     try {
-      tx = this.move(tx, to, event, changes);
-      if (to === "approved" && options.settle) tx = this.move(tx, "settled", "payment_settled");
+      const outcome = this.transition(this.stored(tx), to, event, changes);
+      const settled = to === "approved" && options.settle ? [this.transition(outcome.tx, "settled", "payment_settled")] : [];
+      tx = this.commit(outcome, ...settled);
     } catch (error) {
       // The money may be taken: the caller must hear the answer. The record stays pending on
       // disk, so the next start looks the payment up again.
@@ -517,8 +525,20 @@ export class PaymentService {
    * this); answers the transaction as it stands afterwards, or none when there is none.
    */
   moveTransaction(reference: string, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): PaymentTransaction | undefined {
+    return this.moveTransactionThrough(reference, [{ to, event, changes }]);
+  }
+
+  /** As `moveTransaction`, through several moves in one commit; a refused move ends the chain. */
+  moveTransactionThrough(reference: string, moves: readonly TxMove[]): PaymentTransaction | undefined {
     const tx = this.findTransaction(reference);
-    return tx ? this.commit(this.transition(tx, to, event, changes)) : undefined;
+    if (!tx) return undefined;
+    const steps: Step[] = [];
+    for (const { to, event, changes } of moves) {
+      const step = this.transition(steps.at(-1)?.tx ?? tx, to, event, changes);
+      steps.push(step);
+      if (step.tx.status !== to) break;
+    }
+    return this.commit(...steps);
   }
 
   /** An event in the payment log without a change of status (a reversal being asked for). */
@@ -571,7 +591,11 @@ export class PaymentService {
    * copy, which a concurrent mark may have outdated).
    */
   private move(tx: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): PaymentTransaction {
-    return this.commit(this.transition(this.transactions.get(tx.id) ?? tx, to, event, changes));
+    return this.commit(this.transition(this.stored(tx), to, event, changes));
+  }
+
+  private stored(tx: PaymentTransaction): PaymentTransaction {
+    return this.transactions.get(tx.id) ?? tx;
   }
 
   /**
