@@ -245,42 +245,37 @@ export class PaymentService {
 
     const provider = request.amount.amountMinor === 0 ? this.freeVend : this.current;
     const now = this.host.clock.now();
-    tx = tx
+    const started: PaymentTransaction = tx
       ? { ...tx, provider: provider.id }
       : { id: reference, provider: provider.id, amount: request.amount, method: request.method, status: "created", createdAt: now, updatedAt: now };
-    try {
-      this.commit({ tx, changed: true, event: "payment_started" });
-    } catch (error) {
-      return this.notRecorded(request, provider, error);
-    }
     flight.provider = provider;
     flight.phase = "queued";
-    const started = tx;
     return this.gate.run(provider, () => this.attempt(started, request, provider, options, flight));
   }
 
-  /** One turn at the provider: readiness, the durable pending mark, the call and its outcome. */
+  /** One turn at the provider: readiness, the durable start and pending mark, the call and its outcome. */
   private async attempt(
-    tx: PaymentTransaction,
+    started: PaymentTransaction,
     request: PaymentRequest,
     provider: PaymentProvider,
     options: PayOptions,
     flight: Flight,
   ): Promise<PaymentResult> {
+    let tx: PaymentTransaction;
     try {
       if (request.amount.amountMinor !== 0 && this.cardProviderConfigured()) {
         const health = await this.checkStatus();
         if (!healthIsAvailable(health)) {
           const code = health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE";
-          return resultFromTransaction(this.move(tx, "failed", "payment_failed", { failureCode: code }), request);
+          return resultFromTransaction(this.start(started, "failed", "payment_failed", { failureCode: code }), request);
         }
       }
       if (flight.cancelled) {
-        const cancelled = this.move(tx, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });
+        const cancelled = this.start(started, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });
         return resultFromTransaction(cancelled, request);
       }
       // On disk before the provider hears of it: a restart from here on finds it pending.
-      if (tx.status !== "pending") tx = this.move(tx, "pending");
+      tx = this.start(started, "pending");
     } catch (error) {
       return this.notRecorded(request, provider, error);
     }
@@ -596,6 +591,18 @@ export class PaymentService {
 
   private stored(tx: PaymentTransaction): PaymentTransaction {
     return this.transactions.get(tx.id) ?? tx;
+  }
+
+  /**
+   * A payment's start (its "payment_started" entry) and its first move, in one commit. Only the
+   * pending mark must be on disk before the provider is called, so nothing is written while the
+   * payment waits for its turn.
+   */
+  private start(started: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes?: TxChanges): PaymentTransaction {
+    const stored = this.transactions.get(started.id);
+    const first: Step = { tx: stored ? { ...stored, provider: started.provider } : started, changed: true, event: "payment_started" };
+    if (to === "pending" && first.tx.status === "pending") return this.commit(first);
+    return this.commit(first, this.transition(first.tx, to, event, changes));
   }
 
   /**
