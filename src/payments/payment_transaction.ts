@@ -1,5 +1,5 @@
 import { FormatError } from "../core/errors";
-import { asInt, asString, isObject, type JsonObject } from "../core/json";
+import { asInt, asMember, asString, isObject, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import { isoUtc, parseOrFormatError } from "../core/time";
 import { OUTCOME_UNKNOWN } from "./payment_provider";
@@ -118,16 +118,14 @@ export const PaymentTransaction = {
     };
     const amountMinor = asInt(value.amountMinor);
     if (amountMinor === undefined) throw new FormatError("amountMinor must be an integer");
-    const status = value.status;
-    if (typeof status !== "string" || !(PAYMENT_TX_STATUSES as readonly string[]).includes(status)) {
-      throw new FormatError("No enum value with that name");
-    }
+    const status = asMember(PAYMENT_TX_STATUSES, value.status);
+    if (status === undefined) throw new FormatError("No enum value with that name");
     const tx: PaymentTransaction = {
       id: text("id"),
       provider: text("provider"),
       amount: new Money(amountMinor, text("currency")),
       method: paymentMethodFromWire(value.method),
-      status: status as PaymentTxStatus,
+      status,
       createdAt: parseOrFormatError(text("createdAt")),
       updatedAt: parseOrFormatError(text("updatedAt")),
     };
