@@ -1,5 +1,5 @@
 import { FormatError } from "../core/errors";
-import { asInt, asMember, asString, isObject, type JsonObject } from "../core/json";
+import { asMember, asString, requireInt, requireObject, requireString, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import { isoUtc, parseOrFormatError } from "../core/time";
 import { OUTCOME_UNKNOWN } from "./payment_provider";
@@ -110,30 +110,24 @@ export const PaymentTransaction = {
   },
 
   fromJson(value: unknown): PaymentTransaction {
-    if (!isObject(value)) throw new FormatError("A payment transaction must be an object");
-    const text = (key: string): string => {
-      const v = asString(value[key]);
-      if (v === undefined) throw new FormatError(`${key} must be a text`);
-      return v;
-    };
-    const amountMinor = asInt(value.amountMinor);
-    if (amountMinor === undefined) throw new FormatError("amountMinor must be an integer");
-    const status = asMember(PAYMENT_TX_STATUSES, value.status);
+    const map = requireObject(value, "A payment transaction");
+    const amountMinor = requireInt(map, "amountMinor");
+    const status = asMember(PAYMENT_TX_STATUSES, map.status);
     if (status === undefined) throw new FormatError("No enum value with that name");
     const tx: PaymentTransaction = {
-      id: text("id"),
-      provider: text("provider"),
-      amount: new Money(amountMinor, text("currency")),
-      method: paymentMethodFromWire(value.method),
+      id: requireString(map, "id"),
+      provider: requireString(map, "provider"),
+      amount: new Money(amountMinor, requireString(map, "currency")),
+      method: paymentMethodFromWire(map.method),
       status,
-      createdAt: parseOrFormatError(text("createdAt")),
-      updatedAt: parseOrFormatError(text("updatedAt")),
+      createdAt: parseOrFormatError(requireString(map, "createdAt")),
+      updatedAt: parseOrFormatError(requireString(map, "updatedAt")),
     };
-    const providerRef = asString(value.providerRef);
-    const failureCode = asString(value.failureCode);
+    const providerRef = asString(map.providerRef);
+    const failureCode = asString(map.failureCode);
     if (providerRef !== undefined) tx.providerRef = providerRef;
     if (failureCode !== undefined) tx.failureCode = failureCode;
-    if (value.captured === true) tx.captured = true;
+    if (map.captured === true) tx.captured = true;
     return tx;
   },
 };

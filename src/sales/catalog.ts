@@ -1,7 +1,7 @@
 import type { SelectionEntry } from "./machine_adapter";
 import { errorText, FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { isObject, parseJson, type JsonObject } from "../core/json";
+import { isObject, parseJson, requireObject, type JsonObject } from "../core/json";
 import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { checkPricing, checkTimeZone, scheduledPrice, type PriceLevel, type Pricing, type ScheduledPrice } from "./scheduled_price";
 
@@ -24,11 +24,6 @@ export interface CatalogSelection {
   capacity: number;
   active: boolean;
   category?: string;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  return Array.isArray(value) ? "array" : typeof value;
 }
 
 /**
@@ -270,12 +265,11 @@ export class Catalog {
    * so a catalog that would fail a price is refused when it is read, not at a vend.
    */
   static restore(value: unknown): Catalog {
-    if (!isObject(value)) throw new FormatError(`The catalog must be an object, not ${kindOf(value)}`);
-    const r = new PathReader(value, "");
+    const r = new PathReader(requireObject(value, "The catalog"), "");
     const version = r.int("version");
     const currency = r.string("currency");
     const timezone = r.string("timezone");
-    const list = value.selections;
+    const list = r.map.selections;
     if (!Array.isArray(list)) return r.fail("selections", "array");
     const catalog = new Catalog(version, currency, timezone, list.map(readSelection));
     catalog.check();
