@@ -77,10 +77,6 @@ interface Step {
   event?: PaymentEvent;
 }
 
-function sameMoney(a: Money, b: Money): boolean {
-  return a.amountMinor === b.amountMinor && a.currency === b.currency;
-}
-
 /**
  * The edge's one way to take money. A reference is paid at most once: its transaction is on
  * disk before the provider is called, a repeat answers from the record, and a payment whose
@@ -207,7 +203,7 @@ export class PaymentService {
   pay(request: PaymentRequest, options: PayOptions = {}): Promise<PaymentResult> {
     const running = this.inFlight.get(request.reference);
     if (running) {
-      if (sameMoney(running.request.amount, request.amount)) return running.promise;
+      if (running.request.amount.equals(request.amount)) return running.promise;
       return Promise.resolve(this.referenceReused(request, running.provider?.id ?? this.current.id, running.request.amount));
     }
     const flight = { request, phase: "preparing", cancelled: false } as Flight;
@@ -228,7 +224,7 @@ export class PaymentService {
       this.host.log("error", `Payment ${reference} refused: its stored transaction does not read (${errorText(error)})`);
       return PaymentResult.failed(request, this.current.id, PAYMENT_NOT_RECORDED);
     }
-    if (tx && !sameMoney(tx.amount, request.amount)) return this.referenceReused(request, tx.provider, tx.amount);
+    if (tx && !tx.amount.equals(request.amount)) return this.referenceReused(request, tx.provider, tx.amount);
     if (tx && tx.status !== "created" && tx.status !== "pending") return resultFromTransaction(tx, request);
     if (tx && tx.status === "pending") {
       // Nothing of ours is calling the provider for it, so an earlier call was cut off (a restart):
