@@ -182,10 +182,7 @@ function selectionJson(s: CatalogSelection): JsonObject {
   };
 }
 
-function readSelection(value: unknown, index: number): CatalogSelection {
-  const path = `selections[${index}]`;
-  if (!isObject(value)) throw new FormatError(`${path}: expected object`);
-  const r = new PathReader(value, path);
+function readSelection(r: PathReader): CatalogSelection {
   const selection: CatalogSelection = {
     identifier: r.string("identifier"),
     productName: r.string("productName"),
@@ -199,18 +196,18 @@ function readSelection(value: unknown, index: number): CatalogSelection {
   }
   const price = r.optionalInt("priceMinor");
   if (price !== undefined) selection.priceMinor = price;
-  const barcodes = value.barcodes;
+  const barcodes = r.map.barcodes;
   if (barcodes !== undefined && barcodes !== null) {
     if (!Array.isArray(barcodes) || !barcodes.every((b) => typeof b === "string")) r.fail("barcodes", "array of strings");
     selection.barcodes = [...(barcodes as string[])];
   }
-  const pricing = value.pricing;
+  const pricing = r.map.pricing;
   if (pricing !== undefined && pricing !== null) {
     if (!isObject(pricing)) return r.fail("pricing", "object");
     try {
       selection.pricing = readPricing(pricing);
     } catch (error) {
-      throw new FormatError(`${path} pricing: ${errorText(error)}`);
+      throw new FormatError(`${r.path} pricing: ${errorText(error)}`);
     }
   }
   return selection;
@@ -269,9 +266,7 @@ export class Catalog {
     const version = r.int("version");
     const currency = r.string("currency");
     const timezone = r.string("timezone");
-    const list = r.map.selections;
-    if (!Array.isArray(list)) return r.fail("selections", "array");
-    const catalog = new Catalog(version, currency, timezone, list.map(readSelection));
+    const catalog = new Catalog(version, currency, timezone, r.objectList("selections").map(readSelection));
     catalog.check();
     return catalog;
   }
