@@ -4,7 +4,7 @@ import { isoUtc } from "../core/time";
 import type { PaymentTransaction } from "./payment_transaction";
 
 export const PAYMENT_LOG_ROW = "payment.log";
-export const PAYMENT_LOG_KEPT = 200;
+const PAYMENT_LOG_KEPT = 200;
 
 export type PaymentEvent =
   | "payment_started"
@@ -56,9 +56,5 @@ export class PaymentLog {
     const next = [...this.entries, ...added].slice(-PAYMENT_LOG_KEPT);
     this.store.put(PAYMENT_LOG_ROW, next);
     this.entries = next;
-  }
-
-  list(): readonly JsonObject[] {
-    return this.entries;
   }
 }

@@ -30,8 +30,7 @@ export const PAYMENT_METHODS = [
 ] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
-
-export function paymentStateFromWire(value: unknown): PaymentState {
+function paymentStateFromWire(value: unknown): PaymentState {
   return requireMember(PAYMENT_STATES, "PaymentState", value);
 }
 

@@ -131,7 +131,7 @@ export class PaymentService {
     this.current = this.chooseProvider(config);
   }
 
-  chooseProvider(config: PaymentConfig): PaymentProvider {
+  private chooseProvider(config: PaymentConfig): PaymentProvider {
     return config.cardProviderConfigured ? this.registry.create(config) : this.deviceDefault;
   }
 
@@ -174,7 +174,7 @@ export class PaymentService {
     this.host.raiseAlert("PAYMENT_CONFIG_INVALID", message);
   }
 
-  async closeProvider(provider: PaymentProvider): Promise<void> {
+  private async closeProvider(provider: PaymentProvider): Promise<void> {
     try {
       await provider.close();
     } catch (error) {

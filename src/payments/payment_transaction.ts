@@ -55,7 +55,7 @@ const AFTER_LOOKUP: PaymentTxStatus[] = ["declined", "cancelled", "failed"];
  * Every move a transaction may make. Anything not listed is refused, so a late answer can
  * never reopen or overwrite a settled payment.
  */
-export const PAYMENT_TX_TRANSITIONS: Readonly<Record<PaymentTxStatus, readonly PaymentTxStatus[]>> = {
+const PAYMENT_TX_TRANSITIONS: Readonly<Record<PaymentTxStatus, readonly PaymentTxStatus[]>> = {
   created: ["pending", "failed", "cancelled", "vendSuccess", "needsReview"],
   pending: ["approved", "declined", "cancelled", "failed", "vendSuccess", "needsReview"],
   customerAction: [...AFTER_LOOKUP, "vendSuccess", "needsReview"],

@@ -133,7 +133,7 @@ function readScheduledPrice(r: PathReader): ScheduledPrice {
 }
 
 /** Reads a "pricing" object; failure paths start at the empty text (".base", "schedule[0]"). */
-export function readPricing(value: JsonObject): Pricing {
+function readPricing(value: JsonObject): Pricing {
   const r = new PathReader(value, "");
   return { base: readPriceLevel(r.object("base")), schedule: r.objectList("schedule").map(readScheduledPrice) };
 }

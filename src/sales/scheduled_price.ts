@@ -65,7 +65,7 @@ export function checkTimeZone(zone: string): void {
 }
 
 /** The zone's offset from UTC at an instant, in milliseconds (local = instant + offset). */
-export function zoneOffsetMs(zone: string, instantMs: number): number {
+function zoneOffsetMs(zone: string, instantMs: number): number {
   const fields: Record<string, number> = {};
   for (const part of zoneFormat(zone).formatToParts(new Date(instantMs))) {
     if (part.type !== "literal") fields[part.type] = Number(part.value);
@@ -99,7 +99,7 @@ export function instantOfWallTime(zone: string, wallMs: number): number {
 const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 /** "HH:MM" as minutes of the day. */
-export function parseTimeOfDay(text: string): number {
+function parseTimeOfDay(text: string): number {
   const match = TIME_OF_DAY.exec(text);
   if (!match) throw new FormatError(`Invalid time "${text}" (expected HH:MM, 00:00–23:59)`);
   return Number(match[1]) * 60 + Number(match[2]);
