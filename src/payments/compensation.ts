@@ -2,7 +2,7 @@ import { errorText } from "../core/errors";
 import type { PaymentHost } from "./payment_host";
 import type { PaymentCapabilities } from "./payment_provider";
 import type { PaymentState, RefundRequest } from "./payment_result";
-import type { PaymentService } from "./payment_service";
+import type { PaymentService, TxMove } from "./payment_service";
 import type { PaymentTransaction } from "./payment_transaction";
 
 /** The alert of a payment that an operator must settle by hand: money taken and not given back. */
@@ -20,11 +20,7 @@ const AFTER_CAPTURE: ReadonlySet<string> = new Set(["approved", "vendPending"]);
  */
 export async function compensate(service: PaymentService, host: PaymentHost, reference: string): Promise<PaymentState> {
   const tx = vendFailed(service, reference);
-  if (!tx) return "CAPTURED";
-  if (nothingToReturn(tx)) {
-    service.moveTransaction(reference, "settled", "payment_settled");
-    return "CAPTURED";
-  }
+  if (!tx || nothingToReturn(tx)) return "CAPTURED";
   const policy = service.config.onVendFailure;
   if (policy === "flag") {
     // The operator settles failed vends: the sale record says VEND_FAILED with CAPTURED.
@@ -49,10 +45,7 @@ export async function giveBack(service: PaymentService, host: PaymentHost, refer
     const now = service.findTransaction(reference);
     return now?.status === "refunded" || now?.status === "reversed" ? "REFUNDED" : "CAPTURED";
   }
-  if (nothingToReturn(tx)) {
-    service.moveTransaction(reference, "settled", "payment_settled");
-    return "CAPTURED";
-  }
+  if (nothingToReturn(tx)) return "CAPTURED";
   const answer = await giveMoneyBack(service, host, tx, ["reversal", "refund"]);
   if (answer) return answer;
   host.log("warn", `The payment ${reference} could not be given back (${reason}): flagged for review`);
@@ -60,13 +53,18 @@ export async function giveBack(service: PaymentService, host: PaymentHost, refer
   return "CAPTURED";
 }
 
-/** Moves a captured payment to vendFailed; answers it, or none when it is not one to give back. */
+/**
+ * Moves a captured payment to vendFailed; answers it, or none when it is not one to give back.
+ * One that leaves nothing to give back (a free vend) is settled in the same commit.
+ */
 function vendFailed(service: PaymentService, reference: string): PaymentTransaction | undefined {
   const tx = service.findTransaction(reference);
   // A second compensation of the same payment changes nothing.
   if (!tx || !AFTER_CAPTURE.has(tx.status)) return undefined;
-  const moved = service.moveTransaction(reference, "vendFailed", "vend_failed");
-  return moved?.status === "vendFailed" ? moved : undefined;
+  const moves: TxMove[] = [{ to: "vendFailed", event: "vend_failed" }];
+  if (nothingToReturn(tx)) moves.push({ to: "settled", event: "payment_settled" });
+  const moved = service.moveTransactionThrough(reference, moves);
+  return moved?.status === moves.at(-1)!.to ? moved : undefined;
 }
 
 function nothingToReturn(tx: PaymentTransaction): boolean {

@@ -1,6 +1,5 @@
 import { inspect } from "node:util";
-import { FormatError } from "../core/errors";
-import { asMember, canonicalJson, isObject, isTrue, type JsonObject } from "../core/json";
+import { asMember, canonicalJson, isObject, isTrue, optionalString, requireObject, type JsonObject } from "../core/json";
 
 export const PAYMENT_MODES = ["on_device", "local_network", "cloud", "external_terminal"] as const;
 /** Where the card payment happens; values are the wire texts. */
@@ -32,12 +31,6 @@ export interface PaymentMethodEntry {
 }
 
 const DEFAULT_PHONE_PROVIDER = "stripe_checkout";
-
-
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  return Array.isArray(value) ? "array" : typeof value;
-}
 
 /**
  * The cloud-managed payment settings ("payment" section, stored as "payment.config").
@@ -75,18 +68,10 @@ export class PaymentConfig {
         if (type !== undefined) methods.push({ type, provider: item.provider });
       }
     }
-    const provider = value.provider ?? "none";
-    if (typeof provider !== "string") throw new FormatError(`payment provider must be a text, not ${kindOf(provider)}`);
-    const currency = value.currency ?? undefined;
-    if (currency !== undefined && typeof currency !== "string") {
-      throw new FormatError(`payment currency must be a text, not ${kindOf(currency)}`);
-    }
-    const config = value.config ?? {};
-    if (!isObject(config)) throw new FormatError(`payment config must be an object, not ${kindOf(config)}`);
-    const account = value.account ?? undefined;
-    if (account !== undefined && !isObject(account)) {
-      throw new FormatError(`payment account must be an object, not ${kindOf(account)}`);
-    }
+    const provider = optionalString(value, "provider", "payment provider") ?? "none";
+    const currency = optionalString(value, "currency", "payment currency");
+    const config = requireObject(value.config ?? {}, "payment config");
+    const account = value.account === undefined || value.account === null ? undefined : requireObject(value.account, "payment account");
     const phoneValue = value.phone;
     const phone: PhonePaymentSettings = isObject(phoneValue)
       ? {

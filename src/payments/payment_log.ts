@@ -4,7 +4,7 @@ import { isoUtc } from "../core/time";
 import type { PaymentTransaction } from "./payment_transaction";
 
 export const PAYMENT_LOG_ROW = "payment.log";
-export const PAYMENT_LOG_KEPT = 200;
+const PAYMENT_LOG_KEPT = 200;
 
 export type PaymentEvent =
   | "payment_started"
@@ -38,24 +38,23 @@ export class PaymentLog {
     this.entries = Array.isArray(stored) ? (stored as JsonObject[]).slice(-PAYMENT_LOG_KEPT) : [];
   }
 
-  /** Appends one entry and writes the row; call inside the transaction that changed `tx`. */
-  append(event: PaymentEvent, tx: PaymentTransaction, at: Date): void {
-    const entry: JsonObject = {
-      at: isoUtc(at),
-      event,
-      paymentId: tx.id,
-      provider: tx.provider,
-      status: tx.status,
-      amountMinor: tx.amount.amountMinor,
-      currency: tx.amount.currency,
-    };
-    if (tx.failureCode !== undefined) entry.code = tx.failureCode;
-    const next = [...this.entries, entry].slice(-PAYMENT_LOG_KEPT);
+  /** Appends entries and writes the row once; call inside the transaction that changed their transactions. */
+  append(at: Date, ...events: { event: PaymentEvent; tx: PaymentTransaction }[]): void {
+    const added = events.map(({ event, tx }) => {
+      const entry: JsonObject = {
+        at: isoUtc(at),
+        event,
+        paymentId: tx.id,
+        provider: tx.provider,
+        status: tx.status,
+        amountMinor: tx.amount.amountMinor,
+        currency: tx.amount.currency,
+      };
+      if (tx.failureCode !== undefined) entry.code = tx.failureCode;
+      return entry;
+    });
+    const next = [...this.entries, ...added].slice(-PAYMENT_LOG_KEPT);
     this.store.put(PAYMENT_LOG_ROW, next);
     this.entries = next;
-  }
-
-  list(): readonly JsonObject[] {
-    return this.entries;
   }
 }

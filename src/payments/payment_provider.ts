@@ -102,7 +102,6 @@ export interface PaymentAppInfo {
   sdkVersion?: string;
 }
 
-
 /**
  * A card read without payment. The token identifies a customer's card, so it never shows in
  * logs, JSON or inspection; callers only ask whether one came back.

@@ -1,5 +1,5 @@
 import { FormatError } from "../core/errors";
-import { asNumber, asString, isObject, requireMember, type JsonObject } from "../core/json";
+import { asNumber, optionalString, requireMember, requireObject, requireString, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 
 /** The state of one payment attempt; values are the wire texts. */
@@ -30,8 +30,7 @@ export const PAYMENT_METHODS = [
 ] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
-
-export function paymentStateFromWire(value: unknown): PaymentState {
+function paymentStateFromWire(value: unknown): PaymentState {
   return requireMember(PAYMENT_STATES, "PaymentState", value);
 }
 
@@ -94,33 +93,24 @@ export const PaymentResult = {
   },
 
   fromJson(value: unknown): PaymentResult {
-    if (!isObject(value)) throw new FormatError("A payment result must be an object");
-    const provider = asString(value.provider);
-    const amountMinor = asNumber(value.amountMinor);
-    const currency = asString(value.currency);
-    if (provider === undefined) throw new FormatError("provider must be a text");
+    const map = requireObject(value, "A payment result");
+    const provider = requireString(map, "provider");
+    const amountMinor = asNumber(map.amountMinor);
     if (amountMinor === undefined) throw new FormatError("amountMinor must be a number");
-    if (currency === undefined) throw new FormatError("currency must be a text");
+    const currency = requireString(map, "currency");
     const result: PaymentResult = {
-      state: paymentStateFromWire(value.state),
-      method: paymentMethodFromWire(value.method),
+      state: paymentStateFromWire(map.state),
+      method: paymentMethodFromWire(map.method),
       provider,
       amount: new Money(Math.trunc(amountMinor), currency),
     };
     for (const key of ["providerRef", "cardBrand", "cardLast4", "failureCode"] as const) {
-      const text = optionalText(value, key);
+      const text = optionalString(map, key);
       if (text !== undefined) result[key] = text;
     }
     return result;
   },
 };
-
-function optionalText(map: JsonObject, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new FormatError(`${key} must be a text`);
-  return value;
-}
 
 const DENIAL_BY_CODE: ReadonlyMap<string, string> = new Map([
   ["PAYMENT_APP_NOT_INSTALLED", "app_not_installed"],

@@ -61,8 +61,20 @@ interface Flight {
 
 type TxChanges = Partial<Pick<PaymentTransaction, "provider" | "providerRef" | "failureCode" | "captured">>;
 
-function sameMoney(a: Money, b: Money): boolean {
-  return a.amountMinor === b.amountMinor && a.currency === b.currency;
+/** One move of a stored transaction along the transition table. */
+export interface TxMove {
+  to: PaymentTxStatus;
+  event?: PaymentEvent;
+  changes?: TxChanges;
+}
+
+/** A change worked out from a transaction as it stands, not yet written. */
+interface Step {
+  /** The transaction afterwards. */
+  tx: PaymentTransaction;
+  /** Whether its row must be written (else only the event, when there is one, is logged). */
+  changed: boolean;
+  event?: PaymentEvent;
 }
 
 /**
@@ -119,7 +131,7 @@ export class PaymentService {
     this.current = this.chooseProvider(config);
   }
 
-  chooseProvider(config: PaymentConfig): PaymentProvider {
+  private chooseProvider(config: PaymentConfig): PaymentProvider {
     return config.cardProviderConfigured ? this.registry.create(config) : this.deviceDefault;
   }
 
@@ -162,7 +174,7 @@ export class PaymentService {
     this.host.raiseAlert("PAYMENT_CONFIG_INVALID", message);
   }
 
-  async closeProvider(provider: PaymentProvider): Promise<void> {
+  private async closeProvider(provider: PaymentProvider): Promise<void> {
     try {
       await provider.close();
     } catch (error) {
@@ -191,7 +203,7 @@ export class PaymentService {
   pay(request: PaymentRequest, options: PayOptions = {}): Promise<PaymentResult> {
     const running = this.inFlight.get(request.reference);
     if (running) {
-      if (sameMoney(running.request.amount, request.amount)) return running.promise;
+      if (running.request.amount.equals(request.amount)) return running.promise;
       return Promise.resolve(this.referenceReused(request, running.provider?.id ?? this.current.id, running.request.amount));
     }
     const flight = { request, phase: "preparing", cancelled: false } as Flight;
@@ -212,7 +224,7 @@ export class PaymentService {
       this.host.log("error", `Payment ${reference} refused: its stored transaction does not read (${errorText(error)})`);
       return PaymentResult.failed(request, this.current.id, PAYMENT_NOT_RECORDED);
     }
-    if (tx && !sameMoney(tx.amount, request.amount)) return this.referenceReused(request, tx.provider, tx.amount);
+    if (tx && !tx.amount.equals(request.amount)) return this.referenceReused(request, tx.provider, tx.amount);
     if (tx && tx.status !== "created" && tx.status !== "pending") return resultFromTransaction(tx, request);
     if (tx && tx.status === "pending") {
       // Nothing of ours is calling the provider for it, so an earlier call was cut off (a restart):
@@ -229,42 +241,37 @@ export class PaymentService {
 
     const provider = request.amount.amountMinor === 0 ? this.freeVend : this.current;
     const now = this.host.clock.now();
-    tx = tx
+    const started: PaymentTransaction = tx
       ? { ...tx, provider: provider.id }
       : { id: reference, provider: provider.id, amount: request.amount, method: request.method, status: "created", createdAt: now, updatedAt: now };
-    try {
-      this.commit(tx, "payment_started");
-    } catch (error) {
-      return this.notRecorded(request, provider, error);
-    }
     flight.provider = provider;
     flight.phase = "queued";
-    const started = tx;
     return this.gate.run(provider, () => this.attempt(started, request, provider, options, flight));
   }
 
-  /** One turn at the provider: readiness, the durable pending mark, the call and its outcome. */
+  /** One turn at the provider: readiness, the durable start and pending mark, the call and its outcome. */
   private async attempt(
-    tx: PaymentTransaction,
+    started: PaymentTransaction,
     request: PaymentRequest,
     provider: PaymentProvider,
     options: PayOptions,
     flight: Flight,
   ): Promise<PaymentResult> {
+    let tx: PaymentTransaction;
     try {
       if (request.amount.amountMinor !== 0 && this.cardProviderConfigured()) {
         const health = await this.checkStatus();
         if (!healthIsAvailable(health)) {
           const code = health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE";
-          return resultFromTransaction(this.move(tx, "failed", "payment_failed", { failureCode: code }), request);
+          return resultFromTransaction(this.start(started, "failed", "payment_failed", { failureCode: code }), request);
         }
       }
       if (flight.cancelled) {
-        const cancelled = this.move(tx, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });
+        const cancelled = this.start(started, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });
         return resultFromTransaction(cancelled, request);
       }
       // On disk before the provider hears of it: a restart from here on finds it pending.
-      if (tx.status !== "pending") tx = this.move(tx, "pending");
+      tx = this.start(started, "pending");
     } catch (error) {
       return this.notRecorded(request, provider, error);
     }
@@ -317,8 +324,9 @@ export class PaymentService {
         event = "payment_failed";
     }
     try {
-      tx = this.move(tx, to, event, changes);
-      if (to === "approved" && options.settle) tx = this.move(tx, "settled", "payment_settled");
+      const outcome = this.transition(this.stored(tx), to, event, changes);
+      const settled = to === "approved" && options.settle ? [this.transition(outcome.tx, "settled", "payment_settled")] : [];
+      tx = this.commit(outcome, ...settled);
     } catch (error) {
       // The money may be taken: the caller must hear the answer. The record stays pending on
       // disk, so the next start looks the payment up again.
@@ -508,14 +516,26 @@ export class PaymentService {
    * this); answers the transaction as it stands afterwards, or none when there is none.
    */
   moveTransaction(reference: string, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): PaymentTransaction | undefined {
+    return this.moveTransactionThrough(reference, [{ to, event, changes }]);
+  }
+
+  /** As `moveTransaction`, through several moves in one commit; a refused move ends the chain. */
+  moveTransactionThrough(reference: string, moves: readonly TxMove[]): PaymentTransaction | undefined {
     const tx = this.findTransaction(reference);
-    return tx ? this.move(tx, to, event, changes) : undefined;
+    if (!tx) return undefined;
+    const steps: Step[] = [];
+    for (const { to, event, changes } of moves) {
+      const step = this.transition(steps.at(-1)?.tx ?? tx, to, event, changes);
+      steps.push(step);
+      if (step.tx.status !== to) break;
+    }
+    return this.commit(...steps);
   }
 
   /** An event in the payment log without a change of status (a reversal being asked for). */
   recordEvent(reference: string, event: PaymentEvent): void {
     const tx = this.findTransaction(reference);
-    if (tx) this.commit(tx, event);
+    if (tx) this.commit({ tx, changed: false, event });
   }
 
   // -- Compensation and reconciliation
@@ -550,7 +570,7 @@ export class PaymentService {
     const tx = this.findTransaction(reference);
     if (!tx || !from(tx.status)) return false;
     try {
-      return this.move(tx, to, event, changes(tx)).status === to;
+      return this.commit(this.transition(tx, to, event, changes(tx))).status === to;
     } catch (error) {
       this.host.log("error", `Payment ${reference} could not become ${to}: ${errorText(error)}`);
       return false;
@@ -558,36 +578,63 @@ export class PaymentService {
   }
 
   /**
-   * One change of status, checked against the stored status (not the caller's copy, which a
-   * concurrent mark may have outdated). A refused move changes nothing, except that a payment
-   * under review learns that its money was taken.
+   * One change of status after an await, checked against the stored status (not the caller's
+   * copy, which a concurrent mark may have outdated).
    */
   private move(tx: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): PaymentTransaction {
-    const current = this.transactions.get(tx.id) ?? tx;
-    if (!canMove(current.status, to)) {
-      this.host.log("warn", `Payment ${tx.id} stays ${current.status}: it cannot become ${to}`);
-      if (changes.captured && current.status === "needsReview" && !current.captured) {
-        const learned: PaymentTransaction = { ...current, captured: true, providerRef: changes.providerRef ?? current.providerRef };
-        this.commit(learned);
-        return learned;
-      }
-      return current;
-    }
-    const next: PaymentTransaction = { ...current, ...changes, status: to, updatedAt: this.host.clock.now() };
-    this.commit(next, event);
-    return next;
+    return this.commit(this.transition(this.stored(tx), to, event, changes));
   }
 
-  /** The transaction row and its log entry in one commit; then the event-log line. */
-  private commit(tx: PaymentTransaction, event?: PaymentEvent): void {
-    this.host.store.transaction(() => {
-      this.transactions.put(tx);
-      if (event) this.paymentLog.append(event, tx, this.host.clock.now());
-    });
-    if (event) {
+  private stored(tx: PaymentTransaction): PaymentTransaction {
+    return this.transactions.get(tx.id) ?? tx;
+  }
+
+  /**
+   * A payment's start (its "payment_started" entry) and its first move, in one commit. Only the
+   * pending mark must be on disk before the provider is called, so nothing is written while the
+   * payment waits for its turn.
+   */
+  private start(started: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes?: TxChanges): PaymentTransaction {
+    const stored = this.transactions.get(started.id);
+    const first: Step = { tx: stored ? { ...stored, provider: started.provider } : started, changed: true, event: "payment_started" };
+    if (to === "pending" && first.tx.status === "pending") return this.commit(first);
+    return this.commit(first, this.transition(first.tx, to, event, changes));
+  }
+
+  /**
+   * One change of status from the transaction as it stands. A refused move changes nothing,
+   * except that a payment under review learns that its money was taken.
+   */
+  private transition(current: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes: TxChanges = {}): Step {
+    if (!canMove(current.status, to)) {
+      this.host.log("warn", `Payment ${current.id} stays ${current.status}: it cannot become ${to}`);
+      if (changes.captured && current.status === "needsReview" && !current.captured) {
+        return { tx: { ...current, captured: true, providerRef: changes.providerRef ?? current.providerRef }, changed: true };
+      }
+      return { tx: current, changed: false };
+    }
+    return { tx: { ...current, ...changes, status: to, updatedAt: this.host.clock.now() }, changed: true, event };
+  }
+
+  /**
+   * Steps of one transaction, each from the one before: its row and their log entries in one
+   * commit, then the event-log lines. Answers the transaction after the last step.
+   */
+  private commit(...steps: Step[]): PaymentTransaction {
+    const last = steps[steps.length - 1]!.tx;
+    const changed = steps.some((step) => step.changed);
+    const logged = steps.flatMap(({ event, tx }) => (event ? [{ event, tx }] : []));
+    if (changed || logged.length > 0) {
+      this.host.store.transaction(() => {
+        if (changed) this.transactions.put(last);
+        if (logged.length > 0) this.paymentLog.append(this.host.clock.now(), ...logged);
+      });
+    }
+    for (const { event, tx } of logged) {
       const detail = tx.failureCode !== undefined ? `${tx.provider}, ${tx.failureCode}` : tx.provider;
       this.host.log("info", `${event} ${tx.id} (${detail})`);
     }
+    return last;
   }
 
   // -- Health and status

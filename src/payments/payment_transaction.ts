@@ -1,5 +1,5 @@
 import { FormatError } from "../core/errors";
-import { asInt, asString, isObject, type JsonObject } from "../core/json";
+import { asMember, asString, requireInt, requireObject, requireString, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import { isoUtc, parseOrFormatError } from "../core/time";
 import { OUTCOME_UNKNOWN } from "./payment_provider";
@@ -55,7 +55,7 @@ const AFTER_LOOKUP: PaymentTxStatus[] = ["declined", "cancelled", "failed"];
  * Every move a transaction may make. Anything not listed is refused, so a late answer can
  * never reopen or overwrite a settled payment.
  */
-export const PAYMENT_TX_TRANSITIONS: Readonly<Record<PaymentTxStatus, readonly PaymentTxStatus[]>> = {
+const PAYMENT_TX_TRANSITIONS: Readonly<Record<PaymentTxStatus, readonly PaymentTxStatus[]>> = {
   created: ["pending", "failed", "cancelled", "vendSuccess", "needsReview"],
   pending: ["approved", "declined", "cancelled", "failed", "vendSuccess", "needsReview"],
   customerAction: [...AFTER_LOOKUP, "vendSuccess", "needsReview"],
@@ -110,32 +110,24 @@ export const PaymentTransaction = {
   },
 
   fromJson(value: unknown): PaymentTransaction {
-    if (!isObject(value)) throw new FormatError("A payment transaction must be an object");
-    const text = (key: string): string => {
-      const v = asString(value[key]);
-      if (v === undefined) throw new FormatError(`${key} must be a text`);
-      return v;
-    };
-    const amountMinor = asInt(value.amountMinor);
-    if (amountMinor === undefined) throw new FormatError("amountMinor must be an integer");
-    const status = value.status;
-    if (typeof status !== "string" || !(PAYMENT_TX_STATUSES as readonly string[]).includes(status)) {
-      throw new FormatError("No enum value with that name");
-    }
+    const map = requireObject(value, "A payment transaction");
+    const amountMinor = requireInt(map, "amountMinor");
+    const status = asMember(PAYMENT_TX_STATUSES, map.status);
+    if (status === undefined) throw new FormatError("No enum value with that name");
     const tx: PaymentTransaction = {
-      id: text("id"),
-      provider: text("provider"),
-      amount: new Money(amountMinor, text("currency")),
-      method: paymentMethodFromWire(value.method),
-      status: status as PaymentTxStatus,
-      createdAt: parseOrFormatError(text("createdAt")),
-      updatedAt: parseOrFormatError(text("updatedAt")),
+      id: requireString(map, "id"),
+      provider: requireString(map, "provider"),
+      amount: new Money(amountMinor, requireString(map, "currency")),
+      method: paymentMethodFromWire(map.method),
+      status,
+      createdAt: parseOrFormatError(requireString(map, "createdAt")),
+      updatedAt: parseOrFormatError(requireString(map, "updatedAt")),
     };
-    const providerRef = asString(value.providerRef);
-    const failureCode = asString(value.failureCode);
+    const providerRef = asString(map.providerRef);
+    const failureCode = asString(map.failureCode);
     if (providerRef !== undefined) tx.providerRef = providerRef;
     if (failureCode !== undefined) tx.failureCode = failureCode;
-    if (value.captured === true) tx.captured = true;
+    if (map.captured === true) tx.captured = true;
     return tx;
   },
 };

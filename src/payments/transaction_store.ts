@@ -6,7 +6,7 @@ import type { EdgeStore } from "../core/store";
 import { isTerminalStatus, PaymentTransaction } from "./payment_transaction";
 
 /** How many transactions are kept as far as settled ones allow; open ones are never dropped. */
-export const TRANSACTIONS_KEPT = 100;
+const TRANSACTIONS_KEPT = 100;
 
 /** The key-value row that held every transaction in one JSON object in earlier versions. */
 const LEGACY_ROW = "payment.tx";

@@ -52,7 +52,7 @@ export function bookCashSale(host: CashSaleHost, event: CashSale, at: Date): voi
         {
           lineNo: 1,
           selectionIdentifier: selection.identifier,
-          ...(selection.productId !== undefined ? { productId: selection.productId } : {}),
+          productId: selection.productId,
           quantity: 1,
           unitPriceMinor: amountMinor,
           vendOutcome: "VEND_SUCCESS",

@@ -1,7 +1,7 @@
 import type { SelectionEntry } from "./machine_adapter";
 import { errorText, FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { isObject, parseJson, type JsonObject } from "../core/json";
+import { isObject, parseJson, requireObject, type JsonObject } from "../core/json";
 import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { checkPricing, checkTimeZone, scheduledPrice, type PriceLevel, type Pricing, type ScheduledPrice } from "./scheduled_price";
 
@@ -24,11 +24,6 @@ export interface CatalogSelection {
   capacity: number;
   active: boolean;
   category?: string;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  return Array.isArray(value) ? "array" : typeof value;
 }
 
 /**
@@ -138,7 +133,7 @@ function readScheduledPrice(r: PathReader): ScheduledPrice {
 }
 
 /** Reads a "pricing" object; failure paths start at the empty text (".base", "schedule[0]"). */
-export function readPricing(value: JsonObject): Pricing {
+function readPricing(value: JsonObject): Pricing {
   const r = new PathReader(value, "");
   return { base: readPriceLevel(r.object("base")), schedule: r.objectList("schedule").map(readScheduledPrice) };
 }
@@ -187,10 +182,7 @@ function selectionJson(s: CatalogSelection): JsonObject {
   };
 }
 
-function readSelection(value: unknown, index: number): CatalogSelection {
-  const path = `selections[${index}]`;
-  if (!isObject(value)) throw new FormatError(`${path}: expected object`);
-  const r = new PathReader(value, path);
+function readSelection(r: PathReader): CatalogSelection {
   const selection: CatalogSelection = {
     identifier: r.string("identifier"),
     productName: r.string("productName"),
@@ -204,18 +196,18 @@ function readSelection(value: unknown, index: number): CatalogSelection {
   }
   const price = r.optionalInt("priceMinor");
   if (price !== undefined) selection.priceMinor = price;
-  const barcodes = value.barcodes;
+  const barcodes = r.map.barcodes;
   if (barcodes !== undefined && barcodes !== null) {
     if (!Array.isArray(barcodes) || !barcodes.every((b) => typeof b === "string")) r.fail("barcodes", "array of strings");
     selection.barcodes = [...(barcodes as string[])];
   }
-  const pricing = value.pricing;
+  const pricing = r.map.pricing;
   if (pricing !== undefined && pricing !== null) {
     if (!isObject(pricing)) return r.fail("pricing", "object");
     try {
       selection.pricing = readPricing(pricing);
     } catch (error) {
-      throw new FormatError(`${path} pricing: ${errorText(error)}`);
+      throw new FormatError(`${r.path} pricing: ${errorText(error)}`);
     }
   }
   return selection;
@@ -270,14 +262,11 @@ export class Catalog {
    * so a catalog that would fail a price is refused when it is read, not at a vend.
    */
   static restore(value: unknown): Catalog {
-    if (!isObject(value)) throw new FormatError(`The catalog must be an object, not ${kindOf(value)}`);
-    const r = new PathReader(value, "");
+    const r = new PathReader(requireObject(value, "The catalog"), "");
     const version = r.int("version");
     const currency = r.string("currency");
     const timezone = r.string("timezone");
-    const list = value.selections;
-    if (!Array.isArray(list)) return r.fail("selections", "array");
-    const catalog = new Catalog(version, currency, timezone, list.map(readSelection));
+    const catalog = new Catalog(version, currency, timezone, r.objectList("selections").map(readSelection));
     catalog.check();
     return catalog;
   }

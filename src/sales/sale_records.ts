@@ -27,11 +27,6 @@ export interface SaleRecordPayment {
   cardLast4?: string;
 }
 
-/** Absent members are left out. */
-function present(record: object): JsonObject {
-  return compactJson(record as JsonObject);
-}
-
 export interface SaleRecordFields {
   edgeTransactionId: string;
   occurredAt: Date;
@@ -77,8 +72,8 @@ export class SaleRecord implements CloudMessage {
       occurredAt: isoUtc(this.occurredAt),
       transactionType: this.transactionType,
       currency: this.currency,
-      lines: this.lines.map((line) => present(line)),
-      payment: present(this.payment),
+      lines: this.lines.map((line) => compactJson(line)),
+      payment: compactJson(this.payment),
       vendOutcome: this.vendOutcome,
     };
     if (this.redemptionId !== undefined) {
@@ -122,7 +117,7 @@ export class PaymentFailedRecord implements CloudMessage {
 
   toJson(): JsonObject {
     const f = this.fields;
-    return present({
+    return compactJson({
       edgeTransactionId: f.edgeTransactionId,
       occurredAt: isoUtc(f.occurredAt),
       method: f.method,

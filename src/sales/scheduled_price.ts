@@ -65,7 +65,7 @@ export function checkTimeZone(zone: string): void {
 }
 
 /** The zone's offset from UTC at an instant, in milliseconds (local = instant + offset). */
-export function zoneOffsetMs(zone: string, instantMs: number): number {
+function zoneOffsetMs(zone: string, instantMs: number): number {
   const fields: Record<string, number> = {};
   for (const part of zoneFormat(zone).formatToParts(new Date(instantMs))) {
     if (part.type !== "literal") fields[part.type] = Number(part.value);
@@ -75,7 +75,7 @@ export function zoneOffsetMs(zone: string, instantMs: number): number {
 }
 
 /** The wall clock in the zone at an instant: minute of the day and weekday (1 Monday .. 7 Sunday). */
-export function wallTimeIn(zone: string, instantMs: number): { minuteOfDay: number; weekday: number } {
+export function wallTimeIn(zone: string, instantMs: number): WallTime {
   const local = new Date(instantMs + zoneOffsetMs(zone, instantMs));
   return { minuteOfDay: local.getUTCHours() * 60 + local.getUTCMinutes(), weekday: ((local.getUTCDay() + 6) % 7) + 1 };
 }
@@ -99,7 +99,7 @@ export function instantOfWallTime(zone: string, wallMs: number): number {
 const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 /** "HH:MM" as minutes of the day. */
-export function parseTimeOfDay(text: string): number {
+function parseTimeOfDay(text: string): number {
   const match = TIME_OF_DAY.exec(text);
   if (!match) throw new FormatError(`Invalid time "${text}" (expected HH:MM, 00:00–23:59)`);
   return Number(match[1]) * 60 + Number(match[2]);
@@ -149,31 +149,53 @@ export function parseRuleInstant(text: string, zone: string): number {
   return wall - sign * (hours * 60 + minutes) * 60_000;
 }
 
+/** A rule's texts as read in one zone, with the texts and zone they were read from. */
+interface ParsedRule {
+  zone: string;
+  texts: readonly (string | undefined)[];
+  fromMs: number | undefined;
+  untilMs: number | undefined;
+  /** Minutes of the day; only when both ends are given. */
+  window: { from: number; until: number } | undefined;
+}
+
+// Prices are asked at every listing and vend, so each rule's texts are read once (at the
+// catalog's check or at its first price), not at every price.
+const parsedRules = new WeakMap<ScheduledPrice, ParsedRule>();
+
+function parsedRule(rule: ScheduledPrice, zone: string): ParsedRule {
+  const texts = [rule.validFrom, rule.validUntil, rule.timeFrom, rule.timeUntil] as const;
+  const known = parsedRules.get(rule);
+  if (known && known.zone === zone && known.texts.every((text, i) => text === texts[i])) return known;
+  const fromMs = rule.validFrom !== undefined ? parseRuleInstant(rule.validFrom, zone) : undefined;
+  const untilMs = rule.validUntil !== undefined ? parseRuleInstant(rule.validUntil, zone) : undefined;
+  const from = rule.timeFrom !== undefined ? parseTimeOfDay(rule.timeFrom) : undefined;
+  const until = rule.timeUntil !== undefined ? parseTimeOfDay(rule.timeUntil) : undefined;
+  const window = from !== undefined && until !== undefined ? { from, until } : undefined;
+  const parsed: ParsedRule = { zone, texts, fromMs, untilMs, window };
+  parsedRules.set(rule, parsed);
+  return parsed;
+}
+
 /** Fails, with the evaluation's own errors, on any text of the rules that would fail a price. */
 export function checkPricing(pricing: Pricing, zone: string): void {
-  for (const rule of pricing.schedule) {
-    if (rule.validFrom !== undefined) parseRuleInstant(rule.validFrom, zone);
-    if (rule.validUntil !== undefined) parseRuleInstant(rule.validUntil, zone);
-    if (rule.timeFrom !== undefined) parseTimeOfDay(rule.timeFrom);
-    if (rule.timeUntil !== undefined) parseTimeOfDay(rule.timeUntil);
-  }
+  for (const rule of pricing.schedule) parsedRule(rule, zone);
 }
 
 // -- Evaluation
 
+type WallTime = { minuteOfDay: number; weekday: number };
+
 /** Whether a rule applies at an instant, its daily window and weekdays taken in the zone. */
-export function ruleApplies(rule: ScheduledPrice, instantMs: number, zone: string): boolean {
-  if (rule.validFrom !== undefined && instantMs < parseRuleInstant(rule.validFrom, zone)) return false;
-  if (rule.validUntil !== undefined && instantMs >= parseRuleInstant(rule.validUntil, zone)) return false;
+function ruleApplies(rule: ScheduledPrice, parsed: ParsedRule, instantMs: number, wall: () => WallTime): boolean {
+  if (parsed.fromMs !== undefined && instantMs < parsed.fromMs) return false;
+  if (parsed.untilMs !== undefined && instantMs >= parsed.untilMs) return false;
   const days = rule.weekdays !== undefined && rule.weekdays.length > 0 ? rule.weekdays : undefined;
-  const window = rule.timeFrom !== undefined && rule.timeUntil !== undefined;
+  const window = parsed.window;
   if (!days && !window) return true;
-  const wall = wallTimeIn(zone, instantMs);
-  let weekday = wall.weekday;
+  let { weekday, minuteOfDay: minute } = wall();
   if (window) {
-    const from = parseTimeOfDay(rule.timeFrom!);
-    const until = parseTimeOfDay(rule.timeUntil!);
-    const minute = wall.minuteOfDay;
+    const { from, until } = window;
     if (from < until) {
       if (minute < from || minute >= until) return false;
     } else if (from > until) {
@@ -205,9 +227,11 @@ function compareCandidates(a: Candidate, b: Candidate): number {
 /** The price at a time: the best ranked of the base price and every rule that applies. */
 export function scheduledPrice(time: Date, basePriceMinor: number, pricing: Pricing, zone: string): number {
   const instantMs = Math.floor(time.getTime());
+  let wallTime: WallTime | undefined;
+  const wall = () => (wallTime ??= wallTimeIn(zone, instantMs));
   let best: Candidate = { ...pricing.base, amountMinor: basePriceMinor };
   for (const rule of pricing.schedule) {
-    if (ruleApplies(rule, instantMs, zone) && compareCandidates(rule, best) < 0) best = rule;
+    if (ruleApplies(rule, parsedRule(rule, zone), instantMs, wall) && compareCandidates(rule, best) < 0) best = rule;
   }
   return best.amountMinor;
 }

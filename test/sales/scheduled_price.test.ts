@@ -131,6 +131,20 @@ describe("validity dates", () => {
   );
 });
 
+describe("rules read once", () => {
+  test("the same rule priced in another zone, or after its texts changed, is read again", () => {
+    const morning = rule({ timeFrom: "08:00", timeUntil: "10:00", validFrom: "2026-03-04" });
+    const schedule = { base, schedule: [morning] } satisfies Pricing;
+    const nineUtc = at("2026-03-04T09:00:00Z");
+    expect(scheduledPrice(nineUtc, 200, schedule, ZONE)).toBe(200); // 10:00 in Stockholm
+    expect(scheduledPrice(nineUtc, 200, schedule, "UTC")).toBe(150);
+    morning.timeUntil = "11:00";
+    expect(scheduledPrice(nineUtc, 200, schedule, ZONE)).toBe(150);
+    morning.validFrom = "2026-03-05";
+    expect(scheduledPrice(nineUtc, 200, schedule, ZONE)).toBe(200);
+  });
+});
+
 describe("ranking", () => {
   const always = (fields: Partial<ScheduledPrice>) => rule({ ...fields });
   const ended = { validUntil: "2026-01-01T00:00:00Z" };
