@@ -6,9 +6,6 @@ import { PAYMENT_CHOICE_MS, type PaymentChoices } from "./payment_choice";
 import type { SaleUpdate } from "./sale_types";
 import type { VendBudget } from "./vend_budget";
 
-/** The failure code of a payment not started because the vend's decision window was nearly over. */
-export const DECISION_WINDOW_SPENT = "DECISION_WINDOW_SPENT";
-
 /** What the payment step of a machine vend needs of the edge core. */
 export interface PaymentStepHost {
   readonly payments: PaymentService;
@@ -30,7 +27,10 @@ export interface VendPayment {
   method: PaymentMethod;
   /** Shown with the payment choice (the product's name). */
   detail: string;
-  /** The vend's time budget; the choice never eats into the payment's reserve. */
+  /**
+   * The vend's time budget, checked by the caller before the payment step: the choice never
+   * eats into the payment's reserve, so no answer in time still means card.
+   */
   budget?: VendBudget;
 }
 
@@ -53,9 +53,6 @@ export async function payForVend(host: PaymentStepHost, vend: VendPayment): Prom
     const choice = await host.paymentChoice.wait(vend.reference, waitMs);
     if (choice === "cancel") return { state: "CANCELLED", method: vend.method, provider: host.payments.config.provider, amount };
     if (choice === "phone") return phone();
-  }
-  if (vend.budget && !vend.budget.paymentFits()) {
-    return { state: "CANCELLED", method: vend.method, provider: host.payments.provider.id, amount, failureCode: DECISION_WINDOW_SPENT };
   }
   host.publishSaleUpdate({ saleSessionId: vend.reference, state: "AUTHORIZING", payableMinor: vend.amountMinor });
   return host.payments.pay(request);

@@ -115,13 +115,16 @@ export interface RigOptions {
   core?: Partial<EdgeCoreConfig>;
   /** Start as the runtime does (`startCloud`, offline) instead of subscribing the coordinator by hand. */
   cloudStart?: boolean;
+  clock?: ManualClock;
 }
+
+export const RIG_START = "2026-03-02T10:00:00Z";
 
 /** One device: a database file that survives `restart()`, and the core over it. */
 export class VendRig {
   readonly dir = tempDir("vend-");
   readonly path = join(this.dir.path, "device.db");
-  readonly clock = new ManualClock("2026-03-02T10:00:00Z");
+  readonly clock: ManualClock;
   store!: EdgeStore;
   core!: EdgeCore;
   machine!: ScriptedMachine;
@@ -129,7 +132,9 @@ export class VendRig {
   readonly updates: SaleUpdate[] = [];
   private subscription: Subscription | undefined;
 
-  constructor(private readonly options: RigOptions = {}) {}
+  constructor(private readonly options: RigOptions = {}) {
+    this.clock = options.clock ?? new ManualClock(RIG_START);
+  }
 
   /** Writes the catalog and configuration, builds the core and subscribes the coordinator (not yet started). */
   build(options: RigOptions = this.options): this {
