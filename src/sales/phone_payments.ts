@@ -77,7 +77,7 @@ export class PhonePaymentWaiter {
 export interface PhonePaymentHost {
   readonly clock: Clock;
   /** The running phone payments by request id. */
-  readonly phonePaymentsInFlight: Map<string, unknown>;
+  readonly phonePaymentsInFlight: Map<string, PhonePaymentWaiter>;
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   publishSaleUpdate(update: SaleUpdate): void;
@@ -97,14 +97,13 @@ export interface PhonePaymentOrder {
 
 /** The waiter of a request id, for the notify intake; none when that payment is not running. */
 export function phonePaymentWaiter(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">, requestId: string): PhonePaymentWaiter | undefined {
-  const waiter = host.phonePaymentsInFlight.get(requestId);
-  return waiter instanceof PhonePaymentWaiter ? waiter : undefined;
+  return host.phonePaymentsInFlight.get(requestId);
 }
 
 /** Cancels the running phone payment of a sale that has no answer yet; false when there is none. */
 export function cancelPhonePayment(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">, edgeTransactionId: string): boolean {
   for (const waiter of host.phonePaymentsInFlight.values()) {
-    if (waiter instanceof PhonePaymentWaiter && waiter.edgeTransactionId === edgeTransactionId && waiter.cancel()) return true;
+    if (waiter.edgeTransactionId === edgeTransactionId && waiter.cancel()) return true;
   }
   return false;
 }

@@ -57,11 +57,13 @@ const published = (type: string): any[] =>
     .filter((e) => e.type === type)
     .map((e) => e.payload);
 
-/** The one open slot of a sale access check: its attempt id and its answer. */
+
+/** The one open slot of a sale access check: the attempt id it was published with, and its answer. */
 async function accessSlot(): Promise<[string, (answer: unknown) => void]> {
   await until(() => rig.core.pendingSaleAccessChecks.size === 1, "the access check");
-  const [id, slot] = [...rig.core.pendingSaleAccessChecks][0]!;
-  return [id, (answer) => slot.resolve(answer)];
+  await until(() => published("access.evaluate").length === 1, "the request");
+  const id: string = published("access.evaluate")[0].attemptId;
+  return [id, (answer) => expect(rig.core.pendingSaleAccessChecks.answer(id, answer)).toBe(true)];
 }
 
 describe("sale access checks", () => {
