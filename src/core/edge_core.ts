@@ -114,7 +114,6 @@ export class EdgeCore implements CloudHost {
   /** The cloud's answers to sale access checks, by attempt id. */
   readonly pendingSaleAccessChecks: Pending<unknown>;
   accessOverride: AccessOverride | undefined;
-  openSaleSessionId: string | undefined;
   readonly eventLog: EventLog;
   readonly saleUpdates = new Stream<SaleUpdate>("sale updates");
   readonly receipts = new Stream<JsonObject>("receipts");

@@ -38,7 +38,6 @@ export interface DisplaySaleHost {
   readonly payments: PaymentService;
   readonly config: { readonly machine: MachineAdapter };
   salesInProgress: number;
-  openSaleSessionId: string | undefined;
   log(level: LogLevel, message: string): void;
   markActivity(): void;
   enqueue(message: CloudMessage, correlationId?: string): string;
@@ -215,15 +214,9 @@ export class DisplaySalesService implements DisplaySales {
 
     const byPhone = order.payWith === "phone" && payable >= 1;
     let method: PaymentMethod = payable === 0 ? "FREE" : order.paymentMethod;
-    let result: PaymentResult;
-    host.openSaleSessionId = saleId;
-    try {
-      result = byPhone
-        ? await host.payPhone(payable, currency, saleId, sale.lines.map(saleLineOf))
-        : await host.payments.pay({ reference: saleId, amount: new Money(payable, currency), method });
-    } finally {
-      if (host.openSaleSessionId === saleId) host.openSaleSessionId = undefined;
-    }
+    const result: PaymentResult = byPhone
+      ? await host.payPhone(payable, currency, saleId, sale.lines.map(saleLineOf))
+      : await host.payments.pay({ reference: saleId, amount: new Money(payable, currency), method });
     if (byPhone && result.state === "CAPTURED") method = result.method;
 
     if (result.state === "CANCELLED") {
