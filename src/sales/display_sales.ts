@@ -1,9 +1,9 @@
 import type { Clock } from "../core/clock";
 import { detach } from "../core/background";
 import type { ConfigValues } from "../core/config_values";
-import { errorText, FormatError } from "../core/errors";
+import { errorText } from "../core/errors";
 import { uuidV4 } from "../core/ids";
-import { asObject, asString } from "../core/json";
+import { asObject, asString, requireMember } from "../core/json";
 import type { LogLevel } from "../core/event_log";
 import { Money } from "../core/money";
 import type { CloudMessage } from "../cloud/channel";
@@ -70,12 +70,9 @@ interface PreparedSale {
 /** The machine's answer to a `VendCommand` as a vend result. */
 export function vendResultFromCommand(answer: MachineDecisionResult): VendResult {
   if (!answer.ok) return { outcome: "VEND_FAILED", reason: answer.code ?? "COMMAND_FAILED" };
-  const outcome = answer.details.outcome ?? "UNKNOWN";
-  if (typeof outcome !== "string" || !(VEND_OUTCOMES as readonly string[]).includes(outcome)) {
-    throw new FormatError(`Unknown value "${String(outcome)}" for VendOutcome`);
-  }
+  const outcome = requireMember(VEND_OUTCOMES, "VendOutcome", answer.details.outcome ?? "UNKNOWN");
   const reason = asString(answer.details.reason);
-  return reason === undefined ? { outcome: outcome as VendOutcome } : { outcome: outcome as VendOutcome, reason };
+  return reason === undefined ? { outcome } : { outcome, reason };
 }
 
 /** The cloud's remote vend is refused only when the machine type says it supports neither remote nor test vends. */
