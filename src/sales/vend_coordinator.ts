@@ -79,7 +79,6 @@ export function vendSaleRecord(
       method = "VISA";
     }
   }
-  const providerRef = tx ? tx.providerRef : entry.payRef;
   return new SaleRecord({
     edgeTransactionId: entry.edgeTransactionId,
     occurredAt: entry.occurredAt,
@@ -89,7 +88,7 @@ export function vendSaleRecord(
       {
         lineNo: 1,
         selectionIdentifier: entry.selectionIdentifier,
-        ...(entry.productId !== undefined ? { productId: entry.productId } : {}),
+        productId: entry.productId,
         quantity: 1,
         unitPriceMinor: entry.unitPriceMinor,
         vendOutcome: outcome,
@@ -99,13 +98,13 @@ export function vendSaleRecord(
       method,
       state,
       provider: tx?.provider ?? entry.payProvider ?? "unknown",
-      ...(providerRef !== undefined ? { providerRef } : {}),
+      providerRef: tx ? tx.providerRef : entry.payRef,
       amountMinor: entry.payableMinor,
-      ...(!tx && entry.payBrand !== undefined ? { cardBrand: entry.payBrand } : {}),
-      ...(!tx && entry.payLast4 !== undefined ? { cardLast4: entry.payLast4 } : {}),
+      cardBrand: tx ? undefined : entry.payBrand,
+      cardLast4: tx ? undefined : entry.payLast4,
     },
     vendOutcome: outcome,
-    ...(entry.redemptionId !== undefined ? { redemptionId: entry.redemptionId } : {}),
+    redemptionId: entry.redemptionId,
   });
 }
 
