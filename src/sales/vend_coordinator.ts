@@ -61,7 +61,7 @@ function paidWithoutTransaction(entry: MachineVendEntry): boolean {
 }
 
 /** The sale record of a machine vend, from its journal entry. */
-export function vendSaleRecord(
+function vendSaleRecord(
   entry: MachineVendEntry,
   outcome: VendOutcome,
   state: PaymentState,
@@ -121,7 +121,7 @@ export function vendSaleRecord(
 export class MachineVendCoordinator {
   readonly journal: VendJournal;
   /** Request ids taken up since this coordinator was built. */
-  readonly seenRequestIds = new Set<string>();
+  private readonly seenRequestIds = new Set<string>();
   private readonly abandoned = new Set<string>();
   private readonly finishing = new Set<string>();
   private held: [MachineEvent, Received][] | undefined = [];
@@ -383,7 +383,7 @@ export class MachineVendCoordinator {
   async releaseLatePayment(entry: MachineVendEntry, result: PaymentResult, redemptionId: string | undefined): Promise<void> {
     if (result.state === "CAPTURED") {
       await this.failVend({ ...entry, phase: "approvedPending" }, "late_authorization");
-      this.raiseIssue(
+      this.core.raiseAlert(
         "LATE_AUTHORIZATION_RELEASED",
         `The payment for ${entry.edgeTransactionId} finished after the machine cancelled the request; it was released.`,
       );
@@ -421,7 +421,7 @@ export class MachineVendCoordinator {
       if (event.provenance === "deliveryUnknown") {
         this.book(entry, "UNKNOWN", "CAPTURED", () => {
           payments.markNeedsReview(etid, "reset_after_unacknowledged_approval");
-          this.raiseIssue(
+          this.core.raiseAlert(
             "VEND_RESULT_UNKNOWN_AFTER_RESET",
             `Vend ${etid} (${entry.selectionIdentifier}) was approved but the machine reset without confirming it received the approval; reconcile payment and stock.`,
             true,
@@ -430,7 +430,7 @@ export class MachineVendCoordinator {
       } else if (event.provenance === "assumedAfterReset") {
         this.book(entry, outcome, "CAPTURED", () => {
           payments.markVendSucceeded(etid);
-          this.raiseIssue(
+          this.core.raiseAlert(
             "VEND_ASSUMED_SUCCESS_AFTER_RESET",
             `Vend ${etid} (${entry.selectionIdentifier}) is counted as dispensed because the machine reset after approving it; delivery was not observed.`,
           );
@@ -473,7 +473,7 @@ export class MachineVendCoordinator {
   }
 
   private phonePaymentNotReturned(entry: MachineVendEntry): void {
-    this.raiseIssue(
+    this.core.raiseAlert(
       "PHONE_PAYMENT_VEND_FAILED",
       `Vend ${entry.edgeTransactionId} (${entry.selectionIdentifier}) was paid by phone (${entry.payProvider}, ${entry.payRef ?? "no reference"}) and not dispensed; refund it at the phone provider.`,
       true,
@@ -485,10 +485,6 @@ export class MachineVendCoordinator {
    * sale record commit together or not at all. A booking that fails leaves the entry journalled,
    * so the next start settles it. Answers whether it was booked.
    */
-  bookVend(entry: MachineVendEntry, outcome: VendOutcome, state: PaymentState): boolean {
-    return this.book(entry, outcome, state);
-  }
-
   private book(entry: MachineVendEntry, outcome: VendOutcome, state: PaymentState, companions?: () => void): boolean {
     const core = this.core;
     const etid = entry.edgeTransactionId;
@@ -507,10 +503,6 @@ export class MachineVendCoordinator {
     this.journal.adopt(next);
     this.publish(etid, outcome === "VEND_SUCCESS" ? "DISPENSED" : "VEND_FAILED");
     return true;
-  }
-
-  raiseIssue(code: string, message: string, critical = false): void {
-    this.core.raiseAlert(code, message, critical);
   }
 
   /**
@@ -589,14 +581,14 @@ export class MachineVendCoordinator {
       } else if (status === "vendFailed") {
         this.book(entry, "VEND_FAILED", "CAPTURED", () => {
           payments.markNeedsReview(etid, "restart_during_compensation");
-          this.raiseIssue(
+          this.core.raiseAlert(
             "MACHINE_VEND_RECOVERY",
             `Vend ${etid} (${entry.selectionIdentifier}) failed and its payment was being given back when the device restarted; check whether the customer was refunded.`,
           );
         });
       } else {
         this.book(entry, "UNKNOWN", "CAPTURED", () => {
-          this.raiseIssue(
+          this.core.raiseAlert(
             "MACHINE_VEND_RESULT_UNKNOWN",
             `Vend ${etid} (${entry.selectionIdentifier}) was approved but the device restarted before the machine reported the result; reconcile payment and stock.`,
           );
@@ -605,7 +597,7 @@ export class MachineVendCoordinator {
       }
       return;
     }
-    this.raiseIssue(
+    this.core.raiseAlert(
       "MACHINE_VEND_RECOVERY",
       `Vend ${etid} (${entry.selectionIdentifier}) was waiting for payment when the device restarted; the payment is flagged for reconciliation if it was taken.`,
     );

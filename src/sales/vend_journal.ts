@@ -41,7 +41,7 @@ export interface MachineVendEntry {
 const OPTIONAL_TEXTS = ["productId", "redemptionId", "payProvider", "payMethod", "payRef", "payBrand", "payLast4"] as const;
 
 /** The stored form: every member in this order, absent values as null. */
-export function machineVendEntryToJson(e: MachineVendEntry): JsonObject {
+function machineVendEntryToJson(e: MachineVendEntry): JsonObject {
   return {
     requestId: e.requestId,
     edgeTransactionId: e.edgeTransactionId,
@@ -62,7 +62,7 @@ export function machineVendEntryToJson(e: MachineVendEntry): JsonObject {
   };
 }
 
-export function machineVendEntryFromJson(value: unknown): MachineVendEntry {
+function machineVendEntryFromJson(value: unknown): MachineVendEntry {
   if (!isObject(value)) throw new FormatError("A journal entry must be an object");
   const text = (key: string): string => {
     const v = asString(value[key]);
