@@ -130,7 +130,7 @@ describe("a machine vend with the cloud", () => {
     const [, answer] = await accessSlot();
     answer({ allowed: true, redemptionId: "r-9", payableMinor: 0 });
     await requested;
-    await settle();
+    await until(() => rig.machine.commands.length === 1, "the approval");
     expect(rig.machine.commands[0]).toMatchObject({ kind: "ApproveVend", amount: new Money(0, "SEK") });
     expect(rig.terminal.payCalls).toEqual([]);
     await rig.emit({ kind: "VendCompleted", selection: "12", requestId: "1", result: { outcome: "VEND_SUCCESS" }, provenance: "reported" });
