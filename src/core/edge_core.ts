@@ -21,7 +21,7 @@ import { Catalog, loadCatalog, type CatalogSelection } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
 import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
-import { payForVend, type VendPayment } from "../sales/payment_step";
+import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
 import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
@@ -535,7 +535,7 @@ export class EdgeCore implements CloudHost {
     }
   }
 
-  payForVend(vend: VendPayment): Promise<PaymentResult> {
+  payForVend(vend: VendPayment): Promise<VendPaid> {
     return payForVend(this, vend);
   }
 

@@ -34,26 +34,38 @@ export interface VendPayment {
   budget?: VendBudget;
 }
 
+/** How a vend's payment ended, and whether the customer's phone paid it: no payment transaction is kept for that. */
+export interface VendPaid {
+  result: PaymentResult;
+  byPhone: boolean;
+}
+
 /**
  * Takes the payment of a machine vend in the catalog currency. With card and phone both on
  * offer the customer chooses first (card when no answer comes in time); a cancelled choice
  * pays nothing.
  */
-export async function payForVend(host: PaymentStepHost, vend: VendPayment): Promise<PaymentResult> {
+export async function payForVend(host: PaymentStepHost, vend: VendPayment): Promise<VendPaid> {
   const currency = host.catalogCurrency();
   const amount = new Money(vend.amountMinor, currency);
   const request: PaymentRequest = { reference: vend.reference, amount, method: vend.method };
-  const phone = () => host.payPhone(vend.amountMinor, currency, vend.reference, vend.lines);
-  if (vend.amountMinor === 0 || !host.phoneReady()) return host.payments.pay(request);
+  const pay = async (): Promise<VendPaid> => ({ result: await host.payments.pay(request), byPhone: false });
+  const phone = async (): Promise<VendPaid> => ({
+    result: await host.payPhone(vend.amountMinor, currency, vend.reference, vend.lines),
+    byPhone: true,
+  });
+  if (vend.amountMinor === 0 || !host.phoneReady()) return pay();
   if (!host.cardPaymentsOffered()) return phone();
 
   const waitMs = vend.budget ? vend.budget.waitAllowanceMs(PAYMENT_CHOICE_MS) : PAYMENT_CHOICE_MS;
   if (waitMs > 0) {
     host.publishSaleUpdate({ saleSessionId: vend.reference, state: "CHOOSING_PAYMENT", payableMinor: vend.amountMinor, detail: vend.detail });
     const choice = await host.paymentChoice.wait(vend.reference, waitMs);
-    if (choice === "cancel") return { state: "CANCELLED", method: vend.method, provider: host.payments.config.provider, amount };
+    if (choice === "cancel") {
+      return { result: { state: "CANCELLED", method: vend.method, provider: host.payments.config.provider, amount }, byPhone: false };
+    }
     if (choice === "phone") return phone();
   }
   host.publishSaleUpdate({ saleSessionId: vend.reference, state: "AUTHORIZING", payableMinor: vend.amountMinor });
-  return host.payments.pay(request);
+  return pay();
 }

@@ -17,7 +17,7 @@ import type { PaymentService } from "../payments/payment_service";
 import type { PaymentTransaction } from "../payments/payment_transaction";
 import type { CatalogSelection } from "./catalog";
 import type { MachineAdapter, MachineEvent, VendOutcome } from "./machine_adapter";
-import type { VendPayment } from "./payment_step";
+import type { VendPaid, VendPayment } from "./payment_step";
 import { PaymentFailedRecord, SaleRecord } from "./sale_records";
 import type { AccessLineDecision, SaleState, SaleUpdate } from "./sale_types";
 import { VEND_BUDGET, VendBudget, type VendBudgetSettings } from "./vend_budget";
@@ -46,7 +46,7 @@ export interface VendCoreAdapter {
   releaseRedemption(redemptionId: string | undefined, reason: string): void;
   /** Stops a waiting choice, a phone payment or a running payment of that reference. Never throws. */
   cancelSaleSession(saleSessionId: string): Promise<boolean>;
-  payForVend(vend: VendPayment): Promise<PaymentResult>;
+  payForVend(vend: VendPayment): Promise<VendPaid>;
   bookCashSale(event: EventOf<"CashSaleReported">, at: Date): void;
 }
 
@@ -301,7 +301,7 @@ export class MachineVendCoordinator {
         this.forget(entry);
         return await this.deny(code, requestId);
       }
-      result = await core.payForVend({
+      const paid = await core.payForVend({
         amountMinor: payable,
         reference: etid,
         lines: [{ selectionIdentifier: selection.identifier, productName: selection.productName, quantity: 1, unitPriceMinor: price }],
@@ -309,8 +309,9 @@ export class MachineVendCoordinator {
         detail: selection.productName,
         budget,
       });
+      result = paid.result;
       await settle();
-      if (result.state === "CAPTURED" && !this.payments.findTransaction(etid)) {
+      if (result.state === "CAPTURED" && paid.byPhone) {
         entry = {
           ...entry,
           payProvider: result.provider,
