@@ -13,51 +13,36 @@ import { Money } from "../../src/core/money";
 import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
 import { Stream, type Subscription } from "../../src/core/stream";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
-import {
-  MachineDecisionResult,
-  type MachineAdapter,
-  type MachineCommand,
-  type MachineEvent,
-  type SelectionEntry,
-} from "../../src/sales/machine_adapter";
+import { MachineDecisionResult, type MachineCommand, type MachineEvent, type SelectionEntry } from "../../src/sales/machine_adapter";
 import type { SaleUpdate } from "../../src/sales/sale_types";
 import { testCore } from "../support/core_fixture";
+import { IdleMachine } from "../support/idle_machine";
 import { tempDir } from "../support/fixtures";
 import { FakeTerminal } from "../payments/payment_fixture";
 
 /** A machine adapter whose events the test raises and whose answers it scripts. */
-export class ScriptedMachine implements MachineAdapter {
-  readonly machineType = "scripted";
-  readonly driverVersion = "0";
-  readonly events = new Stream<MachineEvent>("scripted machine");
+export class ScriptedMachine extends IdleMachine {
   readonly commands: MachineCommand[] = [];
   /** Answers by command kind; ok when none is set. */
   readonly answers = new Map<MachineCommand["kind"], MachineDecisionResult | ((c: MachineCommand) => MachineDecisionResult)>();
   entries: SelectionEntry[] = [];
   onStart: (() => void) | undefined;
 
-  constructor(readonly capabilities: ReadonlySet<Capability> = new Set<Capability>(["remoteVend"])) {}
+  constructor(override readonly capabilities: ReadonlySet<Capability> = new Set<Capability>(["remoteVend"])) {
+    super();
+  }
 
-  async start(): Promise<void> {
+  override async start(): Promise<void> {
     this.onStart?.();
   }
-  async decide(command: MachineCommand): Promise<MachineDecisionResult> {
+  override async decide(command: MachineCommand): Promise<MachineDecisionResult> {
     this.commands.push(command);
     const answer = this.answers.get(command.kind);
     if (typeof answer === "function") return answer(command);
     return answer ?? MachineDecisionResult.ok(command.kind === "VendCommand" ? { outcome: "VEND_SUCCESS" } : {});
   }
-  async health() {
-    return { online: true, issues: [] };
-  }
-  async selections() {
+  override async selections() {
     return { entries: this.entries };
-  }
-  async upsertSelection(): Promise<boolean> {
-    return true;
-  }
-  async stop(): Promise<void> {
-    await this.events.close();
   }
 
   kinds(): string[] {
