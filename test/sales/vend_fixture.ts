@@ -10,7 +10,7 @@ import type { EdgeCore, EdgeCoreConfig } from "../../src/core/edge_core";
 import { StateError } from "../../src/core/errors";
 import type { JsonObject } from "../../src/core/json";
 import { Money } from "../../src/core/money";
-import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
+import { EdgeStore } from "../../src/core/store";
 import { Stream, type Subscription } from "../../src/core/stream";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
 import { MachineDecisionResult, type MachineCommand, type MachineEvent, type SelectionEntry } from "../../src/sales/machine_adapter";
@@ -79,6 +79,28 @@ export function outboxRecords(store: EdgeStore, type?: string): OutboxRecord[] {
     .filter((r) => type === undefined || r.type === type);
 }
 
+/** The sale records in the outbox, their payloads in seq order. */
+export function salesOf(store: EdgeStore): any[] {
+  return outboxRecords(store, "sale.completed").map((r) => r.payload);
+}
+
+/** The codes of the device alerts in the outbox, warnings and errors alike. */
+export function alertCodes(store: EdgeStore): string[] {
+  return outboxRecords(store)
+    .filter((r) => r.type === "device.warning" || r.type === "device.error")
+    .map((r) => r.payload.code);
+}
+
+/** The stored vend journal; empty when it was never written. */
+export function journalOf(store: EdgeStore): JsonObject {
+  return (store.get("machineVends") as JsonObject | undefined) ?? {};
+}
+
+export const sek = (minor: number): Money => new Money(minor, "SEK");
+
+/** A card terminal that can also cancel, look payments up and refund. */
+export const refundingTerminal = (): FakeTerminal => new FakeTerminal("terminal", ["sale", "cancel", "transactionLookup", "refund"]);
+
 export const CATALOG = {
   version: 3,
   currency: "SEK",
@@ -123,15 +145,14 @@ export class VendRig {
 
   /** Writes the catalog and configuration, builds the core and subscribes the coordinator (not yet started). */
   build(options: RigOptions = this.options): this {
-    this.store = new EdgeStore(openEdgeDatabase(this.path));
-    this.store.migrate();
+    this.store = EdgeStore.open(this.path);
     if (this.store.get("catalog") === undefined) this.store.put("catalog", CATALOG);
     this.store.put("config", {
       version: 1,
       values: { payment: { enabled: true, provider: "terminal", onVendFailure: options.policy ?? "refund" }, ...options.values },
     });
     this.machine = options.machine ?? new ScriptedMachine();
-    this.terminal = options.terminal ?? new FakeTerminal("terminal", ["sale", "cancel", "transactionLookup", "refund"]);
+    this.terminal = options.terminal ?? refundingTerminal();
     const terminal = this.terminal;
     this.core = testCore(this.store, {
       machine: this.machine,
@@ -187,17 +208,15 @@ export class VendRig {
   }
 
   sales(): any[] {
-    return this.outbox("sale.completed").map((r) => r.payload);
+    return salesOf(this.store);
   }
 
   alerts(): string[] {
-    return this.outbox()
-      .filter((r) => r.type === "device.warning" || r.type === "device.error")
-      .map((r) => r.payload.code);
+    return alertCodes(this.store);
   }
 
   journal(): JsonObject {
-    return (this.store.get("machineVends") as JsonObject | undefined) ?? {};
+    return journalOf(this.store);
   }
 
   logs(level?: string): string[] {
