@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { accessLineDecisionOf, checkSaleAccess } from "../../src/access/sale_access";
 import { connectCloud } from "../../src/cloud/cloud_side";
-import { ManualClock, settle, type TimerHandle } from "../../src/core/clock";
+import { ManualClock, settle, sleep, systemClock, type TimerHandle } from "../../src/core/clock";
 import { Money } from "../../src/core/money";
 import { cancelPhonePayment, payPhone, phonePaymentWaiter } from "../../src/sales/phone_payments";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
@@ -27,7 +27,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 10_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
+    await sleep(systemClock, 5);
   }
 }
 
