@@ -6,15 +6,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import type { CloudLink } from "../src/cloud/cloud_side";
-import type { MqttLinkState, MqttPublish } from "../src/cloud/mqtt_link";
-import { systemClock } from "../src/core/clock";
-import { EdgeCore } from "../src/core/edge_core";
-import { EdgeStore, openEdgeDatabase } from "../src/core/store";
-import { Stream } from "../src/core/stream";
+import { settle, sleep, systemClock } from "../src/core/clock";
+import { EdgeStore } from "../src/core/store";
 import { buildSimulatedMdbMachine, startMdbClock, type MdbLink } from "../src/mdb";
 import { PaymentProviderRegistry } from "../src/payments/provider_registry";
 import { SimulatedPaymentProvider } from "../src/payments/simulated_provider";
+import { MDB_CATALOG } from "../test/integration/mdb_vend_rig";
+import { OfflineLink } from "../test/sales/vend_fixture";
+import { testCore } from "../test/support/core_fixture";
 import { SimVmc, type VmcAttachment } from "../test/support/sim_vmc";
 import { figure, percentile } from "./_support";
 
@@ -22,20 +21,6 @@ const VENDS = 1000;
 const WARM_UP = 50;
 const LOAD_VENDS_PER_S = 100;
 const LOAD_SECONDS = 5;
-
-const offline: CloudLink = {
-  states: new Stream<MqttLinkState>(),
-  inbound: new Stream<MqttPublish>(),
-  state: "disconnected",
-  start: async () => undefined,
-  stop: async () => undefined,
-  publish: async () => {
-    throw new Error("not connected");
-  },
-};
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The VMC polls as fast as the loop lets it, or every `pollMs` when given. */
 class Attachment implements VmcAttachment {
@@ -45,36 +30,22 @@ class Attachment implements VmcAttachment {
     return this.link.receive(words);
   }
   async idle(): Promise<void> {
-    await (this.pollMs > 0 ? wait(this.pollMs) : nextTurn());
+    await (this.pollMs > 0 ? sleep(systemClock, this.pollMs) : settle());
     this.link.idle();
   }
 }
 
 const dir = mkdtempSync(join(tmpdir(), "bench-vend-"));
-const store = new EdgeStore(openEdgeDatabase(join(dir, "device.db")));
-store.migrate();
-store.put("catalog", {
-  version: 1,
-  currency: "SEK",
-  timezone: "UTC",
-  selections: [{ identifier: "cola", protocolCode: "12", productName: "Cola", priceMinor: 250, barcodes: [], capacity: 0, active: true }],
-});
+const store = EdgeStore.open(join(dir, "device.db"));
+store.put("catalog", MDB_CATALOG);
 store.put("config", { version: 1, values: { payment: { enabled: true, provider: "simulator", onVendFailure: "refund" } } });
 const provider = new SimulatedPaymentProvider();
 const { machine, link } = buildSimulatedMdbMachine("SEK", systemClock, startMdbClock());
-const core = EdgeCore.init({
-  cloudBundle: { deviceId: "bench", orgId: "bench", mqttUrl: "mqtts://127.0.0.1:8883", username: "u", password: "p" },
+const core = testCore(store, {
   machine,
-  store,
-  mqttLinkFactory: () => offline,
-  currency: "SEK",
+  mqttLinkFactory: () => new OfflineLink(),
   clock: systemClock,
-  appVersion: "0.1.0",
-  hardwareExtra: {},
   providerRegistry: PaymentProviderRegistry.withDefaults().register("simulator", () => provider),
-  lanEndpoint: () => undefined,
-  lastPosition: () => undefined,
-  shopSessionBusy: () => false,
 });
 await core.startCloud();
 await core.vendCoordinator.whenReady();
@@ -118,7 +89,7 @@ async function loopDelayP99(seconds: number, work: (until: number) => Promise<vo
 
 // The VMC polls every millisecond; one vend starts every 10 ms.
 attachment.pollMs = 1;
-const idle = await loopDelayP99(LOAD_SECONDS, (until) => wait(until - performance.now()));
+const idle = await loopDelayP99(LOAD_SECONDS, (until) => sleep(systemClock, until - performance.now()));
 let vended = 0;
 const loaded = await loopDelayP99(LOAD_SECONDS, async (until) => {
   const period = 1000 / LOAD_VENDS_PER_S;
@@ -126,7 +97,7 @@ const loaded = await loopDelayP99(LOAD_SECONDS, async (until) => {
     await oneVend();
     vended++;
     const rest = next + period - performance.now();
-    if (rest > 0) await wait(rest);
+    if (rest > 0) await sleep(systemClock, rest);
   }
 });
 figure("vend.loop_delay_idle_p99_ms", idle, "ms");

@@ -1,8 +1,8 @@
 import { detach } from "../core/background";
-import type { Clock, TimerHandle } from "../core/clock";
-import type { PendingAnswer } from "../core/edge_core";
+import type { Clock } from "../core/clock";
 import { uuidV4 } from "../core/ids";
 import { asInt, asString, isObject } from "../core/json";
+import type { Pending } from "../core/pending";
 import type { CloudMessage } from "../cloud/channel";
 import { AccessEvaluateRequest, AccessRelease, CREDENTIAL_TYPES, type CredentialType } from "../cloud/envelope";
 import type { AccessLineDecision, SaleAccess } from "../sales/sale_types";
@@ -13,8 +13,8 @@ export const SALE_ACCESS_TIMEOUT_MS = 8000;
 /** What the sale access check needs of the edge core. */
 export interface SaleAccessHost {
   readonly clock: Clock;
-  /** One-shot slots by attempt id; the notify intake answers them with the cloud's decision. */
-  readonly pendingSaleAccessChecks: Map<string, PendingAnswer>;
+  /** One-shot answers by attempt id; the notify intake answers them with the cloud's decision. */
+  readonly pendingSaleAccessChecks: Pending<unknown>;
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   catalogCurrency(): string;
@@ -68,12 +68,9 @@ export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQue
   const fullMinor = query.unitPriceMinor * quantity;
   if (!host.isCloudConnected()) return refused(fullMinor, "not_online");
   const attemptId = uuidV4();
-  let timer: TimerHandle | undefined;
+  const pending = host.pendingSaleAccessChecks;
   try {
-    const answer = new Promise<unknown>((resolve, reject) => host.pendingSaleAccessChecks.set(attemptId, { resolve, reject }));
-    const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-      timer = host.clock.setTimeout(() => resolve(TIMED_OUT), Math.max(0, query.timeoutMs ?? SALE_ACCESS_TIMEOUT_MS));
-    });
+    const answer = pending.wait(attemptId, query.timeoutMs ?? SALE_ACCESS_TIMEOUT_MS, TIMED_OUT);
     const access = query.access;
     const asked = host.publishNow(
       new AccessEvaluateRequest({
@@ -88,7 +85,8 @@ export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQue
         occurredAt: host.clock.now(),
       }),
     );
-    const value = await Promise.race([asked.then(() => answer), timeout]);
+    // A publish that fails before the answer is "not_online"; the answer, or the time-out, ends the wait.
+    const value = await Promise.race([asked.then(() => answer), answer]);
     if (value === TIMED_OUT) return refused(fullMinor, "timeout");
     const decision = accessLineDecisionOf(value, fullMinor);
     if (decision.allowed && "sessionId" in access) host.clearAccessOverride();
@@ -96,8 +94,8 @@ export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQue
   } catch {
     return refused(fullMinor, "not_online");
   } finally {
-    timer?.cancel();
-    host.pendingSaleAccessChecks.delete(attemptId);
+    // Ends a wait the failed publish left open; nothing when it has ended.
+    pending.answer(attemptId, TIMED_OUT);
   }
 }
 

@@ -21,8 +21,8 @@ import { Catalog, loadCatalog, type CatalogSelection } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
 import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
-import { payForVend, type VendPayment } from "../sales/payment_step";
-import { cancelPhonePayment, payPhone } from "../sales/phone_payments";
+import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
+import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
 import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
@@ -36,6 +36,7 @@ import { EventLog, type EventLogEntry, type LogLevel } from "./event_log";
 import { uuidV4, uuidV7 } from "./ids";
 import { isObject, type JsonObject } from "./json";
 import type { CloudBundle } from "./launch_config";
+import { Pending } from "./pending";
 import type { HealthCheck, RuntimeStatus } from "./status";
 import { storedTextExcerpt, type EdgeStore } from "./store";
 import { Stream, type Subscription } from "./stream";
@@ -47,12 +48,6 @@ export interface AccessOverride {
   sessionId?: string;
   expiresAt?: Date;
   json?: JsonObject;
-}
-
-/** A one-shot waiter for an answer from the cloud, keyed by request id. */
-export interface PendingAnswer<T = unknown> {
-  resolve(value: T): void;
-  reject(error: unknown): void;
 }
 
 export interface DevicePosition {
@@ -116,9 +111,9 @@ export class EdgeCore implements CloudHost {
   readonly timers: TimerRegistry;
   readonly subscriptions: Subscription[] = [];
   cloudStarted = false;
-  readonly pendingSaleAccessChecks = new Map<string, PendingAnswer>();
+  /** The cloud's answers to sale access checks, by attempt id. */
+  readonly pendingSaleAccessChecks: Pending<unknown>;
   accessOverride: AccessOverride | undefined;
-  openSaleSessionId: string | undefined;
   readonly eventLog: EventLog;
   readonly saleUpdates = new Stream<SaleUpdate>("sale updates");
   readonly receipts = new Stream<JsonObject>("receipts");
@@ -129,10 +124,9 @@ export class EdgeCore implements CloudHost {
   readonly readers: CredentialReaderEntry[] = [];
   readerSource = "PHONE";
   peerSessionActive = false;
-  readonly phonePaymentsInFlight = new Map<string, unknown>();
-  readonly paymentChoices = new Map<string, PendingAnswer<string>>();
+  readonly phonePaymentsInFlight = new Map<string, PhonePaymentWaiter>();
   unpairRequested = false;
-  /** The card-or-phone choice over `paymentChoices`. */
+  /** The card-or-phone choices that machine vends wait for. */
   readonly paymentChoice: PaymentChoices;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
@@ -180,7 +174,8 @@ export class EdgeCore implements CloudHost {
       registry,
     );
     this.payments.restore();
-    this.paymentChoice = new PaymentChoices(this.paymentChoices, config.clock);
+    this.pendingSaleAccessChecks = new Pending(config.clock);
+    this.paymentChoice = new PaymentChoices(config.clock);
     this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
     this.displaySales = new DisplaySalesService(this);
     this.hooks = this.cloudHooks();
@@ -540,7 +535,7 @@ export class EdgeCore implements CloudHost {
     }
   }
 
-  payForVend(vend: VendPayment): Promise<PaymentResult> {
+  payForVend(vend: VendPayment): Promise<VendPaid> {
     return payForVend(this, vend);
   }
 

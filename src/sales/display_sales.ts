@@ -1,9 +1,9 @@
 import type { Clock } from "../core/clock";
 import { detach } from "../core/background";
 import type { ConfigValues } from "../core/config_values";
-import { errorText, FormatError } from "../core/errors";
+import { errorText } from "../core/errors";
 import { uuidV4 } from "../core/ids";
-import { asObject, asString } from "../core/json";
+import { asObject, asString, requireMember } from "../core/json";
 import type { LogLevel } from "../core/event_log";
 import { Money } from "../core/money";
 import type { CloudMessage } from "../cloud/channel";
@@ -38,7 +38,6 @@ export interface DisplaySaleHost {
   readonly payments: PaymentService;
   readonly config: { readonly machine: MachineAdapter };
   salesInProgress: number;
-  openSaleSessionId: string | undefined;
   log(level: LogLevel, message: string): void;
   markActivity(): void;
   enqueue(message: CloudMessage, correlationId?: string): string;
@@ -71,12 +70,9 @@ interface PreparedSale {
 /** The machine's answer to a `VendCommand` as a vend result. */
 export function vendResultFromCommand(answer: MachineDecisionResult): VendResult {
   if (!answer.ok) return { outcome: "VEND_FAILED", reason: answer.code ?? "COMMAND_FAILED" };
-  const outcome = answer.details.outcome ?? "UNKNOWN";
-  if (typeof outcome !== "string" || !(VEND_OUTCOMES as readonly string[]).includes(outcome)) {
-    throw new FormatError(`Unknown value "${String(outcome)}" for VendOutcome`);
-  }
+  const outcome = requireMember(VEND_OUTCOMES, "VendOutcome", answer.details.outcome ?? "UNKNOWN");
   const reason = asString(answer.details.reason);
-  return reason === undefined ? { outcome: outcome as VendOutcome } : { outcome: outcome as VendOutcome, reason };
+  return reason === undefined ? { outcome } : { outcome, reason };
 }
 
 /** The cloud's remote vend is refused only when the machine type says it supports neither remote nor test vends. */
@@ -215,15 +211,9 @@ export class DisplaySalesService implements DisplaySales {
 
     const byPhone = order.payWith === "phone" && payable >= 1;
     let method: PaymentMethod = payable === 0 ? "FREE" : order.paymentMethod;
-    let result: PaymentResult;
-    host.openSaleSessionId = saleId;
-    try {
-      result = byPhone
-        ? await host.payPhone(payable, currency, saleId, sale.lines.map(saleLineOf))
-        : await host.payments.pay({ reference: saleId, amount: new Money(payable, currency), method });
-    } finally {
-      if (host.openSaleSessionId === saleId) host.openSaleSessionId = undefined;
-    }
+    const result: PaymentResult = byPhone
+      ? await host.payPhone(payable, currency, saleId, sale.lines.map(saleLineOf))
+      : await host.payments.pay({ reference: saleId, amount: new Money(payable, currency), method });
     if (byPhone && result.state === "CAPTURED") method = result.method;
 
     if (result.state === "CANCELLED") {
@@ -286,7 +276,7 @@ export class DisplaySalesService implements DisplaySales {
         lines: lineResults.map((l, index) => ({
           lineNo: l.lineNo,
           selectionIdentifier: l.identifier,
-          ...(sale.lines[index]!.selection.productId !== undefined ? { productId: sale.lines[index]!.selection.productId } : {}),
+          productId: sale.lines[index]!.selection.productId,
           quantity: l.quantity,
           unitPriceMinor: l.unitPriceMinor,
           vendOutcome: l.vendOutcome,
@@ -295,13 +285,13 @@ export class DisplaySalesService implements DisplaySales {
           method,
           state: paymentState,
           provider: result.provider,
-          ...(result.providerRef !== undefined ? { providerRef: result.providerRef } : {}),
+          providerRef: result.providerRef,
           amountMinor: payable,
-          ...(result.cardBrand !== undefined ? { cardBrand: result.cardBrand } : {}),
-          ...(result.cardLast4 !== undefined ? { cardLast4: result.cardLast4 } : {}),
+          cardBrand: result.cardBrand,
+          cardLast4: result.cardLast4,
         },
         vendOutcome: outcome,
-        ...(redemptionId !== undefined ? { redemptionId } : {}),
+        redemptionId,
       }),
       saleId,
     );

@@ -6,9 +6,6 @@ import { PAYMENT_CHOICE_MS, type PaymentChoices } from "./payment_choice";
 import type { SaleUpdate } from "./sale_types";
 import type { VendBudget } from "./vend_budget";
 
-/** The failure code of a payment not started because the vend's decision window was nearly over. */
-export const DECISION_WINDOW_SPENT = "DECISION_WINDOW_SPENT";
-
 /** What the payment step of a machine vend needs of the edge core. */
 export interface PaymentStepHost {
   readonly payments: PaymentService;
@@ -30,8 +27,17 @@ export interface VendPayment {
   method: PaymentMethod;
   /** Shown with the payment choice (the product's name). */
   detail: string;
-  /** The vend's time budget; the choice never eats into the payment's reserve. */
+  /**
+   * The vend's time budget, checked by the caller before the payment step: the choice never
+   * eats into the payment's reserve, so no answer in time still means card.
+   */
   budget?: VendBudget;
+}
+
+/** How a vend's payment ended, and whether the customer's phone paid it: no payment transaction is kept for that. */
+export interface VendPaid {
+  result: PaymentResult;
+  byPhone: boolean;
 }
 
 /**
@@ -39,24 +45,27 @@ export interface VendPayment {
  * offer the customer chooses first (card when no answer comes in time); a cancelled choice
  * pays nothing.
  */
-export async function payForVend(host: PaymentStepHost, vend: VendPayment): Promise<PaymentResult> {
+export async function payForVend(host: PaymentStepHost, vend: VendPayment): Promise<VendPaid> {
   const currency = host.catalogCurrency();
   const amount = new Money(vend.amountMinor, currency);
   const request: PaymentRequest = { reference: vend.reference, amount, method: vend.method };
-  const phone = () => host.payPhone(vend.amountMinor, currency, vend.reference, vend.lines);
-  if (vend.amountMinor === 0 || !host.phoneReady()) return host.payments.pay(request);
+  const pay = async (): Promise<VendPaid> => ({ result: await host.payments.pay(request), byPhone: false });
+  const phone = async (): Promise<VendPaid> => ({
+    result: await host.payPhone(vend.amountMinor, currency, vend.reference, vend.lines),
+    byPhone: true,
+  });
+  if (vend.amountMinor === 0 || !host.phoneReady()) return pay();
   if (!host.cardPaymentsOffered()) return phone();
 
   const waitMs = vend.budget ? vend.budget.waitAllowanceMs(PAYMENT_CHOICE_MS) : PAYMENT_CHOICE_MS;
   if (waitMs > 0) {
     host.publishSaleUpdate({ saleSessionId: vend.reference, state: "CHOOSING_PAYMENT", payableMinor: vend.amountMinor, detail: vend.detail });
     const choice = await host.paymentChoice.wait(vend.reference, waitMs);
-    if (choice === "cancel") return { state: "CANCELLED", method: vend.method, provider: host.payments.config.provider, amount };
+    if (choice === "cancel") {
+      return { result: { state: "CANCELLED", method: vend.method, provider: host.payments.config.provider, amount }, byPhone: false };
+    }
     if (choice === "phone") return phone();
   }
-  if (vend.budget && !vend.budget.paymentFits()) {
-    return { state: "CANCELLED", method: vend.method, provider: host.payments.provider.id, amount, failureCode: DECISION_WINDOW_SPENT };
-  }
   host.publishSaleUpdate({ saleSessionId: vend.reference, state: "AUTHORIZING", payableMinor: vend.amountMinor });
-  return host.payments.pay(request);
+  return pay();
 }

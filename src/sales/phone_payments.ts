@@ -1,9 +1,10 @@
 import { detach } from "../core/background";
 import type { Clock } from "../core/clock";
+import { asMember } from "../core/json";
 import { Money } from "../core/money";
 import type { CloudMessage } from "../cloud/channel";
 import { PhonePaymentCancel, PhonePaymentRequest, type SaleLine } from "../cloud/envelope";
-import { PAYMENT_METHODS, type PaymentMethod, type PaymentResult } from "../payments/payment_result";
+import { PAYMENT_METHODS, type PaymentResult } from "../payments/payment_result";
 import type { SaleUpdate } from "./sale_types";
 
 /** The exchange's timing: request resent every 15 s, 30 s for a page, 20 s past its expiry, 10 s for a late answer. */
@@ -77,7 +78,7 @@ export class PhonePaymentWaiter {
 export interface PhonePaymentHost {
   readonly clock: Clock;
   /** The running phone payments by request id. */
-  readonly phonePaymentsInFlight: Map<string, unknown>;
+  readonly phonePaymentsInFlight: Map<string, PhonePaymentWaiter>;
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   publishSaleUpdate(update: SaleUpdate): void;
@@ -97,27 +98,22 @@ export interface PhonePaymentOrder {
 
 /** The waiter of a request id, for the notify intake; none when that payment is not running. */
 export function phonePaymentWaiter(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">, requestId: string): PhonePaymentWaiter | undefined {
-  const waiter = host.phonePaymentsInFlight.get(requestId);
-  return waiter instanceof PhonePaymentWaiter ? waiter : undefined;
+  return host.phonePaymentsInFlight.get(requestId);
 }
 
 /** Cancels the running phone payment of a sale that has no answer yet; false when there is none. */
 export function cancelPhonePayment(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">, edgeTransactionId: string): boolean {
   for (const waiter of host.phonePaymentsInFlight.values()) {
-    if (waiter instanceof PhonePaymentWaiter && waiter.edgeTransactionId === edgeTransactionId && waiter.cancel()) return true;
+    if (waiter.edgeTransactionId === edgeTransactionId && waiter.cancel()) return true;
   }
   return false;
-}
-
-function methodOf(text: string | undefined): PaymentMethod {
-  return (PAYMENT_METHODS as readonly string[]).includes(text ?? "") ? (text as PaymentMethod) : "OTHER";
 }
 
 function resultOf(order: PhonePaymentOrder, answer: PhonePaymentAnswer): PaymentResult {
   const base = { provider: order.provider, amount: new Money(order.amountMinor, order.currency) };
   switch (answer.state) {
     case "PAID": {
-      const paid: PaymentResult = { state: "CAPTURED", method: methodOf(answer.method), ...base };
+      const paid: PaymentResult = { state: "CAPTURED", method: asMember(PAYMENT_METHODS, answer.method) ?? "OTHER", ...base };
       for (const key of ["providerRef", "cardBrand", "cardLast4"] as const) if (answer[key] !== undefined) paid[key] = answer[key];
       return paid;
     }

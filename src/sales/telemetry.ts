@@ -1,7 +1,8 @@
 import { Channel, type CloudMessage } from "../cloud/channel";
+import { compactJson, type JsonObject } from "../core/json";
 import { isoUtc } from "../core/time";
 
-/** One measurement a machine gives. */
+/** One measurement a machine gives; the uplink payload carries it as it is. */
 export interface TelemetrySample {
   metric: string;
   value: number | string;
@@ -9,34 +10,22 @@ export interface TelemetrySample {
   occurredAt: Date;
 }
 
-/** A sample as the uplink payload carries it: the same fields. */
-export type TelemetryReading = TelemetrySample;
-
-export function telemetryReadingFromSample(sample: TelemetrySample): TelemetryReading {
-  const reading: TelemetryReading = { metric: sample.metric, value: sample.value, occurredAt: sample.occurredAt };
-  if (sample.unit !== undefined) reading.unit = sample.unit;
-  return reading;
-}
-
-export function telemetryReadingToJson(reading: TelemetryReading): Record<string, unknown> {
-  const json: Record<string, unknown> = { metric: reading.metric, value: reading.value };
-  if (reading.unit !== undefined) json.unit = reading.unit;
-  json.occurredAt = isoUtc(reading.occurredAt);
-  return json;
-}
-
 /** The "telemetry.batch" payload: the readings of one sampling. */
 export class TelemetryBatch implements CloudMessage {
   readonly typeName = "telemetry.batch";
   readonly channel = Channel.telemetry;
 
-  constructor(readonly readings: readonly TelemetryReading[]) {}
+  constructor(readonly readings: readonly TelemetrySample[]) {}
 
   static fromSamples(samples: readonly TelemetrySample[]): TelemetryBatch {
-    return new TelemetryBatch(samples.map(telemetryReadingFromSample));
+    return new TelemetryBatch([...samples]);
   }
 
   toJson(): Record<string, unknown> {
-    return { readings: this.readings.map(telemetryReadingToJson) };
+    return { readings: this.readings.map(readingJson) };
   }
+}
+
+function readingJson(reading: TelemetrySample): JsonObject {
+  return compactJson({ metric: reading.metric, value: reading.value, unit: reading.unit, occurredAt: isoUtc(reading.occurredAt) });
 }

@@ -17,7 +17,7 @@ import type { PaymentService } from "../payments/payment_service";
 import type { PaymentTransaction } from "../payments/payment_transaction";
 import type { CatalogSelection } from "./catalog";
 import type { MachineAdapter, MachineEvent, VendOutcome } from "./machine_adapter";
-import type { VendPayment } from "./payment_step";
+import type { VendPaid, VendPayment } from "./payment_step";
 import { PaymentFailedRecord, SaleRecord } from "./sale_records";
 import type { AccessLineDecision, SaleState, SaleUpdate } from "./sale_types";
 import { VEND_BUDGET, VendBudget, type VendBudgetSettings } from "./vend_budget";
@@ -46,7 +46,7 @@ export interface VendCoreAdapter {
   releaseRedemption(redemptionId: string | undefined, reason: string): void;
   /** Stops a waiting choice, a phone payment or a running payment of that reference. Never throws. */
   cancelSaleSession(saleSessionId: string): Promise<boolean>;
-  payForVend(vend: VendPayment): Promise<PaymentResult>;
+  payForVend(vend: VendPayment): Promise<VendPaid>;
   bookCashSale(event: EventOf<"CashSaleReported">, at: Date): void;
 }
 
@@ -61,7 +61,7 @@ function paidWithoutTransaction(entry: MachineVendEntry): boolean {
 }
 
 /** The sale record of a machine vend, from its journal entry. */
-export function vendSaleRecord(
+function vendSaleRecord(
   entry: MachineVendEntry,
   outcome: VendOutcome,
   state: PaymentState,
@@ -79,7 +79,6 @@ export function vendSaleRecord(
       method = "VISA";
     }
   }
-  const providerRef = tx ? tx.providerRef : entry.payRef;
   return new SaleRecord({
     edgeTransactionId: entry.edgeTransactionId,
     occurredAt: entry.occurredAt,
@@ -89,7 +88,7 @@ export function vendSaleRecord(
       {
         lineNo: 1,
         selectionIdentifier: entry.selectionIdentifier,
-        ...(entry.productId !== undefined ? { productId: entry.productId } : {}),
+        productId: entry.productId,
         quantity: 1,
         unitPriceMinor: entry.unitPriceMinor,
         vendOutcome: outcome,
@@ -99,13 +98,13 @@ export function vendSaleRecord(
       method,
       state,
       provider: tx?.provider ?? entry.payProvider ?? "unknown",
-      ...(providerRef !== undefined ? { providerRef } : {}),
+      providerRef: tx ? tx.providerRef : entry.payRef,
       amountMinor: entry.payableMinor,
-      ...(!tx && entry.payBrand !== undefined ? { cardBrand: entry.payBrand } : {}),
-      ...(!tx && entry.payLast4 !== undefined ? { cardLast4: entry.payLast4 } : {}),
+      cardBrand: tx ? undefined : entry.payBrand,
+      cardLast4: tx ? undefined : entry.payLast4,
     },
     vendOutcome: outcome,
-    ...(entry.redemptionId !== undefined ? { redemptionId: entry.redemptionId } : {}),
+    redemptionId: entry.redemptionId,
   });
 }
 
@@ -122,7 +121,7 @@ export function vendSaleRecord(
 export class MachineVendCoordinator {
   readonly journal: VendJournal;
   /** Request ids taken up since this coordinator was built. */
-  readonly seenRequestIds = new Set<string>();
+  private readonly seenRequestIds = new Set<string>();
   private readonly abandoned = new Set<string>();
   private readonly finishing = new Set<string>();
   private held: [MachineEvent, Received][] | undefined = [];
@@ -302,7 +301,7 @@ export class MachineVendCoordinator {
         this.forget(entry);
         return await this.deny(code, requestId);
       }
-      result = await core.payForVend({
+      const paid = await core.payForVend({
         amountMinor: payable,
         reference: etid,
         lines: [{ selectionIdentifier: selection.identifier, productName: selection.productName, quantity: 1, unitPriceMinor: price }],
@@ -310,8 +309,9 @@ export class MachineVendCoordinator {
         detail: selection.productName,
         budget,
       });
+      result = paid.result;
       await settle();
-      if (result.state === "CAPTURED" && !this.payments.findTransaction(etid)) {
+      if (result.state === "CAPTURED" && paid.byPhone) {
         entry = {
           ...entry,
           payProvider: result.provider,
@@ -384,7 +384,7 @@ export class MachineVendCoordinator {
   async releaseLatePayment(entry: MachineVendEntry, result: PaymentResult, redemptionId: string | undefined): Promise<void> {
     if (result.state === "CAPTURED") {
       await this.failVend({ ...entry, phase: "approvedPending" }, "late_authorization");
-      this.raiseIssue(
+      this.core.raiseAlert(
         "LATE_AUTHORIZATION_RELEASED",
         `The payment for ${entry.edgeTransactionId} finished after the machine cancelled the request; it was released.`,
       );
@@ -422,7 +422,7 @@ export class MachineVendCoordinator {
       if (event.provenance === "deliveryUnknown") {
         this.book(entry, "UNKNOWN", "CAPTURED", () => {
           payments.markNeedsReview(etid, "reset_after_unacknowledged_approval");
-          this.raiseIssue(
+          this.core.raiseAlert(
             "VEND_RESULT_UNKNOWN_AFTER_RESET",
             `Vend ${etid} (${entry.selectionIdentifier}) was approved but the machine reset without confirming it received the approval; reconcile payment and stock.`,
             true,
@@ -431,7 +431,7 @@ export class MachineVendCoordinator {
       } else if (event.provenance === "assumedAfterReset") {
         this.book(entry, outcome, "CAPTURED", () => {
           payments.markVendSucceeded(etid);
-          this.raiseIssue(
+          this.core.raiseAlert(
             "VEND_ASSUMED_SUCCESS_AFTER_RESET",
             `Vend ${etid} (${entry.selectionIdentifier}) is counted as dispensed because the machine reset after approving it; delivery was not observed.`,
           );
@@ -474,7 +474,7 @@ export class MachineVendCoordinator {
   }
 
   private phonePaymentNotReturned(entry: MachineVendEntry): void {
-    this.raiseIssue(
+    this.core.raiseAlert(
       "PHONE_PAYMENT_VEND_FAILED",
       `Vend ${entry.edgeTransactionId} (${entry.selectionIdentifier}) was paid by phone (${entry.payProvider}, ${entry.payRef ?? "no reference"}) and not dispensed; refund it at the phone provider.`,
       true,
@@ -486,10 +486,6 @@ export class MachineVendCoordinator {
    * sale record commit together or not at all. A booking that fails leaves the entry journalled,
    * so the next start settles it. Answers whether it was booked.
    */
-  bookVend(entry: MachineVendEntry, outcome: VendOutcome, state: PaymentState): boolean {
-    return this.book(entry, outcome, state);
-  }
-
   private book(entry: MachineVendEntry, outcome: VendOutcome, state: PaymentState, companions?: () => void): boolean {
     const core = this.core;
     const etid = entry.edgeTransactionId;
@@ -508,10 +504,6 @@ export class MachineVendCoordinator {
     this.journal.adopt(next);
     this.publish(etid, outcome === "VEND_SUCCESS" ? "DISPENSED" : "VEND_FAILED");
     return true;
-  }
-
-  raiseIssue(code: string, message: string, critical = false): void {
-    this.core.raiseAlert(code, message, critical);
   }
 
   /**
@@ -590,14 +582,14 @@ export class MachineVendCoordinator {
       } else if (status === "vendFailed") {
         this.book(entry, "VEND_FAILED", "CAPTURED", () => {
           payments.markNeedsReview(etid, "restart_during_compensation");
-          this.raiseIssue(
+          this.core.raiseAlert(
             "MACHINE_VEND_RECOVERY",
             `Vend ${etid} (${entry.selectionIdentifier}) failed and its payment was being given back when the device restarted; check whether the customer was refunded.`,
           );
         });
       } else {
         this.book(entry, "UNKNOWN", "CAPTURED", () => {
-          this.raiseIssue(
+          this.core.raiseAlert(
             "MACHINE_VEND_RESULT_UNKNOWN",
             `Vend ${etid} (${entry.selectionIdentifier}) was approved but the device restarted before the machine reported the result; reconcile payment and stock.`,
           );
@@ -606,7 +598,7 @@ export class MachineVendCoordinator {
       }
       return;
     }
-    this.raiseIssue(
+    this.core.raiseAlert(
       "MACHINE_VEND_RECOVERY",
       `Vend ${etid} (${entry.selectionIdentifier}) was waiting for payment when the device restarted; the payment is flagged for reconciliation if it was taken.`,
     );

@@ -1,6 +1,6 @@
 import { errorText, FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { asInt, asString, isObject, parseJson, type JsonObject } from "../core/json";
+import { asInt, asMember, asString, isObject, parseJson, type JsonObject } from "../core/json";
 import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { isoUtc, parseOrFormatError } from "../core/time";
 
@@ -41,7 +41,7 @@ export interface MachineVendEntry {
 const OPTIONAL_TEXTS = ["productId", "redemptionId", "payProvider", "payMethod", "payRef", "payBrand", "payLast4"] as const;
 
 /** The stored form: every member in this order, absent values as null. */
-export function machineVendEntryToJson(e: MachineVendEntry): JsonObject {
+function machineVendEntryToJson(e: MachineVendEntry): JsonObject {
   return {
     requestId: e.requestId,
     edgeTransactionId: e.edgeTransactionId,
@@ -62,7 +62,7 @@ export function machineVendEntryToJson(e: MachineVendEntry): JsonObject {
   };
 }
 
-export function machineVendEntryFromJson(value: unknown): MachineVendEntry {
+function machineVendEntryFromJson(value: unknown): MachineVendEntry {
   if (!isObject(value)) throw new FormatError("A journal entry must be an object");
   const text = (key: string): string => {
     const v = asString(value[key]);
@@ -74,7 +74,6 @@ export function machineVendEntryFromJson(value: unknown): MachineVendEntry {
     if (v === undefined) throw new FormatError(`${key} must be an integer`);
     return v;
   };
-  const phase = value.phase;
   const entry: MachineVendEntry = {
     requestId: text("requestId"),
     edgeTransactionId: text("edgeTransactionId"),
@@ -84,7 +83,7 @@ export function machineVendEntryFromJson(value: unknown): MachineVendEntry {
     payableMinor: int("payableMinor"),
     machinePriceMinor: asInt(value.machinePriceMinor) ?? 0,
     occurredAt: parseOrFormatError(text("occurredAt")),
-    phase: (MACHINE_VEND_PHASES as readonly unknown[]).includes(phase) ? (phase as MachineVendPhase) : "authorizing",
+    phase: asMember(MACHINE_VEND_PHASES, value.phase) ?? "authorizing",
   };
   for (const key of OPTIONAL_TEXTS) {
     const v = asString(value[key]);

@@ -4,14 +4,16 @@
 // link is the only stand-in: the device is offline, so every record stays in the outbox.
 import { join } from "node:path";
 import { ManualClock, settle } from "../../src/core/clock";
-import { EdgeCore } from "../../src/core/edge_core";
-import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
+import type { EdgeCore } from "../../src/core/edge_core";
+import type { JsonObject } from "../../src/core/json";
+import { EdgeStore } from "../../src/core/store";
 import { buildSimulatedMdbMachine, type MdbClock, type MdbLink } from "../../src/mdb";
 import type { PaymentProvider } from "../../src/payments/payment_provider";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
-import { OfflineLink, outboxRecords, type OutboxRecord } from "../sales/vend_fixture";
+import { OfflineLink, journalOf, outboxRecords, salesOf, type OutboxRecord } from "../sales/vend_fixture";
+import { testCore } from "../support/core_fixture";
 import { SimVmc, type VmcAttachment } from "../support/sim_vmc";
-import { TEST_DEVICE_ID, TEST_ORG_ID, tempDir } from "../support/fixtures";
+import { tempDir } from "../support/fixtures";
 
 /** The bus's microseconds read off the core's manual clock, so both move together. */
 export function mdbClockOf(clock: ManualClock): MdbClock {
@@ -60,25 +62,16 @@ export class MdbVendRig {
   readonly vmc: SimVmc;
 
   constructor(options: MdbVendRigOptions) {
-    this.store = new EdgeStore(openEdgeDatabase(join(this.dir.path, "device.db")));
-    this.store.migrate();
+    this.store = EdgeStore.open(join(this.dir.path, "device.db"));
     this.store.put("catalog", MDB_CATALOG);
     const id = options.provider.id;
     this.store.put("config", { version: 1, values: { payment: { enabled: true, provider: id, onVendFailure: options.policy ?? "refund" } } });
     const { machine, link } = buildSimulatedMdbMachine("SEK", this.clock, mdbClockOf(this.clock));
-    this.core = EdgeCore.init({
-      cloudBundle: { deviceId: TEST_DEVICE_ID, orgId: TEST_ORG_ID, mqttUrl: "mqtts://127.0.0.1:8883", username: "u", password: "p" },
+    this.core = testCore(this.store, {
       machine,
-      store: this.store,
       mqttLinkFactory: () => new OfflineLink(),
-      currency: "SEK",
       clock: this.clock,
-      appVersion: "0.1.0",
-      hardwareExtra: {},
       providerRegistry: PaymentProviderRegistry.withDefaults().register(id, () => options.provider),
-      lanEndpoint: () => undefined,
-      lastPosition: () => undefined,
-      shopSessionBusy: () => false,
     });
     this.vmc = new SimVmc(new ClockedAttachment(link, this.clock), { maxPrice: 5000 });
   }
@@ -107,6 +100,14 @@ export class MdbVendRig {
 
   outbox(type?: string): OutboxRecord[] {
     return outboxRecords(this.store, type);
+  }
+
+  sales(): any[] {
+    return salesOf(this.store);
+  }
+
+  journal(): JsonObject {
+    return journalOf(this.store);
   }
 
   async dispose(): Promise<void> {

@@ -3,13 +3,12 @@
 // coordinator, payment service and SQLite file, and a simulated VMC on the reader's link. The
 // parent drives the VMC over IPC and kills the process with SIGKILL whenever it likes.
 import { join } from "node:path";
-import { EdgeRuntime, defaultRuntimeDeps } from "../../src/app/edge_runtime/runtime";
 import { systemClock, sleep } from "../../src/core/clock";
 import type { LaunchConfig } from "../../src/core/launch_config";
 import type { HardwareBundle } from "../../src/device/hardware_bundle";
-import { NetworkMonitor } from "../../src/device/network_monitor";
 import { buildSimulatedMdbMachine, startMdbClock, type MdbLink } from "../../src/mdb";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
+import { composeSimulatorRuntime } from "../support/runtime_fixture";
 import { SimVmc, type VmcAttachment } from "../support/sim_vmc";
 import { FileTerminal, type TerminalMode } from "./file_terminal";
 
@@ -41,23 +40,13 @@ const hardware: HardwareBundle = {
   readers: new Map(),
   defaultReaderSource: "PHONE",
 };
-const runtime = await EdgeRuntime.compose(
-  {
-    machine: config.machine,
-    apiHost: "127.0.0.1",
-    apiPort: 0,
-    installer: undefined,
-    appVersion: "0.1.0",
-    edgeDir: process.env.CHILD_EDGE_DIR!,
-    identity: undefined,
-    saveIdentity: async () => undefined,
-    hardware,
-  },
-  defaultRuntimeDeps({
-    listInterfaces: async () => [],
-    createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000, async () => ({ ok: false, transport: "none", vpn: false })),
-  }),
-);
+const runtime = await composeSimulatorRuntime({
+  config,
+  edgeDir: process.env.CHILD_EDGE_DIR!,
+  clock: systemClock,
+  appVersion: "0.1.0",
+  hardware,
+});
 const core = runtime.core;
 await core.vendCoordinator.whenReady();
 

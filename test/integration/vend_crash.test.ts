@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
-import { outboxRecords } from "../sales/vend_fixture";
+import { alertCodes, journalOf, salesOf } from "../sales/vend_fixture";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import type { ChildCommand } from "./vend_child";
 import { readTerminalBook } from "./file_terminal";
@@ -26,8 +26,7 @@ beforeAll(() => {
   const edgeDir = join(dir.path, "edge");
   dbPath = join(edgeDir, `${config.machine.bundle.deviceId}.db`);
   bookPath = join(dir.path, "terminal.json");
-  const store = new EdgeStore(openEdgeDatabase(dbPath));
-  store.migrate();
+  const store = EdgeStore.open(dbPath);
   store.put("catalog", MDB_CATALOG);
   store.put("config", { version: 1, values: { payment: { enabled: true, provider: "file_terminal", onVendFailure: "refund" } } });
   store.close();
@@ -79,17 +78,16 @@ class Device {
 
 /** What the database file holds for a set of vends, read while no device runs. */
 function inspect(refs: string[]) {
+  // Read beside a running device: opened without the schema step.
   const store = new EdgeStore(openEdgeDatabase(dbPath));
   try {
-    const sales = outboxRecords(store, "sale.completed").map((r) => r.payload);
-    const alerts = outboxRecords(store)
-      .filter((r) => r.type === "device.warning" || r.type === "device.error")
-      .map((r) => r.payload.code as string);
+    const sales = salesOf(store);
+    const alerts = alertCodes(store);
     const status = new Map(
       (store.db.prepare("SELECT id, json FROM payment_tx").all() as { id: string; json: string }[]).map((r) => [r.id, JSON.parse(r.json)]),
     );
     return {
-      journal: store.get("machineVends") as Record<string, { phase: string }>,
+      journal: journalOf(store) as Record<string, { phase: string }>,
       salesOf: (ref: string) => sales.filter((s) => s.edgeTransactionId === ref),
       tx: (ref: string) => status.get(ref),
       alerts,

@@ -1,17 +1,14 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { Money } from "../../src/core/money";
 import { SimulatedPaymentProvider } from "../../src/payments/simulated_provider";
-import { FakeTerminal } from "../payments/payment_fixture";
+import { refundingTerminal, sek } from "../sales/vend_fixture";
 import { MdbVendRig } from "./mdb_vend_rig";
 
 let rig: MdbVendRig;
 afterEach(async () => rig?.dispose());
 
-const terminal = () => new FakeTerminal("terminal", ["sale", "cancel", "transactionLookup", "refund"]);
-
 /** The one journalled vend's edge transaction id. */
 function journalled(): string {
-  const keys = Object.keys((rig.store.get("machineVends") as object | undefined) ?? {});
+  const keys = Object.keys(rig.journal());
   expect(keys).toHaveLength(1);
   return keys[0]!;
 }
@@ -38,12 +35,12 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
       vendOutcome: "VEND_SUCCESS",
     });
     expect(rig.core.payments.findTransaction(key)?.status).toBe("vendSuccess");
-    expect(rig.store.get("machineVends")).toEqual({});
+    expect(rig.journal()).toEqual({});
     expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_requested", "session.ended"]);
   });
 
   test("a declined card: VEND DENIED and a payment-failed record", async () => {
-    const card = terminal();
+    const card = refundingTerminal();
     card.answers = [{ state: "DECLINED", failureCode: "INSUFFICIENT_FUNDS" }];
     rig = await new MdbVendRig({ provider: card }).start();
     await rig.vmc.vendRequest(250, 12);
@@ -52,7 +49,7 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
       { method: "VISA", state: "DECLINED", code: "INSUFFICIENT_FUNDS", amountMinor: 250, currency: "SEK" },
     ]);
     expect(rig.outbox("sale.completed")).toEqual([]);
-    expect(rig.store.get("machineVends")).toEqual({});
+    expect(rig.journal()).toEqual({});
   });
 
   test("VEND FAILURE: refunded by the configured policy, and the reader tells the VMC the refund went through", async () => {
@@ -62,7 +59,7 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
     const key = journalled();
     await rig.vmc.vendFailure();
     await rig.polls();
-    expect(rig.outbox("sale.completed").map((r) => r.payload)).toMatchObject([
+    expect(rig.sales()).toMatchObject([
       { edgeTransactionId: key, vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED", amountMinor: 250 } },
     ]);
     expect(rig.core.payments.findTransaction(key)?.status).toBe("refunded");
@@ -73,7 +70,7 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
     ["the terminal stops the payment", { state: "CANCELLED" as const }, "cancelled", []],
     ["the capture lands anyway: given back", {}, "refunded", [{ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]],
   ])("VEND CANCEL while paying: %s", async (_name, answer, status, sales) => {
-    const card = terminal();
+    const card = refundingTerminal();
     card.answers = ["hang"];
     rig = await new MdbVendRig({ provider: card, policy: "flag" }).start();
     await rig.vmc.vendRequest(250, 12);
@@ -85,13 +82,13 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
     card.release(answer);
     await rig.polls(3);
     expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
-    expect(rig.outbox("sale.completed").map((r) => r.payload)).toMatchObject(sales);
+    expect(rig.sales()).toMatchObject(sales);
     expect(rig.vmc.received.some((r) => r.kind === "vendApproved")).toBe(false);
-    expect(rig.store.get("machineVends")).toEqual({});
+    expect(rig.journal()).toEqual({});
   });
 
   test("the decision window runs out while the terminal waits: VEND DENIED at 28 s, the payment is stopped and its late capture given back", async () => {
-    const card = terminal();
+    const card = refundingTerminal();
     card.answers = ["hang"];
     rig = await new MdbVendRig({ provider: card, policy: "flag" }).start();
     const before = rig.clock.monotonicMs();
@@ -104,8 +101,8 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
     expect(card.cancelCalls).toEqual([key]);
     card.release({});
     await rig.polls(3);
-    expect(rig.outbox("sale.completed").map((r) => r.payload)).toMatchObject([{ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]);
-    expect(card.refundCalls).toEqual([{ providerRef: `ref-${key}`, amount: new Money(250, "SEK"), reference: `${key}:comp` }]);
+    expect(rig.sales()).toMatchObject([{ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]);
+    expect(card.refundCalls).toEqual([{ providerRef: `ref-${key}`, amount: sek(250), reference: `${key}:comp` }]);
     expect(rig.outbox("device.warning").map((r) => r.payload.code)).toContain("LATE_AUTHORIZATION_RELEASED");
     expect(rig.outbox("audit.event").map((r) => r.payload.detail.reason)).toContain("decisionTimeout");
   });

@@ -212,7 +212,7 @@ describe("payment choice", () => {
     expect(rig.core.displaySales.choosePayment("sale-1", "phone")).toBe(true);
     expect(rig.core.displaySales.choosePayment("sale-1", "card")).toBe(false);
     expect(await choice).toBe("phone");
-    expect(rig.core.paymentChoices.size).toBe(0);
+    expect(rig.core.paymentChoice.size).toBe(0);
   });
 
   test("no answer in time is card; a cancel ends the wait", async () => {

@@ -3,11 +3,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { accessLineDecisionOf, checkSaleAccess } from "../../src/access/sale_access";
 import { connectCloud } from "../../src/cloud/cloud_side";
-import { settle } from "../../src/core/clock";
+import { ManualClock, settle, sleep, systemClock, type TimerHandle } from "../../src/core/clock";
 import { Money } from "../../src/core/money";
 import { cancelPhonePayment, payPhone, phonePaymentWaiter } from "../../src/sales/phone_payments";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
-import { VendRig } from "./vend_fixture";
+import { RIG_START, VendRig } from "./vend_fixture";
 
 let cloud: TestCloud;
 let rig: VendRig;
@@ -27,17 +27,27 @@ async function until(check: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 10_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
+    await sleep(systemClock, 5);
   }
 }
 
-async function online(values: Record<string, unknown> = {}): Promise<VendRig> {
+async function online(values: Record<string, unknown> = {}, clock?: ManualClock): Promise<VendRig> {
   device = cloud.addDevice();
-  rig = new VendRig({ values, core: { cloudBundle: device, mqtt: { ca: cloud.caPem } } });
+  rig = new VendRig({ values, clock, core: { cloudBundle: device, mqtt: { ca: cloud.caPem } } });
   await rig.start();
   await connectCloud(rig.core);
   await until(() => rig.core.isCloudConnected(), "the connection");
   return rig;
+}
+
+/** A clock whose timers fire `lateMs` after they are due. */
+class LateClock extends ManualClock {
+  constructor(private readonly lateMs: number) {
+    super(RIG_START);
+  }
+  override setTimeout(callback: () => void, ms: number): TimerHandle {
+    return super.setTimeout(callback, ms + this.lateMs);
+  }
 }
 
 const published = (type: string): any[] =>
@@ -47,11 +57,13 @@ const published = (type: string): any[] =>
     .filter((e) => e.type === type)
     .map((e) => e.payload);
 
-/** The one open slot of a sale access check: its attempt id and its answer. */
+
+/** The one open slot of a sale access check: the attempt id it was published with, and its answer. */
 async function accessSlot(): Promise<[string, (answer: unknown) => void]> {
   await until(() => rig.core.pendingSaleAccessChecks.size === 1, "the access check");
-  const [id, slot] = [...rig.core.pendingSaleAccessChecks][0]!;
-  return [id, (answer) => slot.resolve(answer)];
+  await until(() => published("access.evaluate").length === 1, "the request");
+  const id: string = published("access.evaluate")[0].attemptId;
+  return [id, (answer) => expect(rig.core.pendingSaleAccessChecks.answer(id, answer)).toBe(true)];
 }
 
 describe("sale access checks", () => {
@@ -118,7 +130,7 @@ describe("a machine vend with the cloud", () => {
     const [, answer] = await accessSlot();
     answer({ allowed: true, redemptionId: "r-9", payableMinor: 0 });
     await requested;
-    await settle();
+    await until(() => rig.machine.commands.length === 1, "the approval");
     expect(rig.machine.commands[0]).toMatchObject({ kind: "ApproveVend", amount: new Money(0, "SEK") });
     expect(rig.terminal.payCalls).toEqual([]);
     await rig.emit({ kind: "VendCompleted", selection: "12", requestId: "1", result: { outcome: "VEND_SUCCESS" }, provenance: "reported" });
@@ -129,14 +141,15 @@ describe("a machine vend with the cloud", () => {
     });
   });
 
-  test("with card and phone offered, the choice waits only until the payment's reserve, then card", async () => {
-    await online(PHONE_AND_CARD);
+  // A real clock's timer fires a little late; no answer must still mean card.
+  test.each([0, 1])("with card and phone offered, the choice waits only until the payment's reserve, then card (timers %i ms late)", async (lateMs) => {
+    await online(PHONE_AND_CARD, new LateClock(lateMs));
     rig.terminal.answers = ["hang"];
     await rig.request("1");
     const key = rig.onlyEntry();
     expect(rig.updates).toEqual([{ saleSessionId: key, state: "CHOOSING_PAYMENT", payableMinor: 200, detail: "Cola" }]);
     // 28 s window less the 10 s the payment needs: 18 s, not the usual 20 s
-    await rig.clock.advance(17_999);
+    await rig.clock.advance(17_999 + lateMs);
     expect(rig.terminal.payCalls).toEqual([]);
     await rig.clock.advance(1);
     await settle();

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { Money } from "../../src/core/money";
 import { MachineDecisionResult, type VendResultProvenance } from "../../src/sales/machine_adapter";
 import { settle } from "../../src/core/clock";
 import { FakeTerminal } from "../payments/payment_fixture";
-import { OfflineLink, ScriptedMachine, VendRig } from "./vend_fixture";
+import { OfflineLink, ScriptedMachine, VendRig, sek } from "./vend_fixture";
 
 let rig: VendRig;
 afterEach(async () => rig?.dispose());
@@ -13,7 +12,6 @@ async function started(options: ConstructorParameters<typeof VendRig>[0] = {}): 
   return rig.start();
 }
 
-const sek = (minor: number) => new Money(minor, "SEK");
 
 describe("a vend request", () => {
   test("is priced from the catalog, paid, journalled and approved at the catalog price", async () => {

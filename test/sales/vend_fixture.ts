@@ -10,54 +10,39 @@ import type { EdgeCore, EdgeCoreConfig } from "../../src/core/edge_core";
 import { StateError } from "../../src/core/errors";
 import type { JsonObject } from "../../src/core/json";
 import { Money } from "../../src/core/money";
-import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
+import { EdgeStore } from "../../src/core/store";
 import { Stream, type Subscription } from "../../src/core/stream";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
-import {
-  MachineDecisionResult,
-  type MachineAdapter,
-  type MachineCommand,
-  type MachineEvent,
-  type SelectionEntry,
-} from "../../src/sales/machine_adapter";
+import { MachineDecisionResult, type MachineCommand, type MachineEvent, type SelectionEntry } from "../../src/sales/machine_adapter";
 import type { SaleUpdate } from "../../src/sales/sale_types";
 import { testCore } from "../support/core_fixture";
+import { IdleMachine } from "../support/idle_machine";
 import { tempDir } from "../support/fixtures";
 import { FakeTerminal } from "../payments/payment_fixture";
 
 /** A machine adapter whose events the test raises and whose answers it scripts. */
-export class ScriptedMachine implements MachineAdapter {
-  readonly machineType = "scripted";
-  readonly driverVersion = "0";
-  readonly events = new Stream<MachineEvent>("scripted machine");
+export class ScriptedMachine extends IdleMachine {
   readonly commands: MachineCommand[] = [];
   /** Answers by command kind; ok when none is set. */
   readonly answers = new Map<MachineCommand["kind"], MachineDecisionResult | ((c: MachineCommand) => MachineDecisionResult)>();
   entries: SelectionEntry[] = [];
   onStart: (() => void) | undefined;
 
-  constructor(readonly capabilities: ReadonlySet<Capability> = new Set<Capability>(["remoteVend"])) {}
+  constructor(override readonly capabilities: ReadonlySet<Capability> = new Set<Capability>(["remoteVend"])) {
+    super();
+  }
 
-  async start(): Promise<void> {
+  override async start(): Promise<void> {
     this.onStart?.();
   }
-  async decide(command: MachineCommand): Promise<MachineDecisionResult> {
+  override async decide(command: MachineCommand): Promise<MachineDecisionResult> {
     this.commands.push(command);
     const answer = this.answers.get(command.kind);
     if (typeof answer === "function") return answer(command);
     return answer ?? MachineDecisionResult.ok(command.kind === "VendCommand" ? { outcome: "VEND_SUCCESS" } : {});
   }
-  async health() {
-    return { online: true, issues: [] };
-  }
-  async selections() {
+  override async selections() {
     return { entries: this.entries };
-  }
-  async upsertSelection(): Promise<boolean> {
-    return true;
-  }
-  async stop(): Promise<void> {
-    await this.events.close();
   }
 
   kinds(): string[] {
@@ -94,6 +79,28 @@ export function outboxRecords(store: EdgeStore, type?: string): OutboxRecord[] {
     .filter((r) => type === undefined || r.type === type);
 }
 
+/** The sale records in the outbox, their payloads in seq order. */
+export function salesOf(store: EdgeStore): any[] {
+  return outboxRecords(store, "sale.completed").map((r) => r.payload);
+}
+
+/** The codes of the device alerts in the outbox, warnings and errors alike. */
+export function alertCodes(store: EdgeStore): string[] {
+  return outboxRecords(store)
+    .filter((r) => r.type === "device.warning" || r.type === "device.error")
+    .map((r) => r.payload.code);
+}
+
+/** The stored vend journal; empty when it was never written. */
+export function journalOf(store: EdgeStore): JsonObject {
+  return (store.get("machineVends") as JsonObject | undefined) ?? {};
+}
+
+export const sek = (minor: number): Money => new Money(minor, "SEK");
+
+/** A card terminal that can also cancel, look payments up and refund. */
+export const refundingTerminal = (): FakeTerminal => new FakeTerminal("terminal", ["sale", "cancel", "transactionLookup", "refund"]);
+
 export const CATALOG = {
   version: 3,
   currency: "SEK",
@@ -115,13 +122,16 @@ export interface RigOptions {
   core?: Partial<EdgeCoreConfig>;
   /** Start as the runtime does (`startCloud`, offline) instead of subscribing the coordinator by hand. */
   cloudStart?: boolean;
+  clock?: ManualClock;
 }
+
+export const RIG_START = "2026-03-02T10:00:00Z";
 
 /** One device: a database file that survives `restart()`, and the core over it. */
 export class VendRig {
   readonly dir = tempDir("vend-");
   readonly path = join(this.dir.path, "device.db");
-  readonly clock = new ManualClock("2026-03-02T10:00:00Z");
+  readonly clock: ManualClock;
   store!: EdgeStore;
   core!: EdgeCore;
   machine!: ScriptedMachine;
@@ -129,19 +139,20 @@ export class VendRig {
   readonly updates: SaleUpdate[] = [];
   private subscription: Subscription | undefined;
 
-  constructor(private readonly options: RigOptions = {}) {}
+  constructor(private readonly options: RigOptions = {}) {
+    this.clock = options.clock ?? new ManualClock(RIG_START);
+  }
 
   /** Writes the catalog and configuration, builds the core and subscribes the coordinator (not yet started). */
   build(options: RigOptions = this.options): this {
-    this.store = new EdgeStore(openEdgeDatabase(this.path));
-    this.store.migrate();
+    this.store = EdgeStore.open(this.path);
     if (this.store.get("catalog") === undefined) this.store.put("catalog", CATALOG);
     this.store.put("config", {
       version: 1,
       values: { payment: { enabled: true, provider: "terminal", onVendFailure: options.policy ?? "refund" }, ...options.values },
     });
     this.machine = options.machine ?? new ScriptedMachine();
-    this.terminal = options.terminal ?? new FakeTerminal("terminal", ["sale", "cancel", "transactionLookup", "refund"]);
+    this.terminal = options.terminal ?? refundingTerminal();
     const terminal = this.terminal;
     this.core = testCore(this.store, {
       machine: this.machine,
@@ -197,17 +208,15 @@ export class VendRig {
   }
 
   sales(): any[] {
-    return this.outbox("sale.completed").map((r) => r.payload);
+    return salesOf(this.store);
   }
 
   alerts(): string[] {
-    return this.outbox()
-      .filter((r) => r.type === "device.warning" || r.type === "device.error")
-      .map((r) => r.payload.code);
+    return alertCodes(this.store);
   }
 
   journal(): JsonObject {
-    return (this.store.get("machineVends") as JsonObject | undefined) ?? {};
+    return journalOf(this.store);
   }
 
   logs(level?: string): string[] {

@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { settle } from "../../src/core/clock";
-import { Money } from "../../src/core/money";
 import { FakeTerminal } from "../payments/payment_fixture";
-import { VendRig } from "./vend_fixture";
+import { VendRig, refundingTerminal, sek } from "./vend_fixture";
 
 let rig: VendRig;
 afterEach(async () => rig?.dispose());
 
-const sek = (minor: number) => new Money(minor, "SEK");
-const terminal = () => new FakeTerminal("terminal", ["sale", "cancel", "transactionLookup", "refund"]);
 
 async function started(): Promise<VendRig> {
   rig = new VendRig();
@@ -17,7 +14,7 @@ async function started(): Promise<VendRig> {
 
 /** Restarts the device on the same file with a terminal that knows what the test says. */
 async function restarted(configure: (t: FakeTerminal) => void = () => undefined): Promise<FakeTerminal> {
-  const next = terminal();
+  const next = refundingTerminal();
   configure(next);
   await rig.restart({ terminal: next });
   await rig.start();

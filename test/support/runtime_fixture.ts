@@ -1,4 +1,4 @@
-// A runtime built as the device builds it (simulator hardware, real store, real local API and
+// A runtime built as the device builds it (simulator hardware unless given, real store, real local API and
 // cloud link), with the network reading fixed so tests do not depend on this machine's interfaces.
 import { EdgeRuntime, defaultRuntimeDeps, type RuntimeDeps } from "../../src/app/edge_runtime/runtime";
 import type { Clock } from "../../src/core/clock";
@@ -10,8 +10,10 @@ export interface SimulatorRuntimeOptions {
   config: LaunchConfig;
   edgeDir: string;
   clock: Clock;
-  /** The test cloud's CA, so the device trusts its broker. */
-  caPem: string;
+  /** The test cloud's CA, so the device trusts its broker; none when no test cloud is reached. */
+  caPem?: string;
+  /** The hardware to run on; the launch configuration's simulator when none. */
+  hardware?: HardwareBundle;
   appVersion?: string;
   deps?: Partial<RuntimeDeps>;
 }
@@ -27,11 +29,11 @@ export async function composeSimulatorRuntime(o: SimulatorRuntimeOptions): Promi
       edgeDir: o.edgeDir,
       identity: undefined,
       saveIdentity: async () => undefined,
-      hardware: await HardwareBundle.forLaunch(o.config, o.clock),
+      hardware: o.hardware ?? (await HardwareBundle.forLaunch(o.config, o.clock)),
     },
     defaultRuntimeDeps({
       clock: o.clock,
-      mqtt: { ca: o.caPem },
+      mqtt: o.caPem === undefined ? undefined : { ca: o.caPem },
       listInterfaces: async () => [],
       createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000, async () => ({ ok: false, transport: "none", vpn: false })),
       ...o.deps,
