@@ -56,28 +56,16 @@ export interface IntegrationDrivers {
 export function buildIntegrations(device: JsonObject, drivers: IntegrationDrivers = {}): PeripheralDriver[] {
   const integrations = device.integrations;
   if (!isObject(integrations)) return [];
+  const kinds = [
+    ["lock", "simulated", drivers.lock],
+    ["scanner", "hid", drivers.scanner],
+  ] as const;
   const out: PeripheralDriver[] = [];
-  if (isObject(integrations.lock)) {
-    const lock = integrations.lock;
-    out.push(
-      ...(drivers.lock?.(lock) ?? [
-        new UnavailablePeripheral(
-          "lock",
-          `The "${asString(lock.driver) ?? "simulated"}" lock driver is not available in this build`,
-        ),
-      ]),
-    );
-  }
-  if (isObject(integrations.scanner)) {
-    const scanner = integrations.scanner;
-    out.push(
-      ...(drivers.scanner?.(scanner) ?? [
-        new UnavailablePeripheral(
-          "scanner",
-          `The "${asString(scanner.driver) ?? "hid"}" scanner driver is not available in this build`,
-        ),
-      ]),
-    );
+  for (const [id, defaultDriver, make] of kinds) {
+    const settings = integrations[id];
+    if (!isObject(settings)) continue;
+    const driver = asString(settings.driver) ?? defaultDriver;
+    out.push(...(make?.(settings) ?? [new UnavailablePeripheral(id, `The "${driver}" ${id} driver is not available in this build`)]));
   }
   return out;
 }
