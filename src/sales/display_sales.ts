@@ -28,6 +28,13 @@ import {
 
 const VEND_OUTCOMES: readonly VendOutcome[] = ["VEND_PENDING", "VEND_SUCCESS", "VEND_FAILED", "UNKNOWN"];
 
+/**
+ * Methods that no payment provider takes: money the device never sees (cash at the machine, an
+ * employee's or staff account) or none at all. A display may not name them for a priced sale,
+ * or the record would show a price as paid that nobody paid.
+ */
+const NOT_PAID_THROUGH_PROVIDER: ReadonlySet<PaymentMethod> = new Set(["FREE", "CASH", "EMPLOYEE_CREDIT", "STAFF_ACCOUNT"]);
+
 /** The most units of one line a display may order; a vending machine sells a few at a time. */
 export const MAX_LINE_QUANTITY = 20;
 
@@ -141,19 +148,26 @@ export class DisplaySalesService implements DisplaySales {
     const stock = new Map((await machine.selections()).entries.map((e) => [e.identifier, e]));
     const catalog = host.catalog;
     const now = host.clock.now();
+    // Two lines of one product draw on one stock: each line is checked with the lines before it.
+    const ordered = new Map<string, number>();
     const lines: PricedLine[] = order.lines.map((line, index) => {
       const selection = catalog.findSelection(line.identifier);
       if (!selection) throw new SaleError("unknownSelection", `Unknown selection ${line.identifier}`);
       if (!selection.active) throw new SaleError("selectionInactive", `${line.identifier} is not available`);
       const price = catalog.priceOf(selection, now);
       if (price === undefined) throw new SaleError("noPrice", `${line.identifier} has no price`);
+      const quantity = (ordered.get(selection.identifier) ?? 0) + line.quantity;
+      ordered.set(selection.identifier, quantity);
       const entry = stock.get(selection.identifier);
-      if (entry && entry.capacity > 0 && entry.stock < line.quantity) {
+      if (entry && entry.capacity > 0 && entry.stock < quantity) {
         throw new SaleError("outOfStock", `${selection.productName} is sold out`);
       }
       return { lineNo: index + 1, quantity: line.quantity, selection, unitPriceMinor: price };
     });
     const totalMinor = lines.reduce((sum, l) => sum + l.quantity * l.unitPriceMinor, 0);
+    if (totalMinor > 0 && NOT_PAID_THROUGH_PROVIDER.has(order.paymentMethod)) {
+      throw new SaleError("paymentMethodRefused", `A priced sale cannot be paid with ${order.paymentMethod} here; pay by card or phone`);
+    }
     const prepared: PreparedSale = {
       order,
       saleId: uuidV4(),
@@ -271,7 +285,8 @@ export class DisplaySalesService implements DisplaySales {
       new SaleRecord({
         edgeTransactionId: saleId,
         occurredAt: sale.saleTime,
-        transactionType: method === "FREE" ? "FREE_VEND" : "SALE",
+        // Free only when nothing is payable: a price is never booked as a free vend.
+        transactionType: payable === 0 ? "FREE_VEND" : "SALE",
         currency,
         lines: lineResults.map((l, index) => ({
           lineNo: l.lineNo,

@@ -86,4 +86,10 @@ test("an order the catalog does not hold is refused with its sale error before a
   expect([answer.status, answer.json.code]).toEqual([422, "unknownSelection"]);
   const tooMany = await request(`${base}/sales`, { method: "POST", body: { items: [{ identifier: "A2", quantity: 0 }] } });
   expect([tooMany.status, tooMany.json.code]).toEqual([422, "invalidQuantity"]);
+  const unpaid = await request(`${base}/sales`, { method: "POST", body: { items: [{ identifier: "A1" }], paymentMethod: "FREE" } });
+  expect([unpaid.status, unpaid.json.code, unpaid.json.detail]).toEqual([
+    422,
+    "paymentMethodRefused",
+    "A priced sale cannot be paid with FREE here; pay by card or phone",
+  ]);
 });

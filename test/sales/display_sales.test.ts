@@ -27,7 +27,7 @@ const order = (lines: [string, number][], extra: Partial<SaleOrder> = {}): SaleO
 });
 
 describe("an order refused before anything happens", () => {
-  test.each([
+  test.each<[string, SaleOrder, string, string]>([
     ["an empty cart", order([]), "emptyCart", "Cart is empty"],
     ["a benefit on two lines", order([["cola", 1], ["chips", 1]], { access: { sessionId: "s" } }), "accessNeedsSingleLine", "A benefit applies to one selection at a time"],
     ["a quantity of 0", order([["nothing-like-it", 0]]), "invalidQuantity", "The quantity of nothing-like-it must be a whole number from 1 to 20"],
@@ -37,6 +37,13 @@ describe("an order refused before anything happens", () => {
     ["an unknown selection", order([["water", 1]]), "unknownSelection", "Unknown selection water"],
     ["an inactive selection", order([["gone", 1]]), "selectionInactive", "gone is not available"],
     ["more than the stock", order([["chips", 2]]), "outOfStock", "Chips is sold out"],
+    ["two lines of one product beyond its stock together", order([["chips", 1], ["cola", 1], ["chips", 1]]), "outOfStock", "Chips is sold out"],
+    ...(["FREE", "CASH", "EMPLOYEE_CREDIT", "STAFF_ACCOUNT"] as const).map((method) => [
+      `a priced sale paid with ${method}`,
+      order([["cola", 1]], { paymentMethod: method }),
+      "paymentMethodRefused",
+      `A priced sale cannot be paid with ${method} here; pay by card or phone`,
+    ] as [string, SaleOrder, string, string]),
     ["phone payments that are off", order([["cola", 1]], { payWith: "phone" }), "paymentUnavailable", "Phone payments are not available on this machine"],
   ])("%s", async (_name, o, code, message) => {
     await started();
