@@ -11,6 +11,7 @@ import type { CloudMessage } from "./channel";
 import { outboundFor, topicFor } from "./envelope";
 import {
   mqttSettingsFor,
+  type LinkFailure,
   type MqttLinkState,
   type MqttPublish,
   type MqttSettings,
@@ -18,6 +19,7 @@ import {
 } from "./mqtt_link";
 import type { CloudLog, OutboxLink, OutboxSender } from "./outbox_sender";
 import {
+  DeviceAlert,
   HeartbeatReport,
   presenceOffline,
   presenceOnline,
@@ -29,6 +31,10 @@ import {
 export interface CloudLink extends OutboxLink {
   readonly states: Stream<MqttLinkState>;
   readonly inbound: Stream<MqttPublish>;
+  /** Why the last attempt failed, until a connection is made. */
+  readonly lastFailure?: LinkFailure | undefined;
+  /** Told when the broker keeps closing new connections soon after they were made. */
+  readonly unstableConnections?: Stream<number>;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -210,6 +216,8 @@ export async function connectCloud(host: CloudHost): Promise<void> {
     host.subscriptions.push(link.states.listen((state) => onLinkState(host, state)));
     const onDownlink = host.hooks.onDownlink;
     if (onDownlink) host.subscriptions.push(link.inbound.listen((message) => onDownlink(message)));
+    const unstable = link.unstableConnections;
+    if (unstable) host.subscriptions.push(unstable.listen((count) => onUnstableConnections(host, count)));
   }
   try {
     await host.mqttLink.start();
@@ -220,8 +228,37 @@ export async function connectCloud(host: CloudHost): Promise<void> {
 
 export function onLinkState(host: CloudHost, state: MqttLinkState): void {
   if (state === "connected") detach("After connect", afterConnect(host), sinkOf(host));
-  else if (state === "disconnected") host.log("warn", "Connection closed");
+  else if (state === "disconnected") {
+    const failure = host.mqttLink?.lastFailure;
+    // Each attempt fails the same way while nothing changes: the reason is said once.
+    if (!failure) host.log("warn", "Connection closed");
+    else if (!failure.repeated) host.log("warn", `Cannot connect to the broker: ${failure.reason}`);
+  }
   host.changes.emit();
+}
+
+/** Why the link is down, for the status, while it is. */
+export function cloudLinkError(host: CloudHost): string | undefined {
+  const link = host.mqttLink;
+  if (!link || link.state === "connected" || !link.lastFailure) return undefined;
+  return `Cannot connect to the broker: ${link.lastFailure.reason}`;
+}
+
+export const SESSION_TAKEN_OVER_ALERT = "MQTT_SESSION_TAKEN_OVER";
+
+/** The broker keeps closing new connections: most likely another client holds this client id. */
+function onUnstableConnections(host: CloudHost, count: number): void {
+  const message =
+    `The broker closed ${count} connections in a row soon after they were made; another client may be ` +
+    `connecting with this device's client id (${host.bundle.deviceId}). The device backs off between attempts.`;
+  host.log("warn", message);
+  try {
+    host.outbox.enqueue(
+      new DeviceAlert({ error: false, code: SESSION_TAKEN_OVER_ALERT, severity: "warning", message, cleared: false, occurredAt: host.clock.now() }),
+    );
+  } catch (error) {
+    host.log("error", `The alert ${SESSION_TAKEN_OVER_ALERT} could not be queued: ${errorText(error)}`);
+  }
 }
 
 /** After each connection: retained ONLINE presence, a state report, then the outbox. */

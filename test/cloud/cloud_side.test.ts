@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  cloudLinkError,
   connectCloud,
   isCloudConnected,
   publishNow,
@@ -12,6 +13,7 @@ import {
 import { MqttLink, type MqttPublish } from "../../src/cloud/mqtt_link";
 import { AuditEvent, StateReport } from "../../src/cloud/reports";
 import type { TestCloud } from "../support/test_cloud/test_cloud";
+import { alertCodes } from "../sales/vend_fixture";
 import { cloudSuite, sale, until, type CloudFixture } from "./cloud_fixture";
 
 const suite = cloudSuite();
@@ -193,6 +195,46 @@ describe("cloud side", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(cloud.connectCount(f.device.deviceId)).toBe(1);
     expect(f.logs).toContainEqual(["warn", "Connection closed"]);
+  });
+
+  it("says once per change of reason why the broker cannot be reached, and shows it while disconnected", async () => {
+    const device = cloud.addDevice();
+    const f = fixture({ device: { ...device, password: "not-the-password" } });
+    void connectCloud(f.host);
+    const attempts = { n: 0 };
+    await until(() => f.host.mqttLink !== undefined, "the link");
+    f.host.mqttLink!.states.listen((state) => void (state === "disconnected" && attempts.n++));
+    const reasons = () => f.logs.filter(([, m]) => m.startsWith("Cannot connect") || m === "Connection closed");
+    await until(() => cloud.refused.filter((r) => r.clientId === device.deviceId).length === 1 && !isCloudConnected(f.host), "the refusal");
+    for (const [i, delay] of [1000, 2000].entries()) {
+      await f.clock.advance(delay);
+      await until(() => attempts.n === i + 1, "the next refusal");
+    }
+    const refused = "Cannot connect to the broker: the broker refused the connection: Not authorized (code 5)";
+    expect(reasons()).toEqual([["warn", refused]]);
+    expect(cloudLinkError(f.host)).toBe(refused);
+
+    await cloud.stop();
+    for (const [i, delay] of [4000, 8000].entries()) {
+      await f.clock.advance(delay);
+      await until(() => attempts.n === i + 3, "the attempt at the stopped broker");
+    }
+    expect(reasons()).toEqual([["warn", refused], ["warn", expect.stringMatching(/^Cannot connect to the broker: the broker cannot be reached: connect ECONNREFUSED/)]]);
+    expect(JSON.stringify(f.logs)).not.toContain("not-the-password");
+  });
+
+  it("raises an alert when another client keeps taking the session over", async () => {
+    const f = fixture();
+    await started(f);
+    for (const delay of [1000, 2000, 4000]) {
+      const other = await cloud.bareClient(f.device, { clean: false });
+      await until(() => !isCloudConnected(f.host), "the takeover");
+      await other.endAsync();
+      await f.clock.advance(delay);
+      await until(() => isCloudConnected(f.host), "the reconnection");
+    }
+    expect(alertCodes(f.store)).toEqual(["MQTT_SESSION_TAKEN_OVER"]);
+    expect(f.logs).toContainEqual(["warn", expect.stringContaining(`another client may be connecting with this device's client id (${f.device.deviceId})`)]);
   });
 
   it("refuses an unencrypted broker address beyond the loopback address and queues on", async () => {
