@@ -106,12 +106,22 @@ export async function runDemo(dataDir: string, apiPort: number): Promise<number>
     notificationText: "Starting…",
     repeatMs: 3000,
   });
-  out("Running. Press Ctrl-C to stop.");
+  out(`Running (edge service pid ${service.pid ?? "?"}). Press Ctrl-C to stop.`);
 
-  await new Promise<void>((resolve) => {
-    process.once("SIGINT", resolve);
-    process.once("SIGTERM", resolve);
+  const ended = await new Promise<"signal" | "service died">((resolve) => {
+    process.once("SIGINT", () => resolve("signal"));
+    process.once("SIGTERM", () => resolve("signal"));
+    service.onUnexpectedExit((code, signal) => {
+      out(`The edge service ended unexpectedly (${signal ?? `exit code ${code}`}); the demo stops`);
+      resolve("service died");
+    });
   });
+  if (ended === "service died") {
+    stopShopper();
+    await cloud.close();
+    out("Stopped.");
+    return 1;
+  }
   out("Stopping…");
   stopShopper();
   await service.stop();

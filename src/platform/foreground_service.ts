@@ -24,11 +24,14 @@ export interface ServiceOptions {
 }
 
 type PortListener = (message: unknown) => void;
+type ExitListener = (code: number | null, signal: NodeJS.Signals | null) => void;
 
 /** The app host's handle on the service. */
 export class ForegroundService {
   private child: ChildProcess | undefined;
   private readonly portListeners = new Set<PortListener>();
+  private readonly exitListeners = new Set<ExitListener>();
+  private stopping = false;
   notificationTitle = "";
   notificationText = "";
 
@@ -42,6 +45,12 @@ export class ForegroundService {
   onData(listener: PortListener): () => void {
     this.portListeners.add(listener);
     return () => this.portListeners.delete(listener);
+  }
+
+  /** Registers a receiver told when the service process ends on its own (not by `stop`). */
+  onUnexpectedExit(listener: ExitListener): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
   }
 
   get pid(): number | undefined {
@@ -64,8 +73,11 @@ export class ForegroundService {
     });
     this.child = child;
     child.on("message", (message: unknown) => this.onMessage(message));
-    child.on("exit", () => {
-      if (this.child === child) this.child = undefined;
+    child.on("exit", (code, signal) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      if (this.stopping) return;
+      for (const listener of [...this.exitListeners]) listener(code, signal);
     });
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("The service did not confirm its start in time")), startTimeoutMs);
@@ -94,6 +106,7 @@ export class ForegroundService {
   async stop(timeoutMs = 12_000): Promise<void> {
     const child = this.child;
     if (!child || !this.isRunning()) return;
+    this.stopping = true;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     try {
       child.send({ type: "destroy" });
@@ -104,6 +117,7 @@ export class ForegroundService {
     await exited;
     clearTimeout(timer);
     this.child = undefined;
+    this.stopping = false;
   }
 
   private onMessage(message: unknown): void {
@@ -153,11 +167,16 @@ export function setServiceLog(log: (line: string) => void): void {
   context.log = log;
 }
 
+export interface RunOptions {
+  /** Asked once the start was delivered: true ends the service at once (a headless run whose start failed). */
+  endAfterStart?: () => boolean;
+}
+
 /**
  * Registers the task handler and delivers its events one at a time: start now, repeat every
  * `repeatMs`, destroy on the app host's request or on SIGINT/SIGTERM. Resolves once destroyed.
  */
-export function runTaskHandler(handler: TaskHandler, repeatMs: number): Promise<void> {
+export function runTaskHandler(handler: TaskHandler, repeatMs: number, options: RunOptions = {}): Promise<void> {
   context.running = true;
   let chain: Promise<unknown> = Promise.resolve();
   const deliver = (label: string, event: () => unknown): Promise<unknown> => {
@@ -191,7 +210,12 @@ export function runTaskHandler(handler: TaskHandler, repeatMs: number): Promise<
     if (process.send) process.on("disconnect", destroy);
     // A start takes as long as it takes; repeat events queue behind it one at a time,
     // but the handler itself may answer them while its start still waits.
-    detach("service start", deliver("start", () => handler.onStart()));
+    detach(
+      "service start",
+      deliver("start", () => handler.onStart()).then(() => {
+        if (options.endAfterStart?.()) destroy();
+      }),
+    );
     repeat = setInterval(() => {
       detach("service repeat", () => handler.onRepeatEvent());
     }, repeatMs);
