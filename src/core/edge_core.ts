@@ -24,7 +24,7 @@ import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
-import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
+import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { SimulatedMachine } from "../sales/simulated_machine";
 import { TelemetryBatch } from "../sales/telemetry";
@@ -130,7 +130,7 @@ export class EdgeCore implements CloudHost {
   readonly paymentChoice: PaymentChoices;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
-  readonly displaySales: DisplaySales;
+  readonly displaySales: DisplaySalesService;
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;
@@ -440,6 +440,7 @@ export class EdgeCore implements CloudHost {
     const steps: [string, () => unknown][] = [
       ["payment configuration", () => this.payments.configure(this.configValues.values.payment)],
       ["vend recovery", () => this.vendCoordinator.recoverAtStart()],
+      ["display sale recovery", () => this.displaySales.recoverAtStart()],
       ["reconciliation", async () => (review = await this.payments.reconcileAtStart())],
       ["reconciliation alerts", () => review.forEach((id) => this.raiseAlert(
         "PAYMENT_RECONCILIATION_REQUIRED",
