@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from "../core/clock";
 import { StateError, errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
+import type { StoreFault } from "../core/store";
 import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
 import { outboundFor, topicFor } from "./envelope";
@@ -89,8 +90,8 @@ export interface CloudHooks {
 export interface CloudHost {
   readonly bundle: CloudBundle;
   readonly clock: Clock;
-  /** The one sequence counter, shared with the outbox. */
-  readonly store: { nextSeq(): number };
+  /** The one sequence counter, shared with the outbox, and whether the store can write. */
+  readonly store: { nextPublishSeq(): number; readonly writeFault: StoreFault | undefined };
   readonly timers: CloudTimers;
   readonly subscriptions: Subscription[];
   readonly outbox: OutboxSender;
@@ -148,7 +149,8 @@ export async function publishNow(
 ): Promise<string> {
   const link = host.mqttLink;
   if (!link || link.state !== "connected") throw new StateError("not connected");
-  const seq = host.store.nextSeq();
+  // Presence and heartbeats need no disk: their number is counted on in memory while it cannot be stored.
+  const seq = host.store.nextPublishSeq();
   const { channel, envelope, text } = outboundFor(message, host.bundle, seq, host.clock, correlationId);
   await link.publish({
     topic: topicFor(envelope.orgId, envelope.deviceId, channel),
@@ -266,6 +268,7 @@ export async function afterConnect(host: CloudHost): Promise<void> {
   host.log("info", "Connected to broker");
   try {
     await publishNow(host, presenceOnline(host.appVersion, host.bootId), true);
+    await reportStoreFault(host);
     detach("State report", sendStateReport(host), sinkOf(host));
     await host.outbox.flush();
   } catch (error) {
@@ -280,6 +283,36 @@ export async function sendHeartbeat(host: CloudHost): Promise<void> {
     await publishNow(host, buildHeartbeat(host));
   } catch {
     // heartbeats are worth sending only while connected
+  }
+  await reportStoreFault(host);
+}
+
+export const STORE_UNWRITABLE_ALERT = "STORE_UNWRITABLE";
+
+/** The store fault each store was last reported for. */
+const reportedFaults = new WeakMap<object, StoreFault>();
+
+/**
+ * A store that cannot write cannot queue its own alert: it goes to the cloud directly, once per
+ * fault, as soon as the link can carry it (checked after each connection and heartbeat).
+ */
+export async function reportStoreFault(host: CloudHost): Promise<void> {
+  const fault = host.store.writeFault;
+  if (!fault || reportedFaults.get(host.store) === fault || !isCloudConnected(host)) return;
+  reportedFaults.set(host.store, fault);
+  const alert = new DeviceAlert({
+    error: true,
+    code: STORE_UNWRITABLE_ALERT,
+    severity: "critical",
+    message: `The device cannot write its database (${fault.message}); sales are refused and nothing new is queued until it can.`,
+    cleared: false,
+    occurredAt: host.clock.now(),
+  });
+  try {
+    await publishNow(host, alert);
+  } catch {
+    // the next heartbeat tries again
+    reportedFaults.delete(host.store);
   }
 }
 

@@ -237,6 +237,34 @@ describe("cloud side", () => {
     expect(f.logs).toContainEqual(["warn", expect.stringContaining(`another client may be connecting with this device's client id (${f.device.deviceId})`)]);
   });
 
+  it("keeps presence and heartbeats going while the store cannot write, alerts once, and is ONLINE again after a reconnect", async () => {
+    const f = fixture();
+    f.store.db.pragma("query_only = ON");
+    await started(f);
+    await f.clock.advance(30_000);
+    await until(() => payloadsOn(f, "heartbeat").length === 3, "three heartbeats");
+    const alerts = () => payloadsOn(f, "events").filter((e) => e.type === "device.error");
+    await until(() => alerts().length === 1, "the alert");
+    expect(alerts()[0]!.payload).toMatchObject({ code: "STORE_UNWRITABLE", severity: "CRITICAL" });
+    expect(alerts()[0]!.payload.message).toContain("readonly");
+    const seqs = [...payloadsOn(f, "status"), ...payloadsOn(f, "heartbeat"), ...alerts()].map((e) => e.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+
+    f.store.db.pragma("query_only = OFF");
+    await f.clock.advance(30_000);
+    await cloud.stop();
+    await until(() => !isCloudConnected(f.host), "the outage");
+    await cloud.restart();
+    await f.clock.advance(1000);
+    const presences = () => cloud.receivedOn(f.device, "status").filter((m) => !m.will);
+    await until(() => presences().length === 2, "the presence after the reconnect");
+    const retained = (await cloud.retained(cloud.topicOf(f.device, "status")))?.payload as Envelope;
+    expect(retained.payload.state).toBe("ONLINE");
+    // the stored counter goes on above every number handed out in memory
+    expect(retained.seq).toBeGreaterThan(Math.max(...seqs));
+    expect(alerts()).toHaveLength(1);
+  });
+
   it("refuses an unencrypted broker address beyond the loopback address and queues on", async () => {
     const f = fixture({ device: { ...cloud.addDevice(), mqttUrl: "mqtt://broker.example.com:1883" } });
     await connectCloud(f.host);

@@ -93,3 +93,21 @@ test("an order the catalog does not hold is refused with its sale error before a
     "A priced sale cannot be paid with FREE here; pay by card or phone",
   ]);
 });
+
+test("with a store that cannot write, a sale answers 202 and ends with a failed result push, taking no money", async () => {
+  const screen = await PushClient.open(wsUrl);
+  await screen.next("hello");
+  const store = runtime.core.store;
+  store.db.pragma("query_only = ON");
+  try {
+    const started = await request(`${base}/sales`, { method: "POST", body: { items: [{ identifier: "A1" }] } });
+    expect(started.status).toBe(202);
+    const id: string = started.json.saleSessionId;
+    const result = await screen.next("sale.result", (d) => d.saleSessionId === id);
+    expect(result.data).toMatchObject({ state: "FAILED", result: { status: "paymentFailed", paymentState: "FAILED", lines: [] } });
+    expect(runtime.core.payments.findTransaction(id)).toBeUndefined();
+  } finally {
+    store.db.pragma("query_only = OFF");
+    await screen.close();
+  }
+});

@@ -171,6 +171,17 @@ describe("a display sale", () => {
     expect(await rig.core.displaySales.cancelSaleSession("no-such-sale")).toBe(false);
   });
 
+  test("a store that cannot write: the sale fails with its result, and no money is taken", async () => {
+    await started();
+    rig.store.db.pragma("query_only = ON");
+    const handle = await rig.core.displaySales.startSale(order([["cola", 1]]));
+    expect(await handle.result).toMatchObject({ status: "paymentFailed", paymentState: "FAILED", lines: [] });
+    expect(rig.states(handle.saleSessionId)).toEqual(["AUTHORIZING", "FAILED"]);
+    expect(rig.terminal.payCalls).toEqual([]);
+    expect(rig.machine.commands).toEqual([]);
+    rig.store.db.pragma("query_only = OFF");
+  });
+
   test("a vend command that gives no readable answer counts as UNKNOWN", async () => {
     await started({ terminal: new FakeTerminal("terminal", ["sale", "refund"]) });
     rig.machine.answers.set("VendCommand", () => MachineDecisionResult.ok({ outcome: "DISPENSED?" }));
