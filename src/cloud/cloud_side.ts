@@ -11,6 +11,7 @@ import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
 import { outboundFor, topicFor } from "./envelope";
 import {
+  LinkStopped,
   mqttSettingsFor,
   type LinkFailure,
   type MqttLinkState,
@@ -224,6 +225,8 @@ export async function connectCloud(host: CloudHost): Promise<void> {
   try {
     await host.mqttLink.start();
   } catch (error) {
+    // A stop while the first connection was awaited is no failure to connect.
+    if (error instanceof LinkStopped) return;
     host.log("warn", `Connect failed: ${errorText(error)}`);
   }
 }

@@ -177,6 +177,13 @@ export function failureReasonOf(error: unknown, password: string): string {
   return password === "" ? reason : reason.split(password).join("***");
 }
 
+/** What a start still waiting hears when the link is stopped. */
+export class LinkStopped extends StateError {
+  constructor() {
+    super("The link was stopped");
+  }
+}
+
 /** A connection that closed while something was still waiting on it. */
 export class ConnectionLost extends EdgeError {
   constructor(message = "connection lost") {
@@ -270,7 +277,7 @@ export class MqttLink {
     this.reconnectTimer = undefined;
     const client = this.client;
     this.client = undefined;
-    for (const waiter of [...this.startWaiters]) waiter.reject(new StateError("The link was stopped"));
+    for (const waiter of [...this.startWaiters]) waiter.reject(new LinkStopped());
     if (client?.connected) await this.disconnectCleanly(client);
     else client?.end(true);
     this.setState("disconnected");

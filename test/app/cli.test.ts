@@ -84,6 +84,8 @@ describe("a start that fails", () => {
       const run = runBin(process.execPath, [BIN, "run", "--data-dir", own.path]);
       expect(await run.exited).toBe(1);
       expect(run.stderr()).toMatch(new RegExp(`tarv-edge: the edge did not start: .*${reason}`));
+      // The link that the failed start stopped is no failure of its own.
+      expect(run.stderr()).not.toContain("Connect failed");
     } finally {
       own.remove();
     }
