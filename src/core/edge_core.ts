@@ -1,8 +1,9 @@
 import { CredentialReaders, type CredentialReaderEntry } from "../access/credential_readers";
+import { activeOverride, type AccessOverride } from "../access/access_override";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { SaleLine } from "../cloud/envelope";
-import type { Capability } from "../cloud/capability";
+import type { Capability } from "./capability";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHooks, CloudHost, CloudLink } from "../cloud/cloud_side";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
@@ -37,25 +38,11 @@ import { uuidV4, uuidV7 } from "./ids";
 import { isObject, type JsonObject } from "./json";
 import type { CloudBundle } from "./launch_config";
 import { Pending } from "./pending";
-import type { HealthCheck, RuntimeStatus } from "./status";
+import type { DevicePosition, HealthCheck, RuntimeStatus } from "./status";
 import { storedTextExcerpt, type EdgeStore } from "./store";
 import { Stream, type Subscription } from "./stream";
 import { TimerRegistry } from "./timers";
 
-/** An access decision as the core keeps it for the override. */
-export interface AccessOverride {
-  allowed: boolean;
-  sessionId?: string;
-  expiresAt?: Date;
-  json?: JsonObject;
-}
-
-export interface DevicePosition {
-  latitude: number;
-  longitude: number;
-  accuracyM?: number;
-  at: Date;
-}
 
 /** What the composition root hands the core; it does not change for the core's life. */
 export interface EdgeCoreConfig {
@@ -283,10 +270,7 @@ export class EdgeCore implements CloudHost {
   }
 
   activeAccessOverride(): AccessOverride | undefined {
-    const o = this.accessOverride;
-    if (!o || !o.allowed || !o.sessionId) return undefined;
-    if (o.expiresAt && o.expiresAt.getTime() <= this.clock.now().getTime()) return undefined;
-    return o;
+    return activeOverride(this.accessOverride, this.clock.now());
   }
 
   // -- Cloud side: the link, the outbox, reports and alerts.

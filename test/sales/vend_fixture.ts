@@ -2,7 +2,7 @@
 // vend coordinator's tests. The machine adapter is scripted because the machine behind it is not
 // ours; the whole MDB stack is driven end to end in test/integration.
 import { join } from "node:path";
-import type { Capability } from "../../src/cloud/capability";
+import type { Capability } from "../../src/core/capability";
 import type { CloudLink } from "../../src/cloud/cloud_side";
 import type { MqttLinkState, MqttPublish } from "../../src/cloud/mqtt_link";
 import { ManualClock, settle } from "../../src/core/clock";
