@@ -1,4 +1,4 @@
-import type { EdgeCore } from "../core/edge_core";
+import type { EdgeCore } from "../edge/edge_core";
 import { asString } from "../core/json";
 import type { Stream, Subscription } from "../core/stream";
 

@@ -1,6 +1,6 @@
 import { CREDENTIAL_TYPES } from "../cloud/envelope";
 import type { AccessOverride } from "../access/access_override";
-import type { EdgeCore } from "../core/edge_core";
+import type { EdgeCore } from "../edge/edge_core";
 import { FormatError } from "../core/errors";
 import { asInt, asObject, requireMember, type JsonObject } from "../core/json";
 import { Currency } from "../core/money";

@@ -1,4 +1,4 @@
-import type { EdgeCore } from "../core/edge_core";
+import type { EdgeCore } from "../edge/edge_core";
 import { asArray, asBool, asInt, asObject, asString, type JsonObject } from "../core/json";
 import { Currency } from "../core/money";
 import type { CatalogSelection } from "../sales/catalog";

@@ -1,4 +1,4 @@
-import type { EdgeCore } from "../core/edge_core";
+import type { EdgeCore } from "../edge/edge_core";
 import type { JsonObject } from "../core/json";
 import { HealthCheck } from "../core/status";
 import { isoUtc } from "../core/time";

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import type { EdgeCore } from "../core/edge_core";
+import type { EdgeCore } from "../edge/edge_core";
 import { errorText, FormatError, StateError } from "../core/errors";
 import { isLoopbackHost } from "../core/net_address";
 import type { Subscription } from "../core/stream";

@@ -1,5 +1,5 @@
 import type { DeviceIdentity } from "../cloud/device_identity";
-import type { EdgeCore } from "../core/edge_core";
+import type { EdgeCore } from "../edge/edge_core";
 
 export interface PeerLinkSettings {
   listenPort: number;

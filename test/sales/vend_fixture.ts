@@ -6,7 +6,7 @@ import type { Capability } from "../../src/core/capability";
 import type { CloudLink } from "../../src/cloud/cloud_side";
 import type { MqttLinkState, MqttPublish } from "../../src/cloud/mqtt_link";
 import { ManualClock, settle } from "../../src/core/clock";
-import type { EdgeCore, EdgeCoreConfig } from "../../src/core/edge_core";
+import type { EdgeCore, EdgeCoreConfig } from "../../src/edge/edge_core";
 import { StateError } from "../../src/core/errors";
 import type { JsonObject } from "../../src/core/json";
 import { Money } from "../../src/core/money";

@@ -3,7 +3,7 @@ import { activeOverride, type AccessOverride } from "../access/access_override";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { SaleLine } from "../cloud/envelope";
-import type { Capability } from "./capability";
+import type { Capability } from "../core/capability";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHooks, CloudHost, CloudLink } from "../cloud/cloud_side";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
@@ -29,19 +29,19 @@ import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { SimulatedMachine } from "../sales/simulated_machine";
 import { TelemetryBatch } from "../sales/telemetry";
-import { detach } from "./background";
-import type { Clock, TimerHandle } from "./clock";
-import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "./config_values";
-import { errorText } from "./errors";
-import { EventLog, type EventLogEntry, type LogLevel } from "./event_log";
-import { uuidV4, uuidV7 } from "./ids";
-import { isObject, type JsonObject } from "./json";
-import type { CloudBundle } from "./launch_config";
-import { Pending } from "./pending";
-import type { DevicePosition, HealthCheck, RuntimeStatus } from "./status";
-import { storedTextExcerpt, type EdgeStore } from "./store";
-import { Stream, type Subscription } from "./stream";
-import { TimerRegistry } from "./timers";
+import { detach } from "../core/background";
+import type { Clock, TimerHandle } from "../core/clock";
+import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
+import { errorText } from "../core/errors";
+import { EventLog, type EventLogEntry, type LogLevel } from "../core/event_log";
+import { uuidV4, uuidV7 } from "../core/ids";
+import { isObject, type JsonObject } from "../core/json";
+import type { CloudBundle } from "../core/launch_config";
+import { Pending } from "../core/pending";
+import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
+import { storedTextExcerpt, type EdgeStore } from "../core/store";
+import { Stream, type Subscription } from "../core/stream";
+import { TimerRegistry } from "../core/timers";
 
 
 /** What the composition root hands the core; it does not change for the core's life. */
