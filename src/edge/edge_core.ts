@@ -1,11 +1,11 @@
-import { CredentialReaders, type CredentialReaderEntry } from "../access/credential_readers";
+import type { CredentialReaderEntry } from "../access/credential_readers";
 import { activeOverride, type AccessOverride } from "../access/access_override";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { SaleLine } from "../cloud/envelope";
 import type { Capability } from "../core/capability";
 import * as cloud from "../cloud/cloud_side";
-import type { CloudHooks, CloudHost, CloudLink } from "../cloud/cloud_side";
+import type { CloudHost, CloudLink } from "../cloud/cloud_side";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import { OutboxSender } from "../cloud/outbox_sender";
 import { DeviceAlert, StateReport } from "../cloud/reports";
@@ -18,7 +18,7 @@ import { PaymentService } from "../payments/payment_service";
 import { PaymentProviderRegistry } from "../payments/provider_registry";
 import { BrandingStore } from "../sales/branding_store";
 import { bookCashSale } from "../sales/cash_sales";
-import { Catalog, loadCatalog, type CatalogSelection } from "../sales/catalog";
+import { loadCatalog, type Catalog, type CatalogSelection } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
 import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
@@ -27,8 +27,6 @@ import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/
 import { ProductImages } from "../sales/product_images";
 import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
-import { SimulatedMachine } from "../sales/simulated_machine";
-import { TelemetryBatch } from "../sales/telemetry";
 import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
 import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
@@ -41,7 +39,9 @@ import { Pending } from "../core/pending";
 import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
 import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
+import type { RuntimePart } from "../core/runtime_part";
 import { TimerRegistry } from "../core/timers";
+import { runtimeParts } from "./runtime_parts";
 
 
 /** What the composition root hands the core; it does not change for the core's life. */
@@ -94,7 +94,8 @@ export class EdgeCore implements CloudHost {
   readonly payments: PaymentService;
   readonly outbox: OutboxSender;
   mqttLink: CloudLink | undefined;
-  readonly hooks: CloudHooks;
+  /** What the cloud start starts, in order; its stop stops them in reverse. */
+  readonly parts: readonly RuntimePart[];
   readonly timers: TimerRegistry;
   readonly subscriptions: Subscription[] = [];
   cloudStarted = false;
@@ -165,7 +166,7 @@ export class EdgeCore implements CloudHost {
     this.paymentChoice = new PaymentChoices(config.clock);
     this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
     this.displaySales = new DisplaySalesService(this);
-    this.hooks = this.cloudHooks();
+    this.parts = runtimeParts(this);
   }
 
   /** Builds and fills a new core from the stored records. */
@@ -347,7 +348,7 @@ export class EdgeCore implements CloudHost {
     cloud.requestHeartbeat(this);
   }
 
-  /** Attaches the machine, starts the periodic work and connects; runs once per core. */
+  /** Starts the runtime parts in their order: the machine first, the cloud link last; runs once per core. */
   startCloud(): Promise<void> {
     return cloud.startCloud(this);
   }
@@ -396,77 +397,12 @@ export class EdgeCore implements CloudHost {
     });
   }
 
-  /** Every 15 s: the simulated machine's samples as one telemetry batch. */
-  sendTelemetry(): void {
-    const machine = this.config.machine;
-    if (!(machine instanceof SimulatedMachine)) return;
-    const samples = machine.samples(this.clock.now());
-    if (samples.length > 0) this.enqueue(TelemetryBatch.fromSamples(samples));
-  }
-
-  /** Builds a first catalog from the machine's selections when the catalog has none. */
-  async seedCatalog(): Promise<void> {
-    if (this.catalog.selections.length > 0) return;
-    const list = await this.config.machine.selections();
-    if (list.entries.length === 0) return;
-    this.catalog = Catalog.fromMachine(this.catalog, list.entries);
-    this.catalog.persist(this.store);
-    this.changes.emit();
-  }
-
-  /**
-   * The payment start, not awaited by the cloud start; each step is guarded on its own. The
-   * vends of the last run are settled before machine events are let through, and before the
-   * reconciliation of the payments nobody else settles.
-   */
-  async startPaymentRuntime(): Promise<void> {
-    let review: string[] = [];
-    const steps: [string, () => unknown][] = [
-      ["payment configuration", () => this.payments.configure(this.configValues.values.payment)],
-      ["vend recovery", () => this.vendCoordinator.recoverAtStart()],
-      ["reconciliation", async () => (review = await this.payments.reconcileAtStart())],
-      ["reconciliation alerts", () => review.forEach((id) => this.raiseAlert(
-        "PAYMENT_RECONCILIATION_REQUIRED",
-        `Payment ${id} was in progress at restart and needs review`,
-      ))],
-      ["MDB integration", () => this.applyMdbIntegration()],
-      ["payment status", () => this.payments.publishStatus()],
-      ["MDB payment state", () => this.syncMdbPaymentState()],
-    ];
-    for (const [name, step] of steps) {
-      try {
-        await step();
-      } catch (error) {
-        this.log("warn", `Payment start: ${name} failed: ${errorText(error)}`);
-      }
-    }
-  }
-
   applyMdbIntegration(): void {
     applyMdbIntegration(this.config.machine, this.configValues);
   }
 
   syncMdbPaymentState(): void {
     syncMdbPaymentState(this.config.machine, this.payments.cardHealthy(), this.payments.refundsFailedVends());
-  }
-
-  private cloudHooks(): CloudHooks {
-    const machine = this.config.machine;
-    const hooks: CloudHooks = {
-      startMachine: () => machine.start(this),
-      seedCatalog: () => this.seedCatalog(),
-      subscribeCoordinator: () => this.vendCoordinator.subscribe(),
-      configurePeripherals: () => this.configurePeripherals(),
-      sendTelemetry: () => this.sendTelemetry(),
-      publishPaymentStatus: () => this.payments.publishStatus(),
-      startPaymentRuntime: () => this.startPaymentRuntime(),
-      buildStateReport: () => this.buildStateReport(),
-      closeReaders: () => CredentialReaders.cancelAll(this),
-      closePeripherals: () => this.peripherals.close(),
-      stopMachine: () => machine.stop(),
-    };
-    if (machine instanceof SimulatedMachine) hooks.simulatorTick = () => machine.thermalStep();
-    return hooks;
   }
 
   // -- Sales: the vend coordinator's and the display sales' view of the core.
