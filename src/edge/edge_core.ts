@@ -103,10 +103,12 @@ export class EdgeCore implements CloudHost {
   readonly pendingSaleAccessChecks: Pending<unknown>;
   accessOverride: AccessOverride | undefined;
   readonly eventLog: EventLog;
-  readonly saleUpdates = new Stream<SaleUpdate>("sale updates");
-  readonly receipts = new Stream<JsonObject>("receipts");
-  readonly accessSessions = new Stream<JsonObject>("access sessions");
-  readonly changes = new Stream<void>("changes");
+  // A listener that fails is told to the event log (the log's own stream keeps the process fallback).
+  private readonly listenerFailed = (message: string) => this.log("error", message);
+  readonly saleUpdates = new Stream<SaleUpdate>("sale updates", this.listenerFailed);
+  readonly receipts = new Stream<JsonObject>("receipts", this.listenerFailed);
+  readonly accessSessions = new Stream<JsonObject>("access sessions", this.listenerFailed);
+  readonly changes = new Stream<void>("changes", this.listenerFailed);
   readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[] = [];
   salesInProgress = 0;
   readonly readers: CredentialReaderEntry[] = [];
