@@ -1,14 +1,29 @@
-import type { CredentialReaderEntry } from "../access/credential_readers";
 import { activeOverride, type AccessOverride } from "../access/access_override";
+import type { CredentialReaderEntry } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
-import type { SaleLine } from "../cloud/envelope";
-import type { Capability } from "../core/capability";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHost, CloudLink } from "../cloud/cloud_side";
+import type { SaleLine } from "../cloud/envelope";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import { OutboxSender } from "../cloud/outbox_sender";
-import { DeviceAlert, StateReport } from "../cloud/reports";
+import { DeviceAlert, type StateReport } from "../cloud/reports";
+import { buildStateReport } from "../cloud/state_report";
+import { detach } from "../core/background";
+import type { Capability } from "../core/capability";
+import type { Clock, TimerHandle } from "../core/clock";
+import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
+import { errorText } from "../core/errors";
+import { EventLog, type EventLogEntry, type LogLevel } from "../core/event_log";
+import { uuidV4, uuidV7 } from "../core/ids";
+import type { JsonObject } from "../core/json";
+import type { CloudBundle } from "../core/launch_config";
+import { Pending } from "../core/pending";
+import type { RuntimePart } from "../core/runtime_part";
+import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
+import { storedTextExcerpt, type EdgeStore } from "../core/store";
+import { Stream, type Subscription } from "../core/stream";
+import { TimerRegistry } from "../core/timers";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
 import { NoPaymentProvider } from "../payments/no_payment_provider";
@@ -27,22 +42,7 @@ import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/
 import { ProductImages } from "../sales/product_images";
 import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
-import { detach } from "../core/background";
-import type { Clock, TimerHandle } from "../core/clock";
-import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
-import { errorText } from "../core/errors";
-import { EventLog, type EventLogEntry, type LogLevel } from "../core/event_log";
-import { uuidV4, uuidV7 } from "../core/ids";
-import { isObject, type JsonObject } from "../core/json";
-import type { CloudBundle } from "../core/launch_config";
-import { Pending } from "../core/pending";
-import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
-import { storedTextExcerpt, type EdgeStore } from "../core/store";
-import { Stream, type Subscription } from "../core/stream";
-import type { RuntimePart } from "../core/runtime_part";
-import { TimerRegistry } from "../core/timers";
 import { runtimeParts } from "./runtime_parts";
-
 
 /** What the composition root hands the core; it does not change for the core's life. */
 export interface EdgeCoreConfig {
@@ -71,10 +71,10 @@ export interface EdgeCoreConfig {
   logSink?: (entry: EventLogEntry) => void;
 }
 
-
 /**
- * The runtime's central object: every subsystem works on it. It owns the store, the catalog,
- * the configuration, the timers, the event log and the streams that the local API follows.
+ * The runtime's hub: the subsystems work through it, each by a narrow port of its own. It owns
+ * the store, the catalog, the configuration, the timers, the event log, the streams that the
+ * local API follows and the list of runtime parts that the cloud start starts.
  */
 export class EdgeCore implements CloudHost {
   readonly config: EdgeCoreConfig;
@@ -368,35 +368,8 @@ export class EdgeCore implements CloudHost {
   }
 
   /** The state report's content; it waits only for the machine's selection list. */
-  async buildStateReport(): Promise<StateReport> {
-    const machine = this.config.machine;
-    const stock = new Map((await machine.selections()).entries.map((e) => [e.identifier, e.stock]));
-    const version = this.config.appVersion;
-    return new StateReport({
-      configVersion: this.configValues.version,
-      catalogVersion: this.catalog.version,
-      config: withoutPaymentSecrets(this.configValues.values),
-      selections: this.catalog.selections.map((s) => ({
-        identifier: s.identifier,
-        protocolCode: s.protocolCode,
-        productId: s.productId,
-        priceMinor: s.priceMinor,
-        capacity: s.capacity,
-        stock: stock.get(s.identifier) ?? 0,
-        active: s.active,
-      })),
-      machine: { firmwareVersion: version, drivers: [machine.machineType] },
-      capabilities: [...this.capabilities()],
-      softwareVersion: version,
-      versions: {
-        device: version,
-        edge: "0.1.0",
-        protocol: 1,
-        drivers: { [machine.machineType]: machine.driverVersion },
-        plugins: Object.entries(this.config.hardwareExtra).map(([name, v]) => `${name}:${v}`),
-        ...(this.config.deviceFacts ? { hardware: this.config.deviceFacts } : {}),
-      },
-    });
+  buildStateReport(): Promise<StateReport> {
+    return buildStateReport(this);
   }
 
   applyMdbIntegration(): void {
@@ -500,12 +473,4 @@ export class EdgeCore implements CloudHost {
       loyaltyJoin: this.loyaltyJoin(),
     };
   }
-}
-
-/** The configuration as echoed to the cloud, without the payment provider's settings and account. */
-function withoutPaymentSecrets(values: JsonObject): JsonObject {
-  const payment = values.payment;
-  if (!isObject(payment) || (!("config" in payment) && !("account" in payment))) return values;
-  const { config: _config, account: _account, ...rest } = payment;
-  return { ...values, payment: rest };
 }
