@@ -39,7 +39,7 @@ function ruleBroken(file: string, target: string): string | undefined {
     return "a subsystem imports neither the edge core, the local API, the screens nor the app";
   }
   if (folder === "edge" && above("app", "local_api", "ui")) return "the edge core imports neither the local API, the screens nor the app";
-  if (folder === "local_api" && !under(file, "src/local_api/client") && above("app", "ui")) {
+  if (folder === "local_api" && above("app", "ui")) {
     return "the local API imports neither the screens nor the app";
   }
   if (folder === "ui" && !under(target, "src/ui") && !under(target, "src/local_api/client")) {
