@@ -4,7 +4,7 @@ import { remoteVendSupported, vendResultFromCommand } from "../../src/sales/disp
 import { MachineDecisionResult } from "../../src/sales/machine_adapter";
 import { SaleError, type SaleOrder } from "../../src/sales/sale_types";
 import { FakeTerminal } from "../payments/payment_fixture";
-import { ScriptedMachine, VendRig } from "./vend_fixture";
+import { ScriptedMachine, sek, VendRig } from "./vend_fixture";
 
 let rig: VendRig;
 afterEach(async () => rig?.dispose());
@@ -180,6 +180,25 @@ describe("a display sale", () => {
     expect(rig.terminal.payCalls).toEqual([]);
     expect(rig.machine.commands).toEqual([]);
     rig.store.db.pragma("query_only = OFF");
+  });
+
+  test("a capture the store cannot record is not vended, and the next start reviews the payment", async () => {
+    await started();
+    rig.terminal.answers = ["hang"];
+    const handle = await rig.core.displaySales.startSale(order([["cola", 1]]));
+    await rig.flush();
+    rig.store.db.pragma("query_only = ON");
+    rig.terminal.release();
+    expect(await handle.result).toMatchObject({ status: "paymentFailed", paymentState: "CAPTURED" });
+    expect(rig.states(handle.saleSessionId)).toEqual(["AUTHORIZING", "FAILED"]);
+    expect(rig.machine.commands).toEqual([]);
+    rig.store.db.pragma("query_only = OFF");
+
+    rig.terminal.lookups.set(handle.saleSessionId, { state: "CAPTURED", method: "VISA", provider: "terminal", amount: sek(200) });
+    await rig.restart();
+    await rig.start();
+    expect(rig.core.payments.findTransaction(handle.saleSessionId)?.status).toBe("needsReview");
+    expect(rig.alerts()).toEqual(["PAYMENT_RECONCILIATION_REQUIRED"]);
   });
 
   test("a vend command that gives no readable answer counts as UNKNOWN", async () => {
