@@ -35,6 +35,7 @@ function service(store: EdgeStore): PaymentService {
     configVersion: () => 0,
     cloudConnected: () => false,
     publishNow: async () => "",
+    catalogCurrency: () => "SEK",
   };
   const payments = new PaymentService(host, new SimulatedPaymentProvider());
   payments.restore();

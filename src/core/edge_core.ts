@@ -7,7 +7,7 @@ import * as cloud from "../cloud/cloud_side";
 import type { CloudHooks, CloudHost, CloudLink } from "../cloud/cloud_side";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import { OutboxSender } from "../cloud/outbox_sender";
-import { DeviceAlert, StateReport } from "../cloud/reports";
+import { AuditEvent, DeviceAlert, StateReport } from "../cloud/reports";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
 import { NoPaymentProvider } from "../payments/no_payment_provider";
@@ -169,6 +169,9 @@ export class EdgeCore implements CloudHost {
         publishNow: (message, correlationId) => this.publishNow(message, false, correlationId),
         changed: () => this.changes.emit(),
         syncMdbPaymentState: () => this.syncMdbPaymentState(),
+        catalogCurrency: () => this.catalog.currency,
+        markActivity: () => this.markActivity(),
+        audit: (action, detail) => void this.enqueue(new AuditEvent(action, this.clock.now(), detail)),
       },
       config.paymentProvider ?? new NoPaymentProvider(),
       registry,
