@@ -450,9 +450,9 @@ export class PaymentService {
    * anything else (no lookup, a throw, no answer, an open state) is unknown.
    */
   async lookupOutcome(tx: PaymentTransaction): Promise<LookupVerdict> {
-    if (tx.amount.amountMinor === 0 && !tx.completion) return { kind: "notTaken" };
     // A provider looks sales up, not the capture of a hold: not finding one says nothing.
     if (tx.completion) return { kind: "unknown", reason: "a completion cannot be looked up" };
+    if (tx.amount.amountMinor === 0) return { kind: "notTaken" };
     const provider = this.providerOfTransaction(tx);
     if (!provider) return { kind: "unknown", reason: `provider ${tx.provider} is no longer in use` };
     if (!provider.capabilities().transactionLookup) {

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ManualClock, settle } from "../../src/core/clock";
+import { HardwareBundle } from "../../src/device/hardware_bundle";
 import { NoPaymentProvider } from "../../src/payments/no_payment_provider";
 import { PaxPaymentProvider } from "../../src/payments/pax_provider";
+import { PaymentConfig } from "../../src/payments/payment_config";
 import type { PaymentResult } from "../../src/payments/payment_result";
 import type { PaymentService } from "../../src/payments/payment_service";
 import type { PaymentTxStatus } from "../../src/payments/payment_transaction";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
+import { TellerPaymentProvider } from "../../src/payments/teller_provider";
+import { UnimplementedPaymentProvider } from "../../src/payments/unimplemented_provider";
 import { PlatformError } from "../../src/platform/channels";
 import { FakePaxPaymentService, FakeTellerBridge, pending } from "../support/fake_terminals";
+import { testLaunchConfig } from "../support/fixtures";
 import { DeviceDb, request, sek, startService, type TestHost } from "./payment_fixture";
 
 let db: DeviceDb;
@@ -187,4 +192,11 @@ describe.each([
     customer.resolve(provider === "pax" ? { state: "CAPTURED", providerRef: "p" } : { state: "success", tellerTransactionId: "T" });
     expect((await first).state).toBe("CAPTURED");
   });
+});
+
+test("the device's registry makes the Teller provider for loomis_teller; a bare one does not know it", async () => {
+  const bundle = await HardwareBundle.forLaunch(testLaunchConfig(), new ManualClock());
+  const selected = PaymentConfig.parse({ enabled: true, provider: "loomis_teller" });
+  expect(bundle.providerRegistry!.create(selected)).toBeInstanceOf(TellerPaymentProvider);
+  expect(PaymentProviderRegistry.withDefaults().create(selected)).toBeInstanceOf(UnimplementedPaymentProvider);
 });
