@@ -2,9 +2,9 @@ import { FormatError } from "../core/errors";
 import { asInt, isObject, type JsonObject } from "../core/json";
 import { paymentMethodFromWire } from "../payments/payment_result";
 import { SaleError, type DisplaySales, type SaleAccess, type SaleOrder, type SaleOrderLine } from "../sales/sale_types";
+import type { RouteHost } from "./api_host";
 import { readPresentedCredential } from "./access_routes";
 import { HttpProblem, readJsonBody, sendJson } from "./http_io";
-import type { LocalApi } from "./local_api";
 import { followSale } from "./pushes";
 import type { Route } from "./router";
 import { SaleSnapshot } from "./sale_snapshots";
@@ -39,8 +39,8 @@ export function readSaleOrder(body: JsonObject, now: Date): SaleOrder {
   return order;
 }
 
-export function saleRoutes(api: LocalApi): Route[] {
-  const core = api.core;
+export function saleRoutes(api: RouteHost): Route[] {
+  const core = api.edge;
   const sales = (): DisplaySales => api.displaySales;
   const known = (id: string | undefined): SaleSnapshot => {
     const snapshot = id === undefined ? undefined : api.snapshots.get(id);
