@@ -20,7 +20,7 @@ export interface ReceiptPrinter {
 }
 
 /** The printer's failures that are expected on a device: no printer service, or its error. */
-export class ReceiptPrinterError extends Error {
+class ReceiptPrinterError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "ReceiptPrinterError";
@@ -28,7 +28,7 @@ export class ReceiptPrinterError extends Error {
 }
 
 /** The argument map of "printSlip", in its key order; the logo keys only with a logo. */
-export function printSlipArguments(slip: ReceiptSlip): PrintSlipArguments {
+function printSlipArguments(slip: ReceiptSlip): PrintSlipArguments {
   const args: PrintSlipArguments = { title: slip.title, receiptNumber: slip.receiptNumber, url: slip.url, scanHint: slip.scanHint };
   if (slip.logo) {
     args.logoBase64 = Buffer.from(slip.logo.bytes).toString("base64");

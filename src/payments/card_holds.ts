@@ -7,7 +7,7 @@ import { PaymentResult } from "./payment_result";
 import type { PaymentService } from "./payment_service";
 import { resultFromTransaction } from "./payment_transaction";
 
-export const HOLDS_ROW = "holds";
+const HOLDS_ROW = "holds";
 
 /** How many holds the row keeps as far as finished ones allow; live ones are never dropped. */
 const HOLDS_KEPT = 20;
@@ -17,7 +17,7 @@ const HOLDS_KEPT = 20;
  * asked, so no second one can start). COMPLETED: captured once. LAPSING: the point of sale gave
  * it up. RELEASED: given back to the card at the provider.
  */
-export const HOLD_STATES = ["HELD", "COMPLETING", "COMPLETED", "LAPSING", "RELEASED"] as const;
+const HOLD_STATES = ["HELD", "COMPLETING", "COMPLETED", "LAPSING", "RELEASED"] as const;
 export type HoldState = (typeof HOLD_STATES)[number];
 
 /** Holds that nothing can capture any more (or that the point of sale gave up) may make room. */

@@ -9,8 +9,6 @@ import {
 import { OUTCOME_UNKNOWN, PaymentCapabilities, PaymentProvider, type PaymentHealth, type RefundResult } from "./payment_provider";
 import type { PaymentRequest, PaymentResult, PaymentState, RefundRequest } from "./payment_result";
 
-export const PAX_PROVIDER_ID = "pax";
-
 /** A failed channel call: no native end, or a platform error with its code. */
 type Failed = { missing: true } | { platformCode: string };
 type Answered = { reply: unknown } | { failed: Failed };
@@ -27,7 +25,7 @@ const PAY_STATES: ReadonlyMap<string, PaymentState> = new Map([
  * degraded (which takes payments).
  */
 export class PaxPaymentProvider extends PaymentProvider {
-  readonly id = PAX_PROVIDER_ID;
+  readonly id = "pax";
   private readonly channel = new MethodChannel(PAX_PAYMENT_CHANNEL);
 
   override capabilities(): PaymentCapabilities {

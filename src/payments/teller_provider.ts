@@ -48,18 +48,18 @@ export function tellerBridgeReference(reference: string): string {
 }
 
 /** The parts of a Teller provider reference "v1|<transaction>|<rrn>|<receipt>". */
-export interface TellerReference {
+interface TellerReference {
   transaction: string;
   rrn?: string;
   receipt?: string;
 }
 
-export function tellerProviderRef(parts: TellerReference): string {
+function tellerProviderRef(parts: TellerReference): string {
   return ["v1", parts.transaction, parts.rrn ?? "", parts.receipt ?? ""].join("|");
 }
 
 /** Reads a provider reference; none when it is not one of ours. */
-export function readTellerProviderRef(text: string): TellerReference | undefined {
+function readTellerProviderRef(text: string): TellerReference | undefined {
   const parts = text.split("|");
   if (parts.length !== 4 || parts[0] !== "v1" || parts[1] === "") return undefined;
   const ref: TellerReference = { transaction: parts[1]! };

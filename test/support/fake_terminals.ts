@@ -2,7 +2,7 @@
 // of them: the Teller app's bridge and the PAX payment service. Each answers like a willing
 // terminal unless the test scripts the next answers of a method.
 import { PlatformError, registerNativeEnd } from "../../src/platform/channels";
-import type { PaxPaymentMethod } from "../../src/platform/pax_payment_service";
+import type { PaxPaymentAnswers, PaxPaymentMethod } from "../../src/platform/pax_payment_service";
 import type { TellerAnswers, TellerMethod } from "../../src/platform/teller_bridge";
 
 /**
@@ -87,21 +87,27 @@ export class FakeTellerBridge extends FakeNativeEnd<TellerMethod> {
       case "status":
         return this.statusAnswer;
       case "terminalInfo":
-        return { state: "success", networkType: "WIFI", tellerVersion: "3.4.1", deviceModel: "P2 Pro", serialNumber: "SN-1" };
+        return {
+          state: "success",
+          networkType: "WIFI",
+          tellerVersion: "3.4.1",
+          deviceModel: "P2 Pro",
+          serialNumber: "SN-1",
+        } satisfies TellerAnswers["terminalInfo"];
       case "sale":
       case "preauth":
       case "completion": {
         this.counter += 1;
         const ids = { tellerTransactionId: `T${this.counter}`, retrievalReferenceNumber: `R${this.counter}`, receiptNumber: `${this.counter}` };
-        return { state: "success", last4: "4242", scheme: "Visa Debit", paymentMethod: "Card", ...ids };
+        return { state: "success", last4: "4242", scheme: "Visa Debit", paymentMethod: "Card", ...ids } satisfies TellerAnswers["sale"];
       }
       case "query":
         return this.taken.get(args.reference) ?? { state: "not_found" };
       case "refund":
       case "reversal":
-        return { state: "success" };
+        return { state: "success" } satisfies TellerAnswers["refund"];
       case "readCardToken":
-        return { state: "success", cardToken: "card-token-1" };
+        return { state: "success", cardToken: "card-token-1" } satisfies TellerAnswers["readCardToken"];
     }
   }
 
@@ -121,11 +127,11 @@ export class FakePaxPaymentService extends FakeNativeEnd<PaxPaymentMethod> {
   protected willing(method: PaxPaymentMethod, args: any): unknown {
     switch (method) {
       case "startPayment":
-        return { state: "CAPTURED", providerRef: `pax-${args.reference}`, cardBrand: "VISA", cardLast4: "0042" };
+        return { state: "CAPTURED", providerRef: `pax-${args.reference}`, cardBrand: "VISA", cardLast4: "0042" } satisfies PaxPaymentAnswers["startPayment"];
       case "cancelPayment":
-        return true;
+        return true satisfies PaxPaymentAnswers["cancelPayment"];
       case "refund":
-        return { state: "REFUNDED" };
+        return { state: "REFUNDED" } satisfies PaxPaymentAnswers["refund"];
     }
   }
 }
