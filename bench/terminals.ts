@@ -12,7 +12,7 @@ import { msPerPayment, paymentService, withStore } from "./_payments";
 import { figure } from "./_support";
 
 const PAYMENTS = 300;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 type Make = (store: EdgeStore) => Promise<PaymentService>;
 
