@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from "../../core/clock";
+import { FormatError } from "../../core/errors";
 import { asString, isObject, type JsonObject } from "../../core/json";
 import { EdgeApiException } from "./edge_api_exception";
 import { bodyObject, exchange } from "./http_exchange";
@@ -138,7 +139,7 @@ export class EdgeClient {
     if (accessSessionId !== undefined) body.accessSessionId = accessSessionId;
     const answer = await this.request("POST", "/sales", body);
     const id = answer.saleSessionId;
-    if (typeof id !== "string") throw new TypeError("saleSessionId must be a text");
+    if (typeof id !== "string") throw new FormatError("saleSessionId must be a text");
     return id;
   }
 

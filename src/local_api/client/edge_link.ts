@@ -1,3 +1,4 @@
+import { FormatError } from "../../core/errors";
 import { asString, type JsonObject } from "../../core/json";
 import { EdgeApiException } from "./edge_api_exception";
 import { EdgeClient, type EdgeClientOptions } from "./edge_client";
@@ -30,7 +31,7 @@ export async function discoverEdge(base: string): Promise<string> {
   const answer = await exchange(`${base}/edge`, { method: "GET" }, DISCOVERY_DEADLINE_MS);
   if (answer.status !== 200) throw new EdgeApiException(answer.status, "discovery_failed", "Not a Corvane Edge");
   const id = asString(bodyObject(answer.text).machineId);
-  if (id === undefined) throw new TypeError("The edge did not name its machine");
+  if (id === undefined) throw new FormatError("The edge did not name its machine");
   return id;
 }
 

@@ -1,4 +1,4 @@
-import { errorText } from "../../core/errors";
+import { errorText, FormatError } from "../../core/errors";
 import { isObject, parseJson, type JsonObject } from "../../core/json";
 import { EdgeApiException } from "./edge_api_exception";
 
@@ -39,8 +39,14 @@ export async function exchange(
       if (signal?.aborted) throw new EdgeApiException(0, "unreachable", "Client closed");
       throw new EdgeApiException(0, "unreachable", transportMessage(error));
     }
-    // Malformed UTF-8 fails the call as it is: no EdgeApiException.
-    return { status: response.status, text: utf8.decode(bytes) };
+    // Malformed UTF-8 fails the call as a body that does not read: no EdgeApiException.
+    let text: string;
+    try {
+      text = utf8.decode(bytes);
+    } catch {
+      throw new FormatError("The answer is not valid UTF-8");
+    }
+    return { status: response.status, text };
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener("abort", onAbort);
@@ -57,6 +63,6 @@ function transportMessage(error: unknown): string {
 export function bodyObject(text: string): JsonObject {
   if (text.length === 0) return {};
   const value = parseJson(text);
-  if (!isObject(value)) throw new TypeError("The answer is not a JSON object");
+  if (!isObject(value)) throw new FormatError("The answer is not a JSON object");
   return value;
 }

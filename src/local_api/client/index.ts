@@ -1,5 +1,6 @@
 // The screens' way to the runtime: everything a page may use of it.
 export { systemClock, type Clock, type TimerHandle } from "../../core/clock";
+export { FormatError } from "../../core/errors";
 export { EdgeApiException } from "./edge_api_exception";
 export { EdgeClient, type EdgeClientOptions } from "./edge_client";
 export { connectEdge, discoverEdge, EdgeLink, type LinkController } from "./edge_link";

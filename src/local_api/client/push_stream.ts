@@ -1,4 +1,4 @@
-import { errorText } from "../../core/errors";
+import { errorText, FormatError } from "../../core/errors";
 import { isObject, parseJson, type JsonObject } from "../../core/json";
 import type { TimerHandle } from "../../core/clock";
 import {
@@ -39,9 +39,9 @@ export type WebSocketFactory = new (url: string) => PushSocket;
  */
 export function parsePush(text: string): EdgeEvent | undefined {
   const frame = parseJson(text);
-  if (!isObject(frame)) throw new TypeError("A push frame must be a JSON object");
+  if (!isObject(frame)) throw new FormatError("A push frame must be a JSON object");
   const raw = frame.data;
-  if (raw !== undefined && raw !== null && !isObject(raw)) throw new TypeError("A push's data must be an object");
+  if (raw !== undefined && raw !== null && !isObject(raw)) throw new FormatError("A push's data must be an object");
   const data: JsonObject = isObject(raw) ? raw : {};
   switch (typeof frame.type === "string" ? frame.type : undefined) {
     case "hello":
