@@ -66,6 +66,7 @@ class ScriptedEdge implements KioskEdge {
       },
     }) as unknown as ReturnType<KioskEdge["events"]>;
   close = () => void (this.closed = true);
+  uri = (path: string) => `http://127.0.0.1:1/edge/m${path}`;
   push(event: EdgeEvent): void {
     this.listener!(event);
   }

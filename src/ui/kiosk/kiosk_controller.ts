@@ -77,6 +77,7 @@ export type KioskEdge = Pick<
   | "presentCredential"
   | "events"
   | "close"
+  | "uri"
 >;
 
 export class EdgeLinkController {
