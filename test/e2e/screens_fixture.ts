@@ -85,7 +85,7 @@ export async function startRig(screen: string, options: { restartDelayMs?: numbe
     supportDir: dir.path,
     apiPort,
     shot: async (name) => {
-      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: "disabled" });
     },
     close: async () => {
       await browser.close().catch(() => undefined);
