@@ -1,6 +1,6 @@
 // The kiosk page: the frame around the current screen's view. It holds no state: every choice
 // is read from the controller, every control calls one of its operations.
-import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { useEffect, useState, type CSSProperties, type PointerEvent, type ReactElement, type ReactNode } from "react";
 import QRCode from "qrcode";
 import { customerTextLanguages, CustomerTexts } from "./customer_texts";
 import { Icon } from "./icons";
@@ -40,10 +40,10 @@ function screenKey(screen: KioskScreen): string {
   return screen.kind === "credentialWait" ? `credentialWait-${screen.wait}` : screen.kind;
 }
 
-/** A 200 ms cross-fade that runs only when the kind of screen changes. */
+/** A 200 ms cross-fade; keyed by the kind of screen, so it runs only when that kind changes. */
 function CrossFade({ id, children }: { id: string; children: ReactNode }): ReactElement {
   return (
-    <div key={id} className="cross-fade" data-key={`screen-${id}`}>
+    <div className="cross-fade" data-key={`screen-${id}`}>
       {children}
     </div>
   );
@@ -53,10 +53,17 @@ export function KioskPage({ controller, pairAgain }: { controller: EdgeLinkContr
   useNotifier(controller);
   const c = controller;
   const texts = new CustomerTexts(pageLanguage(c));
-  const wake = (): void => c.wake();
+  // The pair-again press begins on the idle screen; the touch itself wakes the kiosk, so the
+  // press is followed here, on the page, which stays while the screen changes under it.
+  const gesture = usePairAgainGesture(pairAgain);
+  const wake = (e: PointerEvent): void => {
+    if (c.screen.kind === "idle") gesture.onPointerDown(e);
+    c.wake();
+  };
+  const release = { onPointerUp: gesture.onPointerUp, onPointerLeave: gesture.onPointerLeave, onPointerCancel: gesture.onPointerCancel };
   if (c.servicePaymentsOpen) {
     return (
-      <div className="kiosk-page" onPointerDownCapture={wake}>
+      <div className="kiosk-page" onPointerDownCapture={() => c.wake()}>
         <ServicePaymentsPlaceholder onClose={() => c.closeServicePayments()} />
       </div>
     );
@@ -65,12 +72,14 @@ export function KioskPage({ controller, pairAgain }: { controller: EdgeLinkContr
   const start = c.screen.kind === "welcomeStart" || c.screen.kind === "selection";
   const showLoyalty = c.loyaltyJoin !== undefined && !c.helpOpen && !c.loyaltyOpen && (idle || start);
   return (
-    <div className="kiosk-page" onPointerDownCapture={wake}>
+    <div className="kiosk-page" onPointerDownCapture={wake} {...release}>
       <div className="kiosk-column">
         {idle ? null : <KioskHeader controller={c} texts={texts} />}
         <main className="kiosk-body">
           {c.edgeReachable ? (
-            <CrossFade id={screenKey(c.screen)}>{bodyForScreen(c.screen, c, texts, pairAgain)}</CrossFade>
+            <CrossFade key={screenKey(c.screen)} id={screenKey(c.screen)}>
+              {bodyForScreen(c.screen, c, texts)}
+            </CrossFade>
           ) : (
             <MessagePanel dataKey="offline-panel" icon="cloudOff" title={texts.text("offline")} body={texts.text("offlineBody")} />
           )}
@@ -90,10 +99,10 @@ export function KioskPage({ controller, pairAgain }: { controller: EdgeLinkContr
   );
 }
 
-export function bodyForScreen(screen: KioskScreen, c: EdgeLinkController, texts: CustomerTexts, pairAgain: () => void): ReactElement {
+export function bodyForScreen(screen: KioskScreen, c: EdgeLinkController, texts: CustomerTexts): ReactElement {
   switch (screen.kind) {
     case "idle":
-      return <IdleArea c={c} texts={texts} pairAgain={pairAgain} />;
+      return <IdleArea c={c} texts={texts} />;
     case "credentialWait":
       return screen.wait === "tap" ? (
         <MessagePanel icon="contactless" title={texts.text("tapCard")} body={texts.text("waitTap")} action={{ text: texts.text("cancel"), onPress: () => c.showStart(), dataKey: "wait-cancel" }} />
@@ -127,11 +136,10 @@ function ScreenView({ title, body, dataKey }: { title: string; body?: string; da
   );
 }
 
-function IdleArea({ c, texts, pairAgain }: { c: EdgeLinkController; texts: CustomerTexts; pairAgain: () => void }): ReactElement {
-  const gesture = usePairAgainGesture(pairAgain);
+function IdleArea({ c, texts }: { c: EdgeLinkController; texts: CustomerTexts }): ReactElement {
   const name = c.config?.branding.name ?? texts.text("genericName");
   return (
-    <div className="idle-view" data-key="idle-view" {...gesture}>
+    <div className="idle-view" data-key="idle-view">
       <div className="idle-brand">{name}</div>
       <h1 className="idle-title">{texts.text("idleTitle")}</h1>
       <p className="muted" data-key="welcome-touch">

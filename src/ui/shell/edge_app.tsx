@@ -15,6 +15,9 @@ export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
     return () => state.dispose();
   }, [state]);
   const screen = state.build();
+  useEffect(() => {
+    if (screen.kind !== "kiosk") document.title = "Corvane Device";
+  }, [screen.kind]);
   const pairAgain = (): void => void state.confirmPairAgain();
   let body: ReactElement;
   switch (screen.kind) {
