@@ -31,6 +31,14 @@ export const PeripheralHealth = {
   },
 };
 
+/** The device's last known position, as heartbeats report it. */
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  accuracyM?: number;
+  at: Date;
+}
+
 /** One readiness row of the health report. */
 export interface HealthCheck {
   key: string;

@@ -3,9 +3,9 @@ import { asInt, isObject, type JsonObject } from "../core/json";
 import { paymentMethodFromWire } from "../payments/payment_result";
 import type { Stream, Subscription } from "../core/stream";
 import { SaleError, type DisplaySales, type SaleAccess, type SaleHandle, type SaleOrder, type SaleOrderLine, type SaleUpdate } from "../sales/sale_types";
+import type { RouteHost } from "./api_host";
 import { readPresentedCredential } from "./access_routes";
 import { HttpProblem, readJsonBody, sendJson } from "./http_io";
-import type { LocalApi } from "./local_api";
 import { followSale } from "./pushes";
 import type { Route } from "./router";
 import { SaleSnapshot } from "./sale_snapshots";
@@ -76,8 +76,8 @@ class SeenSales {
   }
 }
 
-export function saleRoutes(api: LocalApi): Route[] {
-  const core = api.core;
+export function saleRoutes(api: RouteHost): Route[] {
+  const core = api.edge;
   const sales = (): DisplaySales => api.displaySales;
   const known = (id: string | undefined): SaleSnapshot => {
     const snapshot = id === undefined ? undefined : api.snapshots.get(id);

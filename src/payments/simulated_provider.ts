@@ -1,5 +1,5 @@
 import { uuidV7 } from "../core/ids";
-import { mulberry32 } from "../sales/mulberry32";
+import { mulberry32 } from "../core/mulberry32";
 import type { Money } from "../core/money";
 import { CardToken, PaymentCapabilities, PaymentProvider, type PaymentHealth, type RefundResult } from "./payment_provider";
 import type {

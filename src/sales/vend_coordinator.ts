@@ -1,7 +1,7 @@
 import { settle } from "../core/clock";
 import { detach } from "../core/background";
 import type { Clock } from "../core/clock";
-import type { AccessOverride } from "../core/edge_core";
+import type { AccessOverride } from "../access/access_override";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { uuidV4 } from "../core/ids";

@@ -4,7 +4,7 @@
 // link is the only stand-in: the device is offline, so every record stays in the outbox.
 import { join } from "node:path";
 import { ManualClock, settle } from "../../src/core/clock";
-import type { EdgeCore } from "../../src/core/edge_core";
+import type { EdgeCore } from "../../src/edge/edge_core";
 import type { JsonObject } from "../../src/core/json";
 import { EdgeStore } from "../../src/core/store";
 import { buildSimulatedMdbMachine, type MdbClock, type MdbLink } from "../../src/mdb";

@@ -1,4 +1,4 @@
-import type { EdgeCore } from "../../src/core/edge_core";
+import type { EdgeCore } from "../../src/edge/edge_core";
 import { uuidV4 } from "../../src/core/ids";
 import type { PaymentState } from "../../src/payments/payment_result";
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { EdgeCore } from "../../src/core/edge_core";
+import type { EdgeCore } from "../../src/edge/edge_core";
 import { isFromDevice, readJsonBody, sendJson } from "../../src/local_api/http_io";
 import { LocalApi } from "../../src/local_api/local_api";
 import { TEST_DEVICE_ID } from "../support/fixtures";

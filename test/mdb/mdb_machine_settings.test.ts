@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { capabilityWire } from "../../src/cloud/capability";
+import { capabilityWire } from "../../src/core/capability";
 import { ManualClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
 import { ArgumentError } from "../../src/core/errors";

@@ -19,18 +19,8 @@ function imports(file: string): string[] {
   return specs.map((s) => (s.startsWith(".") ? relative(root, resolve(dirname(file), s)) : s));
 }
 
-describe("the screens' layer rule", () => {
-  test("the screens import only their own folders, the screens' client and the page's libraries", () => {
-    const breaches = files(join(root, "src/ui")).flatMap((file) =>
-      imports(file)
-        .filter((m) => !(m.startsWith("src/ui/") || m === "src/local_api/client" || m.startsWith("src/local_api/client/")))
-        .filter((m) => !/^(react|react-dom|react-dom\/client|qrcode|@fontsource\/)/.test(m))
-        .map((m) => `${relative(root, file)} -> ${m}`),
-    );
-    expect(breaches).toEqual([]);
-  });
-
-  test("the screens' client runs in the page: it uses the kernel's plain modules and nothing of Node", () => {
+describe("the screens' client", () => {
+  test("runs in the page: it uses the kernel's plain modules and nothing of Node (the layers of src are test/layers.test.ts)", () => {
     const allowed = new Set(["src/core/json", "src/core/errors", "src/core/clock", "src/core/launch_config"]);
     const breaches = files(join(root, "src/local_api/client")).flatMap((file) =>
       imports(file)

@@ -4,7 +4,7 @@ import { CredentialReaders, type CredentialReader } from "../../access/credentia
 import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
-import { EdgeCore, type EdgeCoreConfig } from "../../core/edge_core";
+import { EdgeCore, type EdgeCoreConfig } from "../../edge/edge_core";
 import { errorText } from "../../core/errors";
 import type { EventLogEntry } from "../../core/event_log";
 import type { LaunchConfig, MachineSettings } from "../../core/launch_config";
