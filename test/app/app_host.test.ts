@@ -23,7 +23,7 @@ afterEach(async () => {
   dir = undefined;
 });
 
-async function hostOver(config: LaunchConfig | undefined): Promise<AppHost> {
+async function hostOver(config: LaunchConfig | undefined, lines: string[] = []): Promise<AppHost> {
   dir = tempDir();
   const bundle = join(dir.path, "bundle");
   mkdirSync(bundle);
@@ -36,7 +36,7 @@ async function hostOver(config: LaunchConfig | undefined): Promise<AppHost> {
     restartPolicy: { firstDelayMs: 200, maxDelayMs: 800, stableMs: 60_000 },
     inAppPollMs: 100,
     serviceRepeatMs: 200,
-    log: () => undefined,
+    log: (line) => lines.push(line),
   });
   return host;
 }
@@ -184,6 +184,19 @@ describe("the shell bridge", () => {
     expect((await bridge(h, "/crash", { method: "PUT", body: { error: `TypeError: ${config.machine.bundle.password}`, stack: `at ${h.launchUrl}` } })).status).toBe(200);
     const text = (await bridge(h, "/crash")).json.text as string;
     expect(text).toMatch(/\nTypeError: \[secret removed\]\nat http:\/\/127\.0\.0\.1:\d+\/#token=\[secret removed\]$/);
+  });
+
+  test("the page's log call logs its message alone, cut and on one line; no other body reaches the log", async () => {
+    const lines: string[] = [];
+    const h = await hostOver(undefined, lines);
+    await bridge(h, "/log", { method: "POST", body: { level: "warn", message: `a push\nwas dropped ${"x".repeat(600)}`, token: "do-not-log" } });
+    await bridge(h, "/crash", { method: "PUT", body: { error: "Error: with-a-body-secret", stack: null } });
+    await bridge(h, "/settings/mode", { method: "POST", body: { mode: "quantum", note: "body-text" } });
+    const screens = lines.filter((l) => l.startsWith("screens warn: "));
+    expect(screens).toHaveLength(1);
+    expect(screens[0]!.startsWith("screens warn: a push was dropped xxx")).toBe(true);
+    expect(screens[0]!.length).toBeLessThanOrEqual("screens warn: ".length + 500);
+    expect(lines.join("\n")).not.toMatch(/do-not-log|with-a-body-secret|body-text/);
   });
 
   test("the status WebSocket needs the token and the page's origin", async () => {
