@@ -81,6 +81,10 @@ describe("the screens of a running device", () => {
     await page.getByTestId("help-close").click();
     await page.getByTestId("toggle-contrast").click();
     await page.getByTestId("language-en").click();
+    await page.getByTestId("toggle-text-size").click();
+    await expect.poll(() => page.getByTestId("kiosk-app").evaluate((e) => getComputedStyle(e).fontSize)).toBe("21.6px");
+    await rig.shot("kiosk-start-en-larger-text");
+    await page.getByTestId("toggle-text-size").click();
 
     killService(rig);
     await page.getByTestId("offline-panel").waitFor({ timeout: 10_000 });
