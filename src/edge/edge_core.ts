@@ -7,7 +7,7 @@ import type { CloudHost, CloudLink } from "../cloud/cloud_side";
 import type { SaleLine } from "../cloud/envelope";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import { OutboxSender } from "../cloud/outbox_sender";
-import { DeviceAlert, type StateReport } from "../cloud/reports";
+import { AuditEvent, DeviceAlert, type StateReport } from "../cloud/reports";
 import { buildStateReport } from "../cloud/state_report";
 import { detach } from "../core/background";
 import type { Capability } from "../core/capability";
@@ -159,6 +159,9 @@ export class EdgeCore implements CloudHost {
         publishNow: (message, correlationId) => this.publishNow(message, false, correlationId),
         changed: () => this.changes.emit(),
         syncMdbPaymentState: () => this.syncMdbPaymentState(),
+        catalogCurrency: () => this.catalogCurrency(),
+        markActivity: () => this.markActivity(),
+        audit: (action, detail) => void this.enqueue(new AuditEvent(action, this.clock.now(), detail)),
       },
       config.paymentProvider ?? new NoPaymentProvider(),
       registry,

@@ -10,6 +10,7 @@ import type { CloudMessage } from "../cloud/channel";
 import type { SaleLine } from "../cloud/envelope";
 import type { SaleAccessQuery } from "../access/sale_access";
 import type { PaymentMethod, PaymentResult, PaymentState } from "../payments/payment_result";
+import { isUnknownOutcome } from "../payments/payment_provider";
 import type { PaymentService } from "../payments/payment_service";
 import type { Catalog, CatalogSelection } from "./catalog";
 import type { MachineAdapter, MachineDecisionResult, VendOutcome, VendResult } from "./machine_adapter";
@@ -253,11 +254,14 @@ export class DisplaySalesService implements DisplaySales {
         return answer({ status: "cancelled", totalMinor: payable, paymentState: "CANCELLED" });
       }
       if (result.state !== "CAPTURED") {
-        try {
-          host.enqueue(PaymentFailedRecord.fromResult(saleId, sale.saleTime, { ...result, method, amount: new Money(payable, currency) }));
-        } catch (error) {
-          // The customer still hears the end of the sale; nothing was taken.
-          host.log("error", `The payment-failed record of display sale ${saleId} could not be queued: ${errorText(error)}`);
+        // A payment whose outcome is open is no failure: it is alerted and reviewed instead.
+        if (!isUnknownOutcome(result)) {
+          try {
+            host.enqueue(PaymentFailedRecord.fromResult(saleId, sale.saleTime, { ...result, method, amount: new Money(payable, currency) }));
+          } catch (error) {
+            // The customer still hears the end of the sale; nothing was taken.
+            host.log("error", `The payment-failed record of display sale ${saleId} could not be queued: ${errorText(error)}`);
+          }
         }
         host.releaseRedemption(redemptionId, `payment_${result.state.toLowerCase()}`);
         publish(result.state === "DECLINED" ? "DECLINED" : "FAILED");

@@ -8,10 +8,16 @@ const DEMO = fileURLToPath(new URL("../../src/app/demo.ts", import.meta.url));
 let dir: ReturnType<typeof tempDir> | undefined;
 afterEach(() => dir?.remove());
 
-test("the demo notices when its edge service dies, says so and ends", async () => {
+test("the demo says when its edge service dies, and runs on with the service the app host starts again", async () => {
   dir = tempDir();
   const child = spawn(process.execPath, ["--import", "tsx", DEMO], {
-    env: { ...process.env, TARV_DEMO_DATA_DIR: dir.path, TARV_API_PORT: String(await freePort()), TARV_DEMO_SALE_EVERY_S: "0" },
+    env: {
+      ...process.env,
+      TARV_DEMO_DATA_DIR: dir.path,
+      TARV_API_PORT: String(await freePort()),
+      TARV_SCREENS_PORT: "0",
+      TARV_DEMO_SALE_EVERY_S: "0",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -19,9 +25,15 @@ test("the demo notices when its edge service dies, says so and ends", async () =
   child.stderr.on("data", () => undefined);
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
 
-  await expect.poll(() => /edge service pid (\d+)/.exec(stdout)?.[1], { timeout: 20_000, interval: 100 }).toBeTruthy();
-  process.kill(Number(/edge service pid (\d+)/.exec(stdout)![1]), "SIGKILL");
+  const pid = () => /edge service pid (\d+)/.exec(stdout)?.[1];
+  await expect.poll(pid, { timeout: 20_000, interval: 100 }).toBeTruthy();
+  process.kill(Number(pid()), "SIGKILL");
+  await expect.poll(() => stdout, { timeout: 10_000, interval: 100 }).toContain("The edge service ended unexpectedly (SIGKILL); it starts again in 1 s");
+  // the service the app host started again reaches the broker
+  const onlineBefore = stdout.split("presence ONLINE").length;
+  await expect.poll(() => stdout.split("presence ONLINE").length, { timeout: 20_000, interval: 100 }).toBeGreaterThan(onlineBefore);
 
-  expect(await exited).toBe(1);
-  expect(stdout).toContain("The edge service ended unexpectedly (SIGKILL); the demo stops");
-}, 30_000);
+  child.kill("SIGINT");
+  expect(await exited).toBe(0);
+  expect(stdout).toContain("Stopped.");
+}, 45_000);

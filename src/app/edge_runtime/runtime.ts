@@ -286,6 +286,7 @@ export class EdgeRuntime {
       apiUrl: `http://${urlHost(this.apiHost)}:${this.localApi.boundPort}/edge/${this.machine.bundle.deviceId}`,
       unpairRequested: this.core.unpairRequested,
       peripherals: this.core.peripherals.healthJson(),
+      deviceId: this.machine.bundle.deviceId,
     };
     if (role !== undefined) status.role = role;
     const linkError = cloudLinkError(core);
