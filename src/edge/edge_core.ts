@@ -40,7 +40,7 @@ import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
-import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
+import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { runtimeParts } from "./runtime_parts";
 
@@ -120,7 +120,7 @@ export class EdgeCore implements CloudHost {
   readonly paymentChoice: PaymentChoices;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
-  readonly displaySales: DisplaySales;
+  readonly displaySales: DisplaySalesService;
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;

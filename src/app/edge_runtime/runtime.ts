@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CredentialReaders, type CredentialReader } from "../../access/credential_readers";
+import { cloudLinkError } from "../../cloud/cloud_side";
 import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
@@ -288,6 +289,8 @@ export class EdgeRuntime {
       deviceId: this.machine.bundle.deviceId,
     };
     if (role !== undefined) status.role = role;
+    const linkError = cloudLinkError(core);
+    if (linkError !== undefined) status.error = linkError;
     return status;
   }
 }
