@@ -46,12 +46,18 @@ export const OUTBOX_DEFAULTS = {
   /** The first pause of the drains while the store cannot record what was sent; it doubles up to the cap. */
   markRetryMs: 2000,
   markRetryCapMs: 60_000,
-  maxInFlight: 32,
+  maxInFlight: 100,
   maxMessageBytes: 256 * 1024,
   maxAttempts: 3,
   sentRetentionMs: 7 * DAY_MS,
   pruneIntervalMs: 60 * 60 * 1000,
 } as const;
+
+/**
+ * The most acknowledged rows marked sent in one commit: about a millisecond of work on the
+ * loop, and more than one window of publishes, so one read's acknowledgements take one commit.
+ */
+const MARK_BATCH = 128;
 
 /** Where the rows of one uplink channel go. */
 interface Route {
@@ -233,21 +239,29 @@ export class OutboxSender {
 
   /**
    * One pass over the unsent rows with up to maxInFlight publishes awaiting acknowledgement.
-   * Answers false when it stopped early (a failed publish or mark, or a row to try again later).
+   * Acknowledged rows are marked sent once per turn of the event loop (every acknowledgement
+   * that one read from the broker brought, in commits of at most MARK_BATCH rows), not one
+   * commit per row. A stop before the mark means a publish again after the restart, which
+   * at-least-once delivery allows. Answers false when it stopped early (a failed publish or
+   * mark, or a row to try again later).
    */
   private async drain(link: OutboxLink): Promise<boolean> {
-    const inFlight = new Set<Promise<void>>();
+    let inFlight = 0;
+    /** Wakes the reader (or the final wait) when a publish settles. */
+    let wake: (() => void) | undefined;
     const acknowledged: string[] = [];
+    let markQueued = false;
     let failure: unknown;
     let complete = true;
     let cursor = 0;
     let marksFail = false;
     const markAcknowledged = () => {
+      markQueued = false;
       if (acknowledged.length === 0) return;
       const ids = acknowledged.splice(0);
       if (!marksFail) {
         try {
-          this.store.markSentMany(ids);
+          for (let i = 0; i < ids.length; i += MARK_BATCH) this.store.markSentMany(ids.slice(i, i + MARK_BATCH));
           return;
         } catch (error) {
           marksFail = true;
@@ -258,6 +272,13 @@ export class OutboxSender {
       // Acknowledged is sent, whether or not it could be recorded now.
       for (const id of ids) this.unmarked.add(id);
     };
+    const settled = () => {
+      inFlight -= 1;
+      const waiting = wake;
+      wake = undefined;
+      waiting?.();
+    };
+    const slotFreed = () => new Promise<void>((resolve) => (wake = resolve));
     try {
       reading: for (;;) {
         const rows = this.store.pendingOutboxAfter(cursor);
@@ -276,35 +297,36 @@ export class OutboxSender {
             cursor = row.seq;
             continue;
           }
-          while (inFlight.size >= this.maxInFlight && failure === undefined) await Promise.race(inFlight);
-          markAcknowledged();
+          while (inFlight >= this.maxInFlight && failure === undefined) await slotFreed();
           if (failure !== undefined) break reading;
           if (link.state !== "connected") {
             failure = new StateError("not connected");
             break reading;
           }
           const { route, payload } = outgoing;
-          const sent = link
-            .publish({
-              topic: route.topic,
-              payload,
-              atLeastOnce: route.channel.qos === 1,
-              retain: false,
-            })
+          const messageId = row.messageId;
+          inFlight += 1;
+          link
+            .publish({ topic: route.topic, payload, atLeastOnce: route.channel.qos === 1, retain: false })
             .then(
-              () => void acknowledged.push(row.messageId),
+              () => {
+                acknowledged.push(messageId);
+                if (!markQueued) {
+                  markQueued = true;
+                  setImmediate(markAcknowledged);
+                }
+              },
               (error: unknown) => {
                 failure ??= error;
               },
             )
-            .finally(() => inFlight.delete(sent));
-          inFlight.add(sent);
+            .finally(settled);
           cursor = row.seq;
         }
       }
     } finally {
       // Rows acknowledged before a failure or a read error still count as sent.
-      await Promise.all(inFlight);
+      while (inFlight > 0) await slotFreed();
       markAcknowledged();
     }
     return failure === undefined && complete;
