@@ -73,7 +73,7 @@ describe("refund silence after VEND FAILURE", () => {
     expect(types(bus.events)).not.toContain("OutOfSequence");
     expect(bus.events.at(-1)).toEqual({ type: "SessionCompleted" });
     expect(bus.vmc.inSession).toBe(false);
-    expect(reply(await bus.vmc.poll())).toBe("003 013 088 19E");
+    expect(reply(await bus.vmc.poll())).toBe("003 0FF 0FF 101");
   });
 });
 

@@ -409,14 +409,14 @@ describe("commands", () => {
         rig.engine.tick();
       },
     ],
-  ])("a decision that crosses the session's own end of the request (%s) is stale", async (_name, end) => {
+  ])("a decision after the session's own end of the request (%s) is stale", async (_name, end) => {
     const rig = await rigInSession();
     const id = await requested(rig);
-    // The session ends the request and the decision comes before the adapter has heard of it.
+    // The session reports the end synchronously, so the adapter has forgotten the request.
     end(rig);
     const approval = approve(rig, id);
     const denial = deny(rig, id);
-    const gone = { ok: false, code: "STALE_REQUEST", message: "The request was cancelled, reset or timed out", details: {} };
+    const gone = { ok: false, code: "STALE_REQUEST", message: "No such request is waiting for a decision", details: {} };
     expect(await approval).toEqual(gone);
     expect(await denial).toEqual(gone);
   });
