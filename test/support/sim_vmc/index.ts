@@ -2,3 +2,5 @@ export * from "./sim_vmc";
 export * from "./vmc_attachment";
 export * from "./vmc_blocks";
 export * from "./sim_bus";
+export * from "./fake_pax_driver";
+export * from "./driver_attachment";
