@@ -25,7 +25,7 @@ export {
   type MdbIdentityOptions,
 } from "./mdb_identity";
 export { MdbLink } from "./mdb_link";
-export { MAX_WIRE_AMOUNT, MdbScaling, minorToWire, wireToMinor } from "./mdb_scaling";
+export { MAX_WIRE_AMOUNT, MdbScaling, minorToWire, wirePriceToMinor, wireToMinor } from "./mdb_scaling";
 export { MdbTrace, traceEntryText, type TraceDirection, type TraceEntry } from "./mdb_trace";
 export {
   ACK_WORD,
@@ -57,10 +57,22 @@ export {
   MdbMachine,
   PERIODIC_CHECK_MS,
   selectionOfItem,
-  type CastlesSessionPort,
-  type MdbMachineParts,
+  type MdbMachineOptions,
   type MdbSelection,
   type PendingMdbRequest,
+  type ProtocolCheck,
   type VmcIdentity,
 } from "./mdb_machine";
-export { buildSimulatedMdbMachine, type SimulatedMdbMachine, type SimulatedMdbOptions } from "./simulated_mdb_machine";
+export {
+  MdbTransportUnavailable,
+  VMC_SILENCE_MS,
+  type BusWorkerState,
+  type MdbTransport,
+  type TransportFailure,
+} from "./transports/mdb_transport";
+export {
+  SimulatedBusTransport,
+  buildSimulatedMdbMachine,
+  type SimulatedMdbMachine,
+  type SimulatedMdbOptions,
+} from "./transports/simulated_bus";
