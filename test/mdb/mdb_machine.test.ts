@@ -180,6 +180,12 @@ describe("session events become machine events", () => {
     expect(await rig.drain()).toHaveLength(1);
   });
 
+  test("a price it cannot convert is denied within the same read: VEND REQUEST and POLL together get VEND DENIED", async () => {
+    const rig = await rigInSession();
+    const replies = rig.link.receive([...vmcBlock(VmcCommands.vendRequest(0xffff, 12)), ...vmcBlock(VmcCommands.poll())]);
+    expect(replies).toEqual([[0x100], [0x006, 0x106]]);
+  });
+
   test("a denial delivered ends the request; an approval delivered keeps it", async () => {
     const rig = await rigInSession();
     await deny(rig, await requested(rig));
