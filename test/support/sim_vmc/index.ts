@@ -4,3 +4,4 @@ export * from "./vmc_blocks";
 export * from "./sim_bus";
 export * from "./fake_pax_driver";
 export * from "./driver_attachment";
+export * from "./thread_driver_attachment";
