@@ -62,6 +62,8 @@ export type CashlessEvent =
   | { readonly type: "DecisionTimedOut"; readonly seq: number }
   | { readonly type: "VendSucceeded"; readonly seq: number }
   | { readonly type: "VendFailed"; readonly seq: number; readonly refundPending: boolean }
+  /** The session ended with an approval sent and no outcome reported (a box that lost the VMC's report). */
+  | { readonly type: "VendOutcomeUnknown"; readonly seq: number; readonly reason: string }
   | { readonly type: "RefundTimedOut"; readonly seq: number }
   | { readonly type: "SessionCompleted" }
   | {

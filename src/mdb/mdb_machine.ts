@@ -259,6 +259,11 @@ export class MdbMachine implements MachineAdapter {
         this.vendCompleted(request, { outcome: "VEND_FAILED", reason: "VMC_REPORTED_FAILURE" }, "reported");
         return;
       }
+      case "VendOutcomeUnknown": {
+        const request = this.take(event.seq);
+        if (request) this.vendCompleted(request, { outcome: "UNKNOWN", reason: event.reason }, "deliveryUnknown");
+        return;
+      }
       case "VendCancelled": {
         const request = this.take(event.seq);
         if (request) this.vendAbandoned(request.selection, event.seq, "machineCancelled");

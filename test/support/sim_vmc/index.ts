@@ -5,3 +5,4 @@ export * from "./sim_bus";
 export * from "./fake_pax_driver";
 export * from "./driver_attachment";
 export * from "./thread_driver_attachment";
+export * from "./fake_castles_box";
