@@ -5,6 +5,7 @@ import { Currency } from "../../core/money";
 import { Stream } from "../../core/stream";
 import type { NativeEndsModule } from "../../platform/mdb_native";
 import type { BusStatusData, BusThreadData, FromBusThread, ToBusThread } from "../bus_thread_protocol";
+import { MdbDeviceLease } from "../mdb_device_lease";
 import { MdbIdentity } from "../mdb_identity";
 import { MdbMachine, type MdbMachineOptions } from "../mdb_machine";
 import type { MdbScaling } from "../mdb_scaling";
@@ -150,12 +151,16 @@ export class PaxServiceTransport implements MdbTransport {
       case "status":
       case "started":
       case "startFailed":
+        // While the worker has the device open it is the bus's: the hardware test keeps off it.
+        if (message.t === "started") MdbDeviceLease.take(this);
+        if (message.t === "startFailed") MdbDeviceLease.release(this);
         this.status = message.status;
         this.statusAtMs = this.monotonicMs();
         this.lastDescription = message.status.description;
         this.session.apply(message.status.engine);
         break;
       case "failed":
+        MdbDeviceLease.release(this);
         if (this.status) this.status = { ...this.status, workerState: "failed" };
         this.failures.emit({ code: "worker_failed", message: `${message.code}: ${message.message}` });
         break;
@@ -180,6 +185,7 @@ export class PaxServiceTransport implements MdbTransport {
     if (this.thread !== thread) return;
     this.thread = undefined;
     this.status = undefined;
+    MdbDeviceLease.release(this);
     this.session.connect(undefined);
     this.session.lost();
     for (const waiter of this.waiters.splice(0)) waiter.resolve(undefined);

@@ -107,7 +107,18 @@ export class FakePaxDriver {
   install(): () => void {
     const offMdb = registerNativeEnd(PAX_MDB_CHANNEL, (method, args) => this.handle(method, args));
     const offDevice = registerNativeEnd(PAX_DEVICE_CHANNEL, async (method) =>
-      method === "info" ? { manufacturer: "PAX", model: this.model, androidRelease: "10", sdkLinked: true } : undefined,
+      method === "info"
+        ? {
+            manufacturer: "PAX",
+            model: this.model,
+            androidRelease: "10",
+            sdkInt: 29,
+            display: "PayDroid_10.0_V19",
+            abis: ["arm64-v8a", "armeabi-v7a"],
+            is64bit: true,
+            sdkLinked: true,
+          }
+        : undefined,
     );
     return () => {
       offMdb();
