@@ -76,3 +76,22 @@ export {
   type SimulatedMdbMachine,
   type SimulatedMdbOptions,
 } from "./transports/simulated_bus";
+export { MdbBusWorker, type BusIssue, type BusRole, type ReadResult, type TransportOpenConfig, type WordTransport } from "./mdb_bus_worker";
+export { PaxMdbTransport, type PaxMdbTransportOptions, type TransportVerification } from "./pax_mdb_transport";
+export { PaxMdbBridge, PaxMdbBridgeException, requireChannelReply } from "./pax_mdb_bridge";
+export { MdbDriverOptions, setAddrBytes, type AddressEncoding, type PriorityTarget, type ReturnOnModesetMapping } from "./mdb_driver_options";
+export { LatencyHistogram, TransportEventLog, TransportLatency, type TransportEvent } from "./transport_diagnostics";
+export { DEFAULT_VERIFIED_MODELS, paxMdbSettings, type PaxMdbSettings } from "./pax_mdb_settings";
+export { PaxServiceTransport, buildPaxMdbMachine, type PaxMdbMachineOptions, type PaxServiceOptions } from "./transports/pax_service";
+export { CastlesMdbSession, castlesSdkDevice, readBigEndian16, type CastlesSdkDevice } from "./castles_mdb_session";
+export { CastlesBoxTransport, buildCastlesMdbMachine } from "./transports/castles_box";
+export { ALL_GROUPS, runPaxMdbDiagnostics, type PaxMdbDiagnostics } from "./pax_mdb_diagnostics";
+export {
+  DeviceNodeInfo,
+  MdbTestReport,
+  MdbTestStep,
+  PaxMdbProbeResult,
+  type MdbCallResult,
+  type PaxMdbGroup,
+  type PaxStepStatus,
+} from "./mdb_test_report";

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { ManualClock, settle } from "../../src/core/clock";
 import { Money } from "../../src/core/money";
 import { type MdbMachine } from "../../src/mdb";
+import { paxMdbSettings } from "../../src/mdb/pax_mdb_settings";
 import { buildPaxMdbMachine, type PaxMdbMachineOptions } from "../../src/mdb/transports/pax_service";
 import type { MachineEvent } from "../../src/sales/machine_adapter";
 import { type FakePaxDriverOptions, SimVmc, ThreadDriverAttachment, VmcCommands, directReader, vmcBlock } from "../support/sim_vmc";
@@ -154,5 +155,15 @@ describe("the PAX MDB machine, its bus in a worker thread", () => {
     await until(async () => !(await rig.machine.health()).online);
     expect(rig.machine.statusJson()).toMatchObject({ online: false, workerState: "running" });
     expect(rig.machine.protocolCheck()).toEqual({ ok: false, detail: "Waiting for the machine" });
+  });
+});
+
+describe("the PAX MDB settings", () => {
+  test.each([
+    [{}, [], false],
+    [{ TARV_PAX_MDB_VERIFIED_MODELS: " A920, A920Pro ,," }, ["A920", "A920Pro"], false],
+    [{ TARV_PAX_MDB_VERIFIED_MODELS: "", TARV_PAX_MDB_REQUIRE_THREAD_PRIORITY: "1" }, [], true],
+  ])("%j", (env, verifiedModels, requireThreadPriority) => {
+    expect(paxMdbSettings(env)).toEqual({ verifiedModels, requireThreadPriority });
   });
 });

@@ -9,6 +9,7 @@ import { MdbDeviceLease } from "../mdb_device_lease";
 import { MdbIdentity } from "../mdb_identity";
 import { MdbMachine, type MdbMachineOptions } from "../mdb_machine";
 import type { MdbScaling } from "../mdb_scaling";
+import { paxMdbSettings } from "../pax_mdb_settings";
 import { RemoteCashlessSession } from "../remote_cashless_session";
 import { type BusWorkerState, type MdbTransport, MdbTransportUnavailable, type TransportFailure, VMC_SILENCE_MS } from "./mdb_transport";
 
@@ -200,9 +201,18 @@ export interface PaxMdbMachineOptions extends PaxServiceOptions, MdbMachineOptio
   scaling?: MdbScaling;
 }
 
-/** The MDB machine of a PAX terminal: the reader's identity for the currency, the bus thread behind the port, the adapter on `clock`. */
+/**
+ * The MDB machine of a PAX terminal: the reader's identity for the currency, the bus thread
+ * behind the port, the adapter on `clock`. The verified models and the priority rule come
+ * from the settings (`paxMdbSettings`) unless given.
+ */
 export function buildPaxMdbMachine(currency: string, clock: Clock, options: PaxMdbMachineOptions = {}): MdbMachine {
   const { code, exponent } = Currency.of(currency);
-  const transport = new PaxServiceTransport(new MdbIdentity(code, exponent, { scaling: options.scaling }), options);
+  const settings = paxMdbSettings();
+  const transport = new PaxServiceTransport(new MdbIdentity(code, exponent, { scaling: options.scaling }), {
+    verifiedModels: settings.verifiedModels,
+    requireThreadPriority: settings.requireThreadPriority,
+    ...options,
+  });
   return MdbMachine.create(transport, clock, options);
 }
