@@ -137,6 +137,14 @@ describe("bus faults", () => {
     expect(bus.engine.state).toBe("vend");
   });
 
+  test("a VEND REQUEST with a 32-bit price (expanded currency, never offered) is answered NAK; no vend opens", async () => {
+    const bus = await inSession({ strict: false });
+    const replies = await bus.vmc.sendWords(vmcBlock([0x13, 0x00, 0x00, 0x00, 0x00, 0xfa, 0x00, 0x0c]));
+    expect(replies).toEqual([[0x1ff]]);
+    expect(bus.events.map((e) => (e.type === "ProtocolFault" ? e.kind : e.type))).toEqual(["checksum", "strayData", "strayData"]);
+    expect(bus.engine.state).toBe("sessionIdle");
+  });
+
   test.each([
     [[1], 2300],
     [[1, 3, 5], 2300],
