@@ -136,6 +136,8 @@ export class PaxServiceTransport implements MdbTransport {
     if (entry) data.entry = entry;
     if (ends) data.nativeEnds = { module: ends.module, data: ends.data };
     const thread = new Worker(url, { workerData: data, transferList: [...(ends?.transfer ?? [])] });
+    // The bus never keeps the process alive by itself: the runtime's stop ends the thread.
+    thread.unref();
     this.thread = thread;
     this.session.connect((message) => thread.postMessage(message));
     thread.on("message", (message: FromBusThread) => this.onMessage(message));
