@@ -64,7 +64,7 @@ async function pushFanOut(api: LocalApi, wsUrl: string): Promise<number[]> {
     const id = `bench-sale-${i}`;
     const arrived = new Promise<void>((resolve) => (waiting = { id, left: SCREENS, resolve }));
     const start = performance.now();
-    api.core.saleUpdates.emit({ saleSessionId: id, state: "AUTHORIZING", payableMinor: 250 });
+    api.edge.saleUpdates.emit({ saleSessionId: id, state: "AUTHORIZING", payableMinor: 250 });
     await arrived;
     samples.push(performance.now() - start);
   }

@@ -1,5 +1,5 @@
 // Builds the two process entry points into dist/ as plain JavaScript, so a device runs them
-// with node alone (faster start, far less memory than compiling on the fly).
+// with node alone (faster start, far less memory than compiling on the fly), then the screens' page.
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
 
@@ -22,3 +22,7 @@ await build({
   sourcemap: true,
   logLevel: "warning",
 });
+
+// The screens' page, for the app host to serve.
+const { build: buildPage } = await import("vite");
+await buildPage({ configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)) });

@@ -1,5 +1,5 @@
-import type { EdgeCore } from "../core/edge_core";
-import { asString } from "../core/json";
+import type { LogLevel } from "../core/event_log";
+import { asString, type JsonObject } from "../core/json";
 import type { Stream, Subscription } from "../core/stream";
 
 /** A credential reader: a stream of presented credentials (type and token). */
@@ -15,15 +15,26 @@ export interface CredentialReaderEntry {
   subscription?: Subscription;
 }
 
+/** What the credential readers need of the edge core. */
+export interface CredentialReaderHost {
+  readonly readers: CredentialReaderEntry[];
+  /** The hardware's reader source, used when the configuration says "AUTO". */
+  readonly readerSource: string;
+  /** Readers are only subscribed while the cloud side runs. */
+  readonly cloudStarted: boolean;
+  deviceConfig(): JsonObject;
+  log(level: LogLevel, message: string): void;
+}
+
 /** What a presented credential does; the access code replaces this when it lands. */
-export type CredentialHandler = (core: EdgeCore, credential: { type: string; token: string }) => void;
+export type CredentialHandler = (core: CredentialReaderHost, credential: { type: string; token: string }) => void;
 
 const logOnly: CredentialHandler = (core, credential) =>
   core.log("info", `A ${credential.type} credential was presented; access checks are not part of this build`);
 
 /** Subscribes each reader that the device configuration enables, and cancels the others. */
 export const CredentialReaders = {
-  async sync(core: EdgeCore, handler: CredentialHandler = logOnly): Promise<void> {
+  async sync(core: CredentialReaderHost, handler: CredentialHandler = logOnly): Promise<void> {
     const choice = asString(core.deviceConfig().nfcReader) ?? "AUTO";
     const wanted = choice === "OFF" ? undefined : choice === "PHONE" || choice === "PAX" ? choice : core.readerSource;
     for (const entry of core.readers) {
@@ -38,7 +49,7 @@ export const CredentialReaders = {
     }
   },
 
-  async cancelAll(core: EdgeCore): Promise<void> {
+  async cancelAll(core: Pick<CredentialReaderHost, "readers">): Promise<void> {
     for (const entry of core.readers) {
       const sub = entry.subscription;
       delete entry.subscription;

@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from "../core/clock";
 import { StateError, errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
+import { startParts, stopParts, type RuntimePart } from "../core/runtime_part";
 import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
 import { outboundFor, topicFor } from "./envelope";
@@ -40,45 +41,6 @@ export interface CloudTimers {
   cancelAll(): void;
 }
 
-/**
- * The parts other subsystems add to the cloud side; each is optional so the core can wire
- * them as they land. A hook that is absent is skipped (and its timer not started).
- */
-export interface CloudHooks {
-  /** Starts the machine adapter with the core. A failure fails the start. */
-  startMachine?: () => Promise<void>;
-  /** Builds a first catalog from the machine's selections when the catalog has none. A failure fails the start. */
-  seedCatalog?: () => Promise<void>;
-  /** Subscribes the vend coordinator to the machine's events before the machine starts; cancelled at stop. */
-  subscribeCoordinator?: () => Subscription | undefined;
-  /** Reconfigures the peripheral host; its failure is logged and the start goes on. */
-  configurePeripherals?: () => Promise<void>;
-  /** Every 15 s. */
-  sendTelemetry?: () => unknown;
-  /** Every 5 s; given only when the machine is the simulated one. */
-  simulatorTick?: () => unknown;
-  /** Every 60 s: the payment status report. */
-  publishPaymentStatus?: () => unknown;
-  /** Started, not awaited: stored payment configuration, reconciliation, recovery, first status. */
-  startPaymentRuntime?: () => Promise<unknown>;
-  /** Applies the configuration's branding; true when something changed. Not awaited. */
-  applyBranding?: () => Promise<boolean>;
-  /** Syncs the configuration's product pictures; true when something changed. Not awaited. */
-  syncProductImages?: () => Promise<boolean>;
-  /** Every 300 s: logo, then picture downloads; a change is announced after it. */
-  refreshBranding?: () => Promise<unknown>;
-  /** The state report's content; without it no state report is sent. */
-  buildStateReport?: () => Promise<StateReport>;
-  /** Every received message, from the link's inbound stream. */
-  onDownlink?: (message: MqttPublish) => unknown;
-  /** At stop: cancels the credential readers' scan subscriptions. */
-  closeReaders?: () => Promise<void> | void;
-  /** At stop: closes the peripheral host. */
-  closePeripherals?: () => Promise<void>;
-  /** At stop, last: stops the machine adapter. */
-  stopMachine?: () => Promise<void>;
-}
-
 /** The state of the core that the cloud side reads and writes. */
 export interface CloudHost {
   readonly bundle: CloudBundle;
@@ -109,17 +71,16 @@ export interface CloudHost {
   mqttLinkFactory(settings: MqttSettings): CloudLink;
   /** Extra trusted roots and the development setting for plain MQTT. */
   readonly mqttSettingsOptions?: Omit<MqttSettingsOptions, "clock">;
-  readonly hooks: CloudHooks;
+  /** The state report's content; without it no state report is sent. */
+  buildStateReport?(): Promise<StateReport>;
+  /** What the cloud start starts, in order; the cloud link is the last of them. */
+  readonly parts: readonly RuntimePart[];
 }
 
 export const CLOUD_TIMERS = {
   heartbeatMs: 10_000,
-  telemetryMs: 15_000,
   stateReportMs: 300_000,
-  simulatorTickMs: 5000,
   outboxFlushMs: 2000,
-  paymentStatusMs: 60_000,
-  brandingRefreshMs: 300_000,
   requestedHeartbeatMs: 1000,
   /** How long a clean stop waits for the broker to take the OFFLINE presence. */
   offlinePresenceMs: 5000,
@@ -153,46 +114,11 @@ export async function publishNow(
   return envelope.messageId;
 }
 
-/** Attaches the machine, starts the periodic work and connects; runs once. */
+/** Starts the runtime parts in their order (the machine first, the cloud link last); runs once. */
 export async function startCloud(host: CloudHost): Promise<void> {
   if (host.cloudStarted) return;
   host.cloudStarted = true;
-  const hooks = host.hooks;
-  const sink = sinkOf(host);
-  // The coordinator follows the machine before it starts, so no event of the start is lost.
-  const coordinator = hooks.subscribeCoordinator?.();
-  if (coordinator) host.subscriptions.push(coordinator);
-  await hooks.startMachine?.();
-  await hooks.seedCatalog?.();
-  if (hooks.configurePeripherals) {
-    try {
-      await hooks.configurePeripherals();
-    } catch (error) {
-      host.log("warn", `Peripherals could not be configured: ${errorText(error)}`);
-    }
-  }
-  const t = host.timers;
-  t.addTimer(CLOUD_TIMERS.heartbeatMs, () => sendHeartbeat(host), "heartbeat");
-  if (hooks.sendTelemetry) t.addTimer(CLOUD_TIMERS.telemetryMs, hooks.sendTelemetry, "telemetry");
-  t.addTimer(CLOUD_TIMERS.stateReportMs, () => sendStateReport(host), "state report");
-  if (hooks.simulatorTick) t.addTimer(CLOUD_TIMERS.simulatorTickMs, hooks.simulatorTick, "simulator tick");
-  t.addTimer(CLOUD_TIMERS.outboxFlushMs, () => host.outbox.flush(), "outbox flush");
-  if (hooks.publishPaymentStatus) t.addTimer(CLOUD_TIMERS.paymentStatusMs, hooks.publishPaymentStatus, "payment status");
-  if (hooks.startPaymentRuntime) detach("Payment start", hooks.startPaymentRuntime(), sink);
-  const announce = (changed: boolean) => {
-    if (changed) host.changes.emit();
-  };
-  if (hooks.applyBranding) detach("Branding", hooks.applyBranding().then(announce), sink);
-  if (hooks.syncProductImages) detach("Product pictures", hooks.syncProductImages().then(announce), sink);
-  const refresh = hooks.refreshBranding;
-  if (refresh) {
-    t.addTimer(CLOUD_TIMERS.brandingRefreshMs, async () => {
-      await refresh();
-      host.changes.emit();
-    }, "branding refresh");
-  }
-  // Not awaited: an unreachable broker must not hold up the rest of the runtime's start.
-  detach("Connect", connectCloud(host), sink);
+  await startParts(host.parts);
 }
 
 /** Makes the link on first use and starts it; a failure is logged and the link keeps trying. */
@@ -208,8 +134,6 @@ export async function connectCloud(host: CloudHost): Promise<void> {
     const link = host.mqttLinkFactory(settings);
     host.mqttLink = link;
     host.subscriptions.push(link.states.listen((state) => onLinkState(host, state)));
-    const onDownlink = host.hooks.onDownlink;
-    if (onDownlink) host.subscriptions.push(link.inbound.listen((message) => onDownlink(message)));
   }
   try {
     await host.mqttLink.start();
@@ -285,29 +209,33 @@ export function peripheralHealth(host: CloudHost): JsonObject | undefined {
 
 /** Builds the state report and puts it into the outbox (so it waits there while offline). */
 export async function sendStateReport(host: CloudHost, correlationId?: string): Promise<void> {
-  const build = host.hooks.buildStateReport;
-  if (!build) return;
-  const report = await build();
+  if (!host.buildStateReport) return;
+  const report = await host.buildStateReport();
   host.outbox.enqueue(report, correlationId);
 }
 
 /**
- * Ends the cloud side. While connected the OFFLINE presence is published retained and its
- * acknowledgement awaited (bounded) before the clean disconnect, so the broker keeps OFFLINE.
+ * Ends the cloud side: no periodic work runs while the parts stop, the last started first (the
+ * cloud link, so the broker hears OFFLINE before anything else ends; the machine last).
  */
 export async function stopCloud(host: CloudHost): Promise<void> {
   host.timers.cancelAll();
+  await stopParts(host.parts);
+  host.cloudStarted = false;
+}
+
+/**
+ * Ends the link. While connected the OFFLINE presence is published retained and its
+ * acknowledgement awaited (bounded) before the clean disconnect, so the broker keeps OFFLINE.
+ */
+export async function disconnectCloud(host: CloudHost): Promise<void> {
   if (isCloudConnected(host)) {
     await withinMs(host.clock, CLOUD_TIMERS.offlinePresenceMs, publishNow(host, presenceOffline(), true));
   }
   for (const subscription of host.subscriptions.splice(0)) await subscription.cancel();
-  await host.hooks.closeReaders?.();
   host.heartbeatTimer?.cancel();
   host.heartbeatTimer = undefined;
-  await host.hooks.closePeripherals?.();
   await host.mqttLink?.stop();
-  await host.hooks.stopMachine?.();
-  host.cloudStarted = false;
 }
 
 /** Waits for the work at most `ms`; its failure is ignored. */

@@ -1,7 +1,7 @@
 import type { Clock } from "../core/clock";
 import { compactJson, type JsonObject } from "../core/json";
 import { isoUtc } from "../core/time";
-import { capabilityWire, type Capability } from "./capability";
+import { capabilityWire, type Capability } from "../core/capability";
 import { Channel, CloudRecord, type CloudMessage } from "./channel";
 import { outboundFor, type DeviceIds } from "./envelope";
 

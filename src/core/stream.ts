@@ -1,4 +1,4 @@
-import { detach } from "./background";
+import { detach, type ErrorSink } from "./background";
 
 export interface Subscription {
   cancel(): Promise<void>;
@@ -9,12 +9,16 @@ type Listener<T> = { onData: (value: T) => unknown; active: boolean };
 /**
  * A broadcast stream: every listener subscribed when a value is emitted gets it,
  * after the emitter has moved on (a microtask later). Nothing is kept for late listeners.
+ * A listener that fails is reported to `sink` (the process's fallback when none is given).
  */
 export class Stream<T> {
   private listeners: Listener<T>[] = [];
   private closed = false;
 
-  constructor(private readonly label = "stream") {}
+  constructor(
+    private readonly label = "stream",
+    private readonly sink?: ErrorSink,
+  ) {}
 
   get isClosed(): boolean {
     return this.closed;
@@ -40,7 +44,7 @@ export class Stream<T> {
     for (const listener of this.listeners) {
       queueMicrotask(() => {
         if (!listener.active) return;
-        detach(`${this.label} listener`, () => listener.onData(value));
+        detach(`${this.label} listener`, () => listener.onData(value), this.sink);
       });
     }
   }

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from "../core/clock";
-import type { DevicePosition } from "../core/edge_core";
+import type { DevicePosition } from "../core/status";
 import type { JsonObject } from "../core/json";
 import type { Subscription } from "../core/stream";
 import { isoUtc } from "../core/time";

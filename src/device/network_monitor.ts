@@ -1,5 +1,4 @@
-import type { EdgeCore } from "../core/edge_core";
-import type { TimerHandle } from "../core/clock";
+import type { Clock, TimerHandle } from "../core/clock";
 import type { JsonObject } from "../core/json";
 import { MethodChannel } from "../platform/channels";
 import { listInterfaceAddresses, type InterfaceAddress } from "../platform/network_interfaces";
@@ -107,6 +106,16 @@ function sameStatus(a: NetworkStatus, b: NetworkStatus): boolean {
   );
 }
 
+/** What the network monitor needs of the edge core. */
+export interface NetworkMonitorHost {
+  readonly clock: Clock;
+  /** The heartbeat's further status rows; the monitor adds its own while it runs. */
+  readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[];
+  /** A heartbeat soon, after a change. */
+  requestHeartbeat(): void;
+  detach(label: string, work: Promise<unknown>): void;
+}
+
 /** Reads how the device is connected every period and reports it as the "network" row. */
 export class NetworkMonitor {
   private last: NetworkStatus | undefined;
@@ -114,7 +123,7 @@ export class NetworkMonitor {
   private readonly provider = (): Record<string, JsonObject> => this.statusRow();
 
   constructor(
-    private readonly core: EdgeCore,
+    private readonly core: NetworkMonitorHost,
     private readonly periodMs = 30_000,
     private readonly read: () => Promise<NetworkStatus> = () => readNetworkStatus(),
   ) {}

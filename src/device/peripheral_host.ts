@@ -1,4 +1,4 @@
-import type { Capability } from "../cloud/capability";
+import type { Capability } from "../core/capability";
 import { isObject, asString, type JsonObject } from "../core/json";
 import { PeripheralHealth } from "../core/status";
 import { Stream, type Subscription } from "../core/stream";

@@ -1,12 +1,12 @@
 import { CREDENTIAL_TYPES } from "../cloud/envelope";
-import type { AccessOverride, EdgeCore } from "../core/edge_core";
+import type { AccessOverride } from "../access/access_override";
 import { FormatError } from "../core/errors";
 import { asInt, asObject, requireMember, type JsonObject } from "../core/json";
 import { Currency } from "../core/money";
 import { isoUtc } from "../core/time";
 import type { PresentedCredential } from "../sales/sale_types";
+import type { LocalApiHost, RouteHost } from "./api_host";
 import { readJsonBody, sendJson } from "./http_io";
-import type { LocalApi } from "./local_api";
 import type { Route } from "./router";
 
 const CREDENTIAL_WIRE_TYPES: readonly string[] = Object.values(CREDENTIAL_TYPES);
@@ -34,7 +34,7 @@ export function accessDecisionJson(decision: AccessOverride): JsonObject {
 }
 
 /** The active access session's JSON, or null. */
-export function activeAccessJson(core: EdgeCore): JsonObject | null {
+export function activeAccessJson(core: LocalApiHost): JsonObject | null {
   const active = core.activeAccessOverride();
   return active ? accessDecisionJson(active) : null;
 }
@@ -72,7 +72,7 @@ function refusal(denial: string): JsonObject {
  * credential is refused as if the cloud were out of reach, benefits cannot be checked, and a
  * card tap that would need the terminal is unsupported. The admission state is read as it is.
  */
-export function localAccessService(core: EdgeCore): AccessService {
+export function localAccessService(core: LocalApiHost): AccessService {
   return {
     async presentCredential() {
       core.markActivity();
@@ -92,13 +92,13 @@ export function localAccessService(core: EdgeCore): AccessService {
 }
 
 /** The hold of a card tap: the configured amount, else 500 major units of the catalog currency. */
-export function admissionHoldMinor(core: EdgeCore): number {
+export function admissionHoldMinor(core: LocalApiHost): number {
   const configured = asInt(asObject(core.deviceConfig().admission)?.holdMinor);
   if (configured !== undefined && configured > 0) return configured;
   return 500 * 10 ** Currency.of(core.catalog.currency).exponent;
 }
 
-function admissionStateJson(core: EdgeCore): JsonObject {
+function admissionStateJson(core: LocalApiHost): JsonObject {
   const { access, cardTap } = core.admissionConfig();
   return {
     access,
@@ -111,7 +111,7 @@ function admissionStateJson(core: EdgeCore): JsonObject {
 }
 
 /** One benefit line per selection that is active and priced, in catalog order. */
-function benefitLines(core: EdgeCore): BenefitLine[] {
+function benefitLines(core: LocalApiHost): BenefitLine[] {
   const now = core.clock.now();
   const lines: BenefitLine[] = [];
   for (const s of core.catalog.selections) {
@@ -122,8 +122,8 @@ function benefitLines(core: EdgeCore): BenefitLine[] {
   return lines;
 }
 
-export function accessRoutes(api: LocalApi): Route[] {
-  const core = api.core;
+export function accessRoutes(api: RouteHost): Route[] {
+  const core = api.edge;
   return [
     {
       method: "POST",

@@ -1,11 +1,10 @@
-import type { EdgeCore } from "../core/edge_core";
 import { asArray, asBool, asInt, asObject, asString, type JsonObject } from "../core/json";
 import { Currency } from "../core/money";
 import type { CatalogSelection } from "../sales/catalog";
 import type { SelectionEntry } from "../sales/machine_adapter";
+import type { LocalApiHost, RouteHost } from "./api_host";
 import { healthReportJson } from "./health_report";
 import { HttpProblem, sendJson, sendPicture } from "./http_io";
-import type { LocalApi } from "./local_api";
 import type { Route } from "./router";
 
 /** The screen a display shows: its own setting, else the status screen for an edge-only device. */
@@ -16,7 +15,7 @@ export function displayScreenFor(device: JsonObject | undefined): string | null 
   return device.role === "EDGE_ONLY" ? "STATUS" : "SELECTION";
 }
 
-export function brandingJson(core: EdgeCore): JsonObject {
+export function brandingJson(core: LocalApiHost): JsonObject {
   const info = core.branding.info;
   return {
     name: info.name ?? null,
@@ -30,7 +29,7 @@ export function brandingJson(core: EdgeCore): JsonObject {
  * What a screen needs to know of its configuration. A cloud value of the wrong kind takes its
  * default, as a missing one does, so one bad value never leaves a device without a screen.
  */
-export function displayConfigJson(core: EdgeCore): JsonObject {
+export function displayConfigJson(core: LocalApiHost): JsonObject {
   const values = core.configValues.values;
   const device = asObject(values.device);
   const d = device ?? {};
@@ -65,7 +64,7 @@ function inStock(entry: SelectionEntry | undefined): boolean {
 }
 
 /** The catalog as the customer sees it: current prices, pictures and what can be sold now. */
-export async function catalogJson(core: EdgeCore): Promise<JsonObject> {
+export async function catalogJson(core: LocalApiHost): Promise<JsonObject> {
   const machine = new Map((await core.config.machine.selections()).entries.map((e) => [e.identifier, e]));
   // Read after the wait: a catalog that arrived meanwhile is the one answered.
   const catalog = core.catalog;
@@ -93,8 +92,8 @@ export async function catalogJson(core: EdgeCore): Promise<JsonObject> {
   };
 }
 
-export function displayRoutes(api: LocalApi): Route[] {
-  const core = api.core;
+export function displayRoutes(api: RouteHost): Route[] {
+  const core = api.edge;
   return [
     { method: "GET", path: "/display-config", handler: ({ res }) => sendJson(res, 200, displayConfigJson(core)) },
     { method: "GET", path: "/health", handler: async ({ res }) => sendJson(res, 200, await healthReportJson(core)) },

@@ -1,8 +1,8 @@
-import type { EdgeCore } from "../core/edge_core";
 import type { JsonObject } from "../core/json";
 import { HealthCheck } from "../core/status";
 import { isoUtc } from "../core/time";
 import { MdbMachine } from "../mdb/mdb_machine";
+import type { LocalApiHost } from "./api_host";
 
 const PERIPHERAL_LABELS: ReadonlyMap<string, string> = new Map([
   ["lock", "Lock"],
@@ -11,7 +11,7 @@ const PERIPHERAL_LABELS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The readiness rows the screens show: cloud, machine, bus, payment, peripherals, then the providers'. */
-export async function healthChecks(core: EdgeCore): Promise<HealthCheck[]> {
+export async function healthChecks(core: LocalApiHost): Promise<HealthCheck[]> {
   const checks: HealthCheck[] = [];
   const connected = core.isCloudConnected();
   checks.push({ key: "cloud", label: "Cloud", ok: connected, detail: connected ? "Connected" : "Not connected" });
@@ -50,7 +50,7 @@ export async function healthChecks(core: EdgeCore): Promise<HealthCheck[]> {
 }
 
 /** The health body: online when every row is ok (no rows count as online). */
-export async function healthReportJson(core: EdgeCore): Promise<JsonObject> {
+export async function healthReportJson(core: LocalApiHost): Promise<JsonObject> {
   const checks = await healthChecks(core);
   return {
     online: checks.every((c) => c.ok),

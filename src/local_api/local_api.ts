@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import type { EdgeCore } from "../core/edge_core";
 import { errorText, FormatError, StateError } from "../core/errors";
 import { isLoopbackHost } from "../core/net_address";
 import type { Subscription } from "../core/stream";
 import type { DisplaySales } from "../sales/sale_types";
 import { accessRoutes, localAccessService, type AccessService } from "./access_routes";
+import type { LocalApiHost, RouteHost } from "./api_host";
 import { displayRoutes } from "./display_routes";
 import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
 import { answerRaw, PushHub } from "./push_hub";
@@ -46,8 +46,9 @@ function pathSegments(rawUrl: string | undefined): { url: URL; segments: string[
  * login of its own: it binds to loopback, answers CORS only for the screens' origin, and its
  * service routes answer only the device itself.
  */
-export class LocalApi {
-  readonly core: EdgeCore;
+export class LocalApi implements RouteHost {
+  /** The edge core, through the port the API reads it by. */
+  readonly edge: LocalApiHost;
   readonly host: string;
   readonly port: number;
   readonly allowInsecureLan: boolean;
@@ -63,8 +64,8 @@ export class LocalApi {
   private readonly subscriptions: Subscription[] = [];
   private readonly routes: RouteTable;
 
-  constructor(core: EdgeCore, options: LocalApiOptions) {
-    this.core = core;
+  constructor(core: LocalApiHost, options: LocalApiOptions) {
+    this.edge = core;
     this.host = options.host;
     this.port = options.port;
     this.allowInsecureLan = options.allowInsecureLan;
@@ -75,7 +76,7 @@ export class LocalApi {
     this.hub = new PushHub({
       clock: core.clock,
       greeting: () => greeting(this),
-      onUpgradeError: (message) => this.core.log("error", `LocalApi error: ${message}`),
+      onUpgradeError: (message) => this.edge.log("error", `LocalApi error: ${message}`),
     });
     this.routes = new RouteTable([
       ...statusRoutes(this),
@@ -87,11 +88,11 @@ export class LocalApi {
 
   /** The display sale service: the one given, else the core's. */
   get displaySales(): DisplaySales {
-    return this.salesService ?? this.core.displaySales;
+    return this.salesService ?? this.edge.displaySales;
   }
 
   get machineId(): string {
-    return this.core.config.cloudBundle.deviceId;
+    return this.edge.config.cloudBundle.deviceId;
   }
 
   get boundPort(): number {
@@ -112,7 +113,7 @@ export class LocalApi {
       );
     }
     const server = createServer((req, res) => {
-      this.core.detach("LocalApi request", this.route(req, res));
+      this.edge.detach("LocalApi request", this.route(req, res));
     });
     server.keepAliveTimeout = 30_000;
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -120,7 +121,7 @@ export class LocalApi {
         this.upgrade(req, socket, head);
       } catch (error) {
         // An upgrade runs outside the request loop: a failure here must not reach the process.
-        this.core.log("error", `LocalApi error: ${errorText(error)}`);
+        this.edge.log("error", `LocalApi error: ${errorText(error)}`);
         answerRaw(socket, 500);
       }
     });
@@ -131,7 +132,7 @@ export class LocalApi {
         resolve();
       });
     });
-    server.on("error", (error) => this.core.log("error", `LocalApi server error: ${errorText(error)}`));
+    server.on("error", (error) => this.edge.log("error", `LocalApi server error: ${errorText(error)}`));
     this.server = server;
     for (const sub of followCore(this)) this.keep(sub);
     this.hub.open();
@@ -196,7 +197,7 @@ export class LocalApi {
     const rest = this.machineRest(segments);
     if (rest.length === 1 && rest[0] === "ws") {
       // An upgrade never reaches here; this is a plain request to the socket's path.
-      this.core.log("error", "LocalApi error: not a WebSocket upgrade request");
+      this.edge.log("error", "LocalApi error: not a WebSocket upgrade request");
       sendJson(res, 400);
       return;
     }
@@ -244,7 +245,7 @@ export class LocalApi {
       } else if (error instanceof FormatError) {
         await sendProblem(res, 400, "invalid_request", error.message);
       } else {
-        this.core.log("error", `LocalApi error: ${errorText(error)}`);
+        this.edge.log("error", `LocalApi error: ${errorText(error)}`);
         await sendProblem(res, 500, "internal_error", "Unexpected error");
       }
     } catch {

@@ -2,7 +2,7 @@ import { errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import type { Subscription } from "../core/stream";
 import type { SaleHandle } from "../sales/sale_types";
-import type { LocalApi } from "./local_api";
+import type { RouteHost } from "./api_host";
 import { SaleSnapshot } from "./sale_snapshots";
 import { statusJson } from "./status_routes";
 
@@ -18,8 +18,8 @@ export function receiptJson(receipt: JsonObject): JsonObject {
 }
 
 /** The core's streams the screens follow, in the order they are taken at start. */
-export function followCore(api: LocalApi): Subscription[] {
-  const core = api.core;
+export function followCore(api: RouteHost): Subscription[] {
+  const core = api.edge;
   return [
     core.saleUpdates.listen((update) => {
       const snapshot = api.snapshots.onUpdate(update);
@@ -33,7 +33,7 @@ export function followCore(api: LocalApi): Subscription[] {
 }
 
 /** What a new socket hears first: the status, then the current sale when one runs. */
-export function greeting(api: LocalApi): { type: string; data: unknown }[] {
+export function greeting(api: RouteHost): { type: string; data: unknown }[] {
   const frames: { type: string; data: unknown }[] = [{ type: "hello", data: statusJson(api) }];
   const current = api.snapshots.current();
   if (current) frames.push({ type: "sale.state", data: SaleSnapshot.toJson(current) });
@@ -41,7 +41,7 @@ export function greeting(api: LocalApi): { type: string; data: unknown }[] {
 }
 
 /** Follows a sale started through the API to its end, and pushes that sale's own result. */
-export function followSale(api: LocalApi, handle: SaleHandle): void {
+export function followSale(api: RouteHost, handle: SaleHandle): void {
   const id = handle.saleSessionId;
   api.snapshots.started(id);
   const followed = handle.result.then(
@@ -51,8 +51,8 @@ export function followSale(api: LocalApi, handle: SaleHandle): void {
     },
     (error: unknown) => {
       api.snapshots.abandoned(id);
-      api.core.log("warn", `Display sale ${id} ended without a result: ${errorText(error)}`);
+      api.edge.log("warn", `Display sale ${id} ended without a result: ${errorText(error)}`);
     },
   );
-  api.core.detach("Display sale result", followed);
+  api.edge.detach("Display sale result", followed);
 }

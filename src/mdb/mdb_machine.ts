@@ -1,4 +1,4 @@
-import type { Capability } from "../cloud/capability";
+import type { Capability } from "../core/capability";
 import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
 import { errorText } from "../core/errors";

@@ -1,5 +1,5 @@
 import { uuidV7 } from "../core/ids";
-import { mulberry32 } from "../sales/mulberry32";
+import { mulberry32 } from "../core/mulberry32";
 import type { Money } from "../core/money";
 import { CardToken, PaymentCapabilities, PaymentProvider, type PaymentHealth, type RefundResult } from "./payment_provider";
 import type {
@@ -23,6 +23,8 @@ const BRANDS: Partial<Record<PaymentMethod, string>> = {
  */
 export class SimulatedPaymentProvider extends PaymentProvider {
   readonly id = "simulator";
+  // Answers at once: no terminal to wait for.
+  override readonly oneAtATime = false;
   // Seeded, so simulated card digits repeat from start to start.
   private readonly random = mulberry32(1);
   private readonly results = new Map<string, PaymentResult>();

@@ -1,5 +1,5 @@
 import type { DeviceIdentity } from "../cloud/device_identity";
-import type { EdgeCore } from "../core/edge_core";
+import type { LogLevel } from "../core/event_log";
 
 export interface PeerLinkSettings {
   listenPort: number;
@@ -21,6 +21,11 @@ export const DEFAULT_PEER_SETTINGS: PeerLinkSettings = {
   durationMs: 3_000,
 };
 
+/** What the peer link needs of the edge core. */
+export interface PeerLinkHost {
+  log(level: LogLevel, message: string): void;
+}
+
 /**
  * The link to other edges on the shop's network. This build carries no peer server, client or
  * shop session yet: the link holds the identity and answers that it serves nothing.
@@ -31,7 +36,7 @@ export class PeerLink {
   started = false;
 
   constructor(
-    readonly core: EdgeCore,
+    readonly core: PeerLinkHost,
     identity: DeviceIdentity | undefined,
     readonly saveIdentity: (identity: DeviceIdentity) => Promise<void>,
     readonly lanAddress: () => string | undefined,

@@ -25,17 +25,46 @@ export interface ServiceOptions {
 
 type PortListener = (message: unknown) => void;
 
+/** How the facility brings back a service that the system ended: after a pause that doubles, to a cap. */
+export interface RestartPolicy {
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A service that ran this long counts as healthy again: the next pause is the first one. */
+  stableMs: number;
+}
+
+export const DEFAULT_RESTART: RestartPolicy = { firstDelayMs: 1000, maxDelayMs: 30_000, stableMs: 60_000 };
+
 /** The app host's handle on the service. */
 export class ForegroundService {
   private child: ChildProcess | undefined;
   private readonly portListeners = new Set<PortListener>();
   notificationTitle = "";
   notificationText = "";
+  /** Restarts after an unexpected end; none leaves a service that died dead. */
+  restartPolicy: RestartPolicy | undefined;
+  /** The options of the last start, while the service is meant to run. */
+  private wanted: ServiceOptions | undefined;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private nextDelayMs = 0;
+  private startedAt = 0;
+  /** Unexpected ends seen so far (for the log and the tests). */
+  crashes = 0;
 
-  constructor(private readonly log: (line: string) => void = () => undefined) {}
+  constructor(
+    private readonly log: (line: string) => void = () => undefined,
+    restartPolicy?: RestartPolicy,
+  ) {
+    this.restartPolicy = restartPolicy;
+  }
 
   isRunning(): boolean {
     return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Meant to run: running, or waiting to be started again after an unexpected end. */
+  isStarted(): boolean {
+    return this.wanted !== undefined;
   }
 
   /** Registers a receiver of the service's data messages (the named port). */
@@ -50,6 +79,36 @@ export class ForegroundService {
 
   async start(options: ServiceOptions, startTimeoutMs = 15_000): Promise<void> {
     if (this.isRunning()) throw new Error("The service is already running");
+    this.cancelRestart();
+    this.nextDelayMs = this.restartPolicy?.firstDelayMs ?? 0;
+    await this.launch(options, startTimeoutMs);
+    this.wanted = options;
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+  }
+
+  /** A service that ended while it was meant to run comes back after the policy's pause. */
+  private onUnexpectedExit(code: number | null, signal: NodeJS.Signals | null): void {
+    const policy = this.restartPolicy;
+    const options = this.wanted;
+    if (!policy || !options) return;
+    this.crashes += 1;
+    if (Date.now() - this.startedAt >= policy.stableMs) this.nextDelayMs = policy.firstDelayMs;
+    const delay = this.nextDelayMs;
+    this.nextDelayMs = Math.min(policy.maxDelayMs, Math.max(policy.firstDelayMs, delay * 2));
+    this.log(`The service ended (${code ?? signal}); it starts again in ${delay} ms`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.wanted !== options || this.isRunning()) return;
+      // A failed start ends the child, whose exit schedules the next try.
+      this.launch(options).catch((error: unknown) => this.log(`The service did not start again: ${errorText(error)}`));
+    }, delay);
+  }
+
+  private async launch(options: ServiceOptions, startTimeoutMs = 15_000): Promise<void> {
     this.notificationTitle = options.notificationTitle;
     this.notificationText = options.notificationText;
     const child = fork(options.entry, [], {
@@ -63,12 +122,18 @@ export class ForegroundService {
       serialization: "json",
     });
     this.child = child;
+    this.startedAt = Date.now();
     child.on("message", (message: unknown) => this.onMessage(message));
-    child.on("exit", () => {
-      if (this.child === child) this.child = undefined;
+    child.on("exit", (code, signal) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      this.onUnexpectedExit(code, signal);
     });
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("The service did not confirm its start in time")), startTimeoutMs);
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        reject(new Error("The service did not confirm its start in time"));
+      }, startTimeoutMs);
       const onMessage = (message: unknown): void => {
         if (isMessage(message, "started")) {
           clearTimeout(timer);
@@ -85,15 +150,19 @@ export class ForegroundService {
   }
 
   async restart(options: ServiceOptions): Promise<void> {
-    if (!this.isRunning()) throw new Error("The service is not running");
+    if (!this.isStarted()) throw new Error("The service is not running");
     await this.stop();
     await this.start(options);
   }
 
-  /** Asks the service to end (destroy event), and kills it when it does not end in time. */
+  /** Asks the service to end (destroy event), and kills it when it does not end in time. Resolves once it has ended. */
   async stop(timeoutMs = 12_000): Promise<void> {
+    this.wanted = undefined;
+    this.cancelRestart();
     const child = this.child;
     if (!child || !this.isRunning()) return;
+    // Taken before the request: the exit must not count as a crash.
+    this.child = undefined;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     try {
       child.send({ type: "destroy" });
@@ -103,7 +172,6 @@ export class ForegroundService {
     const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
     await exited;
     clearTimeout(timer);
-    this.child = undefined;
   }
 
   private onMessage(message: unknown): void {

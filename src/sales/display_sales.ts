@@ -10,6 +10,7 @@ import type { CloudMessage } from "../cloud/channel";
 import type { SaleLine } from "../cloud/envelope";
 import type { SaleAccessQuery } from "../access/sale_access";
 import type { PaymentMethod, PaymentResult, PaymentState } from "../payments/payment_result";
+import { isUnknownOutcome } from "../payments/payment_provider";
 import type { PaymentService } from "../payments/payment_service";
 import type { Catalog, CatalogSelection } from "./catalog";
 import type { MachineAdapter, MachineDecisionResult, VendOutcome, VendResult } from "./machine_adapter";
@@ -222,7 +223,10 @@ export class DisplaySalesService implements DisplaySales {
       return answer({ status: "cancelled", totalMinor: payable, paymentState: "CANCELLED" });
     }
     if (result.state !== "CAPTURED") {
-      host.enqueue(PaymentFailedRecord.fromResult(saleId, sale.saleTime, { ...result, method, amount: new Money(payable, currency) }));
+      // A payment whose outcome is open is no failure: it is alerted and reviewed instead.
+      if (!isUnknownOutcome(result)) {
+        host.enqueue(PaymentFailedRecord.fromResult(saleId, sale.saleTime, { ...result, method, amount: new Money(payable, currency) }));
+      }
       host.releaseRedemption(redemptionId, `payment_${result.state.toLowerCase()}`);
       publish(result.state === "DECLINED" ? "DECLINED" : "FAILED");
       return answer({

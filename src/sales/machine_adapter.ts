@@ -1,6 +1,6 @@
 import type { Money } from "../core/money";
 import type { Stream } from "../core/stream";
-import type { Capability } from "../cloud/capability";
+import type { Capability } from "../core/capability";
 
 /** The outcome of a vend at the machine; travels by these wire names. */
 export type VendOutcome = "VEND_PENDING" | "VEND_SUCCESS" | "VEND_FAILED" | "UNKNOWN";

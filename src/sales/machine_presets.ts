@@ -1,4 +1,4 @@
-import { CAPABILITY_ORDER, type Capability } from "../cloud/capability";
+import { CAPABILITY_ORDER, type Capability } from "../core/capability";
 
 export interface SimulatedSelection {
   identifier: string;

@@ -1,4 +1,4 @@
-import type { Capability } from "../cloud/capability";
+import type { Capability } from "../core/capability";
 import { ArgumentError, StateError } from "../core/errors";
 import { Stream } from "../core/stream";
 import {
@@ -13,7 +13,7 @@ import {
   type VendOutcome,
 } from "./machine_adapter";
 import type { MachinePreset, SimulatedSelection } from "./machine_presets";
-import { mulberry32 } from "./mulberry32";
+import { mulberry32 } from "../core/mulberry32";
 import type { TelemetrySample } from "./telemetry";
 
 /** Machine faults the simulator can be put into, with the issue code health reports for each. */

@@ -1,7 +1,7 @@
 import { settle } from "../core/clock";
 import { detach } from "../core/background";
 import type { Clock } from "../core/clock";
-import type { AccessOverride } from "../core/edge_core";
+import type { AccessOverride } from "../access/access_override";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { uuidV4 } from "../core/ids";
@@ -13,6 +13,7 @@ import type { CloudMessage } from "../cloud/channel";
 import { AuditEvent } from "../cloud/reports";
 import { SALE_ACCESS_TIMEOUT_MS, type SaleAccessQuery } from "../access/sale_access";
 import { paymentMethodFromWire, type PaymentMethod, type PaymentResult, type PaymentState } from "../payments/payment_result";
+import { isUnknownOutcome } from "../payments/payment_provider";
 import type { PaymentService } from "../payments/payment_service";
 import type { PaymentTransaction } from "../payments/payment_transaction";
 import type { CatalogSelection } from "./catalog";
@@ -356,7 +357,8 @@ export class MachineVendCoordinator {
         return;
       }
 
-      if (result.state !== "CANCELLED") {
+      // A payment whose outcome is open is no failure: it is alerted and reviewed instead.
+      if (result.state !== "CANCELLED" && !isUnknownOutcome(result)) {
         core.enqueue(PaymentFailedRecord.fromResult(etid, entry.occurredAt, { ...result, method, amount: new Money(payable, currency) }));
       }
       this.publish(etid, result.state === "CANCELLED" ? "CANCELLED" : result.state === "DECLINED" ? "DECLINED" : "FAILED");

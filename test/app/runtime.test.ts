@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { EdgeRuntime, defaultRuntimeDeps, processSlots, type ComposeArgs, type RuntimeDeps } from "../../src/app/edge_runtime/runtime";
 import { ManualClock } from "../../src/core/clock";
-import { EdgeCore } from "../../src/core/edge_core";
+import { EdgeCore } from "../../src/edge/edge_core";
 import type { HardwareBundle } from "../../src/device/hardware_bundle";
 import { LocationRefresher } from "../../src/device/location";
 import { IdleMachine } from "../support/idle_machine";

@@ -4,10 +4,12 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Channel, type CloudMessage } from "../../src/cloud/channel";
-import type { CloudHooks, CloudHost } from "../../src/cloud/cloud_side";
+import { cloudLinkPart } from "../../src/cloud/cloud_link_part";
+import type { CloudHost } from "../../src/cloud/cloud_side";
 import { MqttLink } from "../../src/cloud/mqtt_link";
 import { OutboxSender, type CloudLogLevel, type OutboxSenderOptions } from "../../src/cloud/outbox_sender";
 import { ManualClock } from "../../src/core/clock";
+import type { RuntimePart } from "../../src/core/runtime_part";
 import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
 import { TimerRegistry } from "../../src/core/timers";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
@@ -34,7 +36,9 @@ export interface CloudFixture {
 }
 
 export interface FixtureOptions {
-  hooks?: CloudHooks;
+  /** The parts the cloud start starts before the cloud link. */
+  parts?: (host: CloudHost) => RuntimePart[];
+  buildStateReport?: CloudHost["buildStateReport"];
   device?: TestDevice;
   /** An existing database file (a restart of the device). */
   path?: string;
@@ -52,6 +56,7 @@ export function cloudFixture(cloud: TestCloud, options: FixtureOptions = {}): Cl
   const changes = { count: 0 };
   const log = (level: CloudLogLevel, message: string) => void logs.push([level, message]);
   let host: CloudHost;
+  const parts: RuntimePart[] = [];
   const sender = new OutboxSender({
     store,
     link: () => host.mqttLink,
@@ -83,8 +88,10 @@ export function cloudFixture(cloud: TestCloud, options: FixtureOptions = {}): Cl
     changes: { emit: () => void changes.count++ },
     mqttLinkFactory: (settings) => new MqttLink(settings, { clock, random: () => 0 }),
     mqttSettingsOptions: { ca: cloud.caPem },
-    hooks: options.hooks ?? {},
+    ...(options.buildStateReport ? { buildStateReport: options.buildStateReport } : {}),
+    parts,
   };
+  parts.push(...(options.parts?.(host) ?? []), cloudLinkPart(host));
   return {
     host,
     store,

@@ -7,8 +7,14 @@ import {
   sendHeartbeat,
   startCloud,
   stopCloud,
-  type CloudHooks,
 } from "../../src/cloud/cloud_side";
+import { credentialReadersPart } from "../../src/access/credential_readers_part";
+import { Stream } from "../../src/core/stream";
+import { peripheralsPart } from "../../src/device/peripherals_part";
+import { paymentStatusPart } from "../../src/payments/payment_status_part";
+import { machinePart } from "../../src/sales/machine_part";
+import { simulatorTickPart } from "../../src/sales/simulator_tick_part";
+import { telemetryPart } from "../../src/sales/telemetry_part";
 import { MqttLink, type MqttPublish } from "../../src/cloud/mqtt_link";
 import { AuditEvent, StateReport } from "../../src/cloud/reports";
 import type { TestCloud } from "../support/test_cloud/test_cloud";
@@ -46,7 +52,7 @@ async function started(f: CloudFixture): Promise<void> {
 
 describe("cloud side", () => {
   it("connects, announces itself ONLINE (retained), reports its state and drains the outbox", async () => {
-    const f = fixture({ hooks: { buildStateReport: async () => stateReport() } });
+    const f = fixture({ buildStateReport: async () => stateReport() });
     f.sender.enqueue(sale(1));
     await started(f);
     await until(() => f.sender.depth() === 0 && payloadsOn(f, "state").length === 1, "the report and the sale");
@@ -68,12 +74,12 @@ describe("cloud side", () => {
   it("runs the periodic work on its timers: heartbeat every 10 s, state report every 300 s, outbox every 2 s", async () => {
     const ticks = { telemetry: 0, payment: 0, simulator: 0 };
     const f = fixture({
-      hooks: {
-        buildStateReport: async () => stateReport(),
-        sendTelemetry: () => ticks.telemetry++,
-        publishPaymentStatus: () => ticks.payment++,
-        simulatorTick: () => ticks.simulator++,
-      },
+      buildStateReport: async () => stateReport(),
+      parts: (host) => [
+        paymentStatusPart(host.timers, { publishStatus: () => ticks.payment++ }),
+        telemetryPart({ ...host, enqueue: (m) => host.outbox.enqueue(m) }, { samples: () => (ticks.telemetry++, []) }),
+        simulatorTickPart(host.timers, { thermalStep: () => void ticks.simulator++ }),
+      ],
     });
     await started(f);
     await until(() => payloadsOn(f, "state").length === 1, "the first report");
@@ -144,8 +150,9 @@ describe("cloud side", () => {
 
   it("hands every received message to the downlink intake", async () => {
     const received: MqttPublish[] = [];
-    const f = fixture({ hooks: { onDownlink: (m) => void received.push(m) } });
+    const f = fixture();
     await started(f);
+    f.host.subscriptions.push(f.host.mqttLink!.inbound.listen((m) => void received.push(m)));
     await cloud.publishToDevice(f.device, "commands", { commandId: "c-7" });
     await until(() => received.length === 1, "the command");
     expect(received[0]!.topic).toBe(cloud.topicOf(f.device, "commands"));
@@ -153,13 +160,18 @@ describe("cloud side", () => {
 
   it("stops by leaving OFFLINE retained at the broker, without a will, and stops the machine last", async () => {
     const order: string[] = [];
-    const hooks: CloudHooks = {
-      startMachine: async () => void order.push("machine started"),
-      closeReaders: () => void order.push("readers"),
-      closePeripherals: async () => void order.push("peripherals"),
-      stopMachine: async () => void order.push("machine stopped"),
+    const machine = {
+      start: async () => void order.push("machine started"),
+      stop: async () => void order.push("machine stopped"),
     };
-    const f = fixture({ hooks });
+    const reader = { reader: { credentials: new Stream<{ type: string; token: string }>() }, repeatWindowMs: 3000 };
+    const f = fixture({
+      parts: () => [
+        machinePart(machine, { subscribe: () => undefined }, undefined),
+        peripheralsPart({ configurePeripherals: async () => undefined, peripherals: { close: async () => void order.push("peripherals") } }),
+        credentialReadersPart({ readers: [{ ...reader, subscription: { cancel: async () => void order.push("readers") } }] }),
+      ],
+    });
     await started(f);
     await stopCloud(f.host);
     order.push("stopped");
@@ -181,7 +193,8 @@ describe("cloud side", () => {
 
   it("stops while offline without publishing and still stops the link and the machine", async () => {
     let machineStopped = false;
-    const f = fixture({ hooks: { stopMachine: async () => void (machineStopped = true) } });
+    const machine = { start: async () => undefined, stop: async () => void (machineStopped = true) };
+    const f = fixture({ parts: () => [machinePart(machine, { subscribe: () => undefined }, undefined)] });
     await started(f);
     await cloud.stop();
     await until(() => !isCloudConnected(f.host), "the lost connection");

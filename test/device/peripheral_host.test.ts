@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { Capability } from "../../src/cloud/capability";
+import type { Capability } from "../../src/core/capability";
 import { Stream } from "../../src/core/stream";
 import { PeripheralHealth } from "../../src/core/status";
 import { PeripheralHost, buildIntegrations, integrationsFactory, type PeripheralDriver } from "../../src/device/peripheral_host";

@@ -9,7 +9,7 @@
 // Castles session on a fake box (its firmware on the core's clock).
 import { join } from "node:path";
 import { ManualClock, settle } from "../../src/core/clock";
-import type { EdgeCore } from "../../src/core/edge_core";
+import type { EdgeCore } from "../../src/edge/edge_core";
 import type { JsonObject } from "../../src/core/json";
 import { EdgeStore } from "../../src/core/store";
 import { buildSimulatedMdbMachine, type MdbClock, type MdbLink, type MdbMachine } from "../../src/mdb";

@@ -1,4 +1,4 @@
-import type { EdgeCore, EdgeCoreConfig } from "../../src/core/edge_core";
+import type { EdgeCore, EdgeCoreConfig } from "../../src/edge/edge_core";
 import type { JsonObject } from "../../src/core/json";
 import type { EdgeStore } from "../../src/core/store";
 import { LocalApi, type LocalApiOptions } from "../../src/local_api/local_api";

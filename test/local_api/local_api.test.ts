@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { EdgeCore } from "../../src/core/edge_core";
+import type { EdgeCore } from "../../src/edge/edge_core";
 import { isFromDevice, readJsonBody, sendJson } from "../../src/local_api/http_io";
 import { LocalApi } from "../../src/local_api/local_api";
 import { TEST_DEVICE_ID } from "../support/fixtures";
@@ -101,13 +101,17 @@ describe("local API routing", () => {
 describe("bodies and errors", () => {
   test.each([
     ["[1]", "Body must be a JSON object"],
-    ["", undefined],
     ["{", undefined],
   ])("body %j answers 400 invalid_request", async (body, detail) => {
     const a = await request(edge("/echo"), { method: "POST", body });
     expect(a.status).toBe(400);
     expect(a.json.code).toBe("invalid_request");
     if (detail) expect(a.json.detail).toBe(detail);
+  });
+
+  test.each([[""], ["  \n"]])("an empty JSON body %j reads as no members (a bodiless POST of the screens)", async (body) => {
+    const a = await request(edge("/echo"), { method: "POST", body });
+    expect([a.status, a.json]).toEqual([200, {}]);
   });
 
   test("a JSON object body is read", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { capabilityWire } from "../../src/cloud/capability";
+import { capabilityWire } from "../../src/core/capability";
 import { ManualClock, settle } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
 import { ManualMdbClock, MdbIdentity, MdbMachine, MdbTransportUnavailable, SimulatedBusTransport } from "../../src/mdb";

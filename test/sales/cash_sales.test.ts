@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { EdgeCore } from "../../src/core/edge_core";
+import type { EdgeCore } from "../../src/edge/edge_core";
 import { Money } from "../../src/core/money";
 import type { EdgeStore } from "../../src/core/store";
 import { bookCashSale } from "../../src/sales/cash_sales";

@@ -92,21 +92,20 @@ describe("a display sale", () => {
     expect(rig.core.salesInProgress).toBe(0);
   });
 
-  test("two sales started together each get their own id and result", async () => {
+  test("two sales started together each get their own id; the busy terminal refuses the second", async () => {
     await started();
-    rig.terminal.answers = ["hang", "hang"];
+    rig.terminal.answers = ["hang"];
     const [a, b] = await Promise.all([
       rig.core.displaySales.startSale(order([["cola", 1]])),
       rig.core.displaySales.startSale(order([["chips", 1]])),
     ]);
     expect(a.saleSessionId).not.toBe(b.saleSessionId);
-    // the terminal takes one payment at a time
     await settle();
+    expect(await b.result).toMatchObject({ status: "paymentFailed", paymentState: "FAILED" });
+    expect(rig.outbox("payment.failed").map((r) => r.payload.code)).toEqual(["TERMINAL_BUSY"]);
     rig.terminal.release();
-    await settle();
-    rig.terminal.release();
-    expect((await a.result).lines[0]!.identifier).toBe("cola");
-    expect((await b.result).lines[0]!.identifier).toBe("chips");
+    expect(await a.result).toMatchObject({ status: "completed", lines: [{ identifier: "cola" }] });
+    expect(rig.terminal.payCalls.map((r) => r.reference)).toEqual([a.saleSessionId]);
   });
 
   test("the second of three units fails: the third is not sent and the payment is refunded", async () => {

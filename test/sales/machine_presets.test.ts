@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { capabilityWire } from "../../src/cloud/capability";
+import { capabilityWire } from "../../src/core/capability";
 import { machinePreset, type MachinePreset } from "../../src/sales/machine_presets";
 
 const BASE = [

@@ -3,7 +3,7 @@ import { ArgumentError, StateError } from "../../src/core/errors";
 import { Money } from "../../src/core/money";
 import type { MachineCommand } from "../../src/sales/machine_adapter";
 import { machinePreset } from "../../src/sales/machine_presets";
-import { mulberry32 } from "../../src/sales/mulberry32";
+import { mulberry32 } from "../../src/core/mulberry32";
 import { SimulatedMachine, type SimulatedFault } from "../../src/sales/simulated_machine";
 
 function machine(profile: string): SimulatedMachine {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { MachineDecisionResult, type VendResultProvenance } from "../../src/sales/machine_adapter";
 import { settle } from "../../src/core/clock";
+import { startPaymentRuntime } from "../../src/payments/payment_runtime_part";
 import { FakeTerminal } from "../payments/payment_fixture";
 import { OfflineLink, ScriptedMachine, VendRig, sek } from "./vend_fixture";
 
@@ -270,7 +271,7 @@ describe("the start", () => {
     const terminal = new SlowStartTerminal();
     rig = new VendRig({ terminal });
     rig.build();
-    const starting = rig.core.startPaymentRuntime();
+    const starting = startPaymentRuntime(rig.core);
     await rig.request("1");
     await rig.clock.advance(19_000);
     terminal.ready();

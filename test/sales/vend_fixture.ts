@@ -2,16 +2,17 @@
 // vend coordinator's tests. The machine adapter is scripted because the machine behind it is not
 // ours; the whole MDB stack is driven end to end in test/integration.
 import { join } from "node:path";
-import type { Capability } from "../../src/cloud/capability";
+import type { Capability } from "../../src/core/capability";
 import type { CloudLink } from "../../src/cloud/cloud_side";
 import type { MqttLinkState, MqttPublish } from "../../src/cloud/mqtt_link";
 import { ManualClock, settle } from "../../src/core/clock";
-import type { EdgeCore, EdgeCoreConfig } from "../../src/core/edge_core";
+import type { EdgeCore, EdgeCoreConfig } from "../../src/edge/edge_core";
 import { StateError } from "../../src/core/errors";
 import type { JsonObject } from "../../src/core/json";
 import { Money } from "../../src/core/money";
 import { EdgeStore } from "../../src/core/store";
 import { Stream, type Subscription } from "../../src/core/stream";
+import { startPaymentRuntime } from "../../src/payments/payment_runtime_part";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
 import { MachineDecisionResult, type MachineCommand, type MachineEvent, type SelectionEntry } from "../../src/sales/machine_adapter";
 import type { SaleUpdate } from "../../src/sales/sale_types";
@@ -161,7 +162,7 @@ export class VendRig {
       ...options.core,
     });
     this.core.saleUpdates.listen((u) => void this.updates.push(u));
-    if (!options.cloudStart) this.subscription = this.core.hooks.subscribeCoordinator!();
+    if (!options.cloudStart) this.subscription = this.core.vendCoordinator.subscribe();
     return this;
   }
 
@@ -174,7 +175,7 @@ export class VendRig {
       await settle();
       return this;
     }
-    await this.core.startPaymentRuntime();
+    await startPaymentRuntime(this.core);
     await settle();
     return this;
   }

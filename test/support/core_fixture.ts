@@ -1,5 +1,5 @@
 import { ManualClock } from "../../src/core/clock";
-import { EdgeCore, type EdgeCoreConfig } from "../../src/core/edge_core";
+import { EdgeCore, type EdgeCoreConfig } from "../../src/edge/edge_core";
 import type { EdgeStore } from "../../src/core/store";
 import { IdleMachine } from "./idle_machine";
 import { TEST_DEVICE_ID, TEST_ORG_ID } from "./fixtures";

@@ -1,4 +1,4 @@
-import type { Capability } from "../../src/cloud/capability";
+import type { Capability } from "../../src/core/capability";
 import { Stream } from "../../src/core/stream";
 import {
   MachineDecisionResult,

@@ -4,7 +4,7 @@ import { CredentialReaders, type CredentialReader } from "../../access/credentia
 import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
-import { EdgeCore, type EdgeCoreConfig } from "../../core/edge_core";
+import { EdgeCore, type EdgeCoreConfig } from "../../edge/edge_core";
 import { errorText } from "../../core/errors";
 import type { EventLogEntry } from "../../core/event_log";
 import type { LaunchConfig, MachineSettings } from "../../core/launch_config";
@@ -285,6 +285,7 @@ export class EdgeRuntime {
       apiUrl: `http://${urlHost(this.apiHost)}:${this.localApi.boundPort}/edge/${this.machine.bundle.deviceId}`,
       unpairRequested: this.core.unpairRequested,
       peripherals: this.core.peripherals.healthJson(),
+      deviceId: this.machine.bundle.deviceId,
     };
     if (role !== undefined) status.role = role;
     return status;

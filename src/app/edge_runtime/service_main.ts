@@ -25,9 +25,9 @@ export function logLine(entry: EventLogEntry): string {
  * facility and answers once the service has been destroyed.
  */
 /** Extra trusted roots for the broker, from a PEM file named by TARV_MQTT_CA_FILE (a private cloud, the demo). */
-function mqttOptionsFromEnv(): { ca?: string; allowPlainMqtt?: boolean } | undefined {
-  const file = process.env.TARV_MQTT_CA_FILE;
-  const plain = process.env.TARV_ALLOW_PLAIN_MQTT === "1";
+export function mqttOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): { ca?: string; allowPlainMqtt?: boolean } | undefined {
+  const file = env.TARV_MQTT_CA_FILE;
+  const plain = env.TARV_ALLOW_PLAIN_MQTT === "1";
   if (!file && !plain) return undefined;
   return { ...(file ? { ca: readFileSync(file, "utf8") } : {}), ...(plain ? { allowPlainMqtt: true } : {}) };
 }
@@ -38,6 +38,8 @@ export async function startEdgeService(options: { repeatMs?: number; screensOrig
   setServiceLog(writeLine);
   const support = applicationSupportDirectory();
   const mqtt = mqttOptionsFromEnv();
+  // The app host names the origin it serves the screens from.
+  const screensOrigin = options.screensOrigin ?? (process.env.TARV_SCREENS_ORIGIN || undefined);
   const taskData = new ServiceTaskData(new TaskData(support), new SecureStore(support));
   const handler = new EdgeTaskHandler(
     {
@@ -47,7 +49,7 @@ export async function startEdgeService(options: { repeatMs?: number; screensOrig
     },
     defaultRuntimeDeps({
       logSink: (entry) => writeLine(logLine(entry)),
-      ...(options.screensOrigin ? { screensOrigin: options.screensOrigin } : {}),
+      ...(screensOrigin ? { screensOrigin } : {}),
       ...(mqtt ? { mqtt } : {}),
     }),
   );

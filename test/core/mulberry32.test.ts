@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { mulberry32 } from "../../src/sales/mulberry32";
+import { mulberry32 } from "../../src/core/mulberry32";
 
 /** The same algorithm in unsigned 64-bit BigInt arithmetic, masked to 32 bits by hand. */
 function bigIntMulberry32(seed: number): () => number {

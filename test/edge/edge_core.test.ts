@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { ManualClock } from "../../src/core/clock";
+import { setFallbackErrorSink } from "../../src/core/background";
+import { ManualClock, settle } from "../../src/core/clock";
 import type { EdgeStore } from "../../src/core/store";
 import { storePerTest } from "../support/store_per_test";
 import { testCore } from "../support/core_fixture";
@@ -77,4 +78,23 @@ test("an access override is active until its expiry", async () => {
   expect(core.activeAccessOverride()).toBeUndefined();
   core.accessOverride = { allowed: true };
   expect(core.activeAccessOverride()).toBeUndefined();
+});
+
+test("a failing listener of the core's streams is told to the event log, not only to the process", async () => {
+  const fallback: string[] = [];
+  setFallbackErrorSink((message) => void fallback.push(message));
+  try {
+    const core = testCore(store);
+    core.changes.listen(() => {
+      throw new Error("screen gone");
+    });
+    const heard = core.changes.next();
+    core.changes.emit();
+    await heard;
+    await settle();
+    expect(core.eventLog.list.map((e) => [e.level, e.message])).toContainEqual(["error", "changes listener: screen gone"]);
+    expect(fallback).toEqual([]);
+  } finally {
+    setFallbackErrorSink((message) => process.stderr.write(`${message}\n`));
+  }
 });

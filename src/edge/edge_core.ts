@@ -1,13 +1,29 @@
-import { CredentialReaders, type CredentialReaderEntry } from "../access/credential_readers";
+import { activeOverride, type AccessOverride } from "../access/access_override";
+import type { CredentialReaderEntry } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
-import type { SaleLine } from "../cloud/envelope";
-import type { Capability } from "../cloud/capability";
 import * as cloud from "../cloud/cloud_side";
-import type { CloudHooks, CloudHost, CloudLink } from "../cloud/cloud_side";
+import type { CloudHost, CloudLink } from "../cloud/cloud_side";
+import type { SaleLine } from "../cloud/envelope";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import { OutboxSender } from "../cloud/outbox_sender";
-import { DeviceAlert, StateReport } from "../cloud/reports";
+import { AuditEvent, DeviceAlert, type StateReport } from "../cloud/reports";
+import { buildStateReport } from "../cloud/state_report";
+import { detach } from "../core/background";
+import type { Capability } from "../core/capability";
+import type { Clock, TimerHandle } from "../core/clock";
+import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
+import { errorText } from "../core/errors";
+import { EventLog, type EventLogEntry, type LogLevel } from "../core/event_log";
+import { uuidV4, uuidV7 } from "../core/ids";
+import type { JsonObject } from "../core/json";
+import type { CloudBundle } from "../core/launch_config";
+import { Pending } from "../core/pending";
+import type { RuntimePart } from "../core/runtime_part";
+import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
+import { storedTextExcerpt, type EdgeStore } from "../core/store";
+import { Stream, type Subscription } from "../core/stream";
+import { TimerRegistry } from "../core/timers";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
 import { NoPaymentProvider } from "../payments/no_payment_provider";
@@ -17,7 +33,7 @@ import { PaymentService } from "../payments/payment_service";
 import { PaymentProviderRegistry } from "../payments/provider_registry";
 import { BrandingStore } from "../sales/branding_store";
 import { bookCashSale } from "../sales/cash_sales";
-import { Catalog, loadCatalog, type CatalogSelection } from "../sales/catalog";
+import { loadCatalog, type Catalog, type CatalogSelection } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
 import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
@@ -26,36 +42,7 @@ import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/
 import { ProductImages } from "../sales/product_images";
 import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
-import { SimulatedMachine } from "../sales/simulated_machine";
-import { TelemetryBatch } from "../sales/telemetry";
-import { detach } from "./background";
-import type { Clock, TimerHandle } from "./clock";
-import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "./config_values";
-import { errorText } from "./errors";
-import { EventLog, type EventLogEntry, type LogLevel } from "./event_log";
-import { uuidV4, uuidV7 } from "./ids";
-import { isObject, type JsonObject } from "./json";
-import type { CloudBundle } from "./launch_config";
-import { Pending } from "./pending";
-import type { HealthCheck, RuntimeStatus } from "./status";
-import { storedTextExcerpt, type EdgeStore } from "./store";
-import { Stream, type Subscription } from "./stream";
-import { TimerRegistry } from "./timers";
-
-/** An access decision as the core keeps it for the override. */
-export interface AccessOverride {
-  allowed: boolean;
-  sessionId?: string;
-  expiresAt?: Date;
-  json?: JsonObject;
-}
-
-export interface DevicePosition {
-  latitude: number;
-  longitude: number;
-  accuracyM?: number;
-  at: Date;
-}
+import { runtimeParts } from "./runtime_parts";
 
 /** What the composition root hands the core; it does not change for the core's life. */
 export interface EdgeCoreConfig {
@@ -84,10 +71,10 @@ export interface EdgeCoreConfig {
   logSink?: (entry: EventLogEntry) => void;
 }
 
-
 /**
- * The runtime's central object: every subsystem works on it. It owns the store, the catalog,
- * the configuration, the timers, the event log and the streams that the local API follows.
+ * The runtime's hub: the subsystems work through it, each by a narrow port of its own. It owns
+ * the store, the catalog, the configuration, the timers, the event log, the streams that the
+ * local API follows and the list of runtime parts that the cloud start starts.
  */
 export class EdgeCore implements CloudHost {
   readonly config: EdgeCoreConfig;
@@ -107,7 +94,8 @@ export class EdgeCore implements CloudHost {
   readonly payments: PaymentService;
   readonly outbox: OutboxSender;
   mqttLink: CloudLink | undefined;
-  readonly hooks: CloudHooks;
+  /** What the cloud start starts, in order; its stop stops them in reverse. */
+  readonly parts: readonly RuntimePart[];
   readonly timers: TimerRegistry;
   readonly subscriptions: Subscription[] = [];
   cloudStarted = false;
@@ -115,10 +103,12 @@ export class EdgeCore implements CloudHost {
   readonly pendingSaleAccessChecks: Pending<unknown>;
   accessOverride: AccessOverride | undefined;
   readonly eventLog: EventLog;
-  readonly saleUpdates = new Stream<SaleUpdate>("sale updates");
-  readonly receipts = new Stream<JsonObject>("receipts");
-  readonly accessSessions = new Stream<JsonObject>("access sessions");
-  readonly changes = new Stream<void>("changes");
+  // A listener that fails is told to the event log (the log's own stream keeps the process fallback).
+  private readonly listenerFailed = (message: string) => this.log("error", message);
+  readonly saleUpdates = new Stream<SaleUpdate>("sale updates", this.listenerFailed);
+  readonly receipts = new Stream<JsonObject>("receipts", this.listenerFailed);
+  readonly accessSessions = new Stream<JsonObject>("access sessions", this.listenerFailed);
+  readonly changes = new Stream<void>("changes", this.listenerFailed);
   readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[] = [];
   salesInProgress = 0;
   readonly readers: CredentialReaderEntry[] = [];
@@ -169,6 +159,9 @@ export class EdgeCore implements CloudHost {
         publishNow: (message, correlationId) => this.publishNow(message, false, correlationId),
         changed: () => this.changes.emit(),
         syncMdbPaymentState: () => this.syncMdbPaymentState(),
+        catalogCurrency: () => this.catalogCurrency(),
+        markActivity: () => this.markActivity(),
+        audit: (action, detail) => void this.enqueue(new AuditEvent(action, this.clock.now(), detail)),
       },
       config.paymentProvider ?? new NoPaymentProvider(),
       registry,
@@ -178,7 +171,7 @@ export class EdgeCore implements CloudHost {
     this.paymentChoice = new PaymentChoices(config.clock);
     this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
     this.displaySales = new DisplaySalesService(this);
-    this.hooks = this.cloudHooks();
+    this.parts = runtimeParts(this);
   }
 
   /** Builds and fills a new core from the stored records. */
@@ -283,10 +276,7 @@ export class EdgeCore implements CloudHost {
   }
 
   activeAccessOverride(): AccessOverride | undefined {
-    const o = this.accessOverride;
-    if (!o || !o.allowed || !o.sessionId) return undefined;
-    if (o.expiresAt && o.expiresAt.getTime() <= this.clock.now().getTime()) return undefined;
-    return o;
+    return activeOverride(this.accessOverride, this.clock.now());
   }
 
   // -- Cloud side: the link, the outbox, reports and alerts.
@@ -363,7 +353,7 @@ export class EdgeCore implements CloudHost {
     cloud.requestHeartbeat(this);
   }
 
-  /** Attaches the machine, starts the periodic work and connects; runs once per core. */
+  /** Starts the runtime parts in their order: the machine first, the cloud link last; runs once per core. */
   startCloud(): Promise<void> {
     return cloud.startCloud(this);
   }
@@ -381,81 +371,8 @@ export class EdgeCore implements CloudHost {
   }
 
   /** The state report's content; it waits only for the machine's selection list. */
-  async buildStateReport(): Promise<StateReport> {
-    const machine = this.config.machine;
-    const stock = new Map((await machine.selections()).entries.map((e) => [e.identifier, e.stock]));
-    const version = this.config.appVersion;
-    return new StateReport({
-      configVersion: this.configValues.version,
-      catalogVersion: this.catalog.version,
-      config: withoutPaymentSecrets(this.configValues.values),
-      selections: this.catalog.selections.map((s) => ({
-        identifier: s.identifier,
-        protocolCode: s.protocolCode,
-        productId: s.productId,
-        priceMinor: s.priceMinor,
-        capacity: s.capacity,
-        stock: stock.get(s.identifier) ?? 0,
-        active: s.active,
-      })),
-      machine: { firmwareVersion: version, drivers: [machine.machineType] },
-      capabilities: [...this.capabilities()],
-      softwareVersion: version,
-      versions: {
-        device: version,
-        edge: "0.1.0",
-        protocol: 1,
-        drivers: { [machine.machineType]: machine.driverVersion },
-        plugins: Object.entries(this.config.hardwareExtra).map(([name, v]) => `${name}:${v}`),
-        ...(this.config.deviceFacts ? { hardware: this.config.deviceFacts } : {}),
-      },
-    });
-  }
-
-  /** Every 15 s: the simulated machine's samples as one telemetry batch. */
-  sendTelemetry(): void {
-    const machine = this.config.machine;
-    if (!(machine instanceof SimulatedMachine)) return;
-    const samples = machine.samples(this.clock.now());
-    if (samples.length > 0) this.enqueue(TelemetryBatch.fromSamples(samples));
-  }
-
-  /** Builds a first catalog from the machine's selections when the catalog has none. */
-  async seedCatalog(): Promise<void> {
-    if (this.catalog.selections.length > 0) return;
-    const list = await this.config.machine.selections();
-    if (list.entries.length === 0) return;
-    this.catalog = Catalog.fromMachine(this.catalog, list.entries);
-    this.catalog.persist(this.store);
-    this.changes.emit();
-  }
-
-  /**
-   * The payment start, not awaited by the cloud start; each step is guarded on its own. The
-   * vends of the last run are settled before machine events are let through, and before the
-   * reconciliation of the payments nobody else settles.
-   */
-  async startPaymentRuntime(): Promise<void> {
-    let review: string[] = [];
-    const steps: [string, () => unknown][] = [
-      ["payment configuration", () => this.payments.configure(this.configValues.values.payment)],
-      ["vend recovery", () => this.vendCoordinator.recoverAtStart()],
-      ["reconciliation", async () => (review = await this.payments.reconcileAtStart())],
-      ["reconciliation alerts", () => review.forEach((id) => this.raiseAlert(
-        "PAYMENT_RECONCILIATION_REQUIRED",
-        `Payment ${id} was in progress at restart and needs review`,
-      ))],
-      ["MDB integration", () => this.applyMdbIntegration()],
-      ["payment status", () => this.payments.publishStatus()],
-      ["MDB payment state", () => this.syncMdbPaymentState()],
-    ];
-    for (const [name, step] of steps) {
-      try {
-        await step();
-      } catch (error) {
-        this.log("warn", `Payment start: ${name} failed: ${errorText(error)}`);
-      }
-    }
+  buildStateReport(): Promise<StateReport> {
+    return buildStateReport(this);
   }
 
   applyMdbIntegration(): void {
@@ -464,25 +381,6 @@ export class EdgeCore implements CloudHost {
 
   syncMdbPaymentState(): void {
     syncMdbPaymentState(this.config.machine, this.payments.cardHealthy(), this.payments.refundsFailedVends());
-  }
-
-  private cloudHooks(): CloudHooks {
-    const machine = this.config.machine;
-    const hooks: CloudHooks = {
-      startMachine: () => machine.start(this),
-      seedCatalog: () => this.seedCatalog(),
-      subscribeCoordinator: () => this.vendCoordinator.subscribe(),
-      configurePeripherals: () => this.configurePeripherals(),
-      sendTelemetry: () => this.sendTelemetry(),
-      publishPaymentStatus: () => this.payments.publishStatus(),
-      startPaymentRuntime: () => this.startPaymentRuntime(),
-      buildStateReport: () => this.buildStateReport(),
-      closeReaders: () => CredentialReaders.cancelAll(this),
-      closePeripherals: () => this.peripherals.close(),
-      stopMachine: () => machine.stop(),
-    };
-    if (machine instanceof SimulatedMachine) hooks.simulatorTick = () => machine.thermalStep();
-    return hooks;
   }
 
   // -- Sales: the vend coordinator's and the display sales' view of the core.
@@ -578,12 +476,4 @@ export class EdgeCore implements CloudHost {
       loyaltyJoin: this.loyaltyJoin(),
     };
   }
-}
-
-/** The configuration as echoed to the cloud, without the payment provider's settings and account. */
-function withoutPaymentSecrets(values: JsonObject): JsonObject {
-  const payment = values.payment;
-  if (!isObject(payment) || (!("config" in payment) && !("account" in payment))) return values;
-  const { config: _config, account: _account, ...rest } = payment;
-  return { ...values, payment: rest };
 }

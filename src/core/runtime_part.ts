@@ -1,0 +1,42 @@
+import type { TimerHandle } from "./clock";
+
+/**
+ * One piece of the running device that the cloud start starts and its stop stops. A part owns
+ * what it starts (timers, subscriptions, the device it drives) and ends all of it in `stop`,
+ * which must also be safe on a part that never started or only half started.
+ */
+export interface RuntimePart {
+  readonly name: string;
+  start(): void | Promise<void>;
+  stop(): void | Promise<void>;
+}
+
+/** Starts the parts in their order, each after the one before; a failure ends the start there. */
+export async function startParts(parts: readonly RuntimePart[]): Promise<void> {
+  for (const part of parts) await part.start();
+}
+
+/** Stops every part, the last started first. */
+export async function stopParts(parts: readonly RuntimePart[]): Promise<void> {
+  for (const part of [...parts].reverse()) await part.stop();
+}
+
+/** The core's registry of periodic timers, as parts see it. */
+export interface PeriodicTimers {
+  addTimer(periodMs: number, callback: () => unknown, label?: string): TimerHandle;
+}
+
+/** A part that is one periodic timer: `work` every `periodMs` (the first call after one period). */
+export function periodicPart(name: string, timers: PeriodicTimers, periodMs: number, work: () => unknown): RuntimePart {
+  let timer: TimerHandle | undefined;
+  return {
+    name,
+    start() {
+      timer ??= timers.addTimer(periodMs, work, name);
+    },
+    stop() {
+      timer?.cancel();
+      timer = undefined;
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import type { AccessOverride } from "../access/access_override";
+import type { Clock } from "../core/clock";
+import type { AdmissionConfig, ConfigValues } from "../core/config_values";
+import type { LogLevel } from "../core/event_log";
+import type { JsonObject } from "../core/json";
+import type { HealthCheck, RuntimeStatus } from "../core/status";
+import type { Stream } from "../core/stream";
+import type { PeripheralHost } from "../device/peripheral_host";
+import type { PaymentService } from "../payments/payment_service";
+import type { BrandingStore } from "../sales/branding_store";
+import type { Catalog } from "../sales/catalog";
+import type { MachineAdapter } from "../sales/machine_adapter";
+import type { ProductImages } from "../sales/product_images";
+import type { DisplaySales, SaleUpdate } from "../sales/sale_types";
+import type { AccessService } from "./access_routes";
+import type { PushHub } from "./push_hub";
+import type { SaleSnapshots } from "./sale_snapshots";
+
+/** What the local API reads and follows of the edge core. */
+export interface LocalApiHost {
+  readonly clock: Clock;
+  readonly config: {
+    readonly machine: Pick<MachineAdapter, "health" | "selections">;
+    readonly cloudBundle: { readonly deviceId: string };
+  };
+  readonly catalog: Catalog;
+  readonly configValues: ConfigValues;
+  readonly branding: Pick<BrandingStore, "info" | "currentLogoVersion" | "readLogo">;
+  readonly productImages: Pick<ProductImages, "version" | "read">;
+  readonly payments: Pick<PaymentService, "cardProviderConfigured" | "isAvailable">;
+  readonly peripherals: Pick<PeripheralHost, "healthJson" | "healthList">;
+  readonly healthCheckProviders: readonly (() => HealthCheck[] | Promise<HealthCheck[]>)[];
+  readonly lastActivityAt: Date | undefined;
+  readonly peerSessionActive: boolean;
+  readonly displaySales: DisplaySales;
+  readonly saleUpdates: Stream<SaleUpdate>;
+  readonly receipts: Stream<JsonObject>;
+  readonly accessSessions: Stream<JsonObject>;
+  readonly changes: Stream<void>;
+  status(): RuntimeStatus;
+  isCloudConnected(): boolean;
+  deviceConfig(): JsonObject;
+  admissionConfig(): AdmissionConfig;
+  activeAccessOverride(): AccessOverride | undefined;
+  markActivity(): void;
+  log(level: LogLevel, message: string): void;
+  detach(label: string, work: Promise<unknown>): void;
+}
+
+/** What the route modules see of the server: the edge core through its port, and the server's own state. */
+export interface RouteHost {
+  readonly edge: LocalApiHost;
+  readonly snapshots: SaleSnapshots;
+  readonly hub: PushHub;
+  readonly access: AccessService;
+  readonly displaySales: DisplaySales;
+}

@@ -1,0 +1,55 @@
+import type { LogLevel } from "../core/event_log";
+import { errorText } from "../core/errors";
+import type { JsonObject } from "../core/json";
+import type { RuntimePart } from "../core/runtime_part";
+import type { PaymentService } from "./payment_service";
+
+/** What the payment start needs of the edge core. */
+export interface PaymentRuntimeHost {
+  readonly payments: Pick<PaymentService, "configure" | "reconcileAtStart" | "publishStatus">;
+  readonly configValues: { readonly values: JsonObject };
+  /** Settles the vends the last run left, then lets machine events through. */
+  readonly vendCoordinator: { recoverAtStart(): Promise<void> };
+  raiseAlert(code: string, message: string): unknown;
+  applyMdbIntegration(): void;
+  syncMdbPaymentState(): void;
+  log(level: LogLevel, message: string): void;
+  detach(label: string, work: Promise<unknown>): void;
+}
+
+/**
+ * The payment start; each step is guarded on its own. The vends of the last run are settled
+ * before machine events are let through, and before the reconciliation of the payments nobody
+ * else settles.
+ */
+export async function startPaymentRuntime(host: PaymentRuntimeHost): Promise<void> {
+  let review: string[] = [];
+  const steps: [string, () => unknown][] = [
+    ["payment configuration", () => host.payments.configure(host.configValues.values.payment)],
+    ["vend recovery", () => host.vendCoordinator.recoverAtStart()],
+    ["reconciliation", async () => (review = await host.payments.reconcileAtStart())],
+    ["reconciliation alerts", () => review.forEach((id) => host.raiseAlert(
+      "PAYMENT_RECONCILIATION_REQUIRED",
+      `Payment ${id} was in progress at restart and needs review`,
+    ))],
+    ["MDB integration", () => host.applyMdbIntegration()],
+    ["payment status", () => host.payments.publishStatus()],
+    ["MDB payment state", () => host.syncMdbPaymentState()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      await step();
+    } catch (error) {
+      host.log("warn", `Payment start: ${name} failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Runs the payment start without holding up the cloud start; nothing to stop. */
+export function paymentRuntimePart(host: PaymentRuntimeHost): RuntimePart {
+  return {
+    name: "payment runtime",
+    start: () => host.detach("Payment start", startPaymentRuntime(host)),
+    stop() {},
+  };
+}

@@ -1,0 +1,87 @@
+import { describe, expect, test } from "vitest";
+import type { CloudLink } from "../../src/cloud/cloud_side";
+import type { MqttLinkState, MqttPublish } from "../../src/cloud/mqtt_link";
+import { ManualClock } from "../../src/core/clock";
+import { PeripheralHealth } from "../../src/core/status";
+import { Stream } from "../../src/core/stream";
+import type { PeripheralDriver } from "../../src/device/peripheral_host";
+import type { SelectionList } from "../../src/sales/machine_adapter";
+import { testCore } from "../support/core_fixture";
+import { IdleMachine } from "../support/idle_machine";
+import { storePerTest } from "../support/store_per_test";
+
+const db = storePerTest();
+
+/** Records, in one list, what the parts do to the machine, the peripherals, the readers and the link. */
+function recordingCore(steps: string[]) {
+  const machine = new (class extends IdleMachine {
+    override async start(): Promise<void> {
+      steps.push(this.events.hasListeners ? "machine start (followed)" : "machine start (unfollowed)");
+    }
+    override async selections(): Promise<SelectionList> {
+      steps.push("machine selections");
+      return { entries: [] };
+    }
+    override async stop(): Promise<void> {
+      steps.push(this.events.hasListeners ? "machine stop (followed)" : "machine stop");
+    }
+  })();
+  const driver: PeripheralDriver = {
+    id: "lock",
+    kind: "lock",
+    health: () => PeripheralHealth.starting(),
+    healthChanges: new Stream<PeripheralHealth>(),
+    capabilities: new Set(),
+    start: async () => void steps.push("peripherals start"),
+    stop: async () => void steps.push("peripherals stop"),
+  };
+  const link: CloudLink = {
+    states: new Stream<MqttLinkState>(),
+    inbound: new Stream<MqttPublish>(),
+    state: "disconnected",
+    start: async () => void steps.push("link start"),
+    stop: async () => void steps.push("link stop"),
+    publish: async () => undefined,
+  };
+  const clock = new ManualClock();
+  const core = testCore(db.store(), {
+    clock,
+    machine,
+    peripheralFactory: { build: async () => [driver] },
+    mqttLinkFactory: () => link,
+  });
+  core.readers.push({
+    reader: { credentials: new Stream() },
+    repeatWindowMs: 3000,
+    subscription: { cancel: async () => void steps.push("readers cancelled") },
+  });
+  return { core, clock };
+}
+
+describe("the runtime parts", () => {
+  test("start with the machine followed first and the link last, and stop in reverse, leaving no timer", async () => {
+    const steps: string[] = [];
+    const { core, clock } = recordingCore(steps);
+    await core.startCloud();
+    expect(steps).toEqual(["machine start (followed)", "machine selections", "peripherals start", "link start"]);
+    expect(clock.pendingTimers).toBeGreaterThan(0);
+
+    steps.length = 0;
+    await core.stopCloud();
+    expect(steps).toEqual(["link stop", "readers cancelled", "peripherals stop", "machine stop"]);
+    expect(clock.pendingTimers).toBe(0);
+    expect(core.cloudStarted).toBe(false);
+  });
+
+  test("a machine that fails to start fails the cloud start before the link is made", async () => {
+    const steps: string[] = [];
+    const { core } = recordingCore(steps);
+    core.config.machine.start = async () => {
+      throw new Error("no bus");
+    };
+    await expect(core.startCloud()).rejects.toThrow("no bus");
+    expect(core.mqttLink).toBeUndefined();
+    await core.stopCloud();
+    expect(steps).toEqual(["readers cancelled", "machine stop"]);
+  });
+});
