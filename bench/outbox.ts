@@ -51,6 +51,7 @@ function outboxFor(cloud: RemoteCloud, device: TestDevice, dir: string): Outbox 
     link,
     async close() {
       await link.stop();
+      sender.markUnmarked();
       store.close();
     },
   };
@@ -76,6 +77,8 @@ async function drain(cloud: RemoteCloud, dir: string, rows: number): Promise<{ p
   await outbox.link.start();
   const start = performance.now();
   await outbox.sender.flush();
+  // The last marks are part of the drain (a stop would write them too).
+  outbox.sender.markUnmarked();
   const seconds = (performance.now() - start) / 1000;
   if (outbox.store.outboxDepth() !== 0) throw new Error("The drain left rows unsent");
   await outbox.close();

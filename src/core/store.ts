@@ -272,6 +272,12 @@ export class EdgeStore {
     return rows.map(outboxRowOf);
   }
 
+  /** Whether the row is marked sent. */
+  outboxRowSent(messageId: string): boolean {
+    const row = this.stmt("SELECT sent FROM outbox WHERE message_id = ?").get(messageId) as { sent: number } | undefined;
+    return row?.sent === 1;
+  }
+
   /** Marks acknowledged rows sent in one commit. */
   markSentMany(messageIds: readonly string[]): void {
     this.unsentCount = undefined;
