@@ -12,6 +12,7 @@ import { isLoopbackHost, urlHost } from "../../core/net_address";
 import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
 import { EdgeStore } from "../../core/store";
+import type { AppInstaller } from "../../device/app_update";
 import { HardwareBundle } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
@@ -93,7 +94,7 @@ export interface ComposeArgs {
   machine: MachineSettings;
   apiHost: string;
   apiPort: number;
-  installer: unknown;
+  installer: AppInstaller | undefined;
   appVersion: string | undefined;
   edgeDir: string;
   identity: DeviceIdentity | undefined;
