@@ -308,6 +308,8 @@ export class TestCloud {
   private track(server: TlsServer | HttpsServer): void {
     // Raw sockets, so an outage can cut them mid-stream.
     server.on("connection", (socket: Socket) => {
+      // As a cloud's broker does: small MQTT packets go out at once, not held for coalescing.
+      socket.setNoDelay(true);
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
     });
