@@ -4,12 +4,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TestCloudSide } from "../../test/support/test_cloud/cloud_side";
 import { TestCloud } from "../../test/support/test_cloud/test_cloud";
 import { installRejectionHandlers } from "../core/background";
 import { errorText } from "../core/errors";
 import type { LaunchConfig } from "../core/launch_config";
 import { ForegroundService } from "../platform/foreground_service";
 import { saveLaunchConfig } from "./cli";
+import { scheduleDemoPriceChange } from "./demo_commands";
 import { describeCloudMessage } from "./demo_lines";
 import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
 import { serviceEntry } from "./entry_points";
@@ -107,6 +109,7 @@ export async function runDemo(dataDir: string, apiPort: number): Promise<number>
     repeatMs: 3000,
   });
   out("Running. Press Ctrl-C to stop.");
+  const stopCommands = scheduleDemoPriceChange(new TestCloudSide(cloud, device), config.machine.currency, out, Number(process.env.TARV_DEMO_COMMAND_AFTER_S ?? "60") * 1000);
 
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
@@ -114,6 +117,7 @@ export async function runDemo(dataDir: string, apiPort: number): Promise<number>
   });
   out("Stopping…");
   stopShopper();
+  stopCommands();
   await service.stop();
   const statusTopic = cloud.topicOf(device, "status");
   await cloud
