@@ -4,15 +4,14 @@ import type { Clock } from "../core/clock";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import type { Stream } from "../core/stream";
+import { RECEIPT_SCAN_HINT, type ReceiptPrinter, type ReceiptSlip } from "../device/receipt_printer";
+import type { BrandingStore } from "../sales/branding_store";
 import { lateResult, type PhonePaymentWaiter } from "../sales/phone_payments";
 import type { CloudMessage } from "./channel";
 import type { InboundMessage } from "./intake";
 import { receiptNoticeOf, type ReceiptNotice, type ReceiptReady, type ServiceEndRequest } from "./notify_records";
 import type { PendingRequestTables } from "./pending_requests";
 import { DeviceAlert } from "./reports";
-
-/** The printer's name in the log line of a failed receipt slip. */
-const RECEIPT_PRINTER = "pax-printer";
 
 /** What the notify actions need of the edge core. */
 export interface NotifyHost extends PendingRequestTables {
@@ -26,8 +25,9 @@ export interface NotifyHost extends PendingRequestTables {
   enqueue(message: CloudMessage, correlationId?: string): string;
   raiseAlert(code: string, message: string, error?: boolean): void;
   detach(label: string, work: Promise<unknown>): void;
-  /** Prints a slip for the receipt on a device with a receipt printer; absent without one. */
-  printReceipt?: ((receipt: ReceiptNotice) => Promise<void>) | undefined;
+  /** The receipt printer, on a device that has one. */
+  readonly config: { readonly printer?: ReceiptPrinter | undefined };
+  readonly branding: Pick<BrandingStore, "info" | "readLogo">;
 }
 
 export type Notification = Exclude<InboundMessage, { type: "command" }>;
@@ -101,10 +101,23 @@ function receiptReady(host: NotifyHost, receipt: ReceiptReady): void {
     qrPayload: notice.qrPayload,
   });
   host.receipts.emit(notice);
-  const print = host.printReceipt;
-  if (!print) return;
+  const printer = host.config.printer;
+  if (!printer) return;
   host.detach(
     "Receipt slip",
-    print(notice).catch((error: unknown) => host.log("warn", `Receipt printer ${RECEIPT_PRINTER} failed: ${errorText(error)}`)),
+    printer.printReceiptSlip(receiptSlip(host, notice)).catch((error: unknown) => host.log("warn", `Receipt printer ${printer.id} failed: ${errorText(error)}`)),
   );
+}
+
+/** The slip: the brand's name (or "Receipt"), the number, the address, and the logo the branding announces when it is stored. */
+export function receiptSlip(host: Pick<NotifyHost, "branding">, notice: ReceiptNotice): ReceiptSlip {
+  const slip: ReceiptSlip = {
+    title: host.branding.info.name ?? "Receipt",
+    receiptNumber: notice.receiptNumber,
+    url: notice.publicUrl,
+    scanHint: RECEIPT_SCAN_HINT,
+  };
+  const logo = host.branding.readLogo();
+  if (logo) slip.logo = { bytes: logo.data, contentType: logo.contentType };
+  return slip;
 }

@@ -12,7 +12,7 @@ import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/
 import type { ReceiptNotice, ServiceEndRequest } from "../cloud/notify_records";
 import { OutboxSender } from "../cloud/outbox_sender";
 import { pendingRequestTables, type PendingRequestTables } from "../cloud/pending_requests";
-import { DeviceAlert, type StateReport } from "../cloud/reports";
+import { AuditEvent, DeviceAlert, type StateReport } from "../cloud/reports";
 import { restartEdge, type RestartHost } from "../cloud/restart";
 import { buildStateReport } from "../cloud/state_report";
 import { detach } from "../core/background";
@@ -32,6 +32,7 @@ import { TimerRegistry } from "../core/timers";
 import { CredentialReaders } from "../access/credential_readers";
 import type { AppInstaller } from "../device/app_update";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
+import type { ReceiptPrinter } from "../device/receipt_printer";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
 import { NoPaymentProvider } from "../payments/no_payment_provider";
 import type { PaymentProvider } from "../payments/payment_provider";
@@ -47,7 +48,7 @@ import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
-import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
+import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { runtimeParts } from "./runtime_parts";
 
@@ -66,7 +67,7 @@ export interface EdgeCoreConfig {
   clock: Clock;
   appVersion: string;
   hardwareExtra: Record<string, string>;
-  printer?: unknown;
+  printer?: ReceiptPrinter | undefined;
   providerRegistry?: PaymentProviderRegistry | undefined;
   peripheralFactory?: PeripheralFactory;
   lanEndpoint: () => string | undefined;
@@ -136,7 +137,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   readonly paymentChoice: PaymentChoices;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
-  readonly displaySales: DisplaySales;
+  readonly displaySales: DisplaySalesService;
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;
@@ -175,6 +176,9 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
         publishNow: (message, correlationId) => this.publishNow(message, false, correlationId),
         changed: () => this.changes.emit(),
         syncMdbPaymentState: () => this.syncMdbPaymentState(),
+        catalogCurrency: () => this.catalogCurrency(),
+        markActivity: () => this.markActivity(),
+        audit: (action, detail) => void this.enqueue(new AuditEvent(action, this.clock.now(), detail)),
       },
       config.paymentProvider ?? new NoPaymentProvider(),
       registry,
@@ -254,17 +258,15 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
         this.config.peripheralFactory,
         () => this.requestHeartbeat(),
         (event) => this.onCabinetEvent(event),
+        { clock: this.clock, log: (level, message) => this.log(level, message) },
       );
     }
     return this.peripheralHost;
   }
 
-  async configurePeripherals(): Promise<void> {
-    try {
-      await this.peripherals.reconfigure(this.deviceConfig());
-    } catch (error) {
-      this.log("warn", `Peripherals could not be configured: ${errorText(error)}`);
-    }
+  /** Rebuilds the peripherals the device configuration names; logs a failure, never throws. */
+  configurePeripherals(): Promise<void> {
+    return this.peripherals.configure(this.configValues);
   }
 
   /** Cabinet-lock events: activity now; their records go to the cloud once the cabinet code lands. */

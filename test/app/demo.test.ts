@@ -11,7 +11,13 @@ afterEach(() => dir?.remove());
 test("the demo starts a cloud and a device, shows presence, heartbeats, telemetry and a command's round trip, and stops cleanly", async () => {
   dir = tempDir();
   const child = spawn(process.execPath, ["--import", "tsx", DEMO], {
-    env: { ...process.env, TARV_DEMO_DATA_DIR: dir.path, TARV_API_PORT: String(await freePort()), TARV_DEMO_COMMAND_AFTER_S: "2" },
+    env: {
+      ...process.env,
+      TARV_DEMO_DATA_DIR: dir.path,
+      TARV_API_PORT: String(await freePort()),
+      TARV_SCREENS_PORT: "0",
+      TARV_DEMO_COMMAND_AFTER_S: "2",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -27,6 +33,7 @@ test("the demo starts a cloud and a device, shows presence, heartbeats, telemetr
   expect(stdout).toContain(`command ${sent![1]} RECEIVED`);
   expect(stdout).toContain(`command ${sent![1]} APPLIED`);
   expect(stdout).toMatch(/Local API: http:\/\/127\.0\.0\.1:\d+\/edge\/[0-9a-f-]+\/status/);
+  expect(stdout).toMatch(/Open the screens: http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{48}/);
 
   child.kill("SIGINT");
   expect(await exited).toBe(0);

@@ -67,12 +67,14 @@ describe("answers the device waits for", () => {
   test("a display sale's access check is answered by access.decision under the cloud's names: a full benefit costs nothing", async () => {
     const d = await online();
     const sessionId = randomUUID();
-    const id = await orderFromDisplay(d, { items: [{ identifier: "A1" }], accessSessionId: sessionId });
+    // The order is answered at the sale's first step, which follows the cloud's decision.
+    const ordered = orderFromDisplay(d, { items: [{ identifier: "A1" }], accessSessionId: sessionId });
     await cloud().waitUntil(() => d.events("access.evaluate").length > 0, 5000, "the access check");
     const asked = d.events("access.evaluate")[0].payload;
     expect(asked).toMatchObject({ sessionId, selectionIdentifier: "A1", unitPriceMinor: 2500, quantity: 1 });
     const decision = accessDecisionPayload(asked.attemptId, { originalAmountMinor: 2500, discountAmountMinor: 2500, payableAmountMinor: 0 });
     await d.side.notify("access.decision", decision);
+    const id = await ordered;
     await cloud().waitUntil(() => d.events("sale.completed").length === 1, 5000, "the sale record");
     expect(d.events("sale.completed")[0].payload).toMatchObject({
       edgeTransactionId: id,

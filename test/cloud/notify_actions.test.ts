@@ -3,6 +3,10 @@
 import { describe, expect, test } from "vitest";
 import { ANSWER_WAIT_MS } from "../../src/cloud/pending_requests";
 import { ManualClock, settle } from "../../src/core/clock";
+import { PaxReceiptPrinter, RECEIPT_SCAN_HINT } from "../../src/device/receipt_printer";
+import { PlatformError, registerNativeEnd } from "../../src/platform/channels";
+import { PAX_PRINTER_CHANNEL } from "../../src/platform/device_services";
+import { BRANDING_INFO_ROW } from "../../src/sales/branding_store";
 import type { EdgeCore } from "../../src/edge/edge_core";
 import { testCore } from "../support/core_fixture";
 import { storePerTest } from "../support/store_per_test";
@@ -65,7 +69,7 @@ describe("notifications on the cloud's own initiative", () => {
     ]);
   });
 
-  test("a receipt without a printer is stored and told; a later one for the sale replaces it; a printer's failure is only logged", async () => {
+  test("a receipt without a printer is stored and told; a later one for the sale replaces it", async () => {
     const c = testCore(s.store());
     const notices: unknown[] = [];
     c.receipts.listen((r) => notices.push(r));
@@ -75,10 +79,31 @@ describe("notifications on the cloud's own initiative", () => {
     expect(notices).toMatchObject([{ receiptNumber: "1042", receiptId: UUID }, { receiptNumber: "R-2", receiptId: OTHER }]);
     const rows = c.store.db.prepare("SELECT receipt FROM receipts").all() as { receipt: string }[];
     expect(rows.map((r) => JSON.parse(r.receipt).receiptId)).toEqual([OTHER]);
+    expect(c.eventLog.list).toEqual([]);
+  });
 
-    const printed = Object.assign(c, { printReceipt: async () => Promise.reject(new Error("paper out")) });
-    await notify(printed, "receipt.ready", receiptPayload());
-    await settle();
-    expect(c.eventLog.list.map((e) => [e.level, e.message])).toEqual([["warn", "Receipt printer pax-printer failed: paper out"]]);
+  test("with a printer a slip is printed with the brand's name; a printer that fails is only logged", async () => {
+    const slips: unknown[] = [];
+    const unregister = registerNativeEnd(PAX_PRINTER_CHANNEL, (method, args) => {
+      if (slips.length > 0) throw new PlatformError("OUT_OF_PAPER", "Out of paper");
+      slips.push([method, args]);
+    });
+    try {
+      const c = testCore(s.store(), { printer: new PaxReceiptPrinter() });
+      c.store.put(BRANDING_INFO_ROW, { name: "Kiosk Nord" });
+      const branded = testCore(s.store(), { printer: new PaxReceiptPrinter() });
+      const receipt = receiptPayload({ receiptNumber: 77 });
+      await notify(branded, "receipt.ready", receipt);
+      await expect.poll(() => slips).toHaveLength(1);
+      expect(slips[0]).toEqual(["printSlip", { title: "Kiosk Nord", receiptNumber: "77", url: receipt.receiptPublicUrl, scanHint: RECEIPT_SCAN_HINT }]);
+      const unprinted = receiptPayload();
+      await notify(c, "receipt.ready", unprinted);
+      await expect.poll(() => c.eventLog.list.map((e) => [e.level, e.message])).toEqual([["warn", "Receipt printer pax-printer failed: PAX printer failed: OUT_OF_PAPER"]]);
+      // the failed slip undoes nothing: the receipt (the same sale's, so it replaced the first) stays stored
+      const stored = c.store.db.prepare("SELECT receipt FROM receipts").all() as { receipt: string }[];
+      expect(stored.map((r) => JSON.parse(r.receipt).receiptId)).toEqual([unprinted.receiptId]);
+    } finally {
+      unregister();
+    }
   });
 });
