@@ -1,3 +1,5 @@
+import { CertificateRenewal, requestCertificate, type CertificateRequestHost } from "../cloud/certificate_renewal";
+import type { CloudMessage } from "../cloud/channel";
 import type { DeviceIdentity } from "../cloud/device_identity";
 import { errorText } from "../core/errors";
 import { asArray, asString, isObject, type JsonObject } from "../core/json";
@@ -45,6 +47,10 @@ export interface PeerLinkHost extends PeerHubHost, PeerSessionFlagHost {
   requestHeartbeat(): void;
   readonly healthCheckProviders: (() => HealthCheck[] | Promise<HealthCheck[]>)[];
   readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[];
+  isCloudConnected(): boolean;
+  publishNow(message: CloudMessage): Promise<string>;
+  /** The renewals waiting for the cloud's answer (filled by the notify intake). */
+  readonly pendingCertificates?: CertificateRequestHost["pendingCertificates"];
 }
 
 export type PeerRole = "POS" | "PAYMENT_EDGE";
@@ -94,6 +100,8 @@ export class PeerLink {
   private lastSearchAt: number | undefined;
   private searching = false;
   private readonly flag: PeerSessionFlag;
+  private readonly renewal: CertificateRenewal;
+  private renewing = false;
   private readonly badFingerprints = new Set<string>();
   private readonly readiness = (): HealthCheck[] => this.readinessChecks();
   private readonly statusProvider = (): Record<string, JsonObject> => this.statusRows();
@@ -108,6 +116,46 @@ export class PeerLink {
   ) {
     this.credentials = identity;
     this.flag = new PeerSessionFlag(core, core.clock);
+    this.renewal = new CertificateRenewal({
+      clock: core.clock,
+      log: (level, message) => core.log(level, message),
+      identity: () => this.credentials,
+      busy: () => !this.shopSessionIdle(),
+      online: () => core.isCloudConnected(),
+      ask: (csrPem) => this.askForCertificate(csrPem),
+      save: (renewed) => this.saveIdentity(renewed),
+      adopt: (renewed) => this.useCredentials(renewed),
+      windowDays: settings.renewWithinDays,
+      spacingMs: settings.renewMinIntervalMs,
+    });
+  }
+
+  private askForCertificate(csrPem: string): ReturnType<typeof requestCertificate> {
+    const core = this.core;
+    const pendingCertificates = core.pendingCertificates;
+    if (!pendingCertificates) {
+      core.log("warn", "Certificate renewal needs the cloud's notify intake, which this build does not have");
+      return Promise.resolve(undefined);
+    }
+    return requestCertificate(
+      { isCloudConnected: () => core.isCloudConnected(), publishNow: (m) => core.publishNow(m), pendingCertificates },
+      csrPem,
+    );
+  }
+
+  /**
+   * Renews the certificate when it is due. It runs beside the refresh, one at a time: its wait
+   * for the cloud's answer (up to 30 s) holds up neither the start nor the parts.
+   */
+  renewCertificateIfDue(): Promise<void> {
+    if (this.renewing) return Promise.resolve();
+    this.renewing = true;
+    return this.renewal
+      .renewIfDue()
+      .catch((error: unknown) => this.core.log("warn", `Certificate renewal failed: ${errorText(error)}`))
+      .finally(() => {
+        this.renewing = false;
+      });
   }
 
   /** The shop session of a point of sale, while it runs. */
@@ -212,6 +260,7 @@ export class PeerLink {
     this.updateSignature();
     this.core.detach("LAN search for the payment device", this.discoverPaymentEdge());
     if (this.starting) return;
+    this.core.detach("Certificate renewal", this.renewCertificateIfDue());
     this.starting = true;
     try {
       const role = this.peerRole();
@@ -220,6 +269,8 @@ export class PeerLink {
         await this.stopParts();
       }
       if (!this.credentials || !role) return;
+      // A renewal that landed while the server was being bound: the server shows the new one.
+      if (this.server && this.server.presenting !== this.credentials) this.server.useCredentials(this.credentials);
       if (this.server) await this.retryListenPort();
       else await this.startParts(role);
     } finally {

@@ -2,13 +2,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { TLSSocket } from "node:tls";
-import { deviceIdFromCertificate } from "../cloud/certificate_renewal";
 import type { DeviceIdentity } from "../cloud/device_identity";
 import type { Clock } from "../core/clock";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { isObject, type JsonObject } from "../core/json";
-import { checkPeerCertificate, peerTlsOptions, type PeerVerdict } from "./peer_tls";
+import { assessPeerCertificate, peerTlsOptions, type PeerVerdict } from "./peer_tls";
 
 /** One request from an accepted peer, as the event hub sees it. */
 export interface PeerRequest {
@@ -114,6 +113,11 @@ export class PeerServer {
     return address && typeof address === "object" ? (address as AddressInfo).port : undefined;
   }
 
+  /** The identity new connections are shown. */
+  get presenting(): DeviceIdentity {
+    return this.credentials;
+  }
+
   get requestedPort(): number {
     return this.options.port;
   }
@@ -155,7 +159,7 @@ export class PeerServer {
   }
 
   /** The client's verdict: a chain that did not verify is never accepted, whatever it names. */
-  private verdictOf(socket: TLSSocket): { verdict: PeerVerdict; der?: Buffer } {
+  private verdictOf(socket: TLSSocket): { verdict: PeerVerdict; deviceId?: string } {
     const cert = socket.getPeerCertificate();
     const der = cert && cert.raw ? cert.raw : undefined;
     if (!der) return { verdict: "notFromOurCa" };
@@ -164,18 +168,17 @@ export class PeerServer {
       return { verdict: reason === "CERT_HAS_EXPIRED" || reason === "CERT_NOT_YET_VALID" ? "expired" : "notFromOurCa" };
     }
     const o = this.options;
-    return { verdict: checkPeerCertificate(der, o.allowedIds(), o.revoked(), undefined, o.clock.now()), der };
+    return assessPeerCertificate(der, o.allowedIds(), o.revoked(), undefined, o.clock.now());
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const { verdict, der } = this.verdictOf(req.socket as TLSSocket);
-      if (verdict !== "accepted" || !der) {
+      const { verdict, deviceId: peerId } = this.verdictOf(req.socket as TLSSocket);
+      if (verdict !== "accepted" || peerId === undefined) {
         req.resume();
         sendPeerJson(res, 403, { error: "peer_not_allowed", reason: verdict });
         return;
       }
-      const peerId = deviceIdFromCertificate(der)!;
       const path = (req.url ?? "/").split("?")[0]!;
       if (req.method === "GET" && path === "/peer/ping") {
         req.resume();

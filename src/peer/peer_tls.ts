@@ -47,20 +47,31 @@ export function checkPeerCertificate(
   expectedId: string | undefined,
   now: Date,
 ): PeerVerdict {
-  if (certificate === undefined || certificate.length === 0) return "notFromOurCa";
+  return assessPeerCertificate(certificate, allowed, revoked, expectedId, now).verdict;
+}
+
+/** The verdict and the device id the certificate names (when it names one). */
+export function assessPeerCertificate(
+  certificate: string | Buffer | undefined,
+  allowed: ReadonlySet<string>,
+  revoked: ReadonlySet<string>,
+  expectedId: string | undefined,
+  now: Date,
+): { verdict: PeerVerdict; deviceId?: string } {
+  if (certificate === undefined || certificate.length === 0) return { verdict: "notFromOurCa" };
   let facts;
   try {
     facts = readCertificate(certificate);
   } catch {
-    return "unreadable";
+    return { verdict: "unreadable" };
   }
   const t = now.getTime();
-  if (t < facts.notBefore.getTime() || t > facts.notAfter.getTime()) return "expired";
+  if (t < facts.notBefore.getTime() || t > facts.notAfter.getTime()) return { verdict: "expired" };
   const deviceId = deviceIdFromUris(facts.uris);
-  if (deviceId === undefined) return "unreadable";
-  if (revoked.has(certificateFingerprint(facts.der))) return "revoked";
-  if (expectedId !== undefined && expectedId !== deviceId) return "notThisDevice";
-  return allowed.has(deviceId) ? "accepted" : "notAPeer";
+  if (deviceId === undefined) return { verdict: "unreadable" };
+  if (revoked.has(certificateFingerprint(facts.der))) return { verdict: "revoked", deviceId };
+  if (expectedId !== undefined && expectedId !== deviceId) return { verdict: "notThisDevice", deviceId };
+  return { verdict: allowed.has(deviceId) ? "accepted" : "notAPeer", deviceId };
 }
 
 /**

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CredentialReaders, type CredentialReader } from "../../access/credential_readers";
-import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
+import { saveRenewedIdentity } from "../../cloud/certificate_renewal";
+import { readStoredIdentity, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
 import { EdgeCore, type EdgeCoreConfig } from "../../edge/edge_core";
@@ -15,7 +16,8 @@ import { EdgeStore } from "../../core/store";
 import { HardwareBundle } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
-import { PeerLink, DEFAULT_PEER_SETTINGS } from "../../peer/peer_link";
+import { shopSessionBusy, type PeerLinkHooks, type PeerShopSession } from "../../peer/peer_hooks";
+import { PeerLink, DEFAULT_PEER_SETTINGS, type PeerLinkSettings } from "../../peer/peer_link";
 import { applicationSupportDirectory } from "../../platform/app_dirs";
 import { listInterfaceAddresses, type InterfaceAddress } from "../../platform/network_interfaces";
 import { appVersion as readAppVersion } from "../../platform/package_info";
@@ -31,7 +33,7 @@ export interface LocalApiPart {
 
 export interface PeerLinkPart {
   readonly serverPort: number | undefined;
-  readonly shopSession: { phase?: string; servicePhase?: string } | undefined;
+  readonly shopSession: PeerShopSession | undefined;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -59,6 +61,8 @@ export interface RuntimeDeps {
   screensOrigin?: string;
   /** Extra trusted roots for the broker, and the development switch for plain MQTT. */
   mqtt?: Omit<MqttSettingsOptions, "clock">;
+  /** The peer link's settings (tests bind it to a loopback address) and the parts it starts and serves. */
+  peer?: { settings?: Partial<PeerLinkSettings>; hooks?: PeerLinkHooks };
 }
 
 export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): RuntimeDeps {
@@ -68,7 +72,7 @@ export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): Runtim
     createCore: (config) => EdgeCore.init(config),
     createLocalApi: (core, options) => new LocalApi(core, { ...options, ...screensOriginOf(deps) }),
     createPeerLink: (core, identity, save, lanAddress) =>
-      new PeerLink(core, identity, save, lanAddress, DEFAULT_PEER_SETTINGS),
+      new PeerLink(core, identity, save, lanAddress, { ...DEFAULT_PEER_SETTINGS, ...deps.peer?.settings }, deps.peer?.hooks ?? {}),
     createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000),
     listInterfaces: listInterfaceAddresses,
     ...overrides,
@@ -136,7 +140,8 @@ export class EdgeRuntime {
         appVersion: version,
         edgeDir: join(support, "edge"),
         identity,
-        saveIdentity: (id) => saveIdentityQuietly(secure, id),
+        // A failed save is told to the peer link, which logs it: the renewed certificate is then lost at the next start.
+        saveIdentity: (id) => saveRenewedIdentity(secure, id),
         hardware,
       },
       deps,
@@ -179,9 +184,7 @@ export class EdgeRuntime {
         lastPosition: () => hardware.locationRefresher?.lastPosition,
         shopSessionBusy: () => {
           const session = peerLink?.shopSession;
-          if (!session) return false;
-          if (session.servicePhase !== undefined && session.servicePhase !== "customer") return true;
-          return session.phase !== undefined && session.phase !== "waiting";
+          return session !== undefined && shopSessionBusy(session);
         },
         ...(deps.logSink ? { logSink: deps.logSink } : {}),
         ...(deps.mqtt ? { mqtt: deps.mqtt } : {}),
