@@ -1,4 +1,6 @@
 import { createServer, type Server } from "node:net";
+import { X509Certificate } from "node:crypto";
+import { connect as tlsConnect } from "node:tls";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { DeviceIdentity } from "../../src/cloud/device_identity";
 import { ManualClock } from "../../src/core/clock";
@@ -6,8 +8,9 @@ import type { EdgeCore } from "../../src/edge/edge_core";
 import type { PeerClient } from "../../src/peer/peer_client";
 import type { PeerShopSession } from "../../src/peer/peer_hooks";
 import { parseEndpoint, type PeerLink } from "../../src/peer/peer_link";
+import { peerTlsOptions, PeerTls } from "../../src/peer/peer_tls";
 import { freePort } from "../support/fixtures";
-import { loopbackPeerSettings, peerCore, peerLinkOn, setDeviceConfig } from "../support/peer_fixture";
+import { HeldTerminal, loopbackPeerSettings, peerCore, peerLinkOn, setDeviceConfig } from "../support/peer_fixture";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { storePerTest } from "../support/store_per_test";
 import { TestCa } from "../support/test_cloud/test_ca";
@@ -24,16 +27,19 @@ beforeAll(async () => {
 
 const s = storePerTest();
 let clock: ManualClock;
+let terminal: HeldTerminal;
 let core: EdgeCore;
 let links: PeerLink[];
 
 beforeEach(() => {
   clock = new ManualClock(Date.now());
-  core = peerCore(s.store(), clock);
+  terminal = new HeldTerminal();
+  core = peerCore(s.store(), clock, terminal);
   links = [];
 });
 
 afterEach(async () => {
+  terminal.release();
   for (const link of links) await link.stop();
 });
 
@@ -196,5 +202,40 @@ describe("what the link reports", () => {
       "A revoked entry is no certificate fingerprint and is ignored: not-a-fingerprint",
       "A revoked entry is no certificate fingerprint and is ignored: 17",
     ]);
+  });
+});
+
+describe("a renewed certificate", () => {
+  /** The certificate a TLS client is shown by the server now. */
+  function shownCertificate(port: number, client: DeviceIdentity): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const socket = tlsConnect({ ...peerTlsOptions(client), host: HOST, port, checkServerIdentity: () => undefined }, () => {
+        resolve(socket.getPeerCertificate().raw);
+        socket.destroy();
+      });
+      socket.on("error", reject);
+    });
+  }
+
+  test("is shown to new connections at once, while a payment open on the old one goes on to its answer", async () => {
+    const pos = await mintIdentity(ca, "pos");
+    setDeviceConfig(core, peerDeviceConfig("PAYMENT_EDGE", [{ deviceId: "pos", role: "POS" }]));
+    const link = linkOf(me);
+    await link.start();
+    const port = link.serverPort!;
+    const tls = new PeerTls(() => pos, () => new Set(), clock);
+
+    terminal.holding = true;
+    const paying = tls.postJson(HOST, port, "/peer/payments", { requestId: "r1", amountMinor: 300, currency: "SEK" }, "me", 60_000);
+    await expect.poll(() => terminal.waitingCount).toBe(1);
+
+    const renewed = await mintIdentity(ca, "me");
+    link.useCredentials(renewed);
+    expect((await shownCertificate(port, pos)).equals(new X509Certificate(renewed.certificatePem).raw)).toBe(true);
+    expect((await tls.ping(HOST, port, "me")).status).toBe(200);
+    expect(link.serverPort).toBe(port);
+
+    terminal.release();
+    expect((await paying).json).toMatchObject({ state: "CAPTURED", amountMinor: 300 });
   });
 });
