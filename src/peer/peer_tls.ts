@@ -314,7 +314,9 @@ export class PeerTls {
 /** The timers and failure mapping of one request; it settles once. */
 class PeerCall {
   private settled = false;
+  /** The whole request went out over a secured connection: the peer may act on it. */
   private sent = false;
+  private written = false;
   private isConnected = false;
   private readonly deadline: TimerHandle | undefined;
   private readonly connectTimer: TimerHandle;
@@ -337,13 +339,15 @@ class PeerCall {
   follow(req: ClientRequest): void {
     req.on("socket", (socket) => socket.once("secureConnect", () => this.connected()));
     req.on("finish", () => {
-      if (this.isConnected) this.sent = true;
+      this.written = true;
+      this.sent = this.isConnected;
     });
     req.on("error", (error) => this.fail(this.classify(error)));
   }
 
   connected(): void {
     this.isConnected = true;
+    this.sent = this.written;
     this.connectTimer.cancel();
   }
 
