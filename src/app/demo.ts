@@ -102,12 +102,21 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   host.hub.stream.listen((s) => {
     if (s.running && s.apiUrl && !announced) {
       announced = true;
-      out(`Local API: ${s.apiUrl}/status`);
+      const pid = host.service.pid;
+      out(`Local API: ${s.apiUrl}/status${pid !== undefined ? ` (edge service pid ${pid})` : ""}`);
       if (shopEveryMs > 0) stopShopper = startShopper(s.apiUrl, shopEveryMs);
     } else if (s.running === false && s.error && !announced) {
       announced = true;
       out(`The edge did not start: ${s.error}`);
     }
+  });
+  host.service.onUnexpectedEnd((code, signal, restartInMs) => {
+    const how = signal ?? `exit code ${code}`;
+    out(
+      restartInMs === undefined
+        ? `The edge service ended unexpectedly (${how})`
+        : `The edge service ended unexpectedly (${how}); it starts again in ${Math.round(restartInMs / 1000)} s`,
+    );
   });
   // A demo on a test cloud: its launch address (with the bridge token) is printed to open.
   out(`Open the screens: ${host.launchUrl}`);

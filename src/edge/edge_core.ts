@@ -25,6 +25,7 @@ import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
+import type { ReceiptPrinter } from "../device/receipt_printer";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
 import { NoPaymentProvider } from "../payments/no_payment_provider";
 import type { PaymentProvider } from "../payments/payment_provider";
@@ -40,7 +41,7 @@ import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
-import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
+import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { runtimeParts } from "./runtime_parts";
 
@@ -59,7 +60,7 @@ export interface EdgeCoreConfig {
   clock: Clock;
   appVersion: string;
   hardwareExtra: Record<string, string>;
-  printer?: unknown;
+  printer?: ReceiptPrinter | undefined;
   providerRegistry?: PaymentProviderRegistry | undefined;
   peripheralFactory?: PeripheralFactory;
   lanEndpoint: () => string | undefined;
@@ -120,7 +121,7 @@ export class EdgeCore implements CloudHost {
   readonly paymentChoice: PaymentChoices;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
-  readonly displaySales: DisplaySales;
+  readonly displaySales: DisplaySalesService;
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;
@@ -235,17 +236,15 @@ export class EdgeCore implements CloudHost {
         this.config.peripheralFactory,
         () => this.requestHeartbeat(),
         (event) => this.onCabinetEvent(event),
+        { clock: this.clock, log: (level, message) => this.log(level, message) },
       );
     }
     return this.peripheralHost;
   }
 
-  async configurePeripherals(): Promise<void> {
-    try {
-      await this.peripherals.reconfigure(this.deviceConfig());
-    } catch (error) {
-      this.log("warn", `Peripherals could not be configured: ${errorText(error)}`);
-    }
+  /** Rebuilds the peripherals the device configuration names; logs a failure, never throws. */
+  configurePeripherals(): Promise<void> {
+    return this.peripherals.configure(this.configValues);
   }
 
   /** Cabinet-lock events: activity now; their records go to the cloud once the cabinet code lands. */

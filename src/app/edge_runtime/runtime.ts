@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { CredentialReaders, type CredentialReader } from "../../access/credential_readers";
+import { CredentialReaders } from "../../access/credential_readers";
 import { saveRenewedIdentity } from "../../cloud/certificate_renewal";
+import { cloudLinkError } from "../../cloud/cloud_side";
 import { readStoredIdentity, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
@@ -13,7 +14,7 @@ import { isLoopbackHost, urlHost } from "../../core/net_address";
 import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
 import { EdgeStore } from "../../core/store";
-import { HardwareBundle } from "../../device/hardware_bundle";
+import { HardwareBundle, reportDeviceProblem } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
 import { shopSessionBusy, type PeerLinkHooks, type PeerShopSession } from "../../peer/peer_hooks";
@@ -190,6 +191,8 @@ export class EdgeRuntime {
         ...(deps.mqtt ? { mqtt: deps.mqtt } : {}),
       });
 
+      reportDeviceProblem(hardware, core);
+
       const insecure = !isLoopbackHost(apiHost);
       if (insecure) core.log("warn", `LocalApi is exposed on ${apiHost} WITHOUT authentication (development setting)`);
       const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort });
@@ -216,7 +219,7 @@ export class EdgeRuntime {
 
       core.readerSource = hardware.defaultReaderSource;
       for (const [name, reader] of hardware.readers) {
-        core.readers.push({ reader: reader as CredentialReader, source: name, repeatWindowMs: 3000 });
+        core.readers.push({ reader, source: name, repeatWindowMs: 3000 });
         try {
           await CredentialReaders.sync(core);
         } catch (error) {
@@ -291,6 +294,8 @@ export class EdgeRuntime {
       deviceId: this.machine.bundle.deviceId,
     };
     if (role !== undefined) status.role = role;
+    const linkError = cloudLinkError(core);
+    if (linkError !== undefined) status.error = linkError;
     return status;
   }
 }
