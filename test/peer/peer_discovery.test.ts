@@ -54,7 +54,7 @@ describe("finding the payment edge on a loopback /24", () => {
     await link.start();
   }
 
-  test("the search starts 15 s after the link is lost, passes over another device, and its find replaces the endpoint until the endpoint changes", async () => {
+  test("the search starts 15 s after the link is lost, looks for the first payment edge listed, passes over another device, and its find replaces the endpoint until the endpoint changes", async () => {
     const clock = new ManualClock(Date.now());
     const port = await freePort();
     await edgeAt(`${NET}.20`, other, port, clock);
@@ -62,7 +62,14 @@ describe("finding the payment edge on a loopback /24", () => {
 
     const core = coreOf("pos", clock);
     const stale = `${NET}.200:${port}`;
-    setDeviceConfig(core, peerDeviceConfig("POS", [{ deviceId: "pe", role: "PAYMENT_EDGE", endpoint: stale }]));
+    // a second payment edge is listed too: the search looks for the one the lookup uses, the first
+    setDeviceConfig(
+      core,
+      peerDeviceConfig("POS", [
+        { deviceId: "pe", role: "PAYMENT_EDGE", endpoint: stale },
+        { deviceId: "other-edge", role: "PAYMENT_EDGE" },
+      ]),
+    );
     const link = peerLinkOn(core, pos, loopbackPeerSettings(`${NET}.5`, port), {}, () => `${NET}.5`);
     links.push(link);
     await link.start();
@@ -82,7 +89,7 @@ describe("finding the payment edge on a loopback /24", () => {
     await clock.advance(30_000);
     expect(found()).toHaveLength(1);
 
-    setDeviceConfig(core, peerDeviceConfig("POS", [{ deviceId: "pe", role: "PAYMENT_EDGE", endpoint: `${NET}.78:${port}` }]));
+    setDeviceConfig(core, peerDeviceConfig("POS", [{ deviceId: "pe", role: "PAYMENT_EDGE", endpoint: `${NET}.78:${port}` }, { deviceId: "other-edge", role: "PAYMENT_EDGE" }]));
     expect(link.paymentEdgeEndpoint()).toEqual({ deviceId: "pe", host: `${NET}.78`, port });
   });
 });
