@@ -11,10 +11,12 @@ import { Money } from "../../src/core/money";
 import { EdgeStore } from "../../src/core/store";
 import type { PeerAccessSession } from "../../src/peer/peer_access_session";
 import type { PeerLink } from "../../src/peer/peer_link";
+import { readCertificate } from "../../src/platform/x509";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { composeSimulatorRuntime } from "../support/runtime_fixture";
+import { CertificateResponder } from "../support/test_cloud/certificate_responder";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
 const PE_HOST = "127.0.7.2";
@@ -27,6 +29,9 @@ let peDevice: TestDevice;
 let posDevice: TestDevice;
 let peIdentity: DeviceIdentity;
 let posIdentity: DeviceIdentity;
+let responder: CertificateResponder;
+/** What the payment edge's key store holds: a renewal replaces it. */
+let peStored: DeviceIdentity;
 const clock = new ManualClock(Date.now());
 const running: EdgeRuntime[] = [];
 
@@ -35,10 +40,17 @@ beforeAll(async () => {
   dir = tempDir();
   peDevice = cloud.addDevice();
   posDevice = cloud.addDevice();
-  [peIdentity, posIdentity] = await Promise.all([mintIdentity(cloud.ca, peDevice.deviceId), mintIdentity(cloud.ca, posDevice.deviceId)]);
+  // the payment edge's certificate ends in ten days: it is due for renewal
+  [peIdentity, posIdentity] = await Promise.all([
+    mintIdentity(cloud.ca, peDevice.deviceId, { notAfter: new Date(Date.now() + 10 * 24 * 3600_000) }),
+    mintIdentity(cloud.ca, posDevice.deviceId),
+  ]);
+  peStored = peIdentity;
+  responder = new CertificateResponder(cloud, peDevice);
 });
 
 afterAll(async () => {
+  responder.close();
   for (const runtime of running.splice(0)) await runtime.stop();
   await cloud.close();
   dir.remove();
@@ -51,7 +63,13 @@ function storeDeviceConfig(edgeDir: string, deviceId: string, device: JsonObject
   store.close();
 }
 
-async function runtimeOf(device: TestDevice, identity: DeviceIdentity, host: string, config: JsonObject): Promise<EdgeRuntime> {
+async function runtimeOf(
+  device: TestDevice,
+  identity: DeviceIdentity,
+  host: string,
+  config: JsonObject,
+  saveIdentity?: (identity: DeviceIdentity) => Promise<void>,
+): Promise<EdgeRuntime> {
   const edgeDir = join(dir.path, device.deviceId, "edge");
   storeDeviceConfig(edgeDir, device.deviceId, config);
   const launch: LaunchConfig = testLaunchConfig();
@@ -62,6 +80,7 @@ async function runtimeOf(device: TestDevice, identity: DeviceIdentity, host: str
     clock,
     caPem: cloud.caPem,
     identity,
+    ...(saveIdentity ? { saveIdentity } : {}),
     deps: {
       listInterfaces: async () => [{ address: host, name: "eth0" }],
       peer: { settings: { listenHost: host } },
@@ -78,10 +97,14 @@ async function stopRuntime(runtime: EdgeRuntime): Promise<void> {
   running.splice(running.indexOf(runtime), 1);
 }
 
+const keepPeIdentity = async (identity: DeviceIdentity) => {
+  peStored = identity;
+};
+
 describe("a point of sale and its payment edge", () => {
-  test("discovery, ping, a payment, a hold, sessions over the event stream, and the stream back after the payment edge restarts", async () => {
+  test("discovery, ping, a payment, a hold, sessions over the event stream, renewal, and the stream back after the payment edge restarts", async () => {
     const peConfig = peerDeviceConfig("PAYMENT_EDGE", [{ deviceId: posDevice.deviceId, role: "POS" }]);
-    let pe = await runtimeOf(peDevice, peIdentity, PE_HOST, peConfig);
+    let pe = await runtimeOf(peDevice, peStored, PE_HOST, peConfig, keepPeIdentity);
     expect(peerLinkOf(pe).serverPort).toBe(PEER_PORT);
 
     // the configured address is stale: the point of sale must find the payment edge itself
@@ -120,10 +143,21 @@ describe("a point of sale and its payment edge", () => {
     await expect.poll(() => sessions.map((s) => s.sessionId)).toEqual(["visit-1"]);
     expect(pe.core.peerSessionActive).toBe(true);
 
+    // the payment edge renewed its certificate through the broker (its first refreshes online);
+    // the stream stays open and new requests meet the new certificate
+    await cloud.waitUntil(() => pe.core.eventLog.list.some((e) => e.message === "Device certificate renewed"), 10_000, "the renewal");
+    expect(responder.requests).toHaveLength(1);
+    expect(peStored).not.toBe(peIdentity);
+    expect(peerLinkOf(pe).credentials).toBe(peStored);
+    expect(readCertificate(peStored.certificatePem).notAfter.getTime()).toBeGreaterThan(Date.now() + 300 * 24 * 3600_000);
+    expect(peerLinkOf(pe).eventHub?.clientCount).toBe(1);
+    expect(client.connected).toBe(true);
+    expect(await client.requestPayment(990, "SEK", "sale-after-renewal")).toMatchObject({ state: "CAPTURED" });
+
     // the payment edge goes away and comes back on the same data folder
     await stopRuntime(pe);
     await expect.poll(() => client.connected).toBe(false);
-    pe = await runtimeOf(peDevice, peIdentity, PE_HOST, peConfig);
+    pe = await runtimeOf(peDevice, peStored, PE_HOST, peConfig, keepPeIdentity);
     await clock.advance(3_000);
     await expect.poll(() => peerLinkOf(pe).eventHub?.clientCount, { timeout: 5_000 }).toBe(1);
     pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-2" });
