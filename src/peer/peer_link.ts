@@ -49,8 +49,8 @@ export interface PeerLinkHost extends PeerHubHost, PeerSessionFlagHost {
   readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[];
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
-  /** The renewals waiting for the cloud's answer (filled by the notify intake). */
-  readonly pendingCertificates?: CertificateRequestHost["pendingCertificates"];
+  /** The renewals waiting for the cloud's answer (the notify intake answers them). */
+  readonly pendingCertificates: CertificateRequestHost["pendingCertificates"];
 }
 
 export type PeerRole = "POS" | "PAYMENT_EDGE";
@@ -122,25 +122,12 @@ export class PeerLink {
       identity: () => this.credentials,
       busy: () => !this.shopSessionIdle(),
       online: () => core.isCloudConnected(),
-      ask: (csrPem) => this.askForCertificate(csrPem),
+      ask: (csrPem) => requestCertificate(core, csrPem),
       save: (renewed) => this.saveIdentity(renewed),
       adopt: (renewed) => this.useCredentials(renewed),
       windowDays: settings.renewWithinDays,
       spacingMs: settings.renewMinIntervalMs,
     });
-  }
-
-  private askForCertificate(csrPem: string): ReturnType<typeof requestCertificate> {
-    const core = this.core;
-    const pendingCertificates = core.pendingCertificates;
-    if (!pendingCertificates) {
-      core.log("warn", "Certificate renewal needs the cloud's notify intake, which this build does not have");
-      return Promise.resolve(undefined);
-    }
-    return requestCertificate(
-      { isCloudConnected: () => core.isCloudConnected(), publishNow: (m) => core.publishNow(m), pendingCertificates },
-      csrPem,
-    );
   }
 
   /**
