@@ -96,6 +96,9 @@ export class PeerLink {
   private startedAt: number | undefined;
   private signature = "";
   private starting = false;
+  /** The running start or change of the parts, which a stop waits for. */
+  private partsWork: Promise<void> | undefined;
+  private stopped = false;
   private discovered: { host: string; port: number; deviceId: string; endpoint: string | undefined } | undefined;
   private lastSearchAt: number | undefined;
   private searching = false;
@@ -226,6 +229,7 @@ export class PeerLink {
   // -- Life cycle.
 
   async start(): Promise<void> {
+    this.stopped = false;
     this.startedAt = this.core.clock.monotonicMs();
     this.core.healthCheckProviders.push(this.readiness);
     this.core.peripheralStatusProviders.push(this.statusProvider);
@@ -234,8 +238,10 @@ export class PeerLink {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     this.refreshTimer?.cancel();
     this.refreshTimer = undefined;
+    await this.partsWork;
     remove(this.core.healthCheckProviders, this.readiness);
     remove(this.core.peripheralStatusProviders, this.statusProvider);
     await this.stopParts();
@@ -244,25 +250,31 @@ export class PeerLink {
 
   /** At start and every 5 s: the status signature, the LAN search, renewal, then the parts the role needs. */
   async refresh(): Promise<void> {
+    if (this.stopped) return;
     this.updateSignature();
     this.core.detach("LAN search for the payment device", this.discoverPaymentEdge());
     if (this.starting) return;
     this.core.detach("Certificate renewal", this.renewCertificateIfDue());
     this.starting = true;
-    try {
-      const role = this.peerRole();
-      if (this.server && this.partsRole !== role) {
-        this.core.log("info", `The device role is now ${role ?? "none"}; the peer link's parts restart`);
-        await this.stopParts();
-      }
-      if (!this.credentials || !role) return;
-      // A renewal that landed while the server was being bound: the server shows the new one.
-      if (this.server && this.server.presenting !== this.credentials) this.server.useCredentials(this.credentials);
-      if (this.server) await this.retryListenPort();
-      else await this.startParts(role);
-    } finally {
+    this.partsWork = this.updateParts().finally(() => {
       this.starting = false;
+      this.partsWork = undefined;
+    });
+    await this.partsWork;
+  }
+
+  /** Stops parts of another role, then starts what the role needs, or moves the server back to its port. */
+  private async updateParts(): Promise<void> {
+    const role = this.peerRole();
+    if (this.server && this.partsRole !== role) {
+      this.core.log("info", `The device role is now ${role ?? "none"}; the peer link's parts restart`);
+      await this.stopParts();
     }
+    if (!this.credentials || !role) return;
+    // A renewal that landed while the server was being bound: the server shows the new one.
+    if (this.server && this.server.presenting !== this.credentials) this.server.useCredentials(this.credentials);
+    if (this.server) await this.retryListenPort();
+    else await this.startParts(role);
   }
 
   private updateSignature(): void {
