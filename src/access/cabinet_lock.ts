@@ -152,7 +152,6 @@ export class CabinetLock implements CabinetPort {
   private currentState: CabinetState = "locked";
   private currentFault: CabinetFault | undefined;
   private hold = false;
-  private doorState: DoorState = "unknown";
   private started = false;
   private closed = false;
   private doorSubscription: Subscription | undefined;
@@ -184,8 +183,9 @@ export class CabinetLock implements CabinetPort {
     return this.hold;
   }
 
+  /** The door as its sensor reads it now (the change events may still be on their way). */
   get door(): DoorState {
-    return this.doorState;
+    return this.driver.doorSensor?.door() ?? "unknown";
   }
 
   private get hasDoorSensor(): boolean {
@@ -193,7 +193,7 @@ export class CabinetLock implements CabinetPort {
   }
 
   private get doorOpen(): boolean {
-    return this.doorState === "open";
+    return this.door === "open";
   }
 
   private setState(state: CabinetState, fault?: CabinetFault): void {
@@ -218,10 +218,7 @@ export class CabinetLock implements CabinetPort {
     if (this.started) return;
     this.started = true;
     const sensor = this.driver.doorSensor;
-    if (sensor) {
-      this.doorSubscription = sensor.doorChanges.listen((door) => this.onDoor(door));
-      this.doorState = sensor.door();
-    }
+    if (sensor) this.doorSubscription = sensor.doorChanges.listen((door) => this.onDoor(door));
     if (this.doorOpen) {
       this.doorOpened();
       return;
@@ -244,7 +241,7 @@ export class CabinetLock implements CabinetPort {
   private async unlockNow(reason: string): Promise<CabinetUnlockResult> {
     if (this.closed) return { ok: false, code: "unavailable" };
     // A door standing open (also one left open too long) is an open cabinet.
-    if (this.currentState === "open" || this.doorOpen) return { ok: true };
+    if (this.currentState === "open" || this.takeOpenDoor()) return { ok: true };
     this.cancelLockRetry();
     this.emit({ kind: "UnlockRequested", reason });
     this.setState("unlocking");
@@ -261,13 +258,13 @@ export class CabinetLock implements CabinetPort {
       if (this.closed) return { ok: true };
       const confirmed = this.driver.lockState() === "unlocked";
       // A door opened during the pulse keeps the state `open` and its alarm timer.
-      if (!this.doorOpen) this.setState("unlocked");
+      if (!this.takeOpenDoor()) this.setState("unlocked");
       this.emit({ kind: "Unlocked", confirmed });
       this.cancelRelock();
       if (!this.hold && !this.doorOpen) this.startRelock();
       return { ok: true };
     }
-    if (this.doorOpen) {
+    if (this.takeOpenDoor()) {
       // The pulse may have gone through after all: the door is open, so its own alarm runs.
       this.emit({ kind: "UnlockFailed", code, attempts });
       return { ok: false, fault: "unlockFailed", code };
@@ -280,7 +277,7 @@ export class CabinetLock implements CabinetPort {
   private startRelock(): void {
     this.relockTimer = this.clock.setTimeout(() => {
       this.relockTimer = undefined;
-      if (this.currentState !== "unlocked" || this.doorOpen || this.hold) return;
+      if (this.currentState !== "unlocked" || this.hold || this.takeOpenDoor()) return;
       this.emit({ kind: "UnlockTimedOut" });
       this.lockInBackground();
     }, this.config.unlockTimeoutMs);
@@ -288,23 +285,35 @@ export class CabinetLock implements CabinetPort {
 
   // -- The door
 
+  private get openState(): boolean {
+    return this.currentState === "open" || this.currentFault === "doorLeftOpen";
+  }
+
   private onDoor(door: DoorState): void {
     if (this.closed) return;
     if (door === "unknown") return;
-    this.doorState = door;
     if (door === "open") {
-      this.doorOpened();
+      // Already taken as open (a lock or an unlock read the sensor first).
+      if (!this.openState) this.doorOpened();
       return;
     }
+    // A close that the door has already undone: the open that follows it counts.
+    if (this.doorOpen) return;
     this.cancelDoorLeftOpen();
-    const wasOpen = this.currentState === "open" || this.currentFault === "doorLeftOpen";
-    if (!wasOpen) return;
+    if (!this.openState) return;
     this.emit({ kind: "DoorClosed" });
     this.setState("unlocked");
     if (this.hold) return;
     if (this.config.autoLock) this.lockInBackground();
     // Without autoLock the cabinet still relocks once the unlock time has run out.
     else this.startRelock();
+  }
+
+  /** True when the sensor reads the door open; the cabinet is then `open`, with its alarm timer. */
+  private takeOpenDoor(): boolean {
+    if (!this.doorOpen) return false;
+    if (!this.openState) this.doorOpened();
+    return true;
   }
 
   private doorOpened(): void {
@@ -340,11 +349,8 @@ export class CabinetLock implements CabinetPort {
     if (this.closed) return;
     this.cancelRelock();
     this.cancelLockRetry();
-    if (this.doorOpen) {
-      // Nothing locks against an open door; it locks when the door closes, and alarms if it does not.
-      if (this.currentState !== "open" && this.currentFault !== "doorLeftOpen") this.doorOpened();
-      return;
-    }
+    // Nothing locks against an open door; it locks when the door closes, and alarms if it does not.
+    if (this.takeOpenDoor()) return;
     this.setState("locking");
     this.emit({ kind: "LockRequested" });
     let code = "unavailable";
@@ -355,7 +361,7 @@ export class CabinetLock implements CabinetPort {
         const confirmed = unknown ? false : await this.waitLocked();
         if (this.closed) return;
         // The door opened meanwhile: its close locks again.
-        if (this.doorOpen) return;
+        if (this.takeOpenDoor()) return;
         if (unknown || confirmed) {
           this.lockRetryMs = 0;
           this.setState("locked");
@@ -365,7 +371,7 @@ export class CabinetLock implements CabinetPort {
         code = "not_confirmed";
       } catch (error) {
         code = this.lockCode(error, "lock");
-        if (this.doorOpen) return;
+        if (this.takeOpenDoor()) return;
       }
     }
     if (this.closed) return;
@@ -377,7 +383,7 @@ export class CabinetLock implements CabinetPort {
     this.lockRetryTimer = this.clock.setTimeout(() => {
       this.lockRetryTimer = undefined;
       const failed = this.currentFault === "lockFailed" || this.currentFault === "lockNotConfirmed";
-      if (failed && !this.doorOpen) this.lockInBackground();
+      if (failed && !this.takeOpenDoor()) this.lockInBackground();
     }, this.lockRetryMs);
   }
 
@@ -459,7 +465,7 @@ export class CabinetLock implements CabinetPort {
     if (this.hasDoorSensor && this.doorOpen) return doorOpenResult;
     const locked = this.currentState === "locked";
     const lockConfirmed = locked && this.driver.lockState() === "locked";
-    const doorsVerified = this.hasDoorSensor && this.doorState === "closed";
+    const doorsVerified = this.hasDoorSensor && this.door === "closed";
     let fault: CabinetCloseFault | undefined;
     if (!locked) fault = this.currentFault === "lockNotConfirmed" ? "LOCK_NOT_CONFIRMED" : "LOCK_FAILED";
     else if (!this.hasDoorSensor) fault = "NO_DOOR_SENSOR";
@@ -476,7 +482,7 @@ export class CabinetLock implements CabinetPort {
 
   isSecured(): boolean {
     if (this.currentState !== "locked") return false;
-    if (this.hasDoorSensor && this.doorState !== "closed") return false;
+    if (this.hasDoorSensor && this.door !== "closed") return false;
     return this.driver.lockState() === "locked";
   }
 
@@ -520,6 +526,7 @@ export class CabinetLock implements CabinetPort {
       await this.serial(async () => {
         try {
           await this.driver.lock();
+          this.currentState = "locked";
         } catch (error) {
           this.log("warn", `The cabinet could not be locked while its lock closed: ${errorText(error)}`);
         }
