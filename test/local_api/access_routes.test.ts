@@ -57,6 +57,13 @@ describe("access session and benefits", () => {
     expect(await session()).toEqual({ session: null });
   });
 
+  test("a decision as the cloud gave it reaches the screens with its card UID masked and the holder's first name", async () => {
+    const json = { allowed: true, sessionId: "a-3", expiresAt: null, label: "Tag", name: "Anna Maria Svensson", denial: null, presented: "04:A1:B2:C3" };
+    f.core.accessOverride = { allowed: true, sessionId: "a-3", json };
+    expect((await request(f.edge("/access/session"))).json.session).toEqual({ ...json, name: "Anna", presented: "••:••:B2:C3" });
+    expect((await request(f.edge("/status"))).json.accessSession).toMatchObject({ name: "Anna", presented: "••:••:B2:C3" });
+  });
+
   test("benefits: none without a session or without priced selections; not checkable in this build otherwise", async () => {
     const benefits = async () => (await request(f.edge("/access/benefits"))).json;
     expect(await benefits()).toEqual({ items: {} });
