@@ -13,6 +13,7 @@ import { isLoopbackHost, urlHost } from "../../core/net_address";
 import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
 import { EdgeStore } from "../../core/store";
+import type { AppInstaller } from "../../device/app_update";
 import { HardwareBundle, reportDeviceProblem } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
@@ -94,7 +95,7 @@ export interface ComposeArgs {
   machine: MachineSettings;
   apiHost: string;
   apiPort: number;
-  installer: unknown;
+  installer: AppInstaller | undefined;
   appVersion: string | undefined;
   edgeDir: string;
   identity: DeviceIdentity | undefined;
