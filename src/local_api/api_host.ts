@@ -1,4 +1,6 @@
 import type { AccessOverride } from "../access/access_override";
+import type { CardTapAdmission } from "../access/admission";
+import type { ReceiptNotice } from "../cloud/notify_records";
 import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
 import type { LogLevel } from "../core/event_log";
@@ -32,9 +34,10 @@ export interface LocalApiHost {
   readonly healthCheckProviders: readonly (() => HealthCheck[] | Promise<HealthCheck[]>)[];
   readonly lastActivityAt: Date | undefined;
   readonly peerSessionActive: boolean;
+  readonly admission: Pick<CardTapAdmission, "cardTap" | "stateJson">;
   readonly displaySales: DisplaySales;
   readonly saleUpdates: Stream<SaleUpdate>;
-  readonly receipts: Stream<JsonObject>;
+  readonly receipts: Stream<ReceiptNotice>;
   readonly accessSessions: Stream<JsonObject>;
   readonly changes: Stream<void>;
   status(): RuntimeStatus;

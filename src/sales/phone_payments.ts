@@ -1,30 +1,23 @@
 import { detach } from "../core/background";
 import type { Clock } from "../core/clock";
+import { errorText } from "../core/errors";
+import type { LogLevel } from "../core/event_log";
 import { asMember } from "../core/json";
 import { Money } from "../core/money";
 import type { CloudMessage } from "../cloud/channel";
 import { PhonePaymentCancel, PhonePaymentRequest, type SaleLine } from "../cloud/envelope";
+import type { PhonePaymentCreated as PhonePaymentCreatedNotice, PhonePaymentResult } from "../cloud/notify_records";
 import { PAYMENT_METHODS, type PaymentResult } from "../payments/payment_result";
 import type { SaleUpdate } from "./sale_types";
 
 /** The exchange's timing: request resent every 15 s, 30 s for a page, 20 s past its expiry, 10 s for a late answer. */
 export const PHONE_TIMING = { resendMs: 15_000, pageMs: 30_000, graceMs: 20_000, lateAnswerMs: 10_000, stepMs: 1000 } as const;
 
-/** The cloud's notice that the payment page exists ("phone.payment.created"). */
-export interface PhonePaymentCreated {
-  url: string;
-  expiresAt?: Date;
-}
+/** The cloud's notice that the payment page exists ("phone.payment.created"), as the waiter keeps it. */
+export type PhonePaymentCreated = Pick<PhonePaymentCreatedNotice, "url"> & { expiresAt?: Date };
 
-/** The cloud's answer ("phone.payment.result"). */
-export interface PhonePaymentAnswer {
-  state: "PAID" | "FAILED" | "EXPIRED" | "CANCELLED";
-  method?: string;
-  providerRef?: string;
-  cardBrand?: string;
-  cardLast4?: string;
-  failureCode?: string;
-}
+/** The cloud's answer ("phone.payment.result"), as the waiter keeps it. */
+export type PhonePaymentAnswer = Omit<PhonePaymentResult, "requestId">;
 
 /**
  * One running phone payment. The notify intake hands it the cloud's notices by request id;
@@ -34,11 +27,14 @@ export class PhonePaymentWaiter {
   created: PhonePaymentCreated | undefined;
   result: PhonePaymentAnswer | undefined;
   cancelled = false;
+  /** The running payment's answer, shared with a second call for the same request id. */
+  answer: Promise<PaymentResult> | undefined;
   private wake: (() => void) | undefined;
 
   constructor(
     readonly requestId: string,
     readonly edgeTransactionId: string,
+    readonly amount: Money,
   ) {}
 
   /** The first page notice counts; a later one changes nothing. */
@@ -74,15 +70,21 @@ export class PhonePaymentWaiter {
   }
 }
 
+/** How many given-up phone payments are remembered, so a late PAID still reaches the operator. */
+const GIVEN_UP_KEPT = 200;
+
 /** What a phone payment needs of the edge core. */
 export interface PhonePaymentHost {
   readonly clock: Clock;
   /** The running phone payments by request id. */
   readonly phonePaymentsInFlight: Map<string, PhonePaymentWaiter>;
+  /** Request id to sale of the newest phone payments that ended without the cloud's answer. */
+  readonly phonePaymentsGivenUp: Map<string, string>;
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   publishSaleUpdate(update: SaleUpdate): void;
   raiseAlert(code: string, message: string, error?: boolean): void;
+  log(level: LogLevel, message: string): void;
 }
 
 export interface PhonePaymentOrder {
@@ -99,6 +101,39 @@ export interface PhonePaymentOrder {
 /** The waiter of a request id, for the notify intake; none when that payment is not running. */
 export function phonePaymentWaiter(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">, requestId: string): PhonePaymentWaiter | undefined {
   return host.phonePaymentsInFlight.get(requestId);
+}
+
+function paidAfterCancel(host: Pick<PhonePaymentHost, "raiseAlert">, requestId: string, edgeTransactionId: string): void {
+  // The customer paid after the sale was given up: nothing here can give it back.
+  host.raiseAlert(
+    "PHONE_PAYMENT_AFTER_CANCEL",
+    `Phone payment ${requestId} for ${edgeTransactionId} was paid after it was cancelled; nothing was sold. Refund it at the phone provider.`,
+    true,
+  );
+}
+
+function rememberGivenUp(host: Pick<PhonePaymentHost, "phonePaymentsGivenUp">, requestId: string, edgeTransactionId: string): void {
+  const kept = host.phonePaymentsGivenUp;
+  kept.set(requestId, edgeTransactionId);
+  for (const oldest of kept.keys()) {
+    if (kept.size <= GIVEN_UP_KEPT) break;
+    kept.delete(oldest);
+  }
+}
+
+/**
+ * The cloud's answer for a request id whose payment no longer runs. A PAID answer for a payment
+ * this device gave up raises the alert that lets the cloud refund it; anything else is dropped.
+ * True when the answer was for a given-up payment.
+ */
+export function lateResult(host: Pick<PhonePaymentHost, "phonePaymentsGivenUp" | "raiseAlert">, requestId: string, state: string): boolean {
+  const edgeTransactionId = host.phonePaymentsGivenUp.get(requestId);
+  if (edgeTransactionId === undefined) return false;
+  if (state === "PAID") {
+    host.phonePaymentsGivenUp.delete(requestId);
+    paidAfterCancel(host, requestId, edgeTransactionId);
+  }
+  return true;
 }
 
 /** Cancels the running phone payment of a sale that has no answer yet; false when there is none. */
@@ -134,17 +169,31 @@ function resultOf(order: PhonePaymentOrder, answer: PhonePaymentAnswer): Payment
  * the display shows it, and the cloud says whether the customer paid. Answers an ordinary
  * payment result; no payment transaction is kept for it. Without the cloud's answer the
  * attempt ends cancelled ("phone_payment_timeout") after the page's expiry and a grace time.
+ * A second call for a request id that is still running shares its answer.
  */
 export async function payPhone(host: PhonePaymentHost, order: PhonePaymentOrder): Promise<PaymentResult> {
   const amount = new Money(order.amountMinor, order.currency);
+  const running = host.phonePaymentsInFlight.get(order.requestId);
+  if (running?.answer) {
+    if (running.edgeTransactionId === order.edgeTransactionId && running.amount.equals(amount)) return running.answer;
+    // One request id names one payment at the cloud: another sale under it could be answered with this one's result.
+    return { state: "FAILED", method: "OTHER", provider: order.provider, amount, failureCode: "REFERENCE_REUSED" };
+  }
   if (!host.isCloudConnected()) {
     return { state: "FAILED", method: "OTHER", provider: order.provider, amount, failureCode: "offline" };
   }
-  const clock = host.clock;
-  const waiter = new PhonePaymentWaiter(order.requestId, order.edgeTransactionId);
+  const waiter = new PhonePaymentWaiter(order.requestId, order.edgeTransactionId, amount);
   host.phonePaymentsInFlight.set(order.requestId, waiter);
+  waiter.answer = runPhonePayment(host, order, waiter).finally(() => {
+    if (host.phonePaymentsInFlight.get(order.requestId) === waiter) host.phonePaymentsInFlight.delete(order.requestId);
+  });
+  return waiter.answer;
+}
+
+async function runPhonePayment(host: PhonePaymentHost, order: PhonePaymentOrder, waiter: PhonePaymentWaiter): Promise<PaymentResult> {
+  const clock = host.clock;
   // A lost request is sent again; a lost cancel is not.
-  const send = (message: CloudMessage) => detach("Phone payment message", host.publishNow(message), () => undefined);
+  const send = (message: CloudMessage) => detach("Phone payment message", () => host.publishNow(message), () => undefined);
   const request = new PhonePaymentRequest({
     requestId: order.requestId,
     edgeTransactionId: order.edgeTransactionId,
@@ -152,58 +201,60 @@ export async function payPhone(host: PhonePaymentHost, order: PhonePaymentOrder)
     currency: order.currency,
     lines: order.lines,
   });
-  try {
-    send(request);
-    const startedAt = clock.now().getTime();
-    let lastSentMs = clock.monotonicMs();
-    let announced = false;
-    while (!waiter.result && !waiter.cancelled) {
-      const created = waiter.created;
-      if (created && !announced) {
-        announced = true;
-        order.onPhoneUrl?.(created.url, created.expiresAt);
-        host.publishSaleUpdate({
-          saleSessionId: order.edgeTransactionId,
-          state: "AWAITING_PHONE",
-          payableMinor: order.amountMinor,
-          phoneUrl: created.url,
-          ...(created.expiresAt ? { phoneExpiresAt: created.expiresAt } : {}),
-        });
-      }
-      const expiresAt = created?.expiresAt?.getTime() ?? startedAt + PHONE_TIMING.pageMs;
-      if (clock.now().getTime() > expiresAt + PHONE_TIMING.graceMs) break;
-      if (clock.monotonicMs() - lastSentMs >= PHONE_TIMING.resendMs) {
-        send(request);
-        lastSentMs = clock.monotonicMs();
-      }
-      await waiter.nap(clock, PHONE_TIMING.stepMs);
+  send(request);
+  const startedAt = clock.now().getTime();
+  let lastSentMs = clock.monotonicMs();
+  let announced = false;
+  while (!waiter.result && !waiter.cancelled) {
+    const created = waiter.created;
+    if (created && !announced) {
+      announced = true;
+      announce(host, order, created);
     }
-    if (waiter.result) return resultOf(order, waiter.result);
-
-    const timedOut = !waiter.cancelled;
-    waiter.cancelled = true;
-    send(new PhonePaymentCancel({ requestId: order.requestId }));
-    for (let waited = 0; !waiter.result && waited < PHONE_TIMING.lateAnswerMs; waited += PHONE_TIMING.stepMs) {
-      await waiter.nap(clock, PHONE_TIMING.stepMs);
+    const expiresAt = created?.expiresAt?.getTime() ?? startedAt + PHONE_TIMING.pageMs;
+    if (clock.now().getTime() > expiresAt + PHONE_TIMING.graceMs) break;
+    if (clock.monotonicMs() - lastSentMs >= PHONE_TIMING.resendMs) {
+      send(request);
+      lastSentMs = clock.monotonicMs();
     }
-    const late = waiter.result as PhonePaymentAnswer | undefined;
-    if (late && late.state !== "PAID") return resultOf(order, late);
-    if (late) {
-      // The customer paid after the sale was given up: nothing here can give it back.
-      host.raiseAlert(
-        "PHONE_PAYMENT_AFTER_CANCEL",
-        `Phone payment ${order.requestId} for ${order.edgeTransactionId} was paid after it was cancelled; nothing was sold. Refund it at the phone provider.`,
-        true,
-      );
-    }
-    return {
-      state: "CANCELLED",
-      method: "OTHER",
-      provider: order.provider,
-      amount,
-      ...(timedOut ? { failureCode: "phone_payment_timeout" } : {}),
-    };
-  } finally {
-    host.phonePaymentsInFlight.delete(order.requestId);
+    await waiter.nap(clock, PHONE_TIMING.stepMs);
   }
+  if (waiter.result) return resultOf(order, waiter.result);
+
+  const timedOut = !waiter.cancelled;
+  waiter.cancelled = true;
+  send(new PhonePaymentCancel({ requestId: order.requestId }));
+  // Measured on the clock: a page notice arriving now wakes the wait without ending it.
+  const lateUntil = clock.monotonicMs() + PHONE_TIMING.lateAnswerMs;
+  while (!waiter.result && clock.monotonicMs() < lateUntil) {
+    await waiter.nap(clock, Math.min(PHONE_TIMING.stepMs, lateUntil - clock.monotonicMs()));
+  }
+  const late = waiter.result as PhonePaymentAnswer | undefined;
+  if (late && late.state !== "PAID") return resultOf(order, late);
+  if (late) paidAfterCancel(host, order.requestId, order.edgeTransactionId);
+  else rememberGivenUp(host, order.requestId, order.edgeTransactionId);
+  return {
+    state: "CANCELLED",
+    method: "OTHER",
+    provider: order.provider,
+    amount: waiter.amount,
+    ...(timedOut ? { failureCode: "phone_payment_timeout" } : {}),
+  };
+}
+
+/** The page is known: the caller and the display are told once. */
+function announce(host: PhonePaymentHost, order: PhonePaymentOrder, created: PhonePaymentCreated): void {
+  try {
+    order.onPhoneUrl?.(created.url, created.expiresAt);
+  } catch (error) {
+    // The display still learns the page from the sale update; the payment goes on.
+    host.log("warn", `Phone payment ${order.requestId}: the payment page could not be handed on: ${errorText(error)}`);
+  }
+  host.publishSaleUpdate({
+    saleSessionId: order.edgeTransactionId,
+    state: "AWAITING_PHONE",
+    payableMinor: order.amountMinor,
+    phoneUrl: created.url,
+    ...(created.expiresAt ? { phoneExpiresAt: created.expiresAt } : {}),
+  });
 }
