@@ -35,6 +35,7 @@ import { BrandingStore } from "../sales/branding_store";
 import { bookCashSale } from "../sales/cash_sales";
 import { loadCatalog, type Catalog, type CatalogSelection } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
+import { LimitedDownloader } from "../sales/limited_download";
 import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
@@ -145,8 +146,10 @@ export class EdgeCore implements CloudHost {
     this.catalog = loadCatalog(this.store, config.currency, this);
     this.configValues = this.restoreConfig();
     const log = (level: LogLevel, message: string) => this.log(level, message);
-    this.branding = new BrandingStore(this.store, log);
-    this.productImages = new ProductImages(this.store, log);
+    // The private cloud's roots (its broker's) also sign its file server.
+    const downloader = new LimitedDownloader({ ca: config.mqtt?.ca });
+    this.branding = new BrandingStore(this.store, log, downloader);
+    this.productImages = new ProductImages(this.store, log, downloader);
     const registry = config.providerRegistry ?? PaymentProviderRegistry.withDefaults();
     this.payments = new PaymentService(
       {
