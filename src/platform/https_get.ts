@@ -135,7 +135,7 @@ export class HttpsAnswer {
         reject(
           new HttpsGetError(
             "timeout",
-            limit === untilDeadline ? "The download took too long" : `No data for ${Math.round(limit / 1000)} s`,
+            limit === untilDeadline ? "The download took too long" : `No data for ${limit / 1000} s`,
           ),
         );
       }, Math.max(0, limit));
