@@ -3,7 +3,7 @@
 // every step that waits, so a stalled server can never hold a download run for good.
 import type { IncomingMessage } from "node:http";
 import { Agent, request } from "node:https";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import { EdgeError } from "../core/errors";
 
 /** Why a fetch failed; the kind is what logs name (a message may carry no address). */
@@ -29,6 +29,9 @@ export interface HttpsGetOptions {
   totalTimeoutMs?: number | undefined;
   maxRedirects: number;
 }
+
+/** Chunks read ahead of the consumer before the connection is held back. */
+const QUEUED_CHUNKS = 16;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -90,7 +93,8 @@ export class HttpsAnswer {
     };
     response.on("data", (chunk: Buffer) => {
       queue.push(chunk);
-      response.pause();
+      // Held back only when the reader falls behind (a slow disk), not at every chunk.
+      if (queue.length >= QUEUED_CHUNKS) response.pause();
       poke();
     });
     response.on("end", () => {
@@ -118,7 +122,7 @@ export class HttpsAnswer {
         }
         if (failure) throw failure;
         if (ended) return;
-        response.resume();
+        if (response.isPaused()) response.resume();
         await this.waitForData((w) => (wake = w));
       }
     } finally {
@@ -160,14 +164,14 @@ export async function httpsGet(address: string, options: HttpsGetOptions): Promi
   const deadline = options.totalTimeoutMs === undefined ? undefined : Date.now() + options.totalTimeoutMs;
   const own = options.agent === undefined;
   const agent = options.agent ?? new Agent({ keepAlive: false });
-  const ca = options.ca === undefined ? undefined : [...rootCertificates, options.ca];
+  const context = options.ca === undefined ? undefined : secureContextWith(options.ca);
   const closeOwn = () => {
     if (own) agent.destroy();
   };
   let url = httpsAddress(address);
   try {
     for (let redirects = 0; ; redirects++) {
-      const response = await open(url, agent, ca, options, deadline);
+      const response = await open(url, agent, context, options, deadline);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (!REDIRECTS.has(status) || location === undefined) {
@@ -194,16 +198,36 @@ export async function httpsGet(address: string, options: HttpsGetOptions): Promi
   }
 }
 
+const contexts = new Map<string, SecureContext>();
+
+/**
+ * The system's roots and the extra one, built once: given as a `ca` option instead, every
+ * request would parse and name the whole root list again.
+ */
+function secureContextWith(ca: string): SecureContext {
+  let context = contexts.get(ca);
+  if (!context) {
+    context = createSecureContext({ ca: [...rootCertificates, ca] });
+    contexts.set(ca, context);
+  }
+  return context;
+}
+
 function open(
   url: URL,
   agent: Agent,
-  ca: string[] | undefined,
+  context: SecureContext | undefined,
   options: HttpsGetOptions,
   deadline: number | undefined,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
-    const req = request(url, { method: "GET", agent, ...(ca ? { ca } : {}), headers: { accept: "*/*" } });
+    const req = request(url, {
+      method: "GET",
+      agent,
+      ...(context ? { secureContext: context } : {}),
+      headers: { accept: "*/*" },
+    });
     const fail = (error: Error) => {
       if (timer) clearTimeout(timer);
       req.destroy();

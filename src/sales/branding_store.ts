@@ -2,7 +2,8 @@ import type { LogFn } from "../core/event_log";
 import { asObject, asString, isObject, type JsonObject } from "../core/json";
 import type { EdgeStore } from "../core/store";
 import { acceptPicture, failureKind, LimitedDownloader, SoleRun } from "./limited_download";
-import { pictureRowJson, readRowOrWarn, readStoredPicture, storedPictureDigest, type StoredPicture } from "./product_images";
+import { openPictureWriter } from "./picture_writer";
+import { readRowOrWarn, readStoredPicture, storedPictureDigest, type StoredPicture } from "./product_images";
 
 export const BRANDING_INFO_ROW = "branding.info";
 export const BRANDING_LOGO_ROW = "branding.logo";
@@ -132,9 +133,19 @@ export class BrandingStore {
         const download = await this.downloader.download(url, "logo");
         acceptPicture(download, sha256, "logo", this.downloader.limits.maxBytes);
         if (this.current.logoSha256 === sha256) {
-          this.store.put(BRANDING_LOGO_ROW, pictureRowJson(sha256, download));
-          this.storedLogoDigest = sha256;
-          this.log("info", "Branding logo updated");
+          const writer = openPictureWriter(this.store);
+          try {
+            await writer.write(BRANDING_LOGO_ROW, { sha256, contentType: download.contentType, bytes: download.bytes });
+          } finally {
+            await writer.close();
+          }
+          // A branding without logo that came meanwhile has the last word.
+          if (this.current.logoSha256 === undefined) {
+            this.store.put(BRANDING_LOGO_ROW, null);
+          } else {
+            this.storedLogoDigest = sha256;
+            if (this.current.logoSha256 === sha256) this.log("info", "Branding logo updated");
+          }
         }
       } catch (error) {
         this.log("warn", `Branding logo not downloaded (will retry): ${failureKind(error)}`);

@@ -96,16 +96,22 @@ export class LimitedDownloader {
       throw tooLarge();
     }
     const hash = createHash("sha256");
+    // With the length announced, the bytes go straight into one buffer of their own (no copy
+    // at the end, and it can be handed to the writer without another).
+    const whole = announced !== undefined && announced > 0 ? Buffer.allocUnsafeSlow(announced) : undefined;
     const chunks: Buffer[] = [];
     let total = 0;
     for await (const chunk of answer.chunks()) {
-      total += chunk.length;
       // Checked as the body arrives, so an oversized answer is cut off after one chunk more.
-      if (total > l.maxBytes) throw tooLarge();
+      if (total + chunk.length > l.maxBytes) throw tooLarge();
       hash.update(chunk);
-      chunks.push(chunk);
+      if (whole && total + chunk.length <= whole.length) chunk.copy(whole, total);
+      else chunks.push(chunk);
+      total += chunk.length;
     }
-    return { bytes: Buffer.concat(chunks, total), contentType: answer.contentType, sha256: hash.digest("hex") };
+    const head = whole ? [whole.subarray(0, Math.min(total, whole.length))] : [];
+    const bytes = whole && chunks.length === 0 && total === whole.length ? whole : Buffer.concat([...head, ...chunks], total);
+    return { bytes, contentType: answer.contentType, sha256: hash.digest("hex") };
   }
 }
 

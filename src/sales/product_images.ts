@@ -12,6 +12,7 @@ import {
   type DownloadSession,
   type LimitedDownload,
 } from "./limited_download";
+import { openPictureWriter, type PictureWriter } from "./picture_writer";
 
 export const IMAGES_INDEX_ROW = "images.index";
 
@@ -78,11 +79,6 @@ function readRow(store: EdgeStore, key: string): unknown {
   }
 }
 
-/** A picture's row as stored: its digest is the one of the index at download time. */
-export function pictureRowJson(sha256: string, download: LimitedDownload): JsonObject {
-  return { sha256, contentType: download.contentType, data: download.bytes.toString("base64") };
-}
-
 /** The manifest's or the stored index's entries: text url and text sha256; anything else is skipped. */
 function readIndex(value: unknown): Map<string, IndexEntry> {
   const out = new Map<string, IndexEntry>();
@@ -95,6 +91,9 @@ function readIndex(value: unknown): Map<string, IndexEntry> {
   }
   return out;
 }
+
+/** Pictures downloaded and waiting for the disk, at most. */
+const WRITES_AHEAD = 8;
 
 /**
  * The product pictures that the cloud's manifest names, as stored: the index (product id to
@@ -166,34 +165,69 @@ export class ProductImages {
   }
 
   /**
-   * Fetches every picture missing for its digest, a few at a time. An index changed while the
-   * run was under way is looked at again before the run ends, so a new manifest never waits for
-   * the next refresh.
+   * Fetches every picture missing for its digest, a few at a time; while a picture is written
+   * the next ones download. An index changed while the run was under way is looked at again
+   * before the run ends, so a new manifest never waits for the next refresh.
    */
   private async downloadMissing(): Promise<void> {
     const session = this.downloader.session();
+    const writer = openPictureWriter(this.store);
+    const writing = new Set<Promise<void>>();
     try {
       let seen = -1;
       while (seen !== this.generation) {
         seen = this.generation;
         const missing = [...this.index].filter(([id]) => this.version(id) === undefined);
-        await forEachAtOnce(missing, DOWNLOADS_AT_ONCE, ([id, entry]) => this.downloadOne(session, id, entry));
+        // The writer starts while the first pictures arrive.
+        if (missing.length > 0) writer.open();
+        await forEachAtOnce(missing, DOWNLOADS_AT_ONCE, async ([id, entry]) => {
+          const download = await this.downloadOne(session, entry);
+          if (!download) return;
+          const write = this.keep(writer, id, entry, download).finally(() => writing.delete(write));
+          writing.add(write);
+          // Downloads run ahead of the disk by a few pictures, not by the whole manifest.
+          while (writing.size >= WRITES_AHEAD) await Promise.race(writing);
+        });
+        await Promise.all(writing);
       }
     } finally {
+      await Promise.all(writing);
       session.close();
+      await writer.close();
     }
   }
 
-  private async downloadOne(session: DownloadSession, productId: string, entry: IndexEntry): Promise<void> {
+  /** The checked picture, or none after a failure (logged). */
+  private async downloadOne(session: DownloadSession, entry: IndexEntry): Promise<LimitedDownload | undefined> {
     try {
       const download = await session.get(entry.url, "picture");
       acceptPicture(download, entry.sha256, "picture", this.downloader.limits.maxBytes);
+      return download;
+    } catch (error) {
+      this.pictureFailed(error);
+      return undefined;
+    }
+  }
+
+  private async keep(writer: PictureWriter, productId: string, entry: IndexEntry, download: LimitedDownload): Promise<void> {
+    const current = () => this.index.get(productId)?.sha256 === entry.sha256;
+    try {
       // The manifest may have moved on while the bytes arrived: keep only what it still names.
-      if (this.index.get(productId)?.sha256 !== entry.sha256) return;
-      this.store.put(imageDataRow(productId), pictureRowJson(entry.sha256, download));
+      if (!current()) return;
+      await writer.write(imageDataRow(productId), { sha256: entry.sha256, contentType: download.contentType, bytes: download.bytes });
+      // A sync that dropped the product while the row was written has the last word.
+      if (!current()) {
+        this.store.put(imageDataRow(productId), null);
+        this.storedDigests.set(productId, null);
+        return;
+      }
       this.storedDigests.set(productId, entry.sha256);
     } catch (error) {
-      this.log("warn", `Product picture not downloaded (will retry): ${failureKind(error)}`);
+      this.pictureFailed(error);
     }
+  }
+
+  private pictureFailed(error: unknown): void {
+    this.log("warn", `Product picture not downloaded (will retry): ${failureKind(error)}`);
   }
 }

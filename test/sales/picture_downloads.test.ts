@@ -1,6 +1,7 @@
 // Product pictures fetched from the test cloud's file server: what is kept, what is refused, and
 // what is tried again.
 import { describe, expect, test } from "vitest";
+import { EdgeStore } from "../../src/core/store";
 import { PICTURE_LIMITS } from "../../src/sales/limited_download";
 import { ProductImages } from "../../src/sales/product_images";
 import { fileServerPerFile, pngOf, served } from "../support/file_server_fixture";
@@ -102,6 +103,24 @@ describe("the picture index", () => {
     await first;
     expect([images.version("cola"), images.version("tea")]).toEqual([slow.entry.sha256, tea.entry.sha256]);
     expect(db.logged).toEqual([]);
+  });
+
+  test("a product dropped while its picture downloads keeps no picture", async () => {
+    const slow = publish(pngOf(8192, 8), "image/png", { slow: { chunkBytes: 2048, pauseMs: 30 } });
+    const images = new ProductImages(db.store(), db.log, downloader());
+    const first = images.sync({ cola: slow.entry });
+    expect(await images.sync({})).toBe(false);
+    await first;
+    expect([images.read("cola"), db.store().get("images.data.cola")]).toEqual([undefined, null]);
+  });
+
+  test("a store in memory keeps its pictures too", async () => {
+    const cola = publish(pngOf(900, 9));
+    const store = EdgeStore.open(":memory:");
+    const images = new ProductImages(store, db.log, downloader());
+    expect(await images.sync({ cola: cola.entry })).toBe(true);
+    expect(served(images.read("cola"), cola.bytes)?.same).toBe(true);
+    store.close();
   });
 
   test("the index and the pictures are kept across a restart", async () => {
