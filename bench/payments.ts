@@ -1,45 +1,14 @@
 // Payments through the payment service with the simulated provider, stored durably, against bare
 // key-value writes to the same kind of database; and how the cost of one payment grows with the
 // number of stored transactions.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { systemClock } from "../src/core/clock";
 import { Money } from "../src/core/money";
-import { EdgeStore, openEdgeDatabase } from "../src/core/store";
-import type { PaymentHost } from "../src/payments/payment_host";
-import { PaymentService } from "../src/payments/payment_service";
+import type { EdgeStore } from "../src/core/store";
 import type { PaymentTransaction } from "../src/payments/payment_transaction";
-import { SimulatedPaymentProvider } from "../src/payments/simulated_provider";
 import { TransactionStore } from "../src/payments/transaction_store";
+import { msPerPayment, paymentService as service, withStore } from "./_payments";
 import { figure } from "./_support";
 
 const PAYMENTS = 400;
-
-function withStore<T>(work: (store: EdgeStore) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), "bench-payments-"));
-  const store = new EdgeStore(openEdgeDatabase(join(dir, "device.db")));
-  store.migrate();
-  return work(store).finally(() => {
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-}
-
-function service(store: EdgeStore): PaymentService {
-  const host: PaymentHost = {
-    clock: systemClock,
-    store,
-    log: () => undefined,
-    raiseAlert: () => undefined,
-    configVersion: () => 0,
-    cloudConnected: () => false,
-    publishNow: async () => "",
-  };
-  const payments = new PaymentService(host, new SimulatedPaymentProvider());
-  payments.restore();
-  return payments;
-}
 
 /** Open transactions (awaiting their vend) are never pruned, so they stay in the table. */
 function seed(store: EdgeStore, count: number): void {
@@ -61,16 +30,6 @@ function seed(store: EdgeStore, count: number): void {
       transactions.put(tx);
     }
   });
-}
-
-/** Milliseconds per payment over `count` payments of new references. */
-async function msPerPayment(payments: PaymentService, count: number, prefix: string): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < count; i++) {
-    const result = await payments.pay({ reference: `${prefix}-${i}`, amount: new Money(250, "SEK"), method: "VISA" });
-    if (result.state !== "CAPTURED") throw new Error(`payment ${i} ended ${result.state}`);
-  }
-  return (performance.now() - start) / count;
 }
 
 async function msPerKvWrite(count: number): Promise<number> {

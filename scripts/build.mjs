@@ -1,5 +1,5 @@
 // Builds the two process entry points into dist/ as plain JavaScript, so a device runs them
-// with node alone (faster start, far less memory than compiling on the fly).
+// with node alone (faster start, far less memory than compiling on the fly), then the screens' page.
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
 
@@ -10,6 +10,8 @@ await build({
   entryPoints: {
     cli: "src/app/cli.ts",
     service_process: "src/app/edge_runtime/service_process.ts",
+    // The MDB bus thread, loaded by the PAX transport next to the entry points.
+    mdb_bus_thread: "src/mdb/bus_thread.ts",
   },
   outdir: "dist",
   bundle: true,
@@ -20,3 +22,7 @@ await build({
   sourcemap: true,
   logLevel: "warning",
 });
+
+// The screens' page, for the app host to serve.
+const { build: buildPage } = await import("vite");
+await buildPage({ configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)) });

@@ -1,6 +1,7 @@
 // `npm start`: a demo device in simulator mode against a cloud of its own. It starts a test cloud
-// (an MQTT broker with TLS on loopback), pairs a device with it, runs the edge service as the app
-// host would (a forked foreground service), and prints what reaches the broker, one line each.
+// (an MQTT broker with TLS on loopback), pairs a device with it, starts the app host (which
+// serves the screens and boots the edge service), prints the address to open and what reaches
+// the broker, one line each. TARV_DEMO_SCREEN=status shows the status display instead of the kiosk.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,11 +9,9 @@ import { TestCloud } from "../../test/support/test_cloud/test_cloud";
 import { installRejectionHandlers } from "../core/background";
 import { errorText } from "../core/errors";
 import type { LaunchConfig } from "../core/launch_config";
-import { ForegroundService } from "../platform/foreground_service";
 import { saveLaunchConfig } from "./cli";
 import { describeCloudMessage } from "./demo_lines";
-import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
-import { serviceEntry } from "./entry_points";
+import { DEFAULT_SCREENS_PORT, startAppHost } from "./main";
 
 const DEMO_DEVICE_ID = "00000000-0000-4000-8000-00000000d3e0";
 const DEMO_ORG_ID = "00000000-0000-4000-8000-00000000a1b2";
@@ -54,7 +53,12 @@ function startShopper(apiUrl: string, everyMs: number): () => void {
   return () => clearInterval(timer);
 }
 
-export async function runDemo(dataDir: string, apiPort: number): Promise<number> {
+/** The screen the demo's device shows: the kiosk frame, or the status display of a device without a customer role. */
+function demoScreen(): string {
+  return process.env.TARV_DEMO_SCREEN === "status" ? "STATUS" : "SELECTION";
+}
+
+export async function runDemo(dataDir: string, apiPort: number, screensPort: number): Promise<number> {
   installRejectionHandlers((m) => process.stderr.write(`error ${m}\n`));
   mkdirSync(dataDir, { recursive: true });
   const cloud = await TestCloud.start();
@@ -68,11 +72,12 @@ export async function runDemo(dataDir: string, apiPort: number): Promise<number>
       profile: process.env.TARV_DEMO_PROFILE || "snack",
       currency: "SEK",
       bundle: { ...device },
+      device: { screen: demoScreen() },
     },
     mode: "simulator",
     apiPort,
     apiHost: "127.0.0.1",
-    hostInApp: false,
+    hostInApp: process.env.TARV_DEMO_HOST_IN_APP === "1",
   };
   await saveLaunchConfig(config, dataDir);
   out(`Test cloud listening at ${cloud.mqttUrl}; device ${device.deviceId}`);
@@ -84,28 +89,37 @@ export async function runDemo(dataDir: string, apiPort: number): Promise<number>
     if (line) out(line);
   });
 
-  const service = new ForegroundService((line) => process.stderr.write(`${line}\n`));
   let announced = false;
   let stopShopper = (): void => undefined;
   const shopEveryMs = Number(process.env.TARV_DEMO_SALE_EVERY_S ?? "20") * 1000;
-  service.onData((status) => {
-    const s = status as { running?: boolean; apiUrl?: string; error?: string };
+  // The app host boots the service from the task data saved above, as after a reboot.
+  const host = await startAppHost({
+    supportDir: dataDir,
+    screensPort,
+    serviceEnv: { TARV_MQTT_CA_FILE: caFile },
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  host.hub.stream.listen((s) => {
     if (s.running && s.apiUrl && !announced) {
       announced = true;
-      out(`Local API: ${s.apiUrl}/status`);
+      const pid = host.service.pid;
+      out(`Local API: ${s.apiUrl}/status${pid !== undefined ? ` (edge service pid ${pid})` : ""}`);
       if (shopEveryMs > 0) stopShopper = startShopper(s.apiUrl, shopEveryMs);
     } else if (s.running === false && s.error && !announced) {
       announced = true;
       out(`The edge did not start: ${s.error}`);
     }
   });
-  await service.start({
-    ...serviceEntry(),
-    env: { TARV_DATA_DIR: dataDir, TARV_MQTT_CA_FILE: caFile },
-    notificationTitle: NOTIFICATION_TITLE,
-    notificationText: "Starting…",
-    repeatMs: 3000,
+  host.service.onUnexpectedEnd((code, signal, restartInMs) => {
+    const how = signal ?? `exit code ${code}`;
+    out(
+      restartInMs === undefined
+        ? `The edge service ended unexpectedly (${how})`
+        : `The edge service ended unexpectedly (${how}); it starts again in ${Math.round(restartInMs / 1000)} s`,
+    );
   });
+  // A demo on a test cloud: its launch address (with the bridge token) is printed to open.
+  out(`Open the screens: ${host.launchUrl}`);
   out("Running. Press Ctrl-C to stop.");
 
   await new Promise<void>((resolve) => {
@@ -114,7 +128,7 @@ export async function runDemo(dataDir: string, apiPort: number): Promise<number>
   });
   out("Stopping…");
   stopShopper();
-  await service.stop();
+  await host.stop();
   const statusTopic = cloud.topicOf(device, "status");
   await cloud
     .waitFor(
@@ -129,7 +143,11 @@ export async function runDemo(dataDir: string, apiPort: number): Promise<number>
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  runDemo(process.env.TARV_DEMO_DATA_DIR || DEFAULT_DATA_DIR, Number(process.env.TARV_API_PORT) || 3100).then(
+  runDemo(
+    process.env.TARV_DEMO_DATA_DIR || DEFAULT_DATA_DIR,
+    Number(process.env.TARV_API_PORT) || 3100,
+    process.env.TARV_SCREENS_PORT !== undefined ? Number(process.env.TARV_SCREENS_PORT) : DEFAULT_SCREENS_PORT,
+  ).then(
     (code) => process.exit(code),
     (error: unknown) => {
       process.stderr.write(`demo: ${errorText(error)}\n`);

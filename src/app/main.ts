@@ -1,66 +1,184 @@
-// The app host: the screen context's process. It keeps the preference and secure stores, starts
-// the foreground service (a forked child) with the saved launch configuration, and follows the
-// status the service sends over the named port.
+// The app host: the screen context's process. It keeps the preference, secure and task-data
+// stores, the status hub (the service as a forked child, or the runtime in this process when
+// hostInApp is true), the crash file, and serves the screens' page and the shell bridge.
+import { chmodSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { root } from "../../bin/fresh_build.js";
+import { deleteStoredIdentity } from "../cloud/device_identity";
 import { installRejectionHandlers, setFallbackErrorSink } from "../core/background";
 import { errorText } from "../core/errors";
-import { EdgeStatus } from "../core/status";
-import { isObject } from "../core/json";
+import type { LaunchConfig } from "../core/launch_config";
 import { applicationSupportDirectory, setSupportDirectory } from "../platform/app_dirs";
-import { ForegroundService } from "../platform/foreground_service";
+import { DEFAULT_RESTART, ForegroundService, type RestartPolicy } from "../platform/foreground_service";
 import { Preferences } from "../platform/preferences";
 import { SecureStore } from "../platform/secure_store";
 import { TaskData } from "../platform/task_data";
+import { CrashFile } from "./crash_file";
+import { EdgeRuntime, defaultRuntimeDeps } from "./edge_runtime/runtime";
+import { logLine, mqttOptionsFromEnv } from "./edge_runtime/service_main";
 import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
 import { serviceEntry } from "./entry_points";
 import { ServiceTaskData, SettingsStore } from "./settings_store";
+import { ShellBridge } from "./shell_bridge";
+import { EdgeStatusHub } from "./status_hub";
 
+export const DEFAULT_SCREENS_PORT = 3180;
+const SETTINGS_KEY_ENTRY = "tarv.settingsKey";
 
-function line(text: string): void {
-  process.stderr.write(`${text}\n`);
+export interface AppHostOptions {
+  supportDir: string;
+  /** The screens' port on 127.0.0.1; 0 picks a free one. */
+  screensPort?: number;
+  bundleDir?: string;
+  /** Extra environment of the service (the demo's broker CA, for one). */
+  serviceEnv?: NodeJS.ProcessEnv;
+  restartPolicy?: RestartPolicy;
+  inAppPollMs?: number;
+  serviceRepeatMs?: number;
+  log?: (line: string) => void;
+}
+
+/** A running app host. */
+export interface AppHost {
+  hub: EdgeStatusHub;
+  service: ForegroundService;
+  bridge: ShellBridge;
+  crashFile: CrashFile;
+  settings: SettingsStore;
+  /** The address for the kiosk browser, with the bridge token in its fragment. */
+  launchUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const support = options.supportDir;
+  const secure = new SecureStore(support);
+  const prefs = new Preferences(support);
+  const settings = new SettingsStore(prefs, secure);
+  const taskData = new ServiceTaskData(new TaskData(support), secure);
+  const service = new ForegroundService(log, options.restartPolicy ?? DEFAULT_RESTART);
+
+  let bridge: ShellBridge | undefined;
+  // Known secrets never reach the crash file: the cloud password, the key that seals the
+  // settings, the device's key, and this start's bridge token.
+  let knownSecrets: string[] = [];
+  const refreshSecrets = async (): Promise<void> => {
+    const config = await settings.load();
+    const sealing = await secure.read(SETTINGS_KEY_ENTRY).catch(() => undefined);
+    knownSecrets = [config?.machine.bundle.password, sealing, bridge?.token].filter((s): s is string => typeof s === "string");
+  };
+  const crashFile = new CrashFile(() => support, () => knownSecrets);
+
+  const screensOrigin = (): string => bridge!.origin;
+  const hub = new EdgeStatusHub({
+    service,
+    serviceOptions: {
+      ...serviceEntry(),
+      env: { TARV_DATA_DIR: support, ...options.serviceEnv },
+      notificationTitle: NOTIFICATION_TITLE,
+      repeatMs: options.serviceRepeatMs ?? 3000,
+    },
+    taskData,
+    prefs,
+    assembleInApp: (config: LaunchConfig) => {
+      const mqtt = mqttOptionsFromEnv({ ...process.env, ...options.serviceEnv });
+      return EdgeRuntime.assemble(
+        config,
+        defaultRuntimeDeps({
+          logSink: (entry) => log(logLine(entry)),
+          screensOrigin: screensOrigin(),
+          ...(mqtt ? { mqtt } : {}),
+        }),
+      );
+    },
+    log,
+    ...(options.inAppPollMs !== undefined ? { inAppPollMs: options.inAppPollMs } : {}),
+  });
+
+  bridge = new ShellBridge(
+    {
+      hub,
+      crashFile,
+      loadSettings: () => settings.load(),
+      saveSettings: async (config) => {
+        await settings.save(config);
+        await refreshSecrets();
+      },
+      clearSettings: () => settings.clear(),
+      deleteIdentity: () => deleteStoredIdentity(secure),
+      deleteEdgeFolder: () => rm(join(support, "edge"), { recursive: true, force: true }),
+      log,
+    },
+    { bundleDir: options.bundleDir ?? join(root, "dist", "ui"), port: options.screensPort ?? DEFAULT_SCREENS_PORT },
+  );
+  await bridge.start();
+  // The service answers CORS for this origin alone, now that it is known.
+  hub.setServiceEnv({ TARV_SCREENS_ORIGIN: bridge.origin });
+  await refreshSecrets();
+
+  // Boot: saved task data means the service was meant to run (start on boot, after an update).
+  const saved = await settings.load();
+  if (saved) hub.follow(saved);
+  if ((await taskData.loadText().catch(() => undefined)) !== undefined && saved) {
+    log("Task data found: starting the Edge service");
+    await hub.start(saved);
+  }
+
+  return {
+    hub,
+    service,
+    bridge,
+    crashFile,
+    settings,
+    launchUrl: bridge.launchUrl,
+    async stop() {
+      await bridge!.stop();
+      await hub.shutdown();
+    },
+  };
+}
+
+/**
+ * An exception nothing caught leaves the app host in an unknown state: it is written to the
+ * crash file, and the process ends for its supervisor to start it again.
+ */
+export function installCrashExit(crashFile: CrashFile, log: (line: string) => void): void {
+  process.on("uncaughtException", (error) => {
+    log(`The app host failed: ${errorText(error)}`);
+    crashFile.writeNow(String(error), error instanceof Error ? (error.stack ?? null) : null);
+    process.exit(1);
+  });
+}
+
+/** The launch address is a secret of this start: it is written for this user alone, not logged. */
+function writeLaunchUrl(support: string, url: string): string {
+  const file = join(support, "screens_launch_url");
+  writeFileSync(file, `${url}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return file;
 }
 
 export async function runAppHost(argv: string[]): Promise<number> {
+  const line = (text: string): void => void process.stderr.write(`${text}\n`);
   setFallbackErrorSink((m) => line(`error ${m}`));
   installRejectionHandlers((m) => line(`error ${m}`));
-  const { values } = parseArgs({ args: argv, options: { "data-dir": { type: "string" } } });
+  const { values } = parseArgs({ args: argv, options: { "data-dir": { type: "string" }, port: { type: "string" } } });
   if (values["data-dir"]) setSupportDirectory(values["data-dir"]);
   const support = applicationSupportDirectory();
-  const secure = new SecureStore(support);
-  const config = await new SettingsStore(new Preferences(support), secure).load();
-  if (!config) {
-    line("This device is not paired: no launch configuration is saved.");
-    return 1;
-  }
-  await new ServiceTaskData(new TaskData(support), secure).save(config);
-  const service = new ForegroundService(line);
-  let last = "";
-  service.onData((message) => {
-    if (!isObject(message)) return;
-    try {
-      const s = EdgeStatus.fromJson(message);
-      const text = s.running
-        ? `running · ${s.connected ? "online" : "offline"} · outbox ${s.outboxDepth} · ${s.apiUrl ?? ""}`
-        : `not running: ${s.error ?? ""}`;
-      if (text !== last) line(`Edge ${text}`);
-      last = text;
-    } catch (error) {
-      line(`A status message did not read: ${errorText(error)}`);
-    }
-  });
-  await service.start({
-    ...serviceEntry(),
-    env: { TARV_DATA_DIR: support },
-    notificationTitle: NOTIFICATION_TITLE,
-    notificationText: "Starting…",
-    repeatMs: 3000,
-  });
+  const port = values.port !== undefined ? Number(values.port) : DEFAULT_SCREENS_PORT;
+  const host = await startAppHost({ supportDir: support, screensPort: port, log: line });
+  installCrashExit(host.crashFile, line);
+  const file = writeLaunchUrl(support, host.launchUrl);
+  line(`Screens at ${host.bridge.origin} (the launch address, with its token, is in ${file})`);
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);
   });
-  await service.stop();
+  await host.stop();
   return 0;
 }
 
@@ -68,7 +186,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   runAppHost(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      line(`app host: ${errorText(error)}`);
+      process.stderr.write(`app host: ${errorText(error)}\n`);
       process.exit(1);
     },
   );

@@ -77,10 +77,12 @@ export interface EdgeStatus {
   role?: string;
   unpairRequested: boolean;
   peripherals: Record<string, JsonObject>;
+  /** The device the status is of, so a status of another (an earlier pairing's) runtime is told apart. */
+  deviceId?: string;
 }
 
 export const EdgeStatus = {
-  notRunning(error: string): EdgeStatus {
+  notRunning(error: string, deviceId?: string): EdgeStatus {
     return {
       running: false,
       connected: false,
@@ -89,7 +91,12 @@ export const EdgeStatus = {
       error,
       unpairRequested: false,
       peripherals: {},
+      ...(deviceId !== undefined ? { deviceId } : {}),
     };
+  },
+  /** Nothing runs: the status emitted whenever a runtime is stopped. */
+  empty(): EdgeStatus {
+    return { running: false, connected: false, outboxDepth: 0, catalogVersion: 0, unpairRequested: false, peripherals: {} };
   },
   /** Every key always present, null for an absent text. */
   toJson(s: EdgeStatus): JsonObject {
@@ -103,6 +110,7 @@ export const EdgeStatus = {
       role: s.role ?? null,
       unpairRequested: s.unpairRequested,
       peripherals: s.peripherals,
+      deviceId: s.deviceId ?? null,
     };
   },
   /** Missing truth values read false, numbers 0, peripherals {}; a present value of another kind fails. */
@@ -127,6 +135,8 @@ export const EdgeStatus = {
     const apiUrl = optionalString(map, "apiUrl");
     const error = optionalString(map, "error");
     const role = optionalString(map, "role");
+    const deviceId = optionalString(map, "deviceId");
+    if (deviceId !== undefined) status.deviceId = deviceId;
     if (apiUrl !== undefined) status.apiUrl = apiUrl;
     if (error !== undefined) status.error = error;
     if (role !== undefined) status.role = role;

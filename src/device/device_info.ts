@@ -1,6 +1,7 @@
 import { FormatError } from "../core/errors";
 import { isObject, type JsonObject } from "../core/json";
 import { MethodChannel, MissingNativeEnd, PlatformError } from "../platform/channels";
+import { CASTLES_DEVICE_CHANNEL, PAX_DEVICE_CHANNEL } from "../platform/device_services";
 
 export interface PaxDeviceInfo {
   manufacturer: string;
@@ -72,15 +73,21 @@ async function askInfo(channel: string): Promise<JsonObject | undefined> {
   }
 }
 
+function abisOf(v: unknown): string[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new FormatError("Device information: abis must be a list");
+  return v.map((a) => (typeof a === "string" ? a : JSON.stringify(a)));
+}
+
 export async function readPaxDeviceInfo(): Promise<PaxDeviceInfo | undefined> {
-  const r = await askInfo("io.tarv.pax/device");
+  const r = await askInfo(PAX_DEVICE_CHANNEL);
   if (!r) return undefined;
   const info: PaxDeviceInfo = {
     manufacturer: text(r, "manufacturer") ?? "",
     model: text(r, "model") ?? "",
     androidRelease: text(r, "androidRelease") ?? "",
     sdkLinked: flag(r, "sdkLinked") ?? false,
-    abis: Array.isArray(r.abis) ? r.abis.map((a) => (typeof a === "string" ? a : JSON.stringify(a))) : [],
+    abis: abisOf(r.abis),
   };
   const sdkVersion = text(r, "sdkVersion");
   if (sdkVersion !== undefined) info.sdkVersion = sdkVersion;
@@ -112,7 +119,7 @@ export function paxDeviceInfoJson(info: PaxDeviceInfo): JsonObject {
 }
 
 export async function readCastlesDeviceInfo(): Promise<CastlesDeviceInfo | undefined> {
-  const r = await askInfo("io.tarv.castles/device");
+  const r = await askInfo(CASTLES_DEVICE_CHANNEL);
   if (!r) return undefined;
   const firmware: Record<string, string> = {};
   if (isObject(r.firmware)) {

@@ -13,13 +13,14 @@ import {
   type DeviceFacts,
 } from "./device_info";
 import { LocationRefresher } from "./location";
+import type { ReceiptPrinter } from "./receipt_printer";
 import { integrationsFactory, type PeripheralFactory } from "./peripheral_host";
 
 /** Everything that depends on the device the edge runs on. A value: changes make copies. */
 export interface HardwareBundle {
   machine: MachineAdapter;
   paymentProvider: PaymentProvider | undefined;
-  printer?: unknown;
+  printer?: ReceiptPrinter;
   hardwareExtra: Record<string, string>;
   providerRegistry?: PaymentProviderRegistry;
   /** Reader name to credential reader, in order. */
@@ -33,7 +34,7 @@ export interface HardwareBundle {
 export const HardwareBundle = {
   async forLaunch(config: LaunchConfig, clock: Clock): Promise<HardwareBundle> {
     let b = await HardwareBundle.forMode(config);
-    b = { ...b, providerRegistry: PaymentProviderRegistry.withDefaults(), peripheralFactory: integrationsFactory() };
+    b = { ...b, providerRegistry: PaymentProviderRegistry.forDevice(clock), peripheralFactory: integrationsFactory() };
     if (!config.hostInApp) return b;
     return { ...b, locationRefresher: new LocationRefresher(clock) };
   },

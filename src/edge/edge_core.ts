@@ -7,7 +7,7 @@ import type { CloudHost, CloudLink } from "../cloud/cloud_side";
 import type { SaleLine } from "../cloud/envelope";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import { OutboxSender } from "../cloud/outbox_sender";
-import { DeviceAlert, type StateReport } from "../cloud/reports";
+import { AuditEvent, DeviceAlert, type StateReport } from "../cloud/reports";
 import { buildStateReport } from "../cloud/state_report";
 import { detach } from "../core/background";
 import type { Capability } from "../core/capability";
@@ -41,7 +41,7 @@ import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
-import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
+import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { runtimeParts } from "./runtime_parts";
 
@@ -121,7 +121,7 @@ export class EdgeCore implements CloudHost {
   readonly paymentChoice: PaymentChoices;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
-  readonly displaySales: DisplaySales;
+  readonly displaySales: DisplaySalesService;
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;
@@ -162,6 +162,9 @@ export class EdgeCore implements CloudHost {
         publishNow: (message, correlationId) => this.publishNow(message, false, correlationId),
         changed: () => this.changes.emit(),
         syncMdbPaymentState: () => this.syncMdbPaymentState(),
+        catalogCurrency: () => this.catalogCurrency(),
+        markActivity: () => this.markActivity(),
+        audit: (action, detail) => void this.enqueue(new AuditEvent(action, this.clock.now(), detail)),
       },
       config.paymentProvider ?? new NoPaymentProvider(),
       registry,

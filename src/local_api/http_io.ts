@@ -73,7 +73,7 @@ function tooLarge(limit: number): HttpProblem {
   return new HttpProblem(413, "payload_too_large", `Bodies are limited to ${limit} bytes`);
 }
 
-/** Reads the whole body as UTF-8 JSON; it must be an object. */
+/** Reads the whole body as UTF-8 JSON; it must be an object. An empty body reads as no members. */
 export async function readJsonBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<JsonObject> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
@@ -91,6 +91,8 @@ export async function readJsonBody(req: IncomingMessage, limit = BODY_LIMIT_BYTE
   } catch {
     throw new FormatError("The body is not valid UTF-8");
   }
+  // A bodiless POST still says it is JSON (the screens send every POST so): nothing to read.
+  if (text.trim().length === 0) return {};
   const value = parseJson(text);
   if (!isObject(value)) throw new FormatError("Body must be a JSON object");
   return value;

@@ -1,7 +1,8 @@
 import { FormatError } from "../core/errors";
 import { asInt, isObject, type JsonObject } from "../core/json";
 import { paymentMethodFromWire } from "../payments/payment_result";
-import { SaleError, type DisplaySales, type SaleAccess, type SaleOrder, type SaleOrderLine } from "../sales/sale_types";
+import type { Stream, Subscription } from "../core/stream";
+import { SaleError, type DisplaySales, type SaleAccess, type SaleHandle, type SaleOrder, type SaleOrderLine, type SaleUpdate } from "../sales/sale_types";
 import type { RouteHost } from "./api_host";
 import { readPresentedCredential } from "./access_routes";
 import { HttpProblem, readJsonBody, sendJson } from "./http_io";
@@ -39,6 +40,42 @@ export function readSaleOrder(body: JsonObject, now: Date): SaleOrder {
   return order;
 }
 
+/** The ids of the sale updates seen since it was made, until cancelled. */
+class SeenSales {
+  private readonly seen = new Set<string>();
+  private readonly waiting = new Map<string, () => void>();
+  private readonly subscription: Subscription;
+
+  constructor(core: { saleUpdates: Stream<SaleUpdate> }) {
+    this.subscription = core.saleUpdates.listen((update) => {
+      this.seen.add(update.saleSessionId);
+      this.waiting.get(update.saleSessionId)?.();
+    });
+  }
+
+  /** Resolves at the sale's first update, or when it ends without one; then stops following. */
+  async firstOf(handle: SaleHandle): Promise<void> {
+    const id = handle.saleSessionId;
+    try {
+      if (this.seen.has(id)) return;
+      await new Promise<void>((resolve) => {
+        this.waiting.set(id, resolve);
+        handle.result.then(
+          () => resolve(),
+          () => resolve(),
+        );
+      });
+    } finally {
+      await this.cancel();
+    }
+  }
+
+  cancel(): Promise<void> {
+    this.waiting.clear();
+    return this.subscription.cancel();
+  }
+}
+
 export function saleRoutes(api: RouteHost): Route[] {
   const core = api.edge;
   const sales = (): DisplaySales => api.displaySales;
@@ -62,15 +99,21 @@ export function saleRoutes(api: RouteHost): Route[] {
       handler: async ({ req, res }) => {
         const order = readSaleOrder(await readJsonBody(req), core.clock.now());
         const service = sales();
+        // Taken before the start: the sale's first update may come before its handle does.
+        const updates = new SeenSales(core);
         let handle;
         try {
           handle = await service.startSale(order);
         } catch (error) {
+          await updates.cancel();
           if (error instanceof SaleError) throw new HttpProblem(422, error.code, error.message);
           throw error;
         }
         // The handle names the sale this request started, whatever other sales publish meanwhile.
         followSale(api, handle);
+        // Answered once the sale's own first update (or its end) is in: a GET of the id right
+        // after the answer then finds the sale's state, not an unknown sale.
+        await updates.firstOf(handle);
         sendJson(res, 202, { saleSessionId: handle.saleSessionId });
       },
     },

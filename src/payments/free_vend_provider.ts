@@ -4,6 +4,8 @@ import type { PaymentRequest, PaymentResult } from "./payment_result";
 /** Captures zero amounts; the first answer for a reference is the answer for good. */
 export class FreeVendPaymentProvider extends PaymentProvider {
   readonly id = "free_vend";
+  // Answers at once: no terminal to wait for.
+  override readonly oneAtATime = false;
   private readonly results = new Map<string, PaymentResult>();
 
   override capabilities(): PaymentCapabilities {

@@ -4,6 +4,8 @@ import { PaymentResult, type PaymentRequest } from "./payment_result";
 /** The provider of a device that takes no card payments. */
 export class NoPaymentProvider extends PaymentProvider {
   readonly id = "none";
+  // Answers at once: no terminal to wait for.
+  override readonly oneAtATime = false;
 
   async pay(request: PaymentRequest): Promise<PaymentResult> {
     return PaymentResult.failed(request, this.id, "PAYMENT_NOT_CONFIGURED");

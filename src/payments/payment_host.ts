@@ -1,6 +1,7 @@
 import type { CloudMessage } from "../cloud/channel";
 import type { Clock } from "../core/clock";
 import type { LogFn } from "../core/event_log";
+import type { JsonObject } from "../core/json";
 import type { EdgeStore } from "../core/store";
 
 /** Raises a device alert toward the cloud ("device.error" when `error`, else "device.warning"). */
@@ -22,4 +23,10 @@ export interface PaymentHost {
   changed?(): void;
   /** Told after every status publication: the MDB reader's readiness and refund policy. */
   syncMdbPaymentState?(): void;
+  /** The catalog's currency: a completion refused before any hold is known is counted in it. */
+  catalogCurrency(): string;
+  /** Notes customer activity (a point of sale completing a hold). */
+  markActivity?(): void;
+  /** Puts an "audit.event" into the outbox; called inside the store transaction of what it records. */
+  audit?(action: string, detail: JsonObject): void;
 }

@@ -138,6 +138,9 @@ export class CardToken {
 export const OUTCOME_UNKNOWN = "OUTCOME_UNKNOWN";
 const UNKNOWN_OUTCOME_CODES: ReadonlySet<string> = new Set([OUTCOME_UNKNOWN, "TERMINAL_NO_RESPONSE"]);
 
+/** The failure code of a payment refused because its terminal is taking another one. */
+export const TERMINAL_BUSY = "TERMINAL_BUSY";
+
 /** True when a result leaves open whether the customer paid. */
 export function isUnknownOutcome(result: PaymentResult): boolean {
   if (result.state === "CREATED" || result.state === "AUTHORIZING") return true;
@@ -151,6 +154,12 @@ export function isUnknownOutcome(result: PaymentResult): boolean {
  */
 export abstract class PaymentProvider {
   abstract readonly id: string;
+
+  /**
+   * The provider drives one terminal that serves one customer at a time: while it takes a
+   * payment, a hold or a completion, the payment service refuses another as busy.
+   */
+  readonly oneAtATime: boolean = true;
 
   capabilities(): PaymentCapabilities {
     return PaymentCapabilities.of();

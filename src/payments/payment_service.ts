@@ -11,12 +11,13 @@ import {
   PaymentCapabilities,
   isUnknownOutcome,
   OUTCOME_UNKNOWN,
+  TERMINAL_BUSY,
   type PaymentAppInfo,
   type PaymentDeviceInfo,
   type PaymentHealth,
   type PaymentProvider,
 } from "./payment_provider";
-import { PaymentResult, type PaymentRequest, type PaymentState } from "./payment_result";
+import { PaymentResult, type CompletionRequest, type PaymentRequest, type PaymentState } from "./payment_result";
 import { PaymentStatusReport } from "../cloud/envelope";
 import {
   canMove,
@@ -25,6 +26,7 @@ import {
   resultFromTransaction,
   type PaymentTxStatus,
 } from "./payment_transaction";
+import { CardHolds } from "./card_holds";
 import { ProviderGate } from "./provider_gate";
 import { PaymentProviderRegistry } from "./provider_registry";
 import { reconcileAtStart, resolveInterrupted, type InterruptedOutcome } from "./reconciliation";
@@ -54,10 +56,13 @@ interface Flight {
   request: PaymentRequest;
   promise: Promise<PaymentResult>;
   provider?: PaymentProvider;
-  /** preparing: reading and resolving the record; queued: waiting for the provider; calling: at the provider. */
-  phase: "preparing" | "queued" | "calling";
+  /** preparing: reading and resolving the record; starting: holding the terminal, not yet at it; calling: at the provider. */
+  phase: "preparing" | "starting" | "calling";
   cancelled: boolean;
 }
+
+/** What a run does at the provider: take a payment, or capture (part of) a card hold. */
+type Operation = { kind: "pay"; options: PayOptions } | { kind: "complete"; completion: CompletionRequest };
 
 type TxChanges = Partial<Pick<PaymentTransaction, "provider" | "providerRef" | "failureCode" | "captured">>;
 
@@ -92,6 +97,8 @@ export class PaymentService {
   private readonly gate = new ProviderGate();
   private readonly transactions: TransactionStore;
   private readonly paymentLog: PaymentLog;
+  /** The card holds this device made, and their capture. */
+  readonly holds: CardHolds;
 
   constructor(
     private readonly host: PaymentHost,
@@ -101,6 +108,7 @@ export class PaymentService {
     this.current = deviceDefault;
     this.transactions = new TransactionStore(host.store, host.log);
     this.paymentLog = new PaymentLog(host.store);
+    this.holds = new CardHolds(host, this);
   }
 
   // -- Configuration
@@ -201,6 +209,19 @@ export class PaymentService {
 
   /** Takes a payment at most once per reference; a second call while one runs shares its result. */
   pay(request: PaymentRequest, options: PayOptions = {}): Promise<PaymentResult> {
+    return this.once(request, { kind: "pay", options });
+  }
+
+  /**
+   * Captures (part of) a card hold at most once per completion reference, sharing the
+   * in-flight table with payments. A completion is settled when captured: no vend follows.
+   */
+  completeOnce(completion: CompletionRequest): Promise<PaymentResult> {
+    const request: PaymentRequest = { reference: completion.reference, amount: completion.amount, method: "VISA" };
+    return this.once(request, { kind: "complete", completion });
+  }
+
+  private once(request: PaymentRequest, op: Operation): Promise<PaymentResult> {
     const running = this.inFlight.get(request.reference);
     if (running) {
       if (running.request.amount.equals(request.amount)) return running.promise;
@@ -208,15 +229,16 @@ export class PaymentService {
     }
     const flight = { request, phase: "preparing", cancelled: false } as Flight;
     this.inFlight.set(request.reference, flight);
-    flight.promise = this.runPayment(request, options, flight).finally(() => {
+    flight.promise = this.runPayment(request, op, flight).finally(() => {
       if (this.inFlight.get(request.reference) === flight) this.inFlight.delete(request.reference);
     });
     return flight.promise;
   }
 
-  private async runPayment(request: PaymentRequest, options: PayOptions, flight: Flight): Promise<PaymentResult> {
+  private async runPayment(request: PaymentRequest, op: Operation, flight: Flight): Promise<PaymentResult> {
     const reference = request.reference;
-    if (request.amount.amountMinor < 0) return PaymentResult.failed(request, this.current.id, "INVALID_AMOUNT");
+    const floor = op.kind === "complete" ? 1 : 0;
+    if (request.amount.amountMinor < floor) return PaymentResult.failed(request, this.current.id, "INVALID_AMOUNT");
     let tx: PaymentTransaction | undefined;
     try {
       tx = this.transactions.get(reference);
@@ -225,28 +247,42 @@ export class PaymentService {
       return PaymentResult.failed(request, this.current.id, PAYMENT_NOT_RECORDED);
     }
     if (tx && !tx.amount.equals(request.amount)) return this.referenceReused(request, tx.provider, tx.amount);
-    if (tx && tx.status !== "created" && tx.status !== "pending") return resultFromTransaction(tx, request);
+    if (tx && tx.status !== "created" && tx.status !== "pending") return resultFromTransaction(tx, op.kind === "pay" ? request : undefined);
     if (tx && tx.status === "pending") {
       // Nothing of ours is calling the provider for it, so an earlier call was cut off (a restart):
       // its outcome is unknown until the provider that took it says otherwise.
       const verdict = await this.lookupOutcome(tx);
       if (verdict.kind === "taken") {
         const provider = this.providerOfTransaction(tx) ?? this.current;
-        return this.gate.run(provider, () => this.recordOutcome(tx!, request, verdict.result, provider, options, true));
+        return this.recordOutcome(tx, request, verdict.result, provider, op, true);
       }
       if (verdict.kind === "unknown") return this.recordUnknown(tx, request, verdict.reason);
       const state = verdict.result?.state ?? "nothing";
       this.host.log("info", `Payment ${reference} was not taken at ${tx.provider} (${state}); it is paid again`);
     }
 
-    const provider = request.amount.amountMinor === 0 ? this.freeVend : this.current;
+    const provider = op.kind === "pay" && request.amount.amountMinor === 0 ? this.freeVend : this.current;
     const now = this.host.clock.now();
     const started: PaymentTransaction = tx
       ? { ...tx, provider: provider.id }
       : { id: reference, provider: provider.id, amount: request.amount, method: request.method, status: "created", createdAt: now, updatedAt: now };
+    if (op.kind === "complete") started.completion = true;
+    const release = this.gate.enter(provider, reference);
+    if (!release) return this.busy(request, provider);
     flight.provider = provider;
-    flight.phase = "queued";
-    return this.gate.run(provider, () => this.attempt(started, request, provider, options, flight));
+    flight.phase = "starting";
+    try {
+      return await this.attempt(started, request, provider, op, flight);
+    } finally {
+      release();
+    }
+  }
+
+  /** The terminal is taking another customer's payment: refused at once, nothing recorded, so the reference may come again. */
+  private busy(request: PaymentRequest, provider: PaymentProvider): PaymentResult {
+    const other = this.gate.holder(provider);
+    this.host.log("warn", `Payment ${request.reference} refused: ${provider.id} is busy with ${other ?? "another payment"}`);
+    return PaymentResult.failed(request, provider.id, TERMINAL_BUSY);
   }
 
   /** One turn at the provider: readiness, the durable start and pending mark, the call and its outcome. */
@@ -254,12 +290,12 @@ export class PaymentService {
     started: PaymentTransaction,
     request: PaymentRequest,
     provider: PaymentProvider,
-    options: PayOptions,
+    op: Operation,
     flight: Flight,
   ): Promise<PaymentResult> {
     let tx: PaymentTransaction;
     try {
-      if (request.amount.amountMinor !== 0 && this.cardProviderConfigured()) {
+      if (op.kind === "pay" && request.amount.amountMinor !== 0 && this.cardProviderConfigured()) {
         const health = await this.checkStatus();
         if (!healthIsAvailable(health)) {
           const code = health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE";
@@ -278,30 +314,31 @@ export class PaymentService {
     flight.phase = "calling";
     let result: PaymentResult;
     try {
-      result = await provider.pay(request);
+      result = op.kind === "pay" ? await provider.pay(request) : await provider.complete(op.completion);
     } catch (error) {
-      this.host.log("warn", `Payment provider threw: ${errorText(error)}`);
+      this.host.log("warn", `${op.kind === "pay" ? "Payment provider" : "Completion"} threw: ${errorText(error)}`);
       return this.recordUnknown(tx, request, errorText(error));
     }
-    return this.recordOutcome(tx, request, result, provider, options, false);
+    return this.recordOutcome(tx, request, result, provider, op, false);
   }
 
   /**
-   * Records what the provider answered. A capture is approved; a bare authorisation is released
-   * and counts as failed; an answer that leaves the outcome open goes to review.
+   * Records what the provider answered. A capture is approved; a bare authorisation of a
+   * payment is released and counts as failed (of a completion it is no capture: failed); an
+   * answer that leaves the outcome open goes to review.
    */
   private async recordOutcome(
     tx: PaymentTransaction,
     request: PaymentRequest,
     result: PaymentResult,
     provider: PaymentProvider,
-    options: PayOptions,
+    op: Operation,
     fromLookup: boolean,
   ): Promise<PaymentResult> {
     if (isUnknownOutcome(result)) {
       return this.recordUnknown(tx, request, result.failureCode ?? result.state, result.providerRef);
     }
-    if (result.state === "AUTHORIZED") return this.releaseAuthorization(tx, request, result, provider);
+    if (result.state === "AUTHORIZED" && op.kind === "pay") return this.releaseAuthorization(tx, request, result, provider);
     const changes: TxChanges = { providerRef: result.providerRef, failureCode: result.failureCode };
     let to: PaymentTxStatus;
     let event: PaymentEvent;
@@ -325,7 +362,8 @@ export class PaymentService {
     }
     try {
       const outcome = this.transition(this.stored(tx), to, event, changes);
-      const settled = to === "approved" && options.settle ? [this.transition(outcome.tx, "settled", "payment_settled")] : [];
+      const settles = op.kind === "complete" || op.options.settle === true;
+      const settled = to === "approved" && settles ? [this.transition(outcome.tx, "settled", "payment_settled")] : [];
       tx = this.commit(outcome, ...settled);
     } catch (error) {
       // The money may be taken: the caller must hear the answer. The record stays pending on
@@ -412,6 +450,8 @@ export class PaymentService {
    * anything else (no lookup, a throw, no answer, an open state) is unknown.
    */
   async lookupOutcome(tx: PaymentTransaction): Promise<LookupVerdict> {
+    // A provider looks sales up, not the capture of a hold: not finding one says nothing.
+    if (tx.completion) return { kind: "unknown", reason: "a completion cannot be looked up" };
     if (tx.amount.amountMinor === 0) return { kind: "notTaken" };
     const provider = this.providerOfTransaction(tx);
     if (!provider) return { kind: "unknown", reason: `provider ${tx.provider} is no longer in use` };
@@ -434,6 +474,45 @@ export class PaymentService {
     return { kind: "unknown", reason: `the provider answered ${result.state}` };
   }
 
+  // -- Card holds
+
+  /**
+   * Asks the provider for a hold of the request's amount. Nothing is recorded: a hold counts
+   * only when it comes back AUTHORIZED with a provider reference, and one that does not lapses
+   * at the card issuer.
+   */
+  async preauthorize(request: PaymentRequest): Promise<PaymentResult> {
+    const provider = this.current;
+    const release = this.gate.enter(provider, request.reference);
+    if (!release) return this.busy(request, provider);
+    try {
+      if (this.cardProviderConfigured()) {
+        const health = await this.checkStatus();
+        if (!healthIsAvailable(health)) {
+          return PaymentResult.failed(request, provider.id, health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE");
+        }
+      }
+      let result: PaymentResult;
+      try {
+        result = await provider.preauthorize(request);
+      } catch (error) {
+        this.host.log("warn", `Preauthorization threw: ${errorText(error)}`);
+        return PaymentResult.failed(request, provider.id, "PAYMENT_DEVICE_ERROR");
+      }
+      if (isUnknownOutcome(result)) {
+        this.host.log("warn", `Hold ${request.reference} has no known outcome at ${provider.id}; it is not counted and lapses at the card issuer if it was made`);
+      }
+      return result;
+    } finally {
+      release();
+    }
+  }
+
+  /** Captures a hold for the point of sale's completion request (see `CardHolds.complete`). */
+  completeHold(amountMinor: number, holdId: string, requestId: string): Promise<PaymentResult> {
+    return this.holds.complete(amountMinor, holdId, requestId);
+  }
+
   /** The provider object that took a transaction, while it is still in use. */
   providerOfTransaction(tx: PaymentTransaction): PaymentProvider | undefined {
     if (tx.provider === this.current.id) return this.current;
@@ -448,7 +527,7 @@ export class PaymentService {
    */
   async cancel(reference: string): Promise<boolean> {
     const flight = this.inFlight.get(reference);
-    if (flight && flight.phase === "queued") {
+    if (flight && flight.phase === "starting") {
       flight.cancelled = true;
       return true;
     }
@@ -569,9 +648,12 @@ export class PaymentService {
   ): boolean {
     const tx = this.findTransaction(reference);
     if (!tx || !from(tx.status)) return false;
+    // Within a caller's transaction the caller decides: its companions must not commit without this.
+    const callers = this.host.store.inTransaction;
     try {
       return this.commit(this.transition(tx, to, event, changes(tx))).status === to;
     } catch (error) {
+      if (callers) throw error;
       this.host.log("error", `Payment ${reference} could not become ${to}: ${errorText(error)}`);
       return false;
     }

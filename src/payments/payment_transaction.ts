@@ -89,6 +89,8 @@ export interface PaymentTransaction {
   failureCode?: string;
   /** The provider took the money; kept through later statuses so a review never denies it. */
   captured?: boolean;
+  /** The capture of a card hold, not a sale: providers cannot look it up. */
+  completion?: boolean;
 }
 
 export const PaymentTransaction = {
@@ -106,6 +108,7 @@ export const PaymentTransaction = {
     if (tx.providerRef !== undefined) json.providerRef = tx.providerRef;
     if (tx.failureCode !== undefined) json.failureCode = tx.failureCode;
     if (tx.captured) json.captured = true;
+    if (tx.completion) json.completion = true;
     return json;
   },
 
@@ -128,6 +131,7 @@ export const PaymentTransaction = {
     if (providerRef !== undefined) tx.providerRef = providerRef;
     if (failureCode !== undefined) tx.failureCode = failureCode;
     if (map.captured === true) tx.captured = true;
+    if (map.completion === true) tx.completion = true;
     return tx;
   },
 };

@@ -1,21 +1,27 @@
+import type { PaymentProvider } from "./payment_provider";
+
 /**
- * Lets a provider drive its terminal for one payment at a time: work for the same provider
- * waits its turn in arrival order; work for other providers runs at once.
+ * Which payment each one-at-a-time terminal is taking. A terminal serves one customer at a
+ * time, so a second payment while one is at it is refused as busy, never queued: a queued
+ * payment would reach the terminal when its customer may have gone, or after the machine's
+ * decision window closed.
  */
 export class ProviderGate {
-  private readonly tails = new WeakMap<object, Promise<unknown>>();
+  private readonly holders = new WeakMap<PaymentProvider, { reference: string }>();
 
-  run<T>(provider: object, work: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(provider) ?? Promise.resolve();
-    const result = before.then(work, work);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(provider, tail);
-    void tail.then(() => {
-      if (this.tails.get(provider) === tail) this.tails.delete(provider);
-    });
-    return result;
+  /** Claims the provider's terminal for the reference: answers its release, or none while another holds it. */
+  enter(provider: PaymentProvider, reference: string): (() => void) | undefined {
+    if (!provider.oneAtATime) return () => undefined;
+    if (this.holders.has(provider)) return undefined;
+    const claim = { reference };
+    this.holders.set(provider, claim);
+    return () => {
+      if (this.holders.get(provider) === claim) this.holders.delete(provider);
+    };
+  }
+
+  /** The reference the provider's terminal is taking, if any. */
+  holder(provider: PaymentProvider): string | undefined {
+    return this.holders.get(provider)?.reference;
   }
 }

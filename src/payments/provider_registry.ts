@@ -1,7 +1,9 @@
+import type { Clock } from "../core/clock";
 import { FreeVendPaymentProvider } from "./free_vend_provider";
 import { NoPaymentProvider } from "./no_payment_provider";
 import type { PaymentConfig } from "./payment_config";
 import type { PaymentProvider } from "./payment_provider";
+import { TELLER_PROVIDER_ID, TellerPaymentProvider } from "./teller_provider";
 import { UnimplementedPaymentProvider } from "./unimplemented_provider";
 
 export type PaymentProviderFactory = (config: PaymentConfig) => PaymentProvider;
@@ -15,6 +17,11 @@ export class PaymentProviderRegistry {
     return new PaymentProviderRegistry()
       .register("none", () => new NoPaymentProvider())
       .register("free_vend", () => new FreeVendPaymentProvider());
+  }
+
+  /** The registry a device's hardware hands over: the defaults and the Teller app's provider. */
+  static forDevice(clock: Clock): PaymentProviderRegistry {
+    return PaymentProviderRegistry.withDefaults().register(TELLER_PROVIDER_ID, () => new TellerPaymentProvider(clock));
   }
 
   /** A later registration of the same id replaces the earlier one. */

@@ -23,6 +23,8 @@ const BRANDS: Partial<Record<PaymentMethod, string>> = {
  */
 export class SimulatedPaymentProvider extends PaymentProvider {
   readonly id = "simulator";
+  // Answers at once: no terminal to wait for.
+  override readonly oneAtATime = false;
   // Seeded, so simulated card digits repeat from start to start.
   private readonly random = mulberry32(1);
   private readonly results = new Map<string, PaymentResult>();

@@ -3,6 +3,8 @@ import { PaymentResult, type PaymentRequest } from "./payment_result";
 
 /** What a configured provider id stands for when this device has no adapter for it. */
 export class UnimplementedPaymentProvider extends PaymentProvider {
+  override readonly oneAtATime = false;
+
   constructor(readonly id: string) {
     super();
   }

@@ -24,18 +24,50 @@ export interface ServiceOptions {
 }
 
 type PortListener = (message: unknown) => void;
+/** Told when the service ended on its own (not by `stop`); with the pause before its restart, when it restarts. */
+type EndListener = (code: number | null, signal: NodeJS.Signals | null, restartInMs: number | undefined) => void;
+
+/** How the facility brings back a service that the system ended: after a pause that doubles, to a cap. */
+export interface RestartPolicy {
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A service that ran this long counts as healthy again: the next pause is the first one. */
+  stableMs: number;
+}
+
+export const DEFAULT_RESTART: RestartPolicy = { firstDelayMs: 1000, maxDelayMs: 30_000, stableMs: 60_000 };
 
 /** The app host's handle on the service. */
 export class ForegroundService {
   private child: ChildProcess | undefined;
   private readonly portListeners = new Set<PortListener>();
+  private readonly endListeners = new Set<EndListener>();
   notificationTitle = "";
   notificationText = "";
+  /** Restarts after an unexpected end; none leaves a service that died dead. */
+  restartPolicy: RestartPolicy | undefined;
+  /** The options of the last start, while the service is meant to run. */
+  private wanted: ServiceOptions | undefined;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private nextDelayMs = 0;
+  private startedAt = 0;
+  /** Unexpected ends seen so far (for the log and the tests). */
+  crashes = 0;
 
-  constructor(private readonly log: (line: string) => void = () => undefined) {}
+  constructor(
+    private readonly log: (line: string) => void = () => undefined,
+    restartPolicy?: RestartPolicy,
+  ) {
+    this.restartPolicy = restartPolicy;
+  }
 
   isRunning(): boolean {
     return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Meant to run: running, or waiting to be started again after an unexpected end. */
+  isStarted(): boolean {
+    return this.wanted !== undefined;
   }
 
   /** Registers a receiver of the service's data messages (the named port). */
@@ -44,12 +76,62 @@ export class ForegroundService {
     return () => this.portListeners.delete(listener);
   }
 
+  /** Registers a receiver told each time the service ends on its own. */
+  onUnexpectedEnd(listener: EndListener): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
   get pid(): number | undefined {
     return this.child?.pid;
   }
 
   async start(options: ServiceOptions, startTimeoutMs = 15_000): Promise<void> {
     if (this.isRunning()) throw new Error("The service is already running");
+    this.cancelRestart();
+    this.nextDelayMs = this.restartPolicy?.firstDelayMs ?? 0;
+    await this.launch(options, startTimeoutMs);
+    this.wanted = options;
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+  }
+
+  /** A service that ended while it was meant to run comes back after the policy's pause. */
+  private onUnexpectedExit(code: number | null, signal: NodeJS.Signals | null): void {
+    const policy = this.restartPolicy;
+    const options = this.wanted;
+    if (!policy || !options) {
+      this.tellEnd(code, signal, undefined);
+      return;
+    }
+    this.crashes += 1;
+    if (Date.now() - this.startedAt >= policy.stableMs) this.nextDelayMs = policy.firstDelayMs;
+    const delay = this.nextDelayMs;
+    this.tellEnd(code, signal, delay);
+    this.nextDelayMs = Math.min(policy.maxDelayMs, Math.max(policy.firstDelayMs, delay * 2));
+    this.log(`The service ended (${code ?? signal}); it starts again in ${delay} ms`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.wanted !== options || this.isRunning()) return;
+      // A failed start ends the child, whose exit schedules the next try.
+      this.launch(options).catch((error: unknown) => this.log(`The service did not start again: ${errorText(error)}`));
+    }, delay);
+  }
+
+  private tellEnd(code: number | null, signal: NodeJS.Signals | null, restartInMs: number | undefined): void {
+    for (const listener of [...this.endListeners]) {
+      try {
+        listener(code, signal, restartInMs);
+      } catch (error) {
+        this.log(`A service end listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private async launch(options: ServiceOptions, startTimeoutMs = 15_000): Promise<void> {
     this.notificationTitle = options.notificationTitle;
     this.notificationText = options.notificationText;
     const child = fork(options.entry, [], {
@@ -63,12 +145,18 @@ export class ForegroundService {
       serialization: "json",
     });
     this.child = child;
+    this.startedAt = Date.now();
     child.on("message", (message: unknown) => this.onMessage(message));
-    child.on("exit", () => {
-      if (this.child === child) this.child = undefined;
+    child.on("exit", (code, signal) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      this.onUnexpectedExit(code, signal);
     });
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("The service did not confirm its start in time")), startTimeoutMs);
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        reject(new Error("The service did not confirm its start in time"));
+      }, startTimeoutMs);
       const onMessage = (message: unknown): void => {
         if (isMessage(message, "started")) {
           clearTimeout(timer);
@@ -85,15 +173,19 @@ export class ForegroundService {
   }
 
   async restart(options: ServiceOptions): Promise<void> {
-    if (!this.isRunning()) throw new Error("The service is not running");
+    if (!this.isStarted()) throw new Error("The service is not running");
     await this.stop();
     await this.start(options);
   }
 
-  /** Asks the service to end (destroy event), and kills it when it does not end in time. */
+  /** Asks the service to end (destroy event), and kills it when it does not end in time. Resolves once it has ended. */
   async stop(timeoutMs = 12_000): Promise<void> {
+    this.wanted = undefined;
+    this.cancelRestart();
     const child = this.child;
     if (!child || !this.isRunning()) return;
+    // Taken before the request: the exit must not count as a crash.
+    this.child = undefined;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     try {
       child.send({ type: "destroy" });
@@ -103,7 +195,6 @@ export class ForegroundService {
     const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
     await exited;
     clearTimeout(timer);
-    this.child = undefined;
   }
 
   private onMessage(message: unknown): void {
@@ -153,11 +244,16 @@ export function setServiceLog(log: (line: string) => void): void {
   context.log = log;
 }
 
+export interface RunOptions {
+  /** Asked once the start was delivered: true ends the service at once (a headless run whose start failed). */
+  endAfterStart?: () => boolean;
+}
+
 /**
  * Registers the task handler and delivers its events one at a time: start now, repeat every
  * `repeatMs`, destroy on the app host's request or on SIGINT/SIGTERM. Resolves once destroyed.
  */
-export function runTaskHandler(handler: TaskHandler, repeatMs: number): Promise<void> {
+export function runTaskHandler(handler: TaskHandler, repeatMs: number, options: RunOptions = {}): Promise<void> {
   context.running = true;
   let chain: Promise<unknown> = Promise.resolve();
   const deliver = (label: string, event: () => unknown): Promise<unknown> => {
@@ -191,7 +287,12 @@ export function runTaskHandler(handler: TaskHandler, repeatMs: number): Promise<
     if (process.send) process.on("disconnect", destroy);
     // A start takes as long as it takes; repeat events queue behind it one at a time,
     // but the handler itself may answer them while its start still waits.
-    detach("service start", deliver("start", () => handler.onStart()));
+    detach(
+      "service start",
+      deliver("start", () => handler.onStart()).then(() => {
+        if (options.endAfterStart?.()) destroy();
+      }),
+    );
     repeat = setInterval(() => {
       detach("service repeat", () => handler.onRepeatEvent());
     }, repeatMs);

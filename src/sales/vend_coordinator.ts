@@ -13,6 +13,7 @@ import type { CloudMessage } from "../cloud/channel";
 import { AuditEvent } from "../cloud/reports";
 import { SALE_ACCESS_TIMEOUT_MS, type SaleAccessQuery } from "../access/sale_access";
 import { paymentMethodFromWire, type PaymentMethod, type PaymentResult, type PaymentState } from "../payments/payment_result";
+import { isUnknownOutcome } from "../payments/payment_provider";
 import type { PaymentService } from "../payments/payment_service";
 import type { PaymentTransaction } from "../payments/payment_transaction";
 import type { CatalogSelection } from "./catalog";
@@ -212,6 +213,11 @@ export class MachineVendCoordinator {
     if (requestId !== "") {
       if (this.seenRequestIds.has(requestId)) return;
       this.seenRequestIds.add(requestId);
+    } else if (this.liveKeys().has(code)) {
+      // Without a request id the item code is the only key: a second vend of the item while the
+      // first is unsettled could not be told apart from it, and both would wait for one outcome.
+      this.core.log("warn", `Vend request for ${code} without a request id while another is unsettled; denied`);
+      return await this.deny(code, requestId);
     }
     const core = this.core;
     let entry: MachineVendEntry | undefined;
@@ -351,7 +357,8 @@ export class MachineVendCoordinator {
         return;
       }
 
-      if (result.state !== "CANCELLED") {
+      // A payment whose outcome is open is no failure: it is alerted and reviewed instead.
+      if (result.state !== "CANCELLED" && !isUnknownOutcome(result)) {
         core.enqueue(PaymentFailedRecord.fromResult(etid, entry.occurredAt, { ...result, method, amount: new Money(payable, currency) }));
       }
       this.publish(etid, result.state === "CANCELLED" ? "CANCELLED" : result.state === "DECLINED" ? "DECLINED" : "FAILED");
@@ -511,9 +518,19 @@ export class MachineVendCoordinator {
    * item code or selection is the event's. Entries restored at start belong to the recovery.
    */
   find(requestId: string, code: string): MachineVendEntry | undefined {
-    const live = [...this.journal.entries.values()].filter((e) => !this.journal.isRestored(e.edgeTransactionId));
+    const live = this.liveEntries();
     if (requestId !== "") return live.find((e) => e.requestId === requestId);
-    return live.find((e) => e.protocolCode === code || e.selectionIdentifier === code);
+    // An event without a request id is one of the vends that came without one: never another's entry.
+    return live.find((e) => !this.seenRequestIds.has(e.requestId) && (e.protocolCode === code || e.selectionIdentifier === code));
+  }
+
+  private liveEntries(): MachineVendEntry[] {
+    return [...this.journal.entries.values()].filter((e) => !this.journal.isRestored(e.edgeTransactionId));
+  }
+
+  /** The journal keys of the live entries (the request id, or the item code of a request without one). */
+  private liveKeys(): Set<string> {
+    return new Set(this.liveEntries().map((e) => e.requestId));
   }
 
   private writeJournal(entries: JournalEntries): boolean {

@@ -11,7 +11,7 @@ afterEach(() => dir?.remove());
 test("the demo starts a cloud and a device, shows presence, heartbeats and telemetry, and stops cleanly", async () => {
   dir = tempDir();
   const child = spawn(process.execPath, ["--import", "tsx", DEMO], {
-    env: { ...process.env, TARV_DEMO_DATA_DIR: dir.path, TARV_API_PORT: String(await freePort()) },
+    env: { ...process.env, TARV_DEMO_DATA_DIR: dir.path, TARV_API_PORT: String(await freePort()), TARV_SCREENS_PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -23,6 +23,7 @@ test("the demo starts a cloud and a device, shows presence, heartbeats and telem
   expect(stdout).toContain("presence ONLINE");
   expect(stdout).toContain("heartbeat: up");
   expect(stdout).toMatch(/Local API: http:\/\/127\.0\.0\.1:\d+\/edge\/[0-9a-f-]+\/status/);
+  expect(stdout).toMatch(/Open the screens: http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{48}/);
 
   child.kill("SIGINT");
   expect(await exited).toBe(0);

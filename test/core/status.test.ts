@@ -55,6 +55,7 @@ describe("EdgeStatus JSON", () => {
       "role",
       "unpairRequested",
       "peripherals",
+      "deviceId",
     ]);
     expect(json.apiUrl).toBeNull();
     expect(EdgeStatus.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(s);

@@ -36,6 +36,8 @@ export class FakeDisplaySales implements DisplaySales {
   readonly orders: SaleOrder[] = [];
   /** Runs inside `startSale` before its checks: other sales may move meanwhile. */
   beforeStart: (() => Promise<void>) | undefined;
+  /** The first update goes out a moment after the handle, as a sale whose checks take a while. */
+  delayFirstUpdate = false;
 
   constructor(private readonly core: EdgeCore) {}
 
@@ -130,6 +132,7 @@ export class FakeDisplaySales implements DisplaySales {
       this.publish(id, "CANCELLED");
       return result("cancelled", "CANCELLED");
     };
+    if (this.delayFirstUpdate) await new Promise((resolve) => setTimeout(resolve, 30));
     this.publish(id, "AUTHORIZING", totalMinor);
     if (this.askChoice) {
       this.publish(id, "CHOOSING_PAYMENT");

@@ -100,6 +100,31 @@ describe("POST /sales", () => {
     expect((await request(f.edge(`/sales/${second.json.saleSessionId}`))).status).toBe(200);
   });
 
+  test("the answer comes once the sale's first update is in: its id reads back at once, even when the update is late", async () => {
+    // The first update goes out only after the sale's handle was given back.
+    f.sales.delayFirstUpdate = true;
+    try {
+      const answer = await post("/sales", { items: [{ identifier: "cola" }] });
+      const id = answer.json.saleSessionId as string;
+      expect(f.sales.started).toContain(id);
+      const read = await request(f.edge(`/sales/${id}`));
+      expect([read.status, read.json.state]).toEqual([200, "AUTHORIZING"]);
+      f.sales.decline(id);
+    } finally {
+      f.sales.delayFirstUpdate = false;
+    }
+  });
+
+  test("a bodiless POST sent as JSON is read as no body: a cancel or a payment choice without one is answered, not refused with 415", async () => {
+    f.sales.askChoice = true;
+    const id = await startCola();
+    await expect.poll(() => f.api.snapshots.get(id)?.state).toBe("CHOOSING_PAYMENT");
+    const choice = await request(f.edge(`/sales/${id}/payment-choice`), { method: "POST" });
+    expect([choice.status, choice.json.code]).toEqual([409, "not_waiting"]);
+    const cancel = await request(f.edge(`/sales/${id}/cancel`), { method: "POST" });
+    expect([cancel.status, cancel.json]).toEqual([200, { cancelled: true }]);
+  });
+
   test("POST routes want JSON and bodies have a limit", async () => {
     const form = await post("/sales", "items=cola", "application/x-www-form-urlencoded");
     expect([form.status, form.json.code]).toEqual([415, "unsupported_media_type"]);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { CloudMessage } from "../../src/cloud/channel";
 import { ManualClock } from "../../src/core/clock";
 import type { LogLevel } from "../../src/core/event_log";
+import type { JsonObject } from "../../src/core/json";
 import { Money } from "../../src/core/money";
 import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
 import type { PaymentHost } from "../../src/payments/payment_host";
@@ -60,6 +61,8 @@ export class FakeTerminal extends PaymentProvider {
   reverseAnswer: RefundResult | Error = { state: "REFUNDED" };
   refundAnswer: RefundResult | Error = { state: "REFUNDED" };
   cancelAnswer = true;
+  /** While set, status checks wait for it. */
+  statusHold: Promise<void> | undefined;
   private readonly hanging: { resolve: (answer: Partial<PaymentResult> | Error) => void }[] = [];
   private running = 0;
   maxRunning = 0;
@@ -130,6 +133,7 @@ export class FakeTerminal extends PaymentProvider {
 
   async status(): Promise<PaymentHealth> {
     this.statusCalls += 1;
+    await this.statusHold;
     return this.health;
   }
 
@@ -148,6 +152,8 @@ export class TestHost implements PaymentHost {
   version = 7;
   changedCalls = 0;
   mdbSyncs = 0;
+  activityMarks = 0;
+  readonly audits: { action: string; detail: JsonObject }[] = [];
   readonly log = (level: LogLevel, message: string) => {
     this.lines.push({ level, message });
   };
@@ -180,6 +186,18 @@ export class TestHost implements PaymentHost {
 
   syncMdbPaymentState(): void {
     this.mdbSyncs += 1;
+  }
+
+  catalogCurrency(): string {
+    return "SEK";
+  }
+
+  markActivity(): void {
+    this.activityMarks += 1;
+  }
+
+  audit(action: string, detail: JsonObject): void {
+    this.audits.push({ action, detail });
   }
 
   messages(level?: LogLevel): string[] {

@@ -3,6 +3,7 @@ import { settle } from "../../src/core/clock";
 import { PaymentConfig } from "../../src/payments/payment_config";
 import type { PaymentTransaction, PaymentTxStatus } from "../../src/payments/payment_transaction";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
+import { SimulatedPaymentProvider } from "../../src/payments/simulated_provider";
 import { TransactionStore } from "../../src/payments/transaction_store";
 import { DeviceDb, FakeTerminal, request, sek, startService, storedTransaction } from "./payment_fixture";
 
@@ -270,37 +271,42 @@ describe("outcomes", () => {
   });
 });
 
-describe("one payment at a time per provider", () => {
-  test("a second reference waits for the first to finish", async () => {
+describe("one customer at a time per terminal", () => {
+  test("a second reference while the first is at the terminal answers busy at once, unrecorded, and may come again", async () => {
     const terminal = new FakeTerminal();
-    terminal.answers = ["hang", "hang"];
-    const { service } = startService(db, terminal);
+    terminal.answers = ["hang"];
+    const { service, host } = startService(db, terminal);
     const first = service.pay(request("q1", 100));
-    const second = service.pay(request("q2", 200));
     await settle();
-    expect(terminal.payCalls.map((r) => r.reference)).toEqual(["q1"]);
+    expect(await service.pay(request("q2", 200))).toMatchObject({ state: "FAILED", failureCode: "TERMINAL_BUSY", provider: "terminal", amount: sek(200) });
+    expect(await service.preauthorize(request("h1", 500))).toMatchObject({ state: "FAILED", failureCode: "TERMINAL_BUSY" });
+    expect(service.findTransaction("q2")).toBeUndefined();
+    expect(host.messages("warn")).toContain("Payment q2 refused: terminal is busy with q1");
     terminal.release();
     await first;
-    await settle();
+    expect((await service.pay(request("q2", 200))).state).toBe("CAPTURED");
     expect(terminal.payCalls.map((r) => r.reference)).toEqual(["q1", "q2"]);
-    terminal.release({ state: "DECLINED" });
-    expect((await second).state).toBe("DECLINED");
     expect(terminal.maxRunning).toBe(1);
   });
 
-  test("a payment cancelled while it waits never reaches the provider", async () => {
+  test("providers without a terminal to wait for take payments side by side", async () => {
+    const { service } = startService(db, new SimulatedPaymentProvider());
+    const results = await Promise.all([service.pay(request("s1", 100)), service.pay(request("s2", 100)), service.pay(request("z1", 0, "FREE"))]);
+    expect(results.map((r) => r.state)).toEqual(["CAPTURED", "CAPTURED", "CAPTURED"]);
+  });
+
+  test("a payment cancelled while its terminal is being checked never reaches the terminal", async () => {
     const terminal = new FakeTerminal();
-    terminal.answers = ["hang"];
-    const { service } = startService(db, terminal);
-    const first = service.pay(request("w1", 100));
-    const waiting = service.pay(request("w2", 100));
+    const { service } = await configuredService(terminal);
+    let answer!: () => void;
+    terminal.statusHold = new Promise<void>((resolve) => (answer = resolve));
+    const paying = service.pay(request("w1", 100));
     await settle();
-    expect(await service.cancel("w2")).toBe(true);
-    terminal.release();
-    await first;
-    expect(await waiting).toMatchObject({ state: "CANCELLED", failureCode: "CANCELLED_BEFORE_START" });
-    expect(terminal.payCalls.map((r) => r.reference)).toEqual(["w1"]);
-    expect(service.findTransaction("w2")?.status).toBe("cancelled");
+    expect(await service.cancel("w1")).toBe(true);
+    answer();
+    expect(await paying).toMatchObject({ state: "CANCELLED", failureCode: "CANCELLED_BEFORE_START" });
+    expect(terminal.payCalls).toEqual([]);
+    expect(service.findTransaction("w1")?.status).toBe("cancelled");
   });
 });
 

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CredentialReaders, type CredentialReader } from "../../access/credential_readers";
+import { cloudLinkError } from "../../cloud/cloud_side";
 import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
@@ -289,8 +290,11 @@ export class EdgeRuntime {
       apiUrl: `http://${urlHost(this.apiHost)}:${this.localApi.boundPort}/edge/${this.machine.bundle.deviceId}`,
       unpairRequested: this.core.unpairRequested,
       peripherals: this.core.peripherals.healthJson(),
+      deviceId: this.machine.bundle.deviceId,
     };
     if (role !== undefined) status.role = role;
+    const linkError = cloudLinkError(core);
+    if (linkError !== undefined) status.error = linkError;
     return status;
   }
 }

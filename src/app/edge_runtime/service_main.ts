@@ -27,20 +27,37 @@ export function logLine(entry: EventLogEntry): string {
  * facility and answers once the service has been destroyed.
  */
 /** Extra trusted roots for the broker, from a PEM file named by TARV_MQTT_CA_FILE (a private cloud, the demo). */
-function mqttOptionsFromEnv(): { ca?: string; allowPlainMqtt?: boolean } | undefined {
-  const file = process.env.TARV_MQTT_CA_FILE;
-  const plain = process.env.TARV_ALLOW_PLAIN_MQTT === "1";
+export function mqttOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): { ca?: string; allowPlainMqtt?: boolean } | undefined {
+  const file = env.TARV_MQTT_CA_FILE;
+  const plain = env.TARV_ALLOW_PLAIN_MQTT === "1";
   if (!file && !plain) return undefined;
   return { ...(file ? { ca: readFileSync(file, "utf8") } : {}), ...(plain ? { allowPlainMqtt: true } : {}) };
 }
 
-export async function startEdgeService(options: { repeatMs?: number; screensOrigin?: string } = {}): Promise<void> {
+export interface ServiceOptions {
+  repeatMs?: number;
+  screensOrigin?: string;
+  /**
+   * A headless run (`tarv-edge run`): a start that fails ends the service instead of waiting
+   * for a screen context to show the error, so a supervisor sees the failure.
+   */
+  endOnFailedStart?: boolean;
+}
+
+/** How the service ended: with the text of its failed start when it did not start. */
+export interface ServiceEnd {
+  startError?: string;
+}
+
+export async function startEdgeService(options: ServiceOptions = {}): Promise<ServiceEnd> {
   setFallbackErrorSink((m) => writeLine(`error ${m}`));
   installRejectionHandlers((m) => writeLine(`error ${m}`));
   setServiceLog(writeLine);
   const support = applicationSupportDirectory();
   const mqtt = mqttOptionsFromEnv();
   registerPackageInstaller({ stagingDir: join(support, "staged-update") });
+  // The app host names the origin it serves the screens from.
+  const screensOrigin = options.screensOrigin ?? (process.env.TARV_SCREENS_ORIGIN || undefined);
   const taskData = new ServiceTaskData(new TaskData(support), new SecureStore(support));
   const handler = new EdgeTaskHandler(
     {
@@ -50,10 +67,13 @@ export async function startEdgeService(options: { repeatMs?: number; screensOrig
     },
     defaultRuntimeDeps({
       logSink: (entry) => writeLine(logLine(entry)),
-      ...(options.screensOrigin ? { screensOrigin: options.screensOrigin } : {}),
+      ...(screensOrigin ? { screensOrigin } : {}),
       ...(mqtt ? { mqtt } : {}),
     }),
   );
   const repeatMs = options.repeatMs ?? (Number(process.env.TARV_SERVICE_REPEAT_MS) || REPEAT_MS);
-  await runTaskHandler(handler, repeatMs);
+  await runTaskHandler(handler, repeatMs, {
+    endAfterStart: () => options.endOnFailedStart === true && handler.runtime === undefined && handler.startError !== undefined,
+  });
+  return handler.runtime === undefined && handler.startError !== undefined ? { startError: handler.startError } : {};
 }

@@ -29,6 +29,7 @@ export class EdgeTaskHandler implements TaskHandler {
   runtime: EdgeRuntime | undefined;
   startError: string | undefined;
   standby = false;
+  private deviceId: string | undefined;
 
   constructor(
     private readonly facility: ServiceFacility,
@@ -41,6 +42,7 @@ export class EdgeTaskHandler implements TaskHandler {
       const text = await this.facility.readDeviceSettings();
       if (text === undefined) throw new Error("No device settings saved");
       const config = LaunchConfig.fromJsonText(text);
+      this.deviceId = config.machine.bundle.deviceId;
       if (config.hostInApp) {
         this.standby = true;
         void updateServiceNotification(this.facility, "Keeping this machine online");
@@ -62,7 +64,7 @@ export class EdgeTaskHandler implements TaskHandler {
     if (this.standby) return;
     let status: EdgeStatus;
     try {
-      status = this.runtime ? this.runtime.status() : EdgeStatus.notRunning(this.startError ?? "Edge not started");
+      status = this.runtime ? this.runtime.status() : EdgeStatus.notRunning(this.startError ?? "Edge not started", this.deviceId);
     } catch {
       return; // a status that cannot be built is not sent this tick
     }

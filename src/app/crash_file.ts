@@ -1,0 +1,113 @@
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { readFile, rename, unlink, writeFile, mkdir } from "node:fs/promises";
+import { join } from "node:path";
+
+export const CRASH_FILE_NAME = "last_error.txt";
+export const CRASH_TEXT_LIMIT = 6000;
+
+const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?(-----END [A-Z0-9 ]+-----|$)/g;
+
+/** Local time, ISO 8601 with milliseconds and no zone (the platform gives no finer digits). */
+export function localIsoTime(now: Date): string {
+  const p = (n: number, w = 2): string => String(n).padStart(w, "0");
+  return (
+    `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T` +
+    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
+  );
+}
+
+/** Known secrets and PEM blocks (keys, certificates) are taken out before anything is kept. */
+export function scrubSecrets(text: string, secrets: readonly string[]): string {
+  let out = text.replace(PEM_BLOCK, "[PEM block removed]");
+  for (const secret of secrets) {
+    if (secret.length >= 4) out = out.split(secret).join("[secret removed]");
+  }
+  return out;
+}
+
+/** The whole crash record: time, error and stack joined by line feeds, scrubbed, cut to 6,000 characters. */
+export function crashText(now: Date, error: string, stack: string | null | undefined, secrets: readonly string[] = []): string {
+  const text = scrubSecrets([localIsoTime(now), error, stack ?? ""].join("\n"), secrets);
+  return text.length > CRASH_TEXT_LIMIT ? text.slice(0, CRASH_TEXT_LIMIT) : text;
+}
+
+/**
+ * The crash file `last_error.txt` in the support directory: it holds the last error only. One
+ * writer: writes run one after another, each written whole to a temp file and renamed over
+ * the file, so a reader never sees half a record and the last error asked for is the one kept.
+ */
+export class CrashFile {
+  private chain: Promise<void> = Promise.resolve();
+  private seq = 0;
+
+  constructor(
+    private readonly dir: () => string,
+    private readonly secrets: () => readonly string[] = () => [],
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  private path(): string {
+    return join(this.dir(), CRASH_FILE_NAME);
+  }
+
+  private tempPath(): string {
+    this.seq += 1;
+    return `${this.path()}.${process.pid}.${this.seq}.tmp`;
+  }
+
+  private text(error: string, stack: string | null | undefined): string {
+    let secrets: readonly string[] = [];
+    try {
+      secrets = this.secrets();
+    } catch {
+      // without the list the PEM blocks still go
+    }
+    return crashText(this.now(), error, stack, secrets);
+  }
+
+  /** Never fails toward its caller; a failure to write is lost. */
+  write(error: string, stack: string | null | undefined): Promise<void> {
+    const text = this.text(error, stack);
+    this.chain = this.chain.then(async () => {
+      try {
+        await mkdir(this.dir(), { recursive: true, mode: 0o700 });
+        const temp = this.tempPath();
+        await writeFile(temp, text, { encoding: "utf8", mode: 0o600 });
+        await rename(temp, this.path());
+      } catch {
+        // swallowed: the crash file must never become a crash of its own
+      }
+    });
+    return this.chain;
+  }
+
+  /** For a process that is about to end: written before it returns. */
+  writeNow(error: string, stack: string | null | undefined): void {
+    try {
+      mkdirSync(this.dir(), { recursive: true, mode: 0o700 });
+      const temp = this.tempPath();
+      writeFileSync(temp, this.text(error, stack), { encoding: "utf8", mode: 0o600 });
+      renameSync(temp, this.path());
+    } catch {
+      // nothing more can be done
+    }
+  }
+
+  async read(): Promise<string | undefined> {
+    await this.chain;
+    try {
+      return await readFile(this.path(), "utf8");
+    } catch {
+      return undefined;
+    }
+  }
+
+  async delete(): Promise<void> {
+    await this.chain;
+    try {
+      await unlink(this.path());
+    } catch {
+      // already gone
+    }
+  }
+}

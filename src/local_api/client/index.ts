@@ -1,0 +1,9 @@
+// The screens' way to the runtime: everything a page may use of it.
+export { systemClock, type Clock, type TimerHandle } from "../../core/clock";
+export { FormatError } from "../../core/errors";
+export { EdgeApiException } from "./edge_api_exception";
+export { EdgeClient, type EdgeClientOptions } from "./edge_client";
+export { connectEdge, discoverEdge, EdgeLink, type LinkController } from "./edge_link";
+export { parsePush, type EdgeEvent, type EventSubscription, type WebSocketFactory } from "./push_stream";
+export * from "./records";
+export { consoleLog, type ScreenLog } from "./screen_log";

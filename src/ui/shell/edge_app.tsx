@@ -1,0 +1,91 @@
+import { useEffect, type ReactElement } from "react";
+import { KioskApp } from "../kiosk/kiosk_app";
+import { Icon } from "../kiosk/icons";
+import { StatusDisplay } from "../kiosk/status_display";
+import { useNotifier } from "../kiosk/use_notifier";
+import { BrandMark } from "./brand_mark";
+import type { EdgeAppState, RootDialog } from "./edge_app_state";
+import { StartScreen } from "./start_screen";
+
+/** The root screen: the screen the state chooses, in the app frame, with its dialogs. */
+export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
+  useNotifier(state);
+  useEffect(() => {
+    void state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const screen = state.build();
+  useEffect(() => {
+    if (screen.kind !== "kiosk") document.title = "Corvane Device";
+  }, [screen.kind]);
+  const pairAgain = (): void => void state.confirmPairAgain();
+  let body: ReactElement;
+  switch (screen.kind) {
+    case "loading":
+      body = <div className="centre-page"><div className="progress" role="progressbar" aria-label="Loading" /></div>;
+      break;
+    case "kiosk":
+      body = <KioskApp controller={screen.link.controller} pairAgain={pairAgain} />;
+      break;
+    case "status":
+      body = <StatusDisplay link={screen.link} title={screen.title} pairAgain={pairAgain} />;
+      break;
+    case "start":
+      body = <StartScreen pairAgain={pairAgain} {...(screen.error !== undefined ? { error: screen.error } : {})} {...(screen.deviceLabel ? { deviceLabel: screen.deviceLabel } : {})} />;
+      break;
+    default:
+      body = <NotInThisBuild kind={screen.kind} />;
+  }
+  return (
+    <div className="app-frame">
+      {body}
+      {state.dialog ? <RootDialogView dialog={state.dialog} answer={(yes) => state.answerDialog(yes)} /> : null}
+    </div>
+  );
+}
+
+/** Pairing, setup and the admission and scan-and-pay displays come with their own screens. */
+function NotInThisBuild({ kind }: { kind: string }): ReactElement {
+  const text: Record<string, string> = {
+    pairing: "This device is not paired yet.",
+    setup: "Setup",
+    admission: "Admission",
+    pos: "Scan and pay",
+  };
+  return (
+    <div className="start-screen" data-key={`screen-${kind}`}>
+      <div className="start-brand">
+        <BrandMark size={48} />
+        <span className="brand-word">Corvane</span>
+      </div>
+      <p className="centred">{text[kind] ?? kind}</p>
+    </div>
+  );
+}
+
+function RootDialogView({ dialog, answer }: { dialog: RootDialog; answer: (yes: boolean) => void }): ReactElement {
+  const pair = dialog.kind === "pairAgain";
+  return (
+    <div className="dialog-scrim">
+      <div className="dialog-card" role="alertdialog" aria-modal="true" data-key={pair ? "pair-again-dialog" : "unsent-dialog"}>
+        <div className="dialog-icon">
+          <Icon name="linkOff" size={40} />
+        </div>
+        <h2>{pair ? "Pair this device again?" : "Unsent records"}</h2>
+        <p>
+          {pair
+            ? "The device stops until it is paired again with a new pairing code from Corvane Cloud."
+            : `${dialog.count === 1 ? "1 record (a sale or an event) has" : `${dialog.count} records (sales or events) have`} not reached Corvane Cloud yet. Unpairing now deletes ${dialog.count === 1 ? "it" : "them"}.`}
+        </p>
+        <div className="dialog-actions">
+          <button className="text-button" data-key={pair ? "cancel-repair" : "keep-records"} onClick={() => answer(false)}>
+            Cancel
+          </button>
+          <button className="filled-button danger" data-key={pair ? "confirm-repair" : "delete-records"} onClick={() => answer(true)}>
+            {pair ? "Pair again" : "Delete and unpair"}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,311 @@
+// The root screen's state: which screen the device shows, keeping the runtime running with the
+// saved configuration, following its status and display configuration, pairing again and the
+// cloud's unpair request.
+import type { Clock, DisplayConfig, EdgeLink, TimerHandle } from "../../local_api/client";
+import type { EdgeLinkController } from "../kiosk/kiosk_controller";
+import type { EdgeStatusView, SettingsView, ShellPort } from "./shell_port";
+
+export const REFRESH_MS = 3000;
+export const UNPAIR_DELAY_MS = 2000;
+export const STOP_LIMIT_MS = 10_000;
+/** How long the unpair lets the runtime send what its outbox still holds. */
+export const OUTBOX_DRAIN_MS = 15_000;
+
+export type Connect = (port: number) => Promise<EdgeLink<EdgeLinkController>>;
+
+export type RootScreen =
+  | { kind: "loading" }
+  | { kind: "setup" }
+  | { kind: "pairing" }
+  | { kind: "kiosk"; link: EdgeLink<EdgeLinkController> }
+  | { kind: "admission"; link: EdgeLink<EdgeLinkController> }
+  | { kind: "pos"; link: EdgeLink<EdgeLinkController> }
+  | { kind: "status"; link: EdgeLink<EdgeLinkController>; title: string }
+  | { kind: "start"; error?: string; deviceLabel?: string };
+
+export type RootDialog = { kind: "pairAgain" } | { kind: "unsentRecords"; count: number };
+
+const MODES: Record<string, SettingsView["mode"]> = { pax: "pax", castles: "castles", simulator: "simulator" };
+
+/**
+ * The device mode a display configuration's driver mode asks for. The names compare without
+ * regard to case ("PAX" is the PAX terminal, not the simulator); an unknown name asks for nothing.
+ */
+export function modeForDriver(driverMode: string | undefined): SettingsView["mode"] | undefined | "unknown" {
+  if (driverMode === undefined) return undefined;
+  return MODES[driverMode.trim().toLowerCase()] ?? "unknown";
+}
+
+export function deviceTitle(mode: string | undefined, role: string | undefined): string {
+  if (mode === "TELEMETRY") return "Corvane Telemetry";
+  if (role === "PAYMENT_EDGE") return "Corvane Payment device";
+  return "Corvane Device";
+}
+
+function sameDisplay(a: DisplayConfig | undefined, b: DisplayConfig): boolean {
+  return a !== undefined && a.screen === b.screen && a.driverMode === b.driverMode && a.appRole === b.appRole && a.mode === b.mode;
+}
+
+export class EdgeAppState {
+  loaded = false;
+  running = false;
+  setupFlow = false;
+  unpairing = false;
+  kioskUi = false;
+  launchConfig: SettingsView | undefined;
+  displayLink: EdgeLink<EdgeLinkController> | undefined;
+  displayConfig: DisplayConfig | undefined;
+  lastError: string | undefined;
+  lastStatus: EdgeStatusView | undefined;
+  dialog: RootDialog | undefined;
+  disposed = false;
+  private refreshing = false;
+  private refreshTimer: TimerHandle | undefined;
+  private statusSubscription: { cancel(): void } | undefined;
+  private answer: ((yes: boolean) => void) | undefined;
+  /** An unpair that the operator declined is not asked again until the next start of the page. */
+  private unpairDeclined = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly shell: ShellPort,
+    private readonly connect: Connect,
+    private readonly clock: Clock,
+    private readonly platform: { setWakelock(on: boolean): void; setKioskUi(on: boolean): void } = { setWakelock: () => undefined, setKioskUi: () => undefined },
+  ) {}
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private rebuild(): void {
+    if (this.disposed) return;
+    for (const l of [...this.listeners]) l();
+  }
+
+  async initState(): Promise<void> {
+    this.statusSubscription = this.shell.statuses((s) => this.onStatus(s));
+    this.shell.hubRunning().then(
+      (running) => this.onRunningChanged(running),
+      () => undefined,
+    );
+    this.refreshTimer = this.clock.setInterval(() => void this.refreshDisplay(), REFRESH_MS);
+    try {
+      const config = await this.shell.loadSettings();
+      if (this.disposed) return;
+      this.launchConfig = config;
+      this.loaded = true;
+      if (config && !(await this.shell.hubRunning()) && !this.disposed) await this.shell.hubStart();
+    } catch {
+      this.loaded = true;
+    }
+    this.rebuild();
+  }
+
+  onStatus(status: EdgeStatusView): void {
+    this.lastStatus = status;
+    const error = status.error ?? undefined;
+    if (error !== this.lastError) {
+      this.lastError = error;
+      this.rebuild();
+    }
+    if (status.unpairRequested) void this.onUnpairRequested();
+    this.onRunningChanged(status.running);
+  }
+
+  onRunningChanged(running: boolean): void {
+    if (this.disposed || running === this.running) return;
+    this.running = running;
+    this.rebuild();
+    this.platform.setWakelock(running);
+    if (!running) this.dropDisplayLink();
+    void this.refreshDisplay();
+  }
+
+  dropDisplayLink(): void {
+    this.displayLink?.dispose();
+    this.displayLink = undefined;
+    this.displayConfig = undefined;
+  }
+
+  async refreshDisplay(): Promise<void> {
+    if (!this.running || this.refreshing || this.disposed) return;
+    this.refreshing = true;
+    try {
+      if (!this.displayLink) {
+        const config = await this.shell.loadSettings();
+        if (!config) return;
+        const link = await this.connect(config.apiPort);
+        if (this.disposed || !this.running) {
+          link.dispose();
+          return;
+        }
+        this.displayLink = link;
+        this.rebuild();
+      }
+      const display = await this.displayLink.fetchDisplayConfig();
+      if (this.disposed || !display) return;
+      if (!sameDisplay(this.displayConfig, display)) {
+        this.displayConfig = display;
+        this.rebuild();
+      }
+      await this.followDriverMode(display);
+    } catch {
+      // silent: the next tick tries again
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  async followDriverMode(config: DisplayConfig): Promise<void> {
+    const mode = modeForDriver(config.driverMode);
+    if (mode === undefined) return;
+    if (mode === "unknown") {
+      this.shell.warn(`The display configuration names an unknown driver mode "${config.driverMode}"; the device mode stays as it is`);
+      return;
+    }
+    const held = this.launchConfig;
+    if (!held || held.mode === mode) return;
+    const saved = await this.shell.setMode(mode);
+    if (this.disposed) return;
+    this.launchConfig = saved ?? { ...held, mode };
+    this.rebuild();
+    await this.shell.hubStop();
+    await this.shell.hubStart();
+  }
+
+  screenName(): string {
+    return this.displayConfig?.screen ?? this.launchConfig?.machine.device?.screen ?? "STATUS";
+  }
+
+  role(): string | undefined {
+    return this.displayConfig?.appRole ?? this.launchConfig?.machine.device?.role ?? undefined;
+  }
+
+  mode(): string | undefined {
+    return this.displayConfig?.mode ?? this.launchConfig?.machine.device?.mode ?? undefined;
+  }
+
+  /** The screen the device shows now (the first row that holds). */
+  build(): RootScreen {
+    const name = this.screenName();
+    const kiosk = this.running && this.displayLink !== undefined && !this.setupFlow && this.launchConfig !== undefined && ["WELCOME", "SELECTION", "POS"].includes(name);
+    if (kiosk !== this.kioskUi) {
+      this.kioskUi = kiosk;
+      try {
+        this.platform.setKioskUi(kiosk);
+      } catch {
+        // the system UI mode is a nicety
+      }
+    }
+    if (!this.loaded) return { kind: "loading" };
+    if (this.setupFlow) return { kind: "setup" };
+    if (!this.launchConfig) return { kind: "pairing" };
+    const link = this.displayLink;
+    if (this.running && link) {
+      if (name === "WELCOME" || name === "SELECTION") return { kind: "kiosk", link };
+      if (name === "ADMISSION") return { kind: "admission", link };
+      if (name === "POS") return { kind: "pos", link };
+      return { kind: "status", link, title: deviceTitle(this.mode(), this.role()) };
+    }
+    return {
+      kind: "start",
+      ...(this.lastError !== undefined ? { error: this.lastError } : {}),
+      ...(this.role() === "POS" ? { deviceLabel: "payment device" } : {}),
+    };
+  }
+
+  // ---- dialogs ----
+
+  private ask(dialog: RootDialog): Promise<boolean> {
+    this.answer?.(false);
+    this.dialog = dialog;
+    this.rebuild();
+    return new Promise((resolve) => {
+      this.answer = (yes) => {
+        this.answer = undefined;
+        this.dialog = undefined;
+        this.rebuild();
+        resolve(yes);
+      };
+    });
+  }
+
+  /** The open dialog's answer. */
+  answerDialog(yes: boolean): void {
+    this.answer?.(yes);
+  }
+
+  /** The "Pair again" action handed to every screen. */
+  async confirmPairAgain(): Promise<void> {
+    const yes = await this.ask({ kind: "pairAgain" });
+    if (yes && !this.disposed) await this.unpair();
+  }
+
+  async onUnpairRequested(): Promise<void> {
+    if (this.unpairing || this.unpairDeclined || this.disposed) return;
+    this.unpairing = true;
+    try {
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, UNPAIR_DELAY_MS));
+      const done = await this.unpair();
+      if (!done) this.unpairDeclined = true;
+    } catch (error) {
+      this.shell.warn(`The unpair did not complete: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.unpairing = false;
+    }
+  }
+
+  /** Resolves with the outbox depth once it is 0, or what is left when the time is up. */
+  private drainOutbox(limitMs: number): Promise<number> {
+    return new Promise((resolve) => {
+      const check = (): boolean => {
+        const depth = this.lastStatus?.running ? this.lastStatus.outboxDepth : 0;
+        if (depth > 0) return false;
+        finish(depth);
+        return true;
+      };
+      const finish = (depth: number): void => {
+        timer.cancel();
+        poll.cancel();
+        resolve(depth);
+      };
+      const timer = this.clock.setTimeout(() => finish(this.lastStatus?.outboxDepth ?? 0), limitMs);
+      const poll = this.clock.setInterval(check, 250);
+      check();
+    });
+  }
+
+  /**
+   * Removes the pairing. Rows still in the outbox (sales not yet with the cloud) are first given
+   * time to go out; what is left is deleted only after a confirmation that names the count.
+   * The edge folder goes only once the runtime is confirmed stopped. False when declined.
+   */
+  async unpair(): Promise<boolean> {
+    if ((this.lastStatus?.running ? this.lastStatus.outboxDepth : 0) > 0) {
+      const left = await this.drainOutbox(OUTBOX_DRAIN_MS);
+      if (left > 0 && !(await this.ask({ kind: "unsentRecords", count: left }))) return false;
+    }
+    await this.shell.clearSettings();
+    await this.shell.deleteIdentity().catch(() => undefined);
+    const stopped = await this.shell.hubStop(STOP_LIMIT_MS).catch(() => false);
+    if (stopped) await this.shell.deleteEdgeFolder().catch(() => undefined);
+    else this.shell.warn("The runtime did not confirm its stop: its folder is kept");
+    this.dropDisplayLink();
+    if (!this.disposed) {
+      this.launchConfig = undefined;
+      this.rebuild();
+    }
+    return true;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.refreshTimer?.cancel();
+    this.statusSubscription?.cancel();
+    this.platform.setWakelock(false);
+    this.dropDisplayLink();
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,258 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { ManualClock } from "../../src/core/clock";
+import type { DisplayConfig, EdgeLink } from "../../src/local_api/client";
+import type { EdgeLinkController } from "../../src/ui/kiosk/kiosk_controller";
+import { headlineOf, relativeTime } from "../../src/ui/kiosk/status_display_model";
+import { deviceTitle, EdgeAppState, modeForDriver, OUTBOX_DRAIN_MS } from "../../src/ui/shell/edge_app_state";
+import type { EdgeStatusView, SettingsView, ShellPort } from "../../src/ui/shell/shell_port";
+
+// The platform side is the app host's bridge; here it is a recorder, so the root screen's
+// decisions and their order can be read off.
+class RecordingShell implements ShellPort {
+  settings: SettingsView | undefined = settings();
+  running = false;
+  stopConfirmed = true;
+  calls: string[] = [];
+  listener: ((s: EdgeStatusView) => void) | undefined;
+  warnings: string[] = [];
+  async loadSettings() {
+    return this.settings;
+  }
+  async setMode(mode: SettingsView["mode"]) {
+    this.calls.push(`setMode ${mode}`);
+    this.settings = { ...this.settings!, mode };
+    return this.settings;
+  }
+  async clearSettings() {
+    this.calls.push("clearSettings");
+    this.settings = undefined;
+  }
+  async hubRunning() {
+    return this.running;
+  }
+  async hubStart() {
+    this.calls.push("hubStart");
+  }
+  async hubStop() {
+    this.calls.push("hubStop");
+    return this.stopConfirmed;
+  }
+  async deleteIdentity() {
+    this.calls.push("deleteIdentity");
+  }
+  async deleteEdgeFolder() {
+    this.calls.push("deleteEdgeFolder");
+  }
+  statuses(listener: (s: EdgeStatusView) => void) {
+    this.listener = listener;
+    return { cancel: () => (this.listener = undefined) };
+  }
+  async writeCrash() {}
+  warn(message: string) {
+    this.warnings.push(message);
+  }
+}
+
+function settings(over: Partial<SettingsView> = {}, device: SettingsView["machine"]["device"] = null): SettingsView {
+  return {
+    machine: { name: "M", profile: "snack", currency: "SEK", deviceId: "dev-1", device },
+    mode: "simulator",
+    apiPort: 3100,
+    apiHost: "127.0.0.1",
+    hostInApp: false,
+    ...over,
+  };
+}
+
+const status = (over: Partial<EdgeStatusView> = {}): EdgeStatusView => ({
+  running: true,
+  connected: true,
+  outboxDepth: 0,
+  catalogVersion: 1,
+  apiUrl: "http://127.0.0.1:3100/edge/dev-1",
+  error: null,
+  role: null,
+  unpairRequested: false,
+  deviceId: "dev-1",
+  ...over,
+});
+
+let clock: ManualClock;
+let shell: RecordingShell;
+let display: DisplayConfig | undefined;
+let state: EdgeAppState;
+let disposedLinks: number;
+
+function fakeLink(): EdgeLink<EdgeLinkController> {
+  return {
+    fetchDisplayConfig: async () => display,
+    dispose: () => void disposedLinks++,
+    controller: {} as EdgeLinkController,
+  } as unknown as EdgeLink<EdgeLinkController>;
+}
+
+async function running(): Promise<EdgeAppState> {
+  state = new EdgeAppState(shell, async () => fakeLink(), clock);
+  await state.initState();
+  shell.listener!(status());
+  await clock.advance(0);
+  return state;
+}
+
+beforeEach(() => {
+  clock = new ManualClock();
+  shell = new RecordingShell();
+  display = {};
+  disposedLinks = 0;
+});
+
+describe("the root screen's choice", () => {
+  test.each([
+    [{ screen: "SELECTION" }, "STATUS", "kiosk"],
+    [{ screen: "WELCOME" }, null, "kiosk"],
+    [{ screen: "ADMISSION" }, null, "admission"],
+    [{ screen: "POS" }, null, "pos"],
+    [{ screen: "BILLBOARD" }, null, "status"],
+    [{}, "SELECTION", "kiosk"],
+    [{}, null, "status"],
+  ])("display %j with saved screen %s shows %s", async (config, saved, kind) => {
+    display = config;
+    shell.settings = settings({}, saved ? { screen: saved } : null);
+    await running();
+    expect(state.build().kind).toBe(kind);
+  });
+
+  test("without settings the pairing screen; before the settings load nothing but progress", async () => {
+    state = new EdgeAppState(shell, async () => fakeLink(), clock);
+    expect(state.build().kind).toBe("loading");
+    shell.settings = undefined;
+    await state.initState();
+    expect(state.build().kind).toBe("pairing");
+  });
+
+  test("a saved configuration starts the hub when nothing runs; a start error shows on the start screen", async () => {
+    state = new EdgeAppState(shell, async () => fakeLink(), clock);
+    await state.initState();
+    expect(shell.calls).toEqual(["hubStart"]);
+    shell.listener!(status({ running: false, error: "Port 3100 is taken" }));
+    expect(state.build()).toEqual({ kind: "start", error: "Port 3100 is taken" });
+  });
+
+  test.each([
+    ["TELEMETRY", undefined, "Corvane Telemetry"],
+    [undefined, "PAYMENT_EDGE", "Corvane Payment device"],
+    [undefined, undefined, "Corvane Device"],
+  ])("title for mode %s and role %s", (mode, role, title) => {
+    expect(deviceTitle(mode, role)).toBe(title);
+  });
+});
+
+describe("following the driver mode", () => {
+  test.each([
+    ["pax", "pax"],
+    ["PAX", "pax"],
+    ["Castles", "castles"],
+    ["simulator", "simulator"],
+    ["paxx", "unknown"],
+    [undefined, undefined],
+  ])("driverMode %s asks for %s", (driver, mode) => {
+    expect(modeForDriver(driver)).toBe(mode);
+  });
+
+  test("an upper-case PAX switches the device to pax and restarts the hub; an unknown name changes nothing and is logged", async () => {
+    display = { driverMode: "PAX" };
+    await running();
+    expect(shell.calls).toEqual(["hubStart", "setMode pax", "hubStop", "hubStart"]);
+    display = { driverMode: "quantum" };
+    shell.calls = [];
+    await clock.advance(3000);
+    expect(shell.calls).toEqual([]);
+    expect(shell.warnings[0]).toMatch(/unknown driver mode "quantum"/);
+  });
+});
+
+describe("unpairing", () => {
+  test("pair again: settings, identity, a confirmed stop, then the edge folder; the pairing screen follows", async () => {
+    await running();
+    const done = state.confirmPairAgain();
+    expect(state.dialog).toEqual({ kind: "pairAgain" });
+    state.answerDialog(true);
+    await done;
+    expect(shell.calls.slice(1)).toEqual(["clearSettings", "deleteIdentity", "hubStop", "deleteEdgeFolder"]);
+    expect([state.build().kind, disposedLinks]).toEqual(["pairing", 1]);
+  });
+
+  test("cancel in the pair-again dialog changes nothing", async () => {
+    await running();
+    const done = state.confirmPairAgain();
+    state.answerDialog(false);
+    await done;
+    expect(shell.calls).toEqual(["hubStart"]);
+  });
+
+  test("a stop that is not confirmed keeps the edge folder", async () => {
+    await running();
+    shell.stopConfirmed = false;
+    await state.unpair();
+    expect(shell.calls).not.toContain("deleteEdgeFolder");
+    expect(state.build().kind).toBe("pairing");
+  });
+
+  test("rows in the outbox are first given time to go out: sent meanwhile, no question", async () => {
+    await running();
+    shell.listener!(status({ outboxDepth: 3 }));
+    const done = state.unpair();
+    await clock.advance(2000);
+    shell.listener!(status({ outboxDepth: 0 }));
+    await clock.advance(500);
+    await done;
+    expect(state.dialog).toBeUndefined();
+    expect(shell.calls).toContain("clearSettings");
+  });
+
+  test("rows still unsent after the wait: a confirmation that names the count; declined, nothing is deleted", async () => {
+    await running();
+    shell.listener!(status({ outboxDepth: 3 }));
+    const done = state.unpair();
+    await clock.advance(OUTBOX_DRAIN_MS);
+    expect(state.dialog).toEqual({ kind: "unsentRecords", count: 3 });
+    state.answerDialog(false);
+    expect(await done).toBe(false);
+    expect(shell.calls).toEqual(["hubStart"]);
+  });
+
+  test("the cloud's request twice within 2 s unpairs once", async () => {
+    await running();
+    shell.listener!(status({ unpairRequested: true }));
+    shell.listener!(status({ unpairRequested: true }));
+    await clock.advance(2000);
+    await clock.advance(0);
+    expect(shell.calls.filter((c) => c === "clearSettings")).toHaveLength(1);
+  });
+});
+
+describe("the status display", () => {
+  const report = (online: boolean) => ({ online, checks: [] });
+  test.each([
+    [undefined, false, "starting"],
+    [undefined, true, "unreachable"],
+    [report(true), true, "online"],
+    [report(false), true, "attention"],
+  ] as const)("health %j, loaded %s: %s", (health, loaded, headline) => {
+    expect(headlineOf(health, loaded)).toBe(headline);
+  });
+
+  const now = new Date("2026-05-04T12:00:00Z");
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  test.each([
+    [undefined, "No activity yet"],
+    [ago(44_000), "Just now"],
+    [ago(-60_000), "Just now"],
+    [ago(50_000), "0 min ago"],
+    [ago(59 * 60_000), "59 min ago"],
+    [ago((47 * 60 + 59) * 60_000), "47 h ago"],
+    [ago(48 * 3600_000), "2 days ago"],
+  ])("last activity %s: %s", (at, text) => {
+    expect(relativeTime(now, at)).toBe(text);
+  });
+});

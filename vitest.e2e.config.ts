@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+// The browser tests: Playwright (playwright-core) driving Debian's Chromium against real app hosts.
+export default defineConfig({
+  test: {
+    include: ["test/e2e/**/*.e2e.ts"],
+    testTimeout: 90_000,
+    hookTimeout: 60_000,
+    pool: "forks",
+    fileParallelism: false,
+  },
+});
