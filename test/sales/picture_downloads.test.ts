@@ -1,5 +1,6 @@
 // Product pictures fetched from the test cloud's file server: what is kept, what is refused, and
 // what is tried again.
+import { createServer, type AddressInfo } from "node:net";
 import { describe, expect, test } from "vitest";
 import { EdgeStore } from "../../src/core/store";
 import { PICTURE_LIMITS } from "../../src/sales/limited_download";
@@ -54,6 +55,19 @@ describe("a product picture from the file server", () => {
   ] as const)("a refused %s download says what it was for", async (what, switches, message) => {
     const { entry } = publish(pngOf(PICTURE_LIMITS.maxBytes), "image/png", switches);
     await expect(downloader().download(entry.url, what)).rejects.toThrow(message);
+  });
+
+  test("a server that never finishes the handshake is given up after the connection time-out", async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      await expect(downloader({ connectTimeoutMs: 100 }).download(`https://127.0.0.1:${port}/p.png`, "picture")).rejects.toMatchObject({
+        kind: "timeout",
+      });
+    } finally {
+      silent.close();
+    }
   });
 
   test("an interrupted download is tried again by the next run and then kept", async () => {
