@@ -25,6 +25,7 @@ import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
+import type { ReceiptPrinter } from "../device/receipt_printer";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
 import { NoPaymentProvider } from "../payments/no_payment_provider";
 import type { PaymentProvider } from "../payments/payment_provider";
@@ -60,7 +61,7 @@ export interface EdgeCoreConfig {
   clock: Clock;
   appVersion: string;
   hardwareExtra: Record<string, string>;
-  printer?: unknown;
+  printer?: ReceiptPrinter | undefined;
   providerRegistry?: PaymentProviderRegistry | undefined;
   peripheralFactory?: PeripheralFactory;
   lanEndpoint: () => string | undefined;
@@ -238,17 +239,15 @@ export class EdgeCore implements CloudHost {
         this.config.peripheralFactory,
         () => this.requestHeartbeat(),
         (event) => this.onCabinetEvent(event),
+        { clock: this.clock, log: (level, message) => this.log(level, message) },
       );
     }
     return this.peripheralHost;
   }
 
-  async configurePeripherals(): Promise<void> {
-    try {
-      await this.peripherals.reconfigure(this.deviceConfig());
-    } catch (error) {
-      this.log("warn", `Peripherals could not be configured: ${errorText(error)}`);
-    }
+  /** Rebuilds the peripherals the device configuration names; logs a failure, never throws. */
+  configurePeripherals(): Promise<void> {
+    return this.peripherals.configure(this.configValues);
   }
 
   /** Cabinet-lock events: activity now; their records go to the cloud once the cabinet code lands. */

@@ -166,7 +166,7 @@ describe("cloud side", () => {
       start: async () => void order.push("machine started"),
       stop: async () => void order.push("machine stopped"),
     };
-    const reader = { reader: { credentials: new Stream<{ type: string; token: string }>() }, repeatWindowMs: 3000 };
+    const reader = { reader: { id: "test-nfc", credentials: new Stream<{ type: string; token: string }>() }, repeatWindowMs: 3000 };
     const f = fixture({
       parts: () => [
         machinePart(machine, { subscribe: () => undefined }, undefined),

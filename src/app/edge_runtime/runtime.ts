@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { CredentialReaders, type CredentialReader } from "../../access/credential_readers";
+import { CredentialReaders } from "../../access/credential_readers";
 import { cloudLinkError } from "../../cloud/cloud_side";
 import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
@@ -14,7 +14,7 @@ import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
 import { EdgeStore } from "../../core/store";
 import { AppInstaller } from "../../device/app_installer";
-import { HardwareBundle } from "../../device/hardware_bundle";
+import { HardwareBundle, reportDeviceProblem } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
 import { PeerLink, DEFAULT_PEER_SETTINGS } from "../../peer/peer_link";
@@ -192,6 +192,8 @@ export class EdgeRuntime {
         ...(deps.mqtt ? { mqtt: deps.mqtt } : {}),
       });
 
+      reportDeviceProblem(hardware, core);
+
       const insecure = !isLoopbackHost(apiHost);
       if (insecure) core.log("warn", `LocalApi is exposed on ${apiHost} WITHOUT authentication (development setting)`);
       const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort });
@@ -218,7 +220,7 @@ export class EdgeRuntime {
 
       core.readerSource = hardware.defaultReaderSource;
       for (const [name, reader] of hardware.readers) {
-        core.readers.push({ reader: reader as CredentialReader, source: name, repeatWindowMs: 3000 });
+        core.readers.push({ reader, source: name, repeatWindowMs: 3000 });
         try {
           await CredentialReaders.sync(core);
         } catch (error) {
