@@ -5,11 +5,13 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TestCloudSide } from "../../test/support/test_cloud/cloud_side";
 import { TestCloud } from "../../test/support/test_cloud/test_cloud";
 import { installRejectionHandlers } from "../core/background";
 import { errorText } from "../core/errors";
 import type { LaunchConfig } from "../core/launch_config";
 import { saveLaunchConfig } from "./cli";
+import { scheduleDemoPriceChange } from "./demo_commands";
 import { describeCloudMessage } from "./demo_lines";
 import { DEFAULT_SCREENS_PORT, startAppHost } from "./main";
 
@@ -121,6 +123,7 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   // A demo on a test cloud: its launch address (with the bridge token) is printed to open.
   out(`Open the screens: ${host.launchUrl}`);
   out("Running. Press Ctrl-C to stop.");
+  const stopCommands = scheduleDemoPriceChange(new TestCloudSide(cloud, device), config.machine.currency, out, Number(process.env.TARV_DEMO_COMMAND_AFTER_S ?? "60") * 1000);
 
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
@@ -128,6 +131,7 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   });
   out("Stopping…");
   stopShopper();
+  stopCommands();
   await host.stop();
   const statusTopic = cloud.topicOf(device, "status");
   await cloud

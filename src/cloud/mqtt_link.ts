@@ -496,11 +496,13 @@ function subscribe(client: MqttClient, topic: string): Promise<void> {
 function openTransport(s: MqttSettings): Duplex {
   const servername = isIP(s.host) === 0 ? s.host : undefined;
   const ca = s.ca === undefined ? undefined : [...rootCertificates, s.ca];
+  // noDelay: an acknowledgement written right after another must not wait for the broker's
+  // delayed TCP ACK (about 40 ms a command on every link).
   switch (s.transport) {
     case "tcp":
-      return netConnect({ host: s.host, port: s.port });
+      return netConnect({ host: s.host, port: s.port, noDelay: true });
     case "tls":
-      return tlsConnect({ host: s.host, port: s.port, servername, ca, rejectUnauthorized: true });
+      return tlsConnect({ host: s.host, port: s.port, servername, ca, rejectUnauthorized: true }).setNoDelay(true);
     case "ws":
     case "wss": {
       const socket = new WebSocket(`${s.transport}://${urlHost(s.host)}:${s.port}${s.path}`, ["mqtt"], {

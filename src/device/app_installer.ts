@@ -9,35 +9,7 @@ import { errorText } from "../core/errors";
 import { MethodChannel, MissingNativeEnd, PlatformError } from "../platform/channels";
 import { httpsAddress, httpsGet, type HttpsGetOptions } from "../platform/https_get";
 import { INSTALLER_CHANNEL } from "../platform/package_installer";
-
-export interface AppUpdateVariant {
-  abi: string;
-  url: string;
-  sha256: string;
-  sizeBytes: number;
-}
-
-/** What the cloud's update command asks for. */
-export interface AppUpdateOrder {
-  version: string;
-  variants: AppUpdateVariant[];
-  allowDowngrade: boolean;
-}
-
-/** A refused or failed update: its code and message go back to the cloud. */
-export class AppUpdateException extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "AppUpdateException";
-  }
-
-  override toString(): string {
-    return `AppUpdateException(${this.code}): ${this.message}`;
-  }
-}
+import { AppUpdateException, isSafeVersion, type AppUpdateOrder, type AppUpdateVariant } from "./app_update";
 
 export interface InstallReadiness {
   ready: boolean;
@@ -60,11 +32,9 @@ export function compareVersions(a: string, b: string): -1 | 0 | 1 {
   return 0;
 }
 
-/** A version that may stand in a file name as it is; any other gets a name of our own. */
-const SAFE_VERSION = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
-
+/** The package's file: a version that may stand in a file name as it is, else a name of our own. */
 export function packageFileName(version: string): string {
-  return SAFE_VERSION.test(version) ? `tarv-device-${version}.apk` : "tarv-device-update.apk";
+  return isSafeVersion(version) ? `tarv-device-${version}.apk` : "tarv-device-update.apk";
 }
 
 const PARTIAL = ".part";
@@ -94,6 +64,7 @@ interface WrittenPackage {
   sha256: string;
 }
 
+/** The device's self-update; none is made when the running app's version is unknown. */
 export class AppInstaller {
   readonly deviceAbi = "arm64-v8a";
   readonly currentVersion: string;

@@ -2,12 +2,18 @@ import { activeOverride, type AccessOverride } from "../access/access_override";
 import type { CredentialReaderEntry } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
+import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
+import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHost, CloudLink } from "../cloud/cloud_side";
+import { Downlinks, type DownlinkHost } from "../cloud/downlinks";
 import type { SaleLine } from "../cloud/envelope";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
+import type { ReceiptNotice, ServiceEndRequest } from "../cloud/notify_records";
 import { OutboxSender } from "../cloud/outbox_sender";
+import { pendingRequestTables, type PendingRequestTables } from "../cloud/pending_requests";
 import { AuditEvent, DeviceAlert, type StateReport } from "../cloud/reports";
+import { restartEdge, type RestartHost } from "../cloud/restart";
 import { buildStateReport } from "../cloud/state_report";
 import { detach } from "../core/background";
 import type { Capability } from "../core/capability";
@@ -18,12 +24,13 @@ import { EventLog, type EventLogEntry, type LogLevel } from "../core/event_log";
 import { uuidV4, uuidV7 } from "../core/ids";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
-import { Pending } from "../core/pending";
 import type { RuntimePart } from "../core/runtime_part";
 import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
 import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
+import { CredentialReaders } from "../access/credential_readers";
+import type { AppInstaller } from "../device/app_installer";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
 import type { ReceiptPrinter } from "../device/receipt_printer";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
@@ -67,7 +74,8 @@ export interface EdgeCoreConfig {
   lanEndpoint: () => string | undefined;
   lastPosition: () => DevicePosition | undefined;
   deviceFacts?: JsonObject;
-  installer?: unknown;
+  /** The self-update; none: the device cannot update itself. */
+  installer?: Pick<AppInstaller, "update"> | undefined;
   shopSessionBusy: () => boolean;
   /** Also told every log line from the start, before anyone can follow the log stream. */
   logSink?: (entry: EventLogEntry) => void;
@@ -78,7 +86,7 @@ export interface EdgeCoreConfig {
  * the store, the catalog, the configuration, the timers, the event log, the streams that the
  * local API follows and the list of runtime parts that the cloud start starts.
  */
-export class EdgeCore implements CloudHost {
+export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHost, PendingRequestTables {
   readonly config: EdgeCoreConfig;
   readonly clock: Clock;
   readonly store: EdgeStore;
@@ -101,14 +109,21 @@ export class EdgeCore implements CloudHost {
   readonly timers: TimerRegistry;
   readonly subscriptions: Subscription[] = [];
   cloudStarted = false;
-  /** The cloud's answers to sale access checks, by attempt id. */
-  readonly pendingSaleAccessChecks: Pending<unknown>;
+  // The questions asked of the cloud, each answered by a notification (see pending_requests).
+  readonly pendingCertificates: PendingRequestTables["pendingCertificates"];
+  readonly pendingCredentialChecks: PendingRequestTables["pendingCredentialChecks"];
+  readonly pendingSaleAccessChecks: PendingRequestTables["pendingSaleAccessChecks"];
+  readonly pendingBasketChecks: PendingRequestTables["pendingBasketChecks"];
+  readonly pendingServiceSessions: PendingRequestTables["pendingServiceSessions"];
+  /** Every received MQTT message goes here: intake, command gate, notify actions. */
+  readonly downlinks: Downlinks;
   accessOverride: AccessOverride | undefined;
   readonly eventLog: EventLog;
   // A listener that fails is told to the event log (the log's own stream keeps the process fallback).
   private readonly listenerFailed = (message: string) => this.log("error", message);
   readonly saleUpdates = new Stream<SaleUpdate>("sale updates", this.listenerFailed);
-  readonly receipts = new Stream<JsonObject>("receipts", this.listenerFailed);
+  readonly receipts = new Stream<ReceiptNotice>("receipts", this.listenerFailed);
+  readonly serviceEndRequests = new Stream<ServiceEndRequest>("service end requests", this.listenerFailed);
   readonly accessSessions = new Stream<JsonObject>("access sessions", this.listenerFailed);
   readonly changes = new Stream<void>("changes", this.listenerFailed);
   readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[] = [];
@@ -117,6 +132,7 @@ export class EdgeCore implements CloudHost {
   readerSource = "PHONE";
   peerSessionActive = false;
   readonly phonePaymentsInFlight = new Map<string, PhonePaymentWaiter>();
+  readonly phonePaymentsGivenUp = new Map<string, string>();
   unpairRequested = false;
   /** The card-or-phone choices that machine vends wait for. */
   readonly paymentChoice: PaymentChoices;
@@ -171,10 +187,16 @@ export class EdgeCore implements CloudHost {
       registry,
     );
     this.payments.restore();
-    this.pendingSaleAccessChecks = new Pending(config.clock);
+    const pending = pendingRequestTables(config.clock);
+    this.pendingCertificates = pending.pendingCertificates;
+    this.pendingCredentialChecks = pending.pendingCredentialChecks;
+    this.pendingSaleAccessChecks = pending.pendingSaleAccessChecks;
+    this.pendingBasketChecks = pending.pendingBasketChecks;
+    this.pendingServiceSessions = pending.pendingServiceSessions;
     this.paymentChoice = new PaymentChoices(config.clock);
     this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
     this.displaySales = new DisplaySalesService(this);
+    this.downlinks = new Downlinks(this);
     this.parts = runtimeParts(this);
   }
 
@@ -355,6 +377,14 @@ export class EdgeCore implements CloudHost {
     cloud.requestHeartbeat(this);
   }
 
+  sendHeartbeat(): Promise<void> {
+    return cloud.sendHeartbeat(this);
+  }
+
+  sendStateReport(correlationId?: string): Promise<void> {
+    return cloud.sendStateReport(this, correlationId);
+  }
+
   /** Starts the runtime parts in their order: the machine first, the cloud link last; runs once per core. */
   startCloud(): Promise<void> {
     return cloud.startCloud(this);
@@ -375,6 +405,59 @@ export class EdgeCore implements CloudHost {
   /** The state report's content; it waits only for the machine's selection list. */
   buildStateReport(): Promise<StateReport> {
     return buildStateReport(this);
+  }
+
+  // -- Cloud commands: what their execution changes on the core.
+
+  executeCommand(command: CloudCommand): Promise<CommandOutcome> {
+    return executeCommand(this, command);
+  }
+
+  /** A catalog a command changed: kept at the next start, whatever its version. */
+  saveCatalog(catalog: Catalog): void {
+    catalog.cloudChanged = true;
+    this.catalog = catalog;
+    catalog.persist(this.store);
+    this.changes.emit();
+  }
+
+  replaceConfig(config: ConfigValues): void {
+    this.store.put("config", ConfigValues.toJson(config));
+    this.configValues = config;
+  }
+
+  applyBranding(value: unknown): Promise<boolean> {
+    return this.branding.apply(value);
+  }
+
+  syncProductImages(manifest: unknown): Promise<boolean> {
+    return this.productImages.sync(manifest);
+  }
+
+  requestUnpair(): void {
+    this.unpairRequested = true;
+    this.changes.emit();
+  }
+
+  /** A new boot id (kept under "bootId"), and the uptime counted from now. */
+  renewBoot(): string {
+    const bootId = uuidV7(this.clock.now().getTime());
+    this.store.put("bootId", bootId);
+    this.bootId = bootId;
+    this.startedAt = this.clock.now();
+    return bootId;
+  }
+
+  restart(reason: string): Promise<void> {
+    return restartEdge(this, reason);
+  }
+
+  syncCredentialReaders(): Promise<void> {
+    return CredentialReaders.sync(this);
+  }
+
+  changed(): void {
+    this.changes.emit();
   }
 
   applyMdbIntegration(): void {

@@ -2,6 +2,7 @@
 // A new subsystem adds its part file in its own folder and one line here.
 import { credentialReadersPart } from "../access/credential_readers_part";
 import { cloudLinkPart } from "../cloud/cloud_link_part";
+import { downlinkPart } from "../cloud/downlink_part";
 import type { RuntimePart } from "../core/runtime_part";
 import { brandingPart } from "../sales/branding_part";
 import { peripheralsPart } from "../device/peripherals_part";
@@ -27,5 +28,7 @@ export function runtimeParts(core: EdgeCore): RuntimePart[] {
     ...(simulated ? [telemetryPart(core, simulated), simulatorTickPart(core.timers, simulated)] : []),
     brandingPart(core),
     cloudLinkPart(core),
+    // After the link it listens on; stopped first, so no command starts while the link closes.
+    downlinkPart(core),
   ];
 }

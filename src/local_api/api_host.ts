@@ -1,4 +1,5 @@
 import type { AccessOverride } from "../access/access_override";
+import type { ReceiptNotice } from "../cloud/notify_records";
 import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
 import type { LogLevel } from "../core/event_log";
@@ -34,7 +35,7 @@ export interface LocalApiHost {
   readonly peerSessionActive: boolean;
   readonly displaySales: DisplaySales;
   readonly saleUpdates: Stream<SaleUpdate>;
-  readonly receipts: Stream<JsonObject>;
+  readonly receipts: Stream<ReceiptNotice>;
   readonly accessSessions: Stream<JsonObject>;
   readonly changes: Stream<void>;
   status(): RuntimeStatus;

@@ -3,7 +3,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { AppInstaller, compareVersions, packageFileName, type AppUpdateOrder } from "../../src/device/app_installer";
+import { AppInstaller, compareVersions, packageFileName } from "../../src/device/app_installer";
+import type { AppUpdateOrder } from "../../src/device/app_update";
 import { MethodChannel, MissingNativeEnd, PlatformError, registerNativeEnd, type NativeMethodHandler } from "../../src/platform/channels";
 import { packageInstallerEnd, STAGED_PACKAGE, type PackageInstallerPolicy } from "../../src/platform/package_installer";
 import { fileServerPerFile } from "../support/file_server_fixture";

@@ -25,7 +25,7 @@ describe("a screen's socket", () => {
       expect(hello.data).toEqual((await request(f.edge("/status"))).json);
       f.core.changes.emit();
       await screen.next("status");
-      f.core.receipts.emit({ edgeTransactionId: "s-9", receiptId: "r-1", receiptNumber: "1042", receiptPublicUrl: "https://r/1", qrPayload: "QR" });
+      f.core.receipts.emit({ edgeTransactionId: "s-9", receiptId: "r-1", receiptNumber: "1042", publicUrl: "https://r/1", qrPayload: "QR" });
       const receipt = await screen.next("receipt.ready");
       expect(JSON.stringify(receipt.data)).toBe(
         JSON.stringify({ receiptId: "r-1", receiptNumber: "1042", receiptPublicUrl: "https://r/1", qrPayload: "QR", edgeTransactionId: "s-9" }),

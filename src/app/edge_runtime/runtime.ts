@@ -95,7 +95,7 @@ export interface ComposeArgs {
   machine: MachineSettings;
   apiHost: string;
   apiPort: number;
-  installer: unknown;
+  installer: AppInstaller | undefined;
   appVersion: string | undefined;
   edgeDir: string;
   identity: DeviceIdentity | undefined;
