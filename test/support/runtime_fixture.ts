@@ -2,6 +2,7 @@
 // cloud link), with the network reading fixed so tests do not depend on this machine's interfaces.
 import { EdgeRuntime, defaultRuntimeDeps, type RuntimeDeps } from "../../src/app/edge_runtime/runtime";
 import type { Clock } from "../../src/core/clock";
+import type { AppInstaller } from "../../src/device/app_installer";
 import type { LaunchConfig } from "../../src/core/launch_config";
 import { HardwareBundle } from "../../src/device/hardware_bundle";
 import { NetworkMonitor } from "../../src/device/network_monitor";
@@ -15,6 +16,8 @@ export interface SimulatorRuntimeOptions {
   /** The hardware to run on; the launch configuration's simulator when none. */
   hardware?: HardwareBundle;
   appVersion?: string;
+  /** The self-update installer; none: the device cannot update itself. */
+  installer?: AppInstaller;
   deps?: Partial<RuntimeDeps>;
 }
 
@@ -24,7 +27,7 @@ export async function composeSimulatorRuntime(o: SimulatorRuntimeOptions): Promi
       machine: o.config.machine,
       apiHost: o.config.apiHost,
       apiPort: o.config.apiPort,
-      installer: undefined,
+      installer: o.installer,
       appVersion: o.appVersion ?? "1.4.2",
       edgeDir: o.edgeDir,
       identity: undefined,
