@@ -2,6 +2,7 @@
 // colour, a brand mark), served by the test cloud's file server. No test framework in here.
 import { createHash } from "node:crypto";
 import { crc32, deflateSync } from "node:zlib";
+import { machinePreset } from "../../../src/sales/machine_presets";
 import type { FileServer } from "./file_server";
 
 type Rgba = [number, number, number, number];
@@ -91,4 +92,43 @@ export function publishDemoMedia(
   });
   const logo = files.put("/demo/brand/logo.png", brandLogo(), "image/png");
   return { productImages, branding: { ...brand, logo: { url: logo.url, sha256: logo.sha256 } } };
+}
+
+/** What the demo's operator needs of the cloud's side of its device. */
+export interface DemoMediaCloud {
+  latestStateReport(): unknown;
+  sendCommand(commandType: string, args?: Record<string, unknown>): Promise<string>;
+}
+
+/**
+ * The demo's operator gives the products pictures and the screens a brand: once the device has
+ * reported its state, a product id for each selection of the profile (SYNC_PRODUCTS), then a
+ * picture for each product and a logo (UPDATE_CONFIG). Answers a function that cancels it.
+ */
+export function scheduleDemoMedia(cloud: DemoMediaCloud, files: FileServer, profile: string, out: (line: string) => void): () => void {
+  const timer = setInterval(() => {
+    if (cloud.latestStateReport() === undefined) return;
+    clearInterval(timer);
+    const specs = (machinePreset(profile)?.selections ?? []).map((s) => ({
+      identifier: s.identifier,
+      protocolCode: s.protocolCode,
+      productId: demoProductId(s.identifier),
+      productName: s.name,
+      priceMinor: s.priceMinor,
+      capacity: s.capacity,
+      active: true,
+    }));
+    const config = publishDemoMedia(
+      files,
+      specs.map((s) => s.productId),
+      { name: "Corner Shop", accentColor: "#1F6F5C", supportContact: "support@corner-shop.example" },
+    );
+    const send = async () => {
+      await cloud.sendCommand("SYNC_PRODUCTS", { catalogVersion: 1, selections: specs });
+      await cloud.sendCommand("UPDATE_CONFIG", { configVersion: 1, config });
+      out(`demo cloud sends product ids, ${specs.length} pictures and a logo`);
+    };
+    send().catch(() => out("demo cloud: the catalog and branding commands could not be sent"));
+  }, 500);
+  return () => clearInterval(timer);
 }
