@@ -219,3 +219,13 @@ describe("an update from the file server", () => {
 function ready(onInstall: NativeMethodHandler): NativeMethodHandler {
   return (method, args) => (method === "readiness" ? { ready: true } : onInstall(method, args));
 }
+
+describe("the platform installer", () => {
+  test.each([
+    ["no path", { allowDowngrade: false }, "invalid_arguments"],
+    ["a path with no file", { path: "/nonexistent/tarv.apk", allowDowngrade: false }, "invalid_package"],
+  ])("refuses an install with %s", async (_name, args, code) => {
+    await expect(platformInstaller()("install", args)).rejects.toMatchObject({ code });
+    expect(existsSync(stagingDir())).toBe(false);
+  });
+});
