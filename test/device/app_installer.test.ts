@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { AppInstaller, compareVersions, packageFileName } from "../../src/device/app_installer";
+import { AppInstaller, compareVersions, packageFileName, type PackageDownloadLimits } from "../../src/device/app_installer";
 import type { AppUpdateOrder } from "../../src/device/app_update";
 import { MethodChannel, MissingNativeEnd, PlatformError, registerNativeEnd, type NativeMethodHandler } from "../../src/platform/channels";
 import { packageInstallerEnd, STAGED_PACKAGE, type PackageInstallerPolicy } from "../../src/platform/package_installer";
@@ -30,7 +30,7 @@ const updatesDir = () => join(dir.path, "updates");
 const stagingDir = () => join(dir.path, "staged");
 
 /** An installer on a channel of its own, whose native end is the handler (none: no native end). */
-function installer(handler: NativeMethodHandler | undefined, limits = { chunkTimeoutMs: 200 }): AppInstaller {
+function installer(handler: NativeMethodHandler | undefined, limits: Partial<PackageDownloadLimits> = {}): AppInstaller {
   const name = `test.installer/${channelNo++}`;
   if (handler) {
     removeEnd = registerNativeEnd(name, (method, args) => {
@@ -167,7 +167,8 @@ describe("an update from the file server", () => {
       const file = published(switches);
       mkdirSync(updatesDir(), { recursive: true });
       writeFileSync(join(updatesDir(), "tarv-device-1.4.5.apk"), "an earlier package");
-      const updater = installer(platformInstaller());
+      // A stalled body is given up after 200 ms here instead of 60 s.
+      const updater = installer(platformInstaller(), switches.slow ? { chunkTimeoutMs: 200 } : {});
 
       expect(await failure(updater.update(change(orderFor(file)), false))).toBe(text);
 

@@ -23,6 +23,9 @@ afterEach(async () => {
   dir.remove();
 });
 
+/** Downloads on a busy machine may take a while; the poll ends as soon as they are done. */
+const WAIT = { timeout: 10_000 };
+
 const edgeDir = () => join(dir.path, "edge");
 
 /** What the cloud left in the device's store before this start: a configuration and a catalog. */
@@ -58,16 +61,16 @@ describe("branding and pictures in the runtime", () => {
     const first = (await start(clock)).runtime;
     let changes = 0;
     first.core.changes.listen(() => void changes++);
-    await expect.poll(() => first.core.productImages.version("p-cola")).toBe(picture.entry.sha256);
-    await expect.poll(() => first.core.eventLog.list.map((e) => e.message)).toContain(
+    await expect.poll(() => first.core.productImages.version("p-cola"), WAIT).toBe(picture.entry.sha256);
+    await expect.poll(() => first.core.eventLog.list.map((e) => e.message), WAIT).toContain(
       "Branding logo not downloaded (will retry): http_status",
     );
 
     server.files().set(logo.path, {});
     changes = 0;
     await clock.advance(300_000);
-    await expect.poll(() => first.core.branding.currentLogoVersion()).toBe(logo.entry.sha256);
-    await expect.poll(() => changes).toBeGreaterThan(0);
+    await expect.poll(() => first.core.branding.currentLogoVersion(), WAIT).toBe(logo.entry.sha256);
+    await expect.poll(() => changes, WAIT).toBeGreaterThan(0);
     await first.stop();
     runtime = undefined;
 

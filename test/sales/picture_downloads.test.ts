@@ -31,7 +31,8 @@ describe("a product picture from the file server", () => {
     ["a body cut off is given up", 200_000, "image/png", { interrupt: { afterBytes: 1000 } }, "network"],
   ] as [string, number, string, FileSwitches, string | null][])("%s", async (_name, size, type, switches, failure) => {
     const { bytes, entry, path } = publish(pngOf(size), type, switches);
-    const images = new ProductImages(db.store(), db.log, downloader());
+    // A stalled body is given up after 150 ms here instead of 8 s.
+    const images = new ProductImages(db.store(), db.log, downloader(switches.slow ? { chunkTimeoutMs: 150 } : {}));
 
     const changed = await images.sync({ cola: entry });
 

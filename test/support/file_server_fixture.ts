@@ -23,9 +23,8 @@ export function fileServerPerFile() {
   return {
     files: () => server,
     caPem: () => ca.caPem,
-    /** A downloader that trusts the file server; a stalled body fails after 150 ms instead of 8 s. */
-    downloader: (limits: Partial<DownloadLimits> = {}) =>
-      new LimitedDownloader({ ca: ca.caPem, limits: { chunkTimeoutMs: 150, ...limits } }),
+    /** A downloader that trusts the file server, with the device's limits unless others are given. */
+    downloader: (limits: Partial<DownloadLimits> = {}) => new LimitedDownloader({ ca: ca.caPem, limits }),
     /** A file at a new path; its entry is what the cloud would announce. */
     publish(bytes: Buffer, contentType = "image/png", switches: FileSwitches = {}) {
       const path = `/files/${next++}`;
