@@ -188,6 +188,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
         catalogCurrency: () => this.catalogCurrency(),
         markActivity: () => this.markActivity(),
         audit: (action, detail) => void this.enqueue(new AuditEvent(action, this.clock.now(), detail)),
+        phonePayments: this,
       },
       config.paymentProvider ?? new NoPaymentProvider(),
       registry,
