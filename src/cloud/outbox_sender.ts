@@ -89,6 +89,12 @@ export class OutboxSender {
   private readonly pruneIntervalMs: number;
   private flushing = false;
   private flushAgain = false;
+  /**
+   * Every row up to this seq was acknowledged in an earlier drain of this run (rows are
+   * numbered in order as they are written): a drain reads on from here, not past rows that
+   * only wait for their mark.
+   */
+  private acknowledgedThrough = 0;
   private lastPruneMs: number | undefined;
   /** Failed attempts at rows that cannot be published, by message id. */
   private readonly attempts = new Map<string, number>();
@@ -310,7 +316,7 @@ export class OutboxSender {
     let wake: (() => void) | undefined;
     let failure: unknown;
     let complete = true;
-    let cursor = 0;
+    let cursor = this.acknowledgedThrough;
     const settled = () => {
       inFlight -= 1;
       const waiting = wake;
@@ -362,6 +368,7 @@ export class OutboxSender {
       // What is in flight settles before the drain ends; acknowledged rows count as sent.
       while (inFlight > 0) await slotFreed();
     }
+    if (failure === undefined && complete) this.acknowledgedThrough = cursor;
     return failure === undefined && complete;
   }
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../../src/core/clock";
 import { Channel, type CloudMessage } from "../../src/cloud/channel";
-import { connectCloud } from "../../src/cloud/cloud_side";
+import { connectCloud, isCloudConnected } from "../../src/cloud/cloud_side";
 import { mqttSettingsFor } from "../../src/cloud/mqtt_link";
 import { MARK_DELAY_MS, UNPUBLISHABLE_ALERT_CODE } from "../../src/cloud/outbox_sender";
 import type { OutboxRow } from "../../src/core/store";
@@ -182,6 +182,25 @@ describe("OutboxSender", () => {
     await f.sender.flush();
     expect(events(f)).toHaveLength(2);
     expect(allRows(f).map((r) => r.sent)).toEqual([1, 1]);
+  });
+
+  it("after a connection lost mid-drain sends again, in order, what was not acknowledged, and nothing that was", async () => {
+    const f = fixture();
+    await connectCloud(f.host);
+    for (const n of [1, 2, 3]) f.sender.enqueue(sale(n));
+    await until(() => f.sender.depth() === 0 && events(f).length === 3, "the first drain");
+    cloud.holdAcknowledgements();
+    f.sender.enqueue(sale(4));
+    f.sender.enqueue(sale(5));
+    await until(() => events(f).length === 5, "the unacknowledged publishes");
+    await cloud.stop();
+    cloud.releaseAcknowledgements();
+    await until(() => !isCloudConnected(f.host), "the lost connection");
+    expect(f.sender.depth()).toBe(2);
+    await cloud.restart();
+    await f.clock.advance(60_000);
+    await until(() => f.sender.depth() === 0 && events(f).length === 7, "the drain after the reconnect");
+    expect(events(f).map((e) => e.payload.n)).toEqual([1, 2, 3, 4, 5, 4, 5]);
   });
 
   it("sends rows enqueued during a drain in that drain", async () => {
