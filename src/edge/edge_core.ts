@@ -353,6 +353,11 @@ export class EdgeCore implements CloudHost {
     cloud.requestHeartbeat(this);
   }
 
+  /** An audit event toward the cloud, through the outbox. */
+  recordAudit(action: string, detail: JsonObject): void {
+    this.enqueue(new AuditEvent(action, this.clock.now(), detail));
+  }
+
   /** Starts the runtime parts in their order: the machine first, the cloud link last; runs once per core. */
   startCloud(): Promise<void> {
     return cloud.startCloud(this);

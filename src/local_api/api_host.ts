@@ -1,4 +1,5 @@
 import type { AccessOverride } from "../access/access_override";
+import type { ServiceBadgeAnswer } from "../access/operator_check";
 import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
 import type { LogLevel } from "../core/event_log";
@@ -42,6 +43,10 @@ export interface LocalApiHost {
   deviceConfig(): JsonObject;
   admissionConfig(): AdmissionConfig;
   activeAccessOverride(): AccessOverride | undefined;
+  clearAccessOverride(): void;
+  recordAudit(action: string, detail: JsonObject): void;
+  /** Asks the cloud about a service badge; none where this build cannot ask. */
+  requestServiceSession?: (token: string) => Promise<ServiceBadgeAnswer>;
   markActivity(): void;
   log(level: LogLevel, message: string): void;
   detach(label: string, work: Promise<unknown>): void;

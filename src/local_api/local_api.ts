@@ -10,6 +10,7 @@ import type { LocalApiHost, RouteHost } from "./api_host";
 import { displayRoutes } from "./display_routes";
 import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
 import { answerRaw, PushHub } from "./push_hub";
+import { operatorRoutes } from "./operator_routes";
 import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
 import { saleRoutes } from "./sale_routes";
@@ -83,6 +84,7 @@ export class LocalApi implements RouteHost {
       ...displayRoutes(this),
       ...saleRoutes(this),
       ...accessRoutes(this),
+      ...operatorRoutes(this),
     ]);
   }
 

@@ -43,6 +43,13 @@ class RecordingShell implements ShellPort {
   async deleteEdgeFolder() {
     this.calls.push("deleteEdgeFolder");
   }
+  enrolAnswer: SettingsView | Error = settings({ hostInApp: true });
+  async enrol(code: string) {
+    this.calls.push(`enrol ${code}`);
+    if (this.enrolAnswer instanceof Error) throw this.enrolAnswer;
+    this.settings = this.enrolAnswer;
+    return this.enrolAnswer;
+  }
   statuses(listener: (s: EdgeStatusView) => void) {
     this.listener = listener;
     return { cancel: () => (this.listener = undefined) };

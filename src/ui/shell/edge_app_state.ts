@@ -216,6 +216,19 @@ export class EdgeAppState {
     };
   }
 
+  /**
+   * The pairing screen's submit: the app host enrols the device and saves the configuration;
+   * then the start screen shows while the edge starts. A failure reaches the pairing screen.
+   */
+  async pairWithCode(code: string): Promise<void> {
+    const config = await this.shell.enrol(code);
+    if (this.disposed) return;
+    this.launchConfig = config;
+    this.displayConfig = undefined;
+    this.rebuild();
+    await this.shell.hubStart();
+  }
+
   // ---- dialogs ----
 
   private ask(dialog: RootDialog): Promise<boolean> {

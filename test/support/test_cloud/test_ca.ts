@@ -91,4 +91,39 @@ export class TestCa {
     });
     return { keyPem: await privateKeyPem(keys.privateKey), certificatePem: certificate.toString("pem") };
   }
+
+  /**
+   * A device's client certificate for its certificate request, as the cloud issues it: the
+   * request's own key, CN and "urn:tarv:device:<id>" naming the device, for both TLS ends of
+   * the peer link. Fails when the request's signature does not verify.
+   */
+  async issueDevice(csrPem: string, deviceId: string, options: { publicKey?: CryptoKey; days?: number } = {}): Promise<string> {
+    const csr = new x509.Pkcs10CertificateRequest(csrPem);
+    if (!(await csr.verify())) throw new Error("The certificate request's signature does not verify");
+    const publicKey = options.publicKey ?? (await csr.publicKey.export(ALGORITHM, ["verify"]));
+    const now = Date.now();
+    const certificate = await x509.X509CertificateGenerator.create({
+      serialNumber: serialNumber(),
+      subject: `CN=${deviceId}`,
+      issuer: this.certificate.subject,
+      notBefore: new Date(now - DAY_MS),
+      notAfter: new Date(now + (options.days ?? 365) * DAY_MS),
+      signingKey: this.keys.privateKey,
+      publicKey,
+      signingAlgorithm: ALGORITHM,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.clientAuth, x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension([{ type: "url", value: `urn:tarv:device:${deviceId}` }]),
+        await x509.AuthorityKeyIdentifierExtension.create(this.keys.publicKey),
+      ],
+    });
+    return certificate.toString("pem");
+  }
+
+  /** A key pair of no request: a certificate for it does not match the device's key. */
+  static async strayPublicKey(): Promise<CryptoKey> {
+    return (await newKeyPair()).publicKey;
+  }
 }

@@ -10,6 +10,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from "node:
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { CHANNELS, Channel, type ChannelName } from "../../../src/cloud/channel";
 import { topicFor } from "../../../src/cloud/envelope";
+import { EnrolmentEndpoint } from "./enrolment_endpoint";
 import { TestCa } from "./test_ca";
 
 /** A device known to the broker; the first five members form the device's cloud bundle. */
@@ -86,6 +87,7 @@ export class TestCloud {
   private holding = false;
   private readonly held: (() => void)[] = [];
   private readonly connects = new Map<string, number>();
+  private enrolmentEndpoint: Promise<EnrolmentEndpoint> | undefined;
 
   private constructor(
     readonly ca: TestCa,
@@ -277,9 +279,16 @@ export class TestCloud {
     await this.listen();
   }
 
+  /** The public enrolment endpoint (HTTPS with this cloud's CA), started on first use. */
+  enrolment(): Promise<EnrolmentEndpoint> {
+    this.enrolmentEndpoint ??= EnrolmentEndpoint.start(this.ca, this.serverCert);
+    return this.enrolmentEndpoint;
+  }
+
   /** Ends the cloud for good. */
   async close(): Promise<void> {
     await this.stop();
+    if (this.enrolmentEndpoint) await (await this.enrolmentEndpoint).close();
     await new Promise<void>((resolve) => this.broker.close(() => resolve()));
   }
 
