@@ -1,7 +1,8 @@
 // The app host: the screen context's process. It keeps the preference, secure and task-data
 // stores, the status hub (the service as a forked child, or the runtime in this process when
 // hostInApp is true), the crash file, and serves the screens' page and the shell bridge.
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -61,6 +62,17 @@ export function modeOfDriver(driverMode: string | undefined): DeviceMode {
 /** The launch configuration a pairing saves: the runtime in the screens' process, on the loopback port. */
 export function pairedLaunchConfig(machine: MachineSettings, apiPort = PAIRED_API_PORT): LaunchConfig {
   return { machine, mode: modeOfDriver(machine.device?.driverMode), apiPort, apiHost: "127.0.0.1", hostInApp: true };
+}
+
+/** Unsent outbox rows in a device database, read without writing; none without the file. */
+export function unsentRecordsIn(dbPath: string): number {
+  if (!existsSync(dbPath)) return 0;
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE sent = 0").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 function cloudCaFromEnv(): string | undefined {
@@ -147,6 +159,16 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       clearSettings: () => settings.clear(),
       deleteIdentity: () => deleteStoredIdentity(secure),
       deleteEdgeFolder: () => rm(join(support, "edge"), { recursive: true, force: true }),
+      unsentRecords: async () => {
+        const config = await settings.load();
+        if (!config) return 0;
+        try {
+          return unsentRecordsIn(join(support, "edge", `${config.machine.bundle.deviceId}.db`));
+        } catch (error) {
+          log(`The device's outbox could not be counted: ${errorText(error)}`);
+          return 0;
+        }
+      },
       log,
     },
     { bundleDir: options.bundleDir ?? join(root, "dist", "ui"), port: options.screensPort ?? DEFAULT_SCREENS_PORT },

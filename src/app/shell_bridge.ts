@@ -39,6 +39,8 @@ export interface BridgePlatform {
    * the certificate and the cloud credentials stay in this process.
    */
   enrol(code: string): Promise<LaunchConfig>;
+  /** Records in the device's outbox not yet with the cloud, read from its database on disk. */
+  unsentRecords(): Promise<number>;
   log(line: string): void;
 }
 
@@ -279,6 +281,8 @@ export class ShellBridge {
           this.enrolling = false;
         }
       }
+      case "GET /edge-folder/unsent":
+        return { count: await p.unsentRecords() };
       case "POST /identity/delete":
         await p.deleteIdentity();
         return {};

@@ -1,12 +1,14 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { saveLaunchConfig } from "../../src/app/cli";
 import { modeOfDriver, startAppHost, type AppHost } from "../../src/app/main";
+import { EdgeStore } from "../../src/core/store";
 import { TOKEN_HEADER } from "../../src/app/shell_bridge";
 import { readStoredIdentity } from "../../src/cloud/device_identity";
 import { ENROL_TEXTS } from "../../src/cloud/enrolment";
 import { SecureStore } from "../../src/platform/secure_store";
-import { tempDir } from "../support/fixtures";
+import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
 import type { EnrolmentEndpoint } from "../support/test_cloud/enrolment_endpoint";
 import { TestCloud } from "../support/test_cloud/test_cloud";
@@ -86,5 +88,21 @@ describe("POST /bridge/enrol", () => {
     ["quantum", "simulator"],
   ])("driver mode %s gives device mode %s", (driver, mode) => {
     expect(modeOfDriver(driver)).toBe(mode);
+  });
+});
+
+describe("GET /bridge/edge-folder/unsent", () => {
+  test("counts the unsent rows of the device's database on disk, with no runtime running; none without a database", async () => {
+    const h = await unpairedHost();
+    const config = testLaunchConfig();
+    await saveLaunchConfig(config, dir!.path);
+    const unsent = () => request(`${h.bridge.origin}/bridge/edge-folder/unsent`, { headers: { [TOKEN_HEADER]: h.bridge.token } });
+    expect((await unsent()).json).toEqual({ count: 0 });
+    mkdirSync(join(dir!.path, "edge"));
+    const store = EdgeStore.open(join(dir!.path, "edge", `${config.machine.bundle.deviceId}.db`));
+    for (const seq of [1, 2, 3]) store.appendOutbox({ seq, messageId: `m${seq}`, channel: "events", type: "sale.completed", json: "{}", createdAt: "2026-01-01T00:00:00Z" });
+    store.markSent("m1");
+    expect((await unsent()).json).toEqual({ count: 2 });
+    store.close();
   });
 });

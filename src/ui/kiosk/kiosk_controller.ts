@@ -489,7 +489,7 @@ export class EdgeLinkController {
     // A touch during the countdown closes its dialog: the page must redraw.
     const hadCountdown = this.countdown !== undefined;
     this.restartIdleTimers();
-    if (this.operatorCheck || this.servicePaymentsOpen) this.restartOperatorTimer();
+    this.operatorTouched();
     if (this.screen.kind === "idle") this.showScreen(this.startScreenForMode());
     else if (hadCountdown) this.notifyChanged();
   }
@@ -510,6 +510,8 @@ export class EdgeLinkController {
   }
 
   async startSale(selection: SelectionView, payWithPhone = false): Promise<void> {
+    // A second tap while the first start is under way must not start a second sale.
+    if (this.pendingSelection !== undefined) return;
     this.selection = selection;
     this.saleResult = undefined;
     const accessId = this.accessSession?.allowed ? this.accessSession.sessionId : undefined;
@@ -745,6 +747,11 @@ export class EdgeLinkController {
     }
     this.operatorCheck = { purpose: check.purpose, busy: false, message: operatorRefusalText(answer) };
     this.notifyChanged();
+  }
+
+  /** A touch while the operator check or the operator's area is open keeps it open. */
+  operatorTouched(): void {
+    if (this.operatorCheck || this.servicePaymentsOpen) this.restartOperatorTimer();
   }
 
   private restartOperatorTimer(): void {

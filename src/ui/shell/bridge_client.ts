@@ -73,6 +73,10 @@ export class BridgeClient implements ShellPort {
     return json.config;
   }
 
+  async unsentRecords(): Promise<number> {
+    return (await this.call<{ count: number }>("GET", "/edge-folder/unsent")).count;
+  }
+
   async deleteIdentity(): Promise<void> {
     await this.call("POST", "/identity/delete");
   }

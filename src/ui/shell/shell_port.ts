@@ -45,6 +45,8 @@ export interface ShellPort extends ScreenLog {
    * and answers it. Fails with the text the operator should read.
    */
   enrol(code: string): Promise<SettingsView>;
+  /** Records of the device's outbox not yet with the cloud, counted on disk (the runtime may be down). */
+  unsentRecords(): Promise<number>;
   statuses(listener: (status: EdgeStatusView) => void): { cancel(): void };
   writeCrash(error: string, stack: string | null): Promise<void>;
 }
