@@ -125,6 +125,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     prefs,
     assembleInApp: (config: LaunchConfig) => {
       const mqtt = mqttOptionsFromEnv({ ...process.env, ...options.serviceEnv });
+      // The runtime in this process keeps its data in this host's support folder, as the service does.
       return EdgeRuntime.assemble(
         config,
         defaultRuntimeDeps({
@@ -132,6 +133,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           screensOrigin: screensOrigin(),
           ...(mqtt ? { mqtt } : {}),
         }),
+        support,
       );
     },
     log,

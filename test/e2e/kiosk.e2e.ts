@@ -74,3 +74,131 @@ describe("the kiosk", () => {
     await page.getByTestId("idle-view").waitFor({ timeout: 10_000 });
   }, 90_000);
 });
+
+describe("results the simulator reaches and those it cannot", () => {
+  test("a jammed vend: the payment is given back and the result says so, with the operator's support line; declined, failed and refused-benefit results follow their pushes", async () => {
+    rig = await startRig("SELECTION", {
+      hostInApp: true,
+      seed: {
+        config: { version: 1, values: { payment: { onVendFailure: "refund" } } },
+        "branding.info": { name: "Lobby Snacks", supportContact: "+46 8 123 45 67", accentColor: "#0E7C66" },
+      },
+    });
+    const { page } = rig;
+    const gate = await PushGate.on(page, rig.apiPort);
+    await page.goto(rig.host.launchUrl);
+    await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
+    const runtime = (rig.host.hub.inApp as unknown as { runtime: { core: { config: { machine: { addFault(f: string): void } } } } }).runtime;
+    runtime.core.config.machine.addFault("vendJam");
+    await page.getByTestId("idle-view").click();
+    await page.getByTestId("product-A1").click();
+    await page.getByTestId("pay-button").click();
+    await page.getByTestId("result").waitFor({ timeout: 15_000 });
+    await expect.poll(() => text(page, "result")).toContain("Your payment has been given back.");
+    expect(await text(page, "result-support")).toBe("Solution by CorvaneSupport: +46 8 123 45 67");
+    await rig.shot("kiosk-result-vend-failed");
+
+    // The simulator approves every card: the other ends are pushed here as the edge would push them.
+    const cases: [string, string, object, string, string][] = [
+      ["declined", "DECLINED", { status: "paymentDeclined", paymentState: "DECLINED" }, "No money was taken. Please try another card.", "kiosk-result-declined"],
+      ["failed", "FAILED", { status: "paymentFailed", paymentState: "FAILED" }, "If money was taken from your account", "kiosk-result-failed"],
+      ["accessDenied", "ACCESS_DENIED", { status: "accessDenied" }, "Your code is valid, but it gives no benefit", "kiosk-result-access-denied"],
+    ];
+    let n = 0;
+    for (const [, state, result, body, shot] of cases) {
+      await page.getByTestId("result-back").or(page.getByTestId("result-pay-normally")).click();
+      const id = `0197aaaa-bbbb-7ccc-8ddd-00000000000${n++}`;
+      gate.inject("sale.state", { saleSessionId: id, state: "AUTHORIZING", payableMinor: 2500, detail: null });
+      await page.getByTestId("processing").waitFor();
+      gate.inject("sale.state", { saleSessionId: id, state, payableMinor: 2500, detail: state === "ACCESS_DENIED" ? "no_entitlement" : null });
+      gate.inject("sale.result", { saleSessionId: id, state, payableMinor: 2500, detail: null, result: { totalMinor: 2500, currency: "SEK", lines: [], ...result } });
+      await expect.poll(() => text(page, "result")).toContain(body);
+      await rig.shot(shot);
+    }
+    await page.getByTestId("result-pay-normally").click();
+    await page.getByTestId("language-sv").click();
+    await page.getByTestId("product-grid").waitFor();
+    await rig.shot("kiosk-selection-sv-branded");
+  }, 90_000);
+});
+
+describe("the welcome kiosk", () => {
+  test("identify with a code on the screen's keyboard: a refused code keeps the screen, the code and says why; the PIN pad; waiting for a card or a QR code", async () => {
+    rig = await startRig("WELCOME", { seed: { config: { version: 1, values: { device: { screen: "WELCOME" } } } } });
+    const { page } = rig;
+    await page.goto(rig.host.launchUrl);
+    await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
+    await page.getByTestId("idle-view").click();
+    await page.getByTestId("welcome-start").waitFor();
+    await rig.shot("kiosk-welcome-en");
+    await page.getByTestId("identify-code").click();
+    await page.getByTestId("code-entry").waitFor();
+    expect(await page.getByTestId("code-submit").isDisabled()).toBe(true);
+    for (const k of "ABC-123") await page.getByTestId(`kb-${k}`).click();
+    expect(await text(page, "code-display")).toBe("ABC-123");
+    await page.getByTestId("code-submit").click();
+    // This device cannot ask the cloud about codes: the refusal says so, and the code stays.
+    await expect.poll(() => text(page, "code-message")).toBe("Benefits are unavailable while the machine is offline");
+    expect(await text(page, "code-display")).toBe("ABC-123");
+    expect(await page.getByTestId("code-entry").count()).toBe(1);
+    await rig.shot("kiosk-code-refused");
+    await page.getByTestId("kb-4").click();
+    expect(await text(page, "code-message")).toBe("");
+    await page.getByTestId("code-type-pin").click();
+    expect(await text(page, "code-display")).toBe("Code");
+    for (const k of "4711") await page.getByTestId(`kb-${k}`).click();
+    expect(await text(page, "code-display")).toBe("••••");
+    expect(await page.getByTestId("kb-A").count()).toBe(0);
+    await rig.shot("kiosk-code-pin");
+    await page.getByTestId("code-back").click();
+    await page.getByTestId("identify-tap").click();
+    await page.getByTestId("wait-tap").waitFor();
+    await rig.shot("kiosk-wait-tap");
+    await page.getByTestId("wait-cancel").click();
+    await page.getByTestId("identify-scan").click();
+    await page.getByTestId("wait-scan").waitFor();
+    await page.getByTestId("language-sv").click();
+    await rig.shot("kiosk-wait-scan-sv");
+    await page.getByTestId("wait-cancel").click();
+    await page.getByTestId("toggle-contrast").click();
+    await rig.shot("kiosk-welcome-sv-high-contrast");
+    await page.getByTestId("identify-code").click();
+    await rig.shot("kiosk-code-sv-high-contrast");
+  }, 90_000);
+});
+
+describe("leaving and lingering", () => {
+  test("cancel on the confirm screen returns to idle; the inactivity warning counts down, more time keeps the customer, silence returns to idle", async () => {
+    rig = await startRig("SELECTION", { viewport: { width: 600, height: 900 } });
+    const { page } = rig;
+    await page.clock.install();
+    await page.goto(rig.host.launchUrl);
+    await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
+    await page.getByTestId("idle-view").click();
+    await page.getByTestId("product-B1").click();
+    await page.getByTestId("confirm").waitFor();
+    // A page narrower than 640: the header takes two rows.
+    await rig.shot("kiosk-confirm-narrow");
+    await page.getByTestId("cancel-order").click();
+    await page.getByTestId("idle-view").waitFor();
+
+    await page.getByTestId("idle-view").click();
+    await page.getByTestId("product-B1").click();
+    await page.clock.runFor(45_000);
+    await page.getByTestId("inactivity-dialog").waitFor();
+    await page.clock.runFor(5_000);
+    await expect.poll(() => text(page, "reset-in")).toBe("This screen will start over in 10 seconds");
+    await rig.shot("kiosk-inactivity");
+    await page.getByTestId("more-time").click();
+    await page.getByTestId("inactivity-dialog").waitFor({ state: "detached" });
+    expect(await page.getByTestId("confirm").count()).toBe(1);
+    await page.getByTestId("language-sv").click();
+    await page.clock.runFor(50_000);
+    await expect.poll(() => text(page, "reset-in")).toBe("Skärmen startar om om 10 sekunder");
+    await rig.shot("kiosk-inactivity-sv");
+    await page.clock.runFor(11_000);
+    await page.getByTestId("idle-view").waitFor();
+    // The next customer starts in the configured language.
+    expect(await text(page, "welcome-touch")).toBe("Touch to start");
+  }, 90_000);
+});

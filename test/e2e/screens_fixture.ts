@@ -176,6 +176,11 @@ export class PushGate {
     return { type: this.typeOf(frame), ...(typeof data?.state === "string" ? { state: data.state } : {}) };
   }
 
+  /** Sends the page a push of our own making, as if the edge had (for states the simulator cannot reach). */
+  inject(type: string, data: unknown): void {
+    this.pass(JSON.stringify({ type, data }));
+  }
+
   open(): void {
     this.holding = () => false;
     while (this.queue.length > 0) this.pass(this.queue.shift()!);

@@ -388,6 +388,16 @@ describe("reads, credentials and the operator area", () => {
   });
 });
 
+describe("the result block", () => {
+  test("keeps the reason the final state gave (a refused benefit's denial)", async () => {
+    await started();
+    edge.push(state("s-1", "AUTHORIZING"));
+    edge.push(state("s-1", "ACCESS_DENIED", { detail: "no_entitlement" }));
+    edge.push({ kind: "saleResult", snapshot: { saleSessionId: "s-1", state: "accessDenied", result: { totalMinor: 250 } } });
+    expect(c.screen).toEqual({ kind: "result", result: "accessDenied", detail: "no_entitlement" });
+  });
+});
+
 describe("receipts", () => {
   async function ended(id = "s-1"): Promise<void> {
     edge.push(state(id, "AUTHORIZING"));

@@ -313,7 +313,8 @@ export class EdgeLinkController {
       case "saleResult":
         if (event.snapshot.saleSessionId !== this.saleSessionId) return;
         this.saleResult = event.snapshot.result;
-        this.showResult(event.snapshot.state, undefined);
+        // The result block follows the sale's final state: the reason that state gave stays shown.
+        this.showResult(event.snapshot.state, event.snapshot.detail ?? (this.screen.kind === "result" ? this.screen.detail : undefined));
         return;
       case "saleState":
         this.onSaleState(event.snapshot);
