@@ -1,4 +1,5 @@
 // A customer at the kiosk of a real device: app host, service, runtime and test cloud, in Chromium.
+import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { PushGate, startRig, type ScreensRig } from "./screens_fixture";
@@ -201,4 +202,57 @@ describe("leaving and lingering", () => {
     // The next customer starts in the configured language.
     expect(await text(page, "welcome-touch")).toBe("Touch to start");
   }, 90_000);
+});
+
+describe("the operator's way in", () => {
+  test("seven taps ask for the operator PIN of the cloud's configuration; wrong tries are counted, the right one opens Service · Payments, which closes by itself; every try reaches the cloud's audit", async () => {
+    const salt = randomBytes(16);
+    const operatorPin = { salt: salt.toString("base64"), hash: pbkdf2Sync("4711", salt, 10_000, 32, "sha256").toString("base64"), iterations: 10_000 };
+    rig = await startRig("SELECTION", { seed: { config: { version: 1, values: { device: { operatorPin } } } } });
+    const { page, cloud } = rig;
+    await page.clock.install();
+    await page.goto(rig.host.launchUrl);
+    await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
+    for (let i = 0; i < 7; i++) await page.getByTestId("operator-area").click();
+    await page.getByTestId("operator-check").waitFor();
+    await rig.shot("operator-check");
+    for (const k of "0000") await page.getByTestId(`kb-${k}`).click();
+    await page.getByTestId("operator-submit").click();
+    await expect.poll(() => text(page, "operator-message")).toBe("Wrong PIN. 4 tries left.");
+    await rig.shot("operator-check-wrong-pin");
+    for (const k of "4711") await page.getByTestId(`kb-${k}`).click();
+    await page.getByTestId("operator-submit").click();
+    await page.getByTestId("service-payments").waitFor();
+    const audits = () =>
+      cloud.received
+        .map((m) => m.payload as { type?: string; payload?: { action?: string; detail?: { reason?: string } } })
+        .filter((p) => p.type === "audit.event" && p.payload?.action?.startsWith("operator."))
+        .map((p) => `${p.payload!.action} ${p.payload!.detail?.reason ?? ""}`.trim());
+    await expect.poll(audits, { timeout: 10_000 }).toEqual(["operator.check_failed wrong_pin", "operator.area_opened"]);
+    expect(JSON.stringify(cloud.received.map((m) => m.payload))).not.toContain("4711");
+    await page.clock.runFor(120_000);
+    await page.getByTestId("service-payments").waitFor({ state: "detached" });
+
+    // Pairing again from the idle screen: the operator first, then the question, then a refusal while records wait.
+    await page.clock.runFor(60_000);
+    await page.getByTestId("idle-view").waitFor();
+    await cloud.stop();
+    const box = (await page.getByTestId("idle-view").boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 200);
+    await page.mouse.down();
+    await page.clock.runFor(1600);
+    await page.mouse.up();
+    await page.getByTestId("operator-check").waitFor();
+    expect(await page.getByTestId("operator-check").textContent()).toContain("Operator: pair this device again");
+    for (const k of "4711") await page.getByTestId(`kb-${k}`).click();
+    await page.getByTestId("operator-submit").click();
+    await page.getByTestId("pair-again-dialog").waitFor();
+    await page.getByTestId("confirm-repair").click();
+    await page.clock.runFor(16_000);
+    await page.getByTestId("unsent-refusal-dialog").waitFor();
+    expect(await text(page, "unsent-refusal-dialog")).toMatch(/\d+ records? \((a sale or an event|sales or events)\) ha(s|ve) not reached Corvane Cloud yet/);
+    await rig.shot("pair-again-refused-unsent");
+    await page.getByTestId("unsent-refusal-ok").click();
+    expect(await rig.host.settings.load()).toBeDefined();
+  }, 120_000);
 });

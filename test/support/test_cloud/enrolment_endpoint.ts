@@ -105,9 +105,23 @@ export class EnrolmentEndpoint {
     this.failedTries = 0;
   }
 
-  async close(): Promise<void> {
+  /** An outage: nothing listens until `restart`. */
+  async stop(): Promise<void> {
     for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (this.server.listening) await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Listens again on the same port. */
+  async restart(): Promise<void> {
+    if (this.server.listening) return;
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(this.port, "127.0.0.1", () => resolve());
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
   }
 
   private record(code: unknown, csr: unknown, status: number, body: unknown): { status: number; body: string } {
