@@ -10,6 +10,8 @@ await build({
   entryPoints: {
     cli: "src/app/cli.ts",
     service_process: "src/app/edge_runtime/service_process.ts",
+    // The MDB bus thread, loaded by the PAX transport next to the entry points.
+    mdb_bus_thread: "src/mdb/bus_thread.ts",
   },
   outdir: "dist",
   bundle: true,

@@ -2,9 +2,17 @@ import type { LogLevel } from "../core/event_log";
 import { asString, type JsonObject } from "../core/json";
 import type { Stream, Subscription } from "../core/stream";
 
-/** A credential reader: a stream of presented credentials (type and token). */
+/** One presented credential: its type's wire text ("NFC", ...) and its token or card UID. */
+export interface PresentedCredential {
+  type: string;
+  token: string;
+  presentedAt?: Date;
+}
+
+/** A credential reader: an id and a stream of presented credentials. */
 export interface CredentialReader {
-  readonly credentials: Stream<{ type: string; token: string }>;
+  readonly id: string;
+  readonly credentials: Pick<Stream<PresentedCredential>, "listen">;
 }
 
 export interface CredentialReaderEntry {
@@ -27,7 +35,7 @@ export interface CredentialReaderHost {
 }
 
 /** What a presented credential does; the access code replaces this when it lands. */
-export type CredentialHandler = (core: CredentialReaderHost, credential: { type: string; token: string }) => void;
+export type CredentialHandler = (core: CredentialReaderHost, credential: PresentedCredential) => void;
 
 const logOnly: CredentialHandler = (core, credential) =>
   core.log("info", `A ${credential.type} credential was presented; access checks are not part of this build`);

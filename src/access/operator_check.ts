@@ -137,7 +137,8 @@ export class OperatorCheck {
   }
 
   private async checkBadge(purpose: OperatorPurpose, badge: string): Promise<OperatorCheckAnswer> {
-    const ask = this.host.requestServiceSession;
+    const host = this.host;
+    const ask = host.requestServiceSession ? (t: string) => host.requestServiceSession!(t) : undefined;
     const token = badge.trim();
     if (!ask) return this.refused(purpose, "badge", { granted: false, reason: "badge_unavailable" });
     if (token.length === 0) return this.refused(purpose, "badge", { granted: false, reason: "badge_refused" });

@@ -1,20 +1,21 @@
 import { detach } from "../core/background";
 import type { Clock } from "../core/clock";
 import { uuidV4 } from "../core/ids";
-import { asInt, asString, isObject } from "../core/json";
 import type { Pending } from "../core/pending";
 import type { CloudMessage } from "../cloud/channel";
+import type { SaleAccessDecision } from "../cloud/notify_records";
+import { ANSWER_WAIT_MS } from "../cloud/pending_requests";
 import { AccessEvaluateRequest, AccessRelease, CREDENTIAL_TYPES, type CredentialType } from "../cloud/envelope";
 import type { AccessLineDecision, SaleAccess } from "../sales/sale_types";
 
 /** How long a sale's access check waits for the cloud's decision. */
-export const SALE_ACCESS_TIMEOUT_MS = 8000;
+export const SALE_ACCESS_TIMEOUT_MS = ANSWER_WAIT_MS.saleAccessChecks;
 
 /** What the sale access check needs of the edge core. */
 export interface SaleAccessHost {
   readonly clock: Clock;
   /** One-shot answers by attempt id; the notify intake answers them with the cloud's decision. */
-  readonly pendingSaleAccessChecks: Pending<unknown>;
+  readonly pendingSaleAccessChecks: Pending<SaleAccessDecision>;
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   catalogCurrency(): string;
@@ -39,22 +40,15 @@ function credentialTypeOfWire(wire: string): CredentialType | undefined {
 }
 
 /**
- * Reads the decision a slot was answered with. A payable amount that is not a whole number
- * from 0 to the full price is no benefit the device can honour: the sale falls back to full price.
+ * The cloud's decision, read under its own names, as this sale line's decision. A payable
+ * amount above the full price is no benefit the device can honour: the sale falls back to full price.
  */
-export function accessLineDecisionOf(value: unknown, fullMinor: number): AccessLineDecision {
-  if (!isObject(value)) return refused(fullMinor, "invalid_decision");
-  const denial = asString(value.denial);
-  if (value.allowed !== true) return refused(fullMinor, denial ?? "denied");
-  const payable = asInt(value.payableMinor) ?? fullMinor;
-  if (payable < 0 || payable > fullMinor) return refused(fullMinor, "invalid_decision");
-  const decision: AccessLineDecision = {
-    allowed: true,
-    discountMinor: asInt(value.discountMinor) ?? fullMinor - payable,
-    payableMinor: payable,
-  };
-  const redemptionId = asString(value.redemptionId);
-  if (redemptionId !== undefined) decision.redemptionId = redemptionId;
+export function accessLineDecisionOf(value: SaleAccessDecision, fullMinor: number): AccessLineDecision {
+  if (!value.allowed) return refused(fullMinor, value.denial ?? "denied");
+  const payable = value.payableAmountMinor;
+  if (payable > fullMinor) return refused(fullMinor, "invalid_decision");
+  const decision: AccessLineDecision = { allowed: true, discountMinor: value.discountAmountMinor, payableMinor: payable };
+  if (value.redemptionId !== undefined) decision.redemptionId = value.redemptionId;
   return decision;
 }
 
@@ -95,7 +89,7 @@ export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQue
     return refused(fullMinor, "not_online");
   } finally {
     // Ends a wait the failed publish left open; nothing when it has ended.
-    pending.answer(attemptId, TIMED_OUT);
+    pending.giveUp(attemptId);
   }
 }
 

@@ -56,6 +56,13 @@ export async function main(argv: string[]): Promise<number> {
     }
     await saveLaunchConfig(config, support);
   }
-  await startEdgeService(values["screens-origin"] ? { screensOrigin: values["screens-origin"] } : {});
+  const end = await startEdgeService({
+    endOnFailedStart: true,
+    ...(values["screens-origin"] ? { screensOrigin: values["screens-origin"] } : {}),
+  });
+  if (end.startError !== undefined) {
+    process.stderr.write(`tarv-edge: the edge did not start: ${end.startError}\n`);
+    return 1;
+  }
   return 0;
 }

@@ -5,11 +5,13 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TestCloudSide } from "../../test/support/test_cloud/cloud_side";
 import { TestCloud } from "../../test/support/test_cloud/test_cloud";
 import { installRejectionHandlers } from "../core/background";
 import { errorText } from "../core/errors";
 import type { LaunchConfig } from "../core/launch_config";
 import { saveLaunchConfig } from "./cli";
+import { scheduleDemoPriceChange } from "./demo_commands";
 import { describeCloudMessage } from "./demo_lines";
 import { DEFAULT_SCREENS_PORT, startAppHost } from "./main";
 
@@ -102,16 +104,26 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   host.hub.stream.listen((s) => {
     if (s.running && s.apiUrl && !announced) {
       announced = true;
-      out(`Local API: ${s.apiUrl}/status`);
+      const pid = host.service.pid;
+      out(`Local API: ${s.apiUrl}/status${pid !== undefined ? ` (edge service pid ${pid})` : ""}`);
       if (shopEveryMs > 0) stopShopper = startShopper(s.apiUrl, shopEveryMs);
     } else if (s.running === false && s.error && !announced) {
       announced = true;
       out(`The edge did not start: ${s.error}`);
     }
   });
+  host.service.onUnexpectedEnd((code, signal, restartInMs) => {
+    const how = signal ?? `exit code ${code}`;
+    out(
+      restartInMs === undefined
+        ? `The edge service ended unexpectedly (${how})`
+        : `The edge service ended unexpectedly (${how}); it starts again in ${Math.round(restartInMs / 1000)} s`,
+    );
+  });
   // A demo on a test cloud: its launch address (with the bridge token) is printed to open.
   out(`Open the screens: ${host.launchUrl}`);
   out("Running. Press Ctrl-C to stop.");
+  const stopCommands = scheduleDemoPriceChange(new TestCloudSide(cloud, device), config.machine.currency, out, Number(process.env.TARV_DEMO_COMMAND_AFTER_S ?? "60") * 1000);
 
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
@@ -119,6 +131,7 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   });
   out("Stopping…");
   stopShopper();
+  stopCommands();
   await host.stop();
   const statusTopic = cloud.topicOf(device, "status");
   await cloud

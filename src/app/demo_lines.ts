@@ -45,6 +45,11 @@ export function describeCloudMessage(envelope: unknown, will = false): string | 
       return `audit: ${String(p.action)}`;
     case "payment.status":
       return `payment status: ${String(p.provider)} ${String(p.status)}`;
+    case "command.ack": {
+      const failure: JsonObject = isObject(p.failure) ? p.failure : {};
+      const why = p.failure ? ` ${String(failure.code)}${failure.message ? `: ${String(failure.message)}` : ""}` : "";
+      return `command ${String(p.commandId).slice(24)} ${String(p.stage)}${why}`;
+    }
     default:
       return envelope.type;
   }

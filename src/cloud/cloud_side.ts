@@ -7,11 +7,14 @@ import { StateError, errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
 import { startParts, stopParts, type RuntimePart } from "../core/runtime_part";
+import type { StoreFault } from "../core/store";
 import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
 import { outboundFor, topicFor } from "./envelope";
 import {
+  LinkStopped,
   mqttSettingsFor,
+  type LinkFailure,
   type MqttLinkState,
   type MqttPublish,
   type MqttSettings,
@@ -19,6 +22,7 @@ import {
 } from "./mqtt_link";
 import type { CloudLog, OutboxLink, OutboxSender } from "./outbox_sender";
 import {
+  DeviceAlert,
   HeartbeatReport,
   presenceOffline,
   presenceOnline,
@@ -30,6 +34,10 @@ import {
 export interface CloudLink extends OutboxLink {
   readonly states: Stream<MqttLinkState>;
   readonly inbound: Stream<MqttPublish>;
+  /** Why the last attempt failed, until a connection is made. */
+  readonly lastFailure?: LinkFailure | undefined;
+  /** Told when the broker keeps closing new connections soon after they were made. */
+  readonly unstableConnections?: Stream<number>;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -45,8 +53,8 @@ export interface CloudTimers {
 export interface CloudHost {
   readonly bundle: CloudBundle;
   readonly clock: Clock;
-  /** The one sequence counter, shared with the outbox. */
-  readonly store: { nextSeq(): number };
+  /** The one sequence counter, shared with the outbox, and whether the store can write. */
+  readonly store: { nextPublishSeq(): number; readonly writeFault: StoreFault | undefined };
   readonly timers: CloudTimers;
   readonly subscriptions: Subscription[];
   readonly outbox: OutboxSender;
@@ -103,7 +111,8 @@ export async function publishNow(
 ): Promise<string> {
   const link = host.mqttLink;
   if (!link || link.state !== "connected") throw new StateError("not connected");
-  const seq = host.store.nextSeq();
+  // Presence and heartbeats need no disk: their number is counted on in memory while it cannot be stored.
+  const seq = host.store.nextPublishSeq();
   const { channel, envelope, text } = outboundFor(message, host.bundle, seq, host.clock, correlationId);
   await link.publish({
     topic: topicFor(envelope.orgId, envelope.deviceId, channel),
@@ -134,18 +143,51 @@ export async function connectCloud(host: CloudHost): Promise<void> {
     const link = host.mqttLinkFactory(settings);
     host.mqttLink = link;
     host.subscriptions.push(link.states.listen((state) => onLinkState(host, state)));
+    const unstable = link.unstableConnections;
+    if (unstable) host.subscriptions.push(unstable.listen((count) => onUnstableConnections(host, count)));
   }
   try {
     await host.mqttLink.start();
   } catch (error) {
+    // A stop while the first connection was awaited is no failure to connect.
+    if (error instanceof LinkStopped) return;
     host.log("warn", `Connect failed: ${errorText(error)}`);
   }
 }
 
 export function onLinkState(host: CloudHost, state: MqttLinkState): void {
   if (state === "connected") detach("After connect", afterConnect(host), sinkOf(host));
-  else if (state === "disconnected") host.log("warn", "Connection closed");
+  else if (state === "disconnected") {
+    const failure = host.mqttLink?.lastFailure;
+    // Each attempt fails the same way while nothing changes: the reason is said once.
+    if (!failure) host.log("warn", "Connection closed");
+    else if (!failure.repeated) host.log("warn", `Cannot connect to the broker: ${failure.reason}`);
+  }
   host.changes.emit();
+}
+
+/** Why the link is down, for the status, while it is. */
+export function cloudLinkError(host: CloudHost): string | undefined {
+  const link = host.mqttLink;
+  if (!link || link.state === "connected" || !link.lastFailure) return undefined;
+  return `Cannot connect to the broker: ${link.lastFailure.reason}`;
+}
+
+export const SESSION_TAKEN_OVER_ALERT = "MQTT_SESSION_TAKEN_OVER";
+
+/** The broker keeps closing new connections: most likely another client holds this client id. */
+function onUnstableConnections(host: CloudHost, count: number): void {
+  const message =
+    `The broker closed ${count} connections in a row soon after they were made; another client may be ` +
+    `connecting with this device's client id (${host.bundle.deviceId}). The device backs off between attempts.`;
+  host.log("warn", message);
+  try {
+    host.outbox.enqueue(
+      new DeviceAlert({ error: false, code: SESSION_TAKEN_OVER_ALERT, severity: "warning", message, cleared: false, occurredAt: host.clock.now() }),
+    );
+  } catch (error) {
+    host.log("error", `The alert ${SESSION_TAKEN_OVER_ALERT} could not be queued: ${errorText(error)}`);
+  }
 }
 
 /** After each connection: retained ONLINE presence, a state report, then the outbox. */
@@ -153,6 +195,7 @@ export async function afterConnect(host: CloudHost): Promise<void> {
   host.log("info", "Connected to broker");
   try {
     await publishNow(host, presenceOnline(host.appVersion, host.bootId), true);
+    await reportStoreFault(host);
     detach("State report", sendStateReport(host), sinkOf(host));
     await host.outbox.flush();
   } catch (error) {
@@ -167,6 +210,36 @@ export async function sendHeartbeat(host: CloudHost): Promise<void> {
     await publishNow(host, buildHeartbeat(host));
   } catch {
     // heartbeats are worth sending only while connected
+  }
+  await reportStoreFault(host);
+}
+
+export const STORE_UNWRITABLE_ALERT = "STORE_UNWRITABLE";
+
+/** The store fault each store was last reported for. */
+const reportedFaults = new WeakMap<object, StoreFault>();
+
+/**
+ * A store that cannot write cannot queue its own alert: it goes to the cloud directly, once per
+ * fault, as soon as the link can carry it (checked after each connection and heartbeat).
+ */
+export async function reportStoreFault(host: CloudHost): Promise<void> {
+  const fault = host.store.writeFault;
+  if (!fault || reportedFaults.get(host.store) === fault || !isCloudConnected(host)) return;
+  reportedFaults.set(host.store, fault);
+  const alert = new DeviceAlert({
+    error: true,
+    code: STORE_UNWRITABLE_ALERT,
+    severity: "critical",
+    message: `The device cannot write its database (${fault.message}); sales are refused and nothing new is queued until it can.`,
+    cleared: false,
+    occurredAt: host.clock.now(),
+  });
+  try {
+    await publishNow(host, alert);
+  } catch {
+    // the next heartbeat tries again
+    reportedFaults.delete(host.store);
   }
 }
 

@@ -130,6 +130,14 @@ export interface MqttLinkOptions {
 }
 
 const START_TIMEOUT_MS = 30_000;
+/**
+ * How long a connection must stay up before the back-off starts again from its base. A broker
+ * that closes each new connection at once (another client with this client id takes the session
+ * over) then sees this device back off instead of coming back every second.
+ */
+export const STABLE_CONNECTION_MS = 60_000;
+/** Connections in a row that the broker closed before they were stable, at which the link says so. */
+export const UNSTABLE_CONNECTIONS_NOTICE = 3;
 const STOP_TIMEOUT_MS = 3000;
 /** The client library's own limit for the TCP/TLS/WebSocket setup and the CONNACK. */
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -138,6 +146,42 @@ interface Waiter {
   resolve(): void;
   reject(error: unknown): void;
   timer: TimerHandle;
+}
+
+/** Why the last attempt failed; `repeated` when the attempt before it failed for the same reason. */
+export interface LinkFailure {
+  reason: string;
+  repeated: boolean;
+}
+
+/**
+ * A readable reason for a failed attempt, without secrets: the broker's refusal, the TLS
+ * verdict on its certificate, or the network's answer.
+ */
+export function failureReasonOf(error: unknown, password: string): string {
+  const e = error as { code?: unknown; message?: unknown; name?: unknown } | undefined;
+  const message = typeof e?.message === "string" ? e.message : errorText(error);
+  const code = e?.code;
+  let reason: string;
+  if (e?.name === "ErrorWithReasonCode" && typeof code === "number") {
+    reason = `the broker refused the connection: ${message.replace(/^Connection refused: /, "")} (code ${code})`;
+  } else if (typeof code === "string" && /CERT|SELF_SIGNED|UNABLE_TO_|TLS|SSL|HOSTNAME|ALTNAME/.test(code)) {
+    reason = `the broker's TLS certificate is not accepted: ${message} (${code})`;
+  } else if (typeof code === "string" && message.includes(code)) {
+    reason = `the broker cannot be reached: ${message}`;
+  } else if (typeof code === "string") {
+    reason = `${message} (${code})`;
+  } else {
+    reason = message;
+  }
+  return password === "" ? reason : reason.split(password).join("***");
+}
+
+/** What a start still waiting hears when the link is stopped. */
+export class LinkStopped extends StateError {
+  constructor() {
+    super("The link was stopped");
+  }
 }
 
 /** A connection that closed while something was still waiting on it. */
@@ -164,6 +208,13 @@ export class MqttLink {
   private reconnectTimer: TimerHandle | undefined;
   private disposed = true;
   private retries = 0;
+  /** When the current connection came up (monotonic), none while there is none. */
+  private connectedAtMs: number | undefined;
+  /** Connections in a row the broker closed before they were stable. */
+  private unstable = 0;
+  private failure: LinkFailure | undefined;
+  /** Told once when the broker has closed `UNSTABLE_CONNECTIONS_NOTICE` connections in a row soon after they were made. */
+  readonly unstableConnections = new Stream<number>("mqtt unstable connections");
   private readonly startWaiters = new Set<Waiter>();
   /** Per client: rejecters of the publishes still waiting for their acknowledgement. */
   private readonly unacknowledged = new Map<MqttClient, Set<(error: Error) => void>>();
@@ -182,8 +233,18 @@ export class MqttLink {
     return this.current;
   }
 
+  /** Why the last attempt failed, until a connection is made. */
+  get lastFailure(): LinkFailure | undefined {
+    return this.failure;
+  }
+
   /** Succeeds when a connection is up; fails after the start time-out, while the link keeps trying. */
   start(): Promise<void> {
+    if (this.disposed) {
+      // A new start owes nothing to the connections of the last one.
+      this.retries = 0;
+      this.unstable = 0;
+    }
     this.disposed = false;
     if (this.current === "connected") return Promise.resolve();
     const done = new Promise<void>((resolve, reject) => {
@@ -216,7 +277,7 @@ export class MqttLink {
     this.reconnectTimer = undefined;
     const client = this.client;
     this.client = undefined;
-    for (const waiter of [...this.startWaiters]) waiter.reject(new StateError("The link was stopped"));
+    for (const waiter of [...this.startWaiters]) waiter.reject(new LinkStopped());
     if (client?.connected) await this.disconnectCleanly(client);
     else client?.end(true);
     this.setState("disconnected");
@@ -280,15 +341,19 @@ export class MqttLink {
     this.attempt(client).then(
       () => {
         if (this.client !== client) return;
-        this.retries = 0;
+        // The back-off starts again only once this connection has proved stable (see the close).
+        this.connectedAtMs = this.clock.monotonicMs();
+        this.failure = undefined;
         this.setState("connected");
         for (const waiter of [...this.startWaiters]) waiter.resolve();
       },
-      () => {
-        // The failure's text is not logged here: the core logs the start time-out.
+      (error: unknown) => {
         if (this.client !== client) return;
         this.client = undefined;
         client.end(true);
+        // Kept for the core, which says it once per change of reason.
+        const reason = failureReasonOf(error, this.settings.password);
+        this.failure = { reason, repeated: this.failure?.reason === reason };
         this.setState("disconnected");
         this.scheduleReconnect();
       },
@@ -358,8 +423,25 @@ export class MqttLink {
     this.client = undefined;
     client.end(true);
     if (this.disposed) return;
+    this.countConnection();
     this.setState("disconnected");
     this.scheduleReconnect();
+  }
+
+  /**
+   * A connection the broker closed: a stable one resets the back-off; one closed soon after it
+   * was made counts toward the notice (as when another client keeps taking the session over).
+   */
+  private countConnection(): void {
+    const upMs = this.connectedAtMs === undefined ? 0 : this.clock.monotonicMs() - this.connectedAtMs;
+    this.connectedAtMs = undefined;
+    if (upMs >= STABLE_CONNECTION_MS) {
+      this.retries = 0;
+      this.unstable = 0;
+      return;
+    }
+    this.unstable += 1;
+    if (this.unstable === UNSTABLE_CONNECTIONS_NOTICE) this.unstableConnections.emit(this.unstable);
   }
 
   private scheduleReconnect(): void {
@@ -414,11 +496,13 @@ function subscribe(client: MqttClient, topic: string): Promise<void> {
 function openTransport(s: MqttSettings): Duplex {
   const servername = isIP(s.host) === 0 ? s.host : undefined;
   const ca = s.ca === undefined ? undefined : [...rootCertificates, s.ca];
+  // noDelay: an acknowledgement written right after another must not wait for the broker's
+  // delayed TCP ACK (about 40 ms a command on every link).
   switch (s.transport) {
     case "tcp":
-      return netConnect({ host: s.host, port: s.port });
+      return netConnect({ host: s.host, port: s.port, noDelay: true });
     case "tls":
-      return tlsConnect({ host: s.host, port: s.port, servername, ca, rejectUnauthorized: true });
+      return tlsConnect({ host: s.host, port: s.port, servername, ca, rejectUnauthorized: true }).setNoDelay(true);
     case "ws":
     case "wss": {
       const socket = new WebSocket(`${s.transport}://${urlHost(s.host)}:${s.port}${s.path}`, ["mqtt"], {

@@ -36,10 +36,16 @@ export interface OutboxSenderOptions {
   sentRetentionMs?: number;
   /** How often the published rows past their retention are deleted. */
   pruneIntervalMs?: number;
+  /** The first pause while the store cannot mark rows sent. */
+  markRetryMs?: number;
+  markRetryCapMs?: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const OUTBOX_DEFAULTS = {
+  /** The first pause of the drains while the store cannot record what was sent; it doubles up to the cap. */
+  markRetryMs: 2000,
+  markRetryCapMs: 60_000,
   maxInFlight: 32,
   maxMessageBytes: 256 * 1024,
   maxAttempts: 3,
@@ -80,6 +86,15 @@ export class OutboxSender {
   private readonly attempts = new Map<string, number>();
   /** The uplink channels by wire name; a row of any other channel cannot be published. */
   private readonly routes: ReadonlyMap<string, Route>;
+  private readonly markRetryMs: number;
+  private readonly markRetryCapMs: number;
+  /**
+   * Rows the broker acknowledged that the store could not mark sent. They are marked before
+   * anything else is published, and never published again by this run.
+   */
+  private readonly unmarked = new Set<string>();
+  /** While marks fail: no drain before this monotonic time, and the pause after the next failure. */
+  private markPause: { untilMs: number; nextMs: number } | undefined;
 
   constructor(options: OutboxSenderOptions) {
     this.store = options.store;
@@ -93,6 +108,8 @@ export class OutboxSender {
     this.maxAttempts = Math.max(1, options.maxAttempts ?? OUTBOX_DEFAULTS.maxAttempts);
     this.sentRetentionMs = options.sentRetentionMs ?? OUTBOX_DEFAULTS.sentRetentionMs;
     this.pruneIntervalMs = options.pruneIntervalMs ?? OUTBOX_DEFAULTS.pruneIntervalMs;
+    this.markRetryMs = options.markRetryMs ?? OUTBOX_DEFAULTS.markRetryMs;
+    this.markRetryCapMs = options.markRetryCapMs ?? OUTBOX_DEFAULTS.markRetryCapMs;
     this.routes = new Map(
       CHANNELS.filter((c) => c.direction === "up").map((c) => [
         c.wire,
@@ -154,8 +171,11 @@ export class OutboxSender {
       this.flushAgain = true;
       return;
     }
+    if (this.markPause && this.clock.monotonicMs() < this.markPause.untilMs) return;
     this.flushing = true;
     try {
+      // What was sent but not recorded is recorded first: publishing more would only add to it.
+      if (!this.markUnmarked()) return;
       do {
         this.flushAgain = false;
         if (!(await this.drain(link))) break;
@@ -165,6 +185,33 @@ export class OutboxSender {
       this.onChange();
     }
     this.pruneSentIfDue();
+  }
+
+  /** Marks the acknowledged rows the store could not mark before; false while it still cannot. */
+  private markUnmarked(): boolean {
+    if (this.unmarked.size === 0) return true;
+    try {
+      this.store.markSentMany([...this.unmarked]);
+    } catch (error) {
+      this.pauseForMarks(error);
+      return false;
+    }
+    this.log("info", `The store records sent rows again; ${this.unmarked.size} acknowledged rows were marked sent`);
+    this.unmarked.clear();
+    this.markPause = undefined;
+    return true;
+  }
+
+  /**
+   * The store cannot record what was sent: drains pause, longer each time, so the same rows are
+   * not published again and again. The rows stay unsent on disk, so a restart sends them again.
+   */
+  private pauseForMarks(error: unknown): void {
+    const pauseMs = this.markPause?.nextMs ?? this.markRetryMs;
+    if (!this.markPause) {
+      this.log("error", `Published outbox rows cannot be marked sent (${errorText(error)}); publishing pauses while the store cannot record them`);
+    }
+    this.markPause = { untilMs: this.clock.monotonicMs() + pauseMs, nextMs: Math.min(pauseMs * 2, this.markRetryCapMs) };
   }
 
   /** Deletes published rows older than the retention period; answers how many. */
@@ -194,19 +241,32 @@ export class OutboxSender {
     let failure: unknown;
     let complete = true;
     let cursor = 0;
+    let marksFail = false;
     const markAcknowledged = () => {
-      if (acknowledged.length === 0 || failure !== undefined) return;
-      try {
-        this.store.markSentMany(acknowledged.splice(0));
-      } catch (error) {
-        failure = error;
+      if (acknowledged.length === 0) return;
+      const ids = acknowledged.splice(0);
+      if (!marksFail) {
+        try {
+          this.store.markSentMany(ids);
+          return;
+        } catch (error) {
+          marksFail = true;
+          failure ??= error;
+          this.pauseForMarks(error);
+        }
       }
+      // Acknowledged is sent, whether or not it could be recorded now.
+      for (const id of ids) this.unmarked.add(id);
     };
     try {
       reading: for (;;) {
         const rows = this.store.pendingOutboxAfter(cursor);
         if (rows.length === 0) break;
         for (const row of rows) {
+          if (this.unmarked.has(row.messageId)) {
+            cursor = row.seq;
+            continue;
+          }
           const outgoing = this.outgoing(row);
           if (typeof outgoing === "string") {
             if (!this.setAsideAfterAttempts(row, outgoing)) {

@@ -175,7 +175,8 @@ export interface DeviceAlertFields {
   /** Upper snake case. */
   code: string;
   severity: IssueSeverity;
-  message: string;
+  /** Left out of the alert when absent. */
+  message?: string | undefined;
   cleared?: boolean;
   occurredAt: Date;
 }

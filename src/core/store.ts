@@ -44,6 +44,20 @@ export function storedTextExcerpt(raw: string, max = 500): string {
   return raw.length > max ? `${raw.slice(0, max)}…` : raw;
 }
 
+/** A store that cannot write (a full disk, a read-only or failing file); one object per episode. */
+export interface StoreFault {
+  readonly message: string;
+}
+
+/**
+ * Whether a failure means the database cannot be written at all (rather than a refused row or a
+ * value that does not read): the disk is full, the file or folder is read-only, or I/O fails.
+ */
+export function isStoreFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|PERM)/.test(code);
+}
+
 const PENDING_BATCH = 50;
 /** The sent value of a row taken out of the queue because it can never be published. */
 export const OUTBOX_SET_ASIDE = 2;
@@ -74,8 +88,39 @@ export class EdgeStore {
    * for it, and nothing but this store writes the outbox, so a forgotten count is recounted.
    */
   private unsentCount: number | undefined;
+  private fault: StoreFault | undefined;
+  /** The last number handed out while the counter could not be stored; the counter never goes below it. */
+  private unstoredSeq = 0;
 
   constructor(readonly db: EdgeDatabase) {}
+
+  /** Set while writes fail with a store fault, cleared by the next write that commits. */
+  get writeFault(): StoreFault | undefined {
+    return this.fault;
+  }
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  /** One write on its own, or a part of the caller's transaction (which then answers for it). */
+  private write<T>(work: () => T): T {
+    if (this.db.inTransaction) return work();
+    try {
+      const result = work();
+      this.fault = undefined;
+      return result;
+    } catch (error) {
+      this.noteFailure(error);
+      throw error;
+    }
+  }
+
+  private noteFailure(error: unknown): void {
+    if (isStoreFault(error) && !this.fault) {
+      this.fault = { message: error instanceof Error ? error.message : String(error) };
+    }
+  }
 
   /** Opens (and creates) the database at the path and runs the schema. */
   static open(path: string): EdgeStore {
@@ -101,7 +146,7 @@ export class EdgeStore {
   /** Runs `work` in one transaction: all of its statements commit together or none does. */
   transaction<T>(work: () => T): T {
     if (this.db.inTransaction) return work();
-    return this.db.transaction(work)();
+    return this.write(() => this.db.transaction(work)());
   }
 
   get(key: string): unknown {
@@ -117,14 +162,16 @@ export class EdgeStore {
   }
 
   put(key: string, value: unknown): void {
-    this.stmt("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-      key,
-      JSON.stringify(value ?? null),
+    this.write(() =>
+      this.stmt("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+        key,
+        JSON.stringify(value ?? null),
+      ),
     );
   }
 
   delete(key: string): void {
-    this.stmt("DELETE FROM kv WHERE key = ?").run(key);
+    this.write(() => this.stmt("DELETE FROM kv WHERE key = ?").run(key));
   }
 
   /** Keys that begin with the prefix, in key order. */
@@ -143,17 +190,41 @@ export class EdgeStore {
       if (current !== undefined && (typeof current !== "number" || !Number.isSafeInteger(current))) {
         throw new FormatError("The stored sequence counter is not an integer");
       }
-      const next = ((current as number | undefined) ?? 0) + 1;
+      const next = Math.max((current as number | undefined) ?? 0, this.unstoredSeq) + 1;
       this.put("seq", next);
       return next;
     });
   }
 
+  /**
+   * The next number for a message published at once (presence, heartbeat). While the counter
+   * cannot be stored it is counted on in memory, so a store fault does not silence the device;
+   * the stored counter later goes on above every number handed out.
+   */
+  nextPublishSeq(): number {
+    try {
+      return this.nextSeq();
+    } catch (error) {
+      if (!isStoreFault(error)) throw error;
+      let stored = 0;
+      try {
+        const value = this.get("seq");
+        if (typeof value === "number" && Number.isSafeInteger(value)) stored = value;
+      } catch {
+        // the last number handed out in memory still counts
+      }
+      this.unstoredSeq = Math.max(stored, this.unstoredSeq) + 1;
+      return this.unstoredSeq;
+    }
+  }
+
   appendOutbox(row: OutboxRow): void {
     this.unsentCount = undefined;
-    this.stmt(
-      "INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(row.seq, row.messageId, row.channel, row.type, row.json, row.createdAt);
+    this.write(() =>
+      this.stmt(
+        "INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(row.seq, row.messageId, row.channel, row.type, row.json, row.createdAt),
+    );
   }
 
   /** The lowest unsent rows, in seq order (seqs start at 1). */
@@ -173,7 +244,7 @@ export class EdgeStore {
 
   markSent(messageId: string): void {
     this.unsentCount = undefined;
-    this.stmt("UPDATE outbox SET sent = 1 WHERE message_id = ?").run(messageId);
+    this.write(() => this.stmt("UPDATE outbox SET sent = 1 WHERE message_id = ?").run(messageId));
   }
 
   /** Keeps the newest unsent telemetry batches; rows of other types are never deleted here. */
@@ -216,7 +287,7 @@ export class EdgeStore {
    */
   setAsideOutbox(messageId: string): boolean {
     this.unsentCount = undefined;
-    return this.stmt(`UPDATE outbox SET sent = ${OUTBOX_SET_ASIDE} WHERE message_id = ? AND sent = 0`).run(messageId).changes > 0;
+    return this.write(() => this.stmt(`UPDATE outbox SET sent = ${OUTBOX_SET_ASIDE} WHERE message_id = ? AND sent = 0`).run(messageId)).changes > 0;
   }
 
   /** Rows set aside as unpublishable, in seq order. */
@@ -232,14 +303,16 @@ export class EdgeStore {
    * unsent and set-aside rows are never touched. Answers the number deleted.
    */
   deleteSentOutboxBefore(cutoff: string): number {
-    return this.stmt("DELETE FROM outbox WHERE sent = 1 AND substr(created_at, 1, 19) < substr(?, 1, 19)").run(cutoff)
+    return this.write(() => this.stmt("DELETE FROM outbox WHERE sent = 1 AND substr(created_at, 1, 19) < substr(?, 1, 19)").run(cutoff))
       .changes;
   }
 
   saveReceipt(edgeTransactionId: string, receipt: unknown): void {
-    this.stmt("INSERT OR REPLACE INTO receipts (edge_transaction_id, receipt) VALUES (?, ?)").run(
-      edgeTransactionId,
-      JSON.stringify(receipt),
+    this.write(() =>
+      this.stmt("INSERT OR REPLACE INTO receipts (edge_transaction_id, receipt) VALUES (?, ?)").run(
+        edgeTransactionId,
+        JSON.stringify(receipt),
+      ),
     );
   }
 
@@ -256,9 +329,11 @@ export class EdgeStore {
   }
 
   saveProcessedCommand(commandId: string, outcome: Record<string, unknown>): void {
-    this.stmt("INSERT OR REPLACE INTO processed_commands (command_id, outcome) VALUES (?, ?)").run(
-      commandId,
-      JSON.stringify(outcome),
+    this.write(() =>
+      this.stmt("INSERT OR REPLACE INTO processed_commands (command_id, outcome) VALUES (?, ?)").run(
+        commandId,
+        JSON.stringify(outcome),
+      ),
     );
   }
 

@@ -1,7 +1,12 @@
 import type { Capability } from "../core/capability";
-import { isObject, asString, type JsonObject } from "../core/json";
+import type { Clock } from "../core/clock";
+import { DeviceConfig, type ConfigValues } from "../core/config_values";
+import { FormatError, errorText } from "../core/errors";
+import type { LogFn } from "../core/event_log";
+import { isObject, type JsonObject } from "../core/json";
 import { PeripheralHealth } from "../core/status";
 import { Stream, type Subscription } from "../core/stream";
+import { INTEGRATION_MAKERS } from "./integration_makers";
 
 /** A peripheral driver as the host sees it. */
 export interface PeripheralDriver {
@@ -17,8 +22,28 @@ export interface PeripheralDriver {
   stop(): Promise<void>;
 }
 
+/** What drivers get from the host: the runtime's clock for their timers, and its log. */
+export interface PeripheralContext {
+  readonly clock: Clock;
+  readonly log: LogFn;
+}
+
+/**
+ * Builds the drivers from the device configuration. Building only makes them: nothing may
+ * touch the hardware before start, because the running drivers stay in place until the new
+ * ones are built, and stay for good when the build fails.
+ */
 export interface PeripheralFactory {
-  build(device: JsonObject): Promise<PeripheralDriver[]>;
+  build(device: JsonObject, context: PeripheralContext): Promise<PeripheralDriver[]>;
+}
+
+/** Makes the drivers of one integration (a lock with its door sensor, a scanner) from its settings. */
+export type PeripheralMaker = (settings: JsonObject, context: PeripheralContext) => PeripheralDriver[];
+
+/** The drivers the build offers, by integration and driver name. */
+export interface IntegrationMakers {
+  readonly lock: ReadonlyMap<string, PeripheralMaker>;
+  readonly scanner: ReadonlyMap<string, PeripheralMaker>;
 }
 
 /** A driver that is named in the configuration but not in this build; its health says why. */
@@ -46,35 +71,58 @@ export class UnavailablePeripheral implements PeripheralDriver {
   }
 }
 
-/** The drivers that make lock and scanner drivers; the shop and access code supplies them. */
-export interface IntegrationDrivers {
-  lock?: (settings: JsonObject) => PeripheralDriver[];
-  scanner?: (settings: JsonObject) => PeripheralDriver[];
+const INTEGRATIONS = [
+  ["lock", "simulated"],
+  ["scanner", "hid"],
+] as const;
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null;
 }
 
-/** Builds the drivers that "integrations" names: the lock's drivers first, then the scanner. */
-export function buildIntegrations(device: JsonObject, drivers: IntegrationDrivers = {}): PeripheralDriver[] {
+/**
+ * Builds the drivers that "integrations" names: the lock's drivers first, then the scanner.
+ * A driver name this build does not offer gives a placeholder; a setting of the wrong kind
+ * fails the build (so the host keeps what runs rather than dropping a working lock).
+ */
+export function buildIntegrations(
+  device: JsonObject,
+  context: PeripheralContext,
+  makers: IntegrationMakers = INTEGRATION_MAKERS,
+): PeripheralDriver[] {
   const integrations = device.integrations;
-  if (!isObject(integrations)) return [];
-  const kinds = [
-    ["lock", "simulated", drivers.lock],
-    ["scanner", "hid", drivers.scanner],
-  ] as const;
+  if (absent(integrations)) return [];
+  if (!isObject(integrations)) throw new FormatError("integrations must be an object");
   const out: PeripheralDriver[] = [];
-  for (const [id, defaultDriver, make] of kinds) {
-    const settings = integrations[id];
-    if (!isObject(settings)) continue;
-    const driver = asString(settings.driver) ?? defaultDriver;
-    out.push(...(make?.(settings) ?? [new UnavailablePeripheral(id, `The "${driver}" ${id} driver is not available in this build`)]));
+  for (const [kind, defaultDriver] of INTEGRATIONS) {
+    const settings = integrations[kind];
+    if (absent(settings)) continue;
+    if (!isObject(settings)) throw new FormatError(`integrations.${kind} must be an object`);
+    const named = settings.driver;
+    if (!absent(named) && typeof named !== "string") throw new FormatError(`integrations.${kind}.driver must be a text`);
+    const driver = typeof named === "string" ? named : defaultDriver;
+    const make = makers[kind].get(driver);
+    out.push(...(make ? make(settings, context) : [new UnavailablePeripheral(kind, `The "${driver}" ${kind} driver is not available in this build`)]));
   }
   return out;
 }
 
-export function integrationsFactory(drivers: IntegrationDrivers = {}): PeripheralFactory {
-  return { build: async (device) => buildIntegrations(device, drivers) };
+export function integrationsFactory(makers: IntegrationMakers = INTEGRATION_MAKERS): PeripheralFactory {
+  return { build: async (device, context) => buildIntegrations(device, context, makers) };
 }
 
 const noDrivers: PeripheralFactory = { build: async () => [] };
+
+/** A build that failed while other drivers were running: they stay. */
+export class PeripheralBuildFailed extends Error {
+  constructor(
+    cause: unknown,
+    readonly kept: readonly string[],
+  ) {
+    super(errorText(cause), { cause });
+    this.name = "PeripheralBuildFailed";
+  }
+}
 
 /**
  * Builds the peripheral drivers from the device configuration, rebuilds them when the
@@ -84,14 +132,31 @@ const noDrivers: PeripheralFactory = { build: async () => [] };
 export class PeripheralHost {
   private drivers: PeripheralDriver[] = [];
   private subscriptions: Subscription[] = [];
+  /** The configuration last tried, built or not. */
   private lastSignature: string | undefined;
+  /** The configuration the running drivers were built for. */
+  private runningSignature: string | undefined;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly factory: PeripheralFactory = noDrivers,
     private readonly onHealthChange: () => void,
     private readonly onLockEvent: (event: unknown) => void,
+    private readonly context: PeripheralContext,
   ) {}
+
+  /**
+   * Brings the drivers in line with the cloud-managed configuration (its device section).
+   * Never fails: a configuration that cannot be built is logged and the running drivers stay.
+   */
+  async configure(config: ConfigValues): Promise<void> {
+    try {
+      await this.reconfigure(DeviceConfig.section(config));
+    } catch (error) {
+      const kept = error instanceof PeripheralBuildFailed && error.kept.length > 0 ? `; the running peripherals stay (${error.kept.join(", ")})` : "";
+      this.context.log("warn", `Peripherals could not be configured: ${errorText(error)}${kept}`);
+    }
+  }
 
   reconfigure(device: JsonObject): Promise<void> {
     const run = this.queue.then(() => this.reconfigureNow(device));
@@ -108,9 +173,17 @@ export class PeripheralHost {
     if (signature === this.lastSignature) return;
     // Taken before the build, so a configuration that fails to build is not tried again.
     this.lastSignature = signature;
+    // Back to what runs after a configuration that did not build: nothing to change.
+    if (signature === this.runningSignature) return;
+    let built: PeripheralDriver[];
+    try {
+      built = await this.factory.build(device, this.context);
+    } catch (error) {
+      throw new PeripheralBuildFailed(error, this.drivers.map((d) => d.id));
+    }
     await this.closeNow();
-    const built = await this.factory.build(device);
     this.drivers = built;
+    this.runningSignature = signature;
     for (const driver of built) {
       this.subscriptions.push(driver.healthChanges.listen(() => this.onHealthChange()));
       if (driver.lockEvents) this.subscriptions.push(driver.lockEvents.listen((e) => this.onLockEvent(e)));
@@ -135,6 +208,7 @@ export class PeripheralHost {
     for (const sub of this.subscriptions.splice(0)) await sub.cancel();
     const old = this.drivers;
     this.drivers = [];
+    this.runningSignature = undefined;
     for (const driver of old) {
       try {
         await driver.stop();

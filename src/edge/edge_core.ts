@@ -1,13 +1,21 @@
 import { activeOverride, type AccessOverride } from "../access/access_override";
+import type { ServiceBadgeAnswer } from "../access/operator_check";
+import { askServiceBadge } from "../access/service_badge";
 import type { CredentialReaderEntry } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
+import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
+import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHost, CloudLink } from "../cloud/cloud_side";
+import { Downlinks, type DownlinkHost } from "../cloud/downlinks";
 import type { SaleLine } from "../cloud/envelope";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
+import type { ReceiptNotice, ServiceEndRequest } from "../cloud/notify_records";
 import { OutboxSender } from "../cloud/outbox_sender";
+import { pendingRequestTables, type PendingRequestTables } from "../cloud/pending_requests";
 import { AuditEvent, DeviceAlert, type StateReport } from "../cloud/reports";
+import { restartEdge, type RestartHost } from "../cloud/restart";
 import { buildStateReport } from "../cloud/state_report";
 import { detach } from "../core/background";
 import type { Capability } from "../core/capability";
@@ -18,13 +26,15 @@ import { EventLog, type EventLogEntry, type LogLevel } from "../core/event_log";
 import { uuidV4, uuidV7 } from "../core/ids";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
-import { Pending } from "../core/pending";
 import type { RuntimePart } from "../core/runtime_part";
 import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
 import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
+import { CredentialReaders } from "../access/credential_readers";
+import type { AppInstaller } from "../device/app_update";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
+import type { ReceiptPrinter } from "../device/receipt_printer";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
 import { NoPaymentProvider } from "../payments/no_payment_provider";
 import type { PaymentProvider } from "../payments/payment_provider";
@@ -40,7 +50,7 @@ import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
 import { ProductImages } from "../sales/product_images";
-import type { AccessLineDecision, DisplaySales, SaleUpdate } from "../sales/sale_types";
+import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { runtimeParts } from "./runtime_parts";
 
@@ -59,13 +69,14 @@ export interface EdgeCoreConfig {
   clock: Clock;
   appVersion: string;
   hardwareExtra: Record<string, string>;
-  printer?: unknown;
+  printer?: ReceiptPrinter | undefined;
   providerRegistry?: PaymentProviderRegistry | undefined;
   peripheralFactory?: PeripheralFactory;
   lanEndpoint: () => string | undefined;
   lastPosition: () => DevicePosition | undefined;
   deviceFacts?: JsonObject;
-  installer?: unknown;
+  /** The self-update; none: the device cannot update itself. */
+  installer?: AppInstaller | undefined;
   shopSessionBusy: () => boolean;
   /** Also told every log line from the start, before anyone can follow the log stream. */
   logSink?: (entry: EventLogEntry) => void;
@@ -76,7 +87,7 @@ export interface EdgeCoreConfig {
  * the store, the catalog, the configuration, the timers, the event log, the streams that the
  * local API follows and the list of runtime parts that the cloud start starts.
  */
-export class EdgeCore implements CloudHost {
+export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHost, PendingRequestTables {
   readonly config: EdgeCoreConfig;
   readonly clock: Clock;
   readonly store: EdgeStore;
@@ -99,14 +110,21 @@ export class EdgeCore implements CloudHost {
   readonly timers: TimerRegistry;
   readonly subscriptions: Subscription[] = [];
   cloudStarted = false;
-  /** The cloud's answers to sale access checks, by attempt id. */
-  readonly pendingSaleAccessChecks: Pending<unknown>;
+  // The questions asked of the cloud, each answered by a notification (see pending_requests).
+  readonly pendingCertificates: PendingRequestTables["pendingCertificates"];
+  readonly pendingCredentialChecks: PendingRequestTables["pendingCredentialChecks"];
+  readonly pendingSaleAccessChecks: PendingRequestTables["pendingSaleAccessChecks"];
+  readonly pendingBasketChecks: PendingRequestTables["pendingBasketChecks"];
+  readonly pendingServiceSessions: PendingRequestTables["pendingServiceSessions"];
+  /** Every received MQTT message goes here: intake, command gate, notify actions. */
+  readonly downlinks: Downlinks;
   accessOverride: AccessOverride | undefined;
   readonly eventLog: EventLog;
   // A listener that fails is told to the event log (the log's own stream keeps the process fallback).
   private readonly listenerFailed = (message: string) => this.log("error", message);
   readonly saleUpdates = new Stream<SaleUpdate>("sale updates", this.listenerFailed);
-  readonly receipts = new Stream<JsonObject>("receipts", this.listenerFailed);
+  readonly receipts = new Stream<ReceiptNotice>("receipts", this.listenerFailed);
+  readonly serviceEndRequests = new Stream<ServiceEndRequest>("service end requests", this.listenerFailed);
   readonly accessSessions = new Stream<JsonObject>("access sessions", this.listenerFailed);
   readonly changes = new Stream<void>("changes", this.listenerFailed);
   readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[] = [];
@@ -115,12 +133,13 @@ export class EdgeCore implements CloudHost {
   readerSource = "PHONE";
   peerSessionActive = false;
   readonly phonePaymentsInFlight = new Map<string, PhonePaymentWaiter>();
+  readonly phonePaymentsGivenUp = new Map<string, string>();
   unpairRequested = false;
   /** The card-or-phone choices that machine vends wait for. */
   readonly paymentChoice: PaymentChoices;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
-  readonly displaySales: DisplaySales;
+  readonly displaySales: DisplaySalesService;
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;
@@ -167,10 +186,16 @@ export class EdgeCore implements CloudHost {
       registry,
     );
     this.payments.restore();
-    this.pendingSaleAccessChecks = new Pending(config.clock);
+    const pending = pendingRequestTables(config.clock);
+    this.pendingCertificates = pending.pendingCertificates;
+    this.pendingCredentialChecks = pending.pendingCredentialChecks;
+    this.pendingSaleAccessChecks = pending.pendingSaleAccessChecks;
+    this.pendingBasketChecks = pending.pendingBasketChecks;
+    this.pendingServiceSessions = pending.pendingServiceSessions;
     this.paymentChoice = new PaymentChoices(config.clock);
     this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
     this.displaySales = new DisplaySalesService(this);
+    this.downlinks = new Downlinks(this);
     this.parts = runtimeParts(this);
   }
 
@@ -235,17 +260,15 @@ export class EdgeCore implements CloudHost {
         this.config.peripheralFactory,
         () => this.requestHeartbeat(),
         (event) => this.onCabinetEvent(event),
+        { clock: this.clock, log: (level, message) => this.log(level, message) },
       );
     }
     return this.peripheralHost;
   }
 
-  async configurePeripherals(): Promise<void> {
-    try {
-      await this.peripherals.reconfigure(this.deviceConfig());
-    } catch (error) {
-      this.log("warn", `Peripherals could not be configured: ${errorText(error)}`);
-    }
+  /** Rebuilds the peripherals the device configuration names; logs a failure, never throws. */
+  configurePeripherals(): Promise<void> {
+    return this.peripherals.configure(this.configValues);
   }
 
   /** Cabinet-lock events: activity now; their records go to the cloud once the cabinet code lands. */
@@ -353,9 +376,22 @@ export class EdgeCore implements CloudHost {
     cloud.requestHeartbeat(this);
   }
 
+  /** A service badge shown at the device's own screens, checked with the cloud. */
+  requestServiceSession(token: string): Promise<ServiceBadgeAnswer> {
+    return askServiceBadge(this, token);
+  }
+
   /** An audit event toward the cloud, through the outbox. */
   recordAudit(action: string, detail: JsonObject): void {
     this.enqueue(new AuditEvent(action, this.clock.now(), detail));
+  }
+
+  sendHeartbeat(): Promise<void> {
+    return cloud.sendHeartbeat(this);
+  }
+
+  sendStateReport(correlationId?: string): Promise<void> {
+    return cloud.sendStateReport(this, correlationId);
   }
 
   /** Starts the runtime parts in their order: the machine first, the cloud link last; runs once per core. */
@@ -378,6 +414,51 @@ export class EdgeCore implements CloudHost {
   /** The state report's content; it waits only for the machine's selection list. */
   buildStateReport(): Promise<StateReport> {
     return buildStateReport(this);
+  }
+
+  // -- Cloud commands: what their execution changes on the core.
+
+  executeCommand(command: CloudCommand): Promise<CommandOutcome> {
+    return executeCommand(this, command);
+  }
+
+  /** A catalog a command changed: kept at the next start, whatever its version. */
+  saveCatalog(catalog: Catalog): void {
+    catalog.cloudChanged = true;
+    this.catalog = catalog;
+    catalog.persist(this.store);
+    this.changes.emit();
+  }
+
+  replaceConfig(config: ConfigValues): void {
+    this.store.put("config", ConfigValues.toJson(config));
+    this.configValues = config;
+  }
+
+  requestUnpair(): void {
+    this.unpairRequested = true;
+    this.changes.emit();
+  }
+
+  /** A new boot id (kept under "bootId"), and the uptime counted from now. */
+  renewBoot(): string {
+    const bootId = uuidV7(this.clock.now().getTime());
+    this.store.put("bootId", bootId);
+    this.bootId = bootId;
+    this.startedAt = this.clock.now();
+    return bootId;
+  }
+
+  restart(reason: string): Promise<void> {
+    return restartEdge(this, reason);
+  }
+
+  syncCredentialReaders(): Promise<void> {
+    return CredentialReaders.sync(this);
+  }
+
+  changed(): void {
+    this.changes.emit();
   }
 
   applyMdbIntegration(): void {

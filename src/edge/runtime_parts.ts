@@ -2,6 +2,7 @@
 // A new subsystem adds its part file in its own folder and one line here.
 import { credentialReadersPart } from "../access/credential_readers_part";
 import { cloudLinkPart } from "../cloud/cloud_link_part";
+import { downlinkPart } from "../cloud/downlink_part";
 import type { RuntimePart } from "../core/runtime_part";
 import { peripheralsPart } from "../device/peripherals_part";
 import { paymentRuntimePart } from "../payments/payment_runtime_part";
@@ -25,5 +26,7 @@ export function runtimeParts(core: EdgeCore): RuntimePart[] {
     paymentRuntimePart(core),
     ...(simulated ? [telemetryPart(core, simulated), simulatorTickPart(core.timers, simulated)] : []),
     cloudLinkPart(core),
+    // After the link it listens on; stopped first, so no command starts while the link closes.
+    downlinkPart(core),
   ];
 }

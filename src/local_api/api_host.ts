@@ -1,5 +1,6 @@
 import type { AccessOverride } from "../access/access_override";
 import type { ServiceBadgeAnswer } from "../access/operator_check";
+import type { ReceiptNotice } from "../cloud/notify_records";
 import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
 import type { LogLevel } from "../core/event_log";
@@ -35,7 +36,7 @@ export interface LocalApiHost {
   readonly peerSessionActive: boolean;
   readonly displaySales: DisplaySales;
   readonly saleUpdates: Stream<SaleUpdate>;
-  readonly receipts: Stream<JsonObject>;
+  readonly receipts: Stream<ReceiptNotice>;
   readonly accessSessions: Stream<JsonObject>;
   readonly changes: Stream<void>;
   status(): RuntimeStatus;

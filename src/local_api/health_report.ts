@@ -26,10 +26,7 @@ export async function healthChecks(core: LocalApiHost): Promise<HealthCheck[]> {
   }
 
   if (machine instanceof MdbMachine) {
-    const status = machine.statusJson();
-    const running = status.workerState === "running";
-    const ok = running && status.state !== "inactive";
-    const detail = ok ? "Connected" : running ? "Waiting for the machine" : "Not available";
+    const { ok, detail } = machine.protocolCheck();
     checks.push({ key: "protocol", label: "MDB / Protocol", ok, detail });
   }
 

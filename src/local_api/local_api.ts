@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { errorText, FormatError, StateError } from "../core/errors";
 import { isLoopbackHost } from "../core/net_address";
@@ -9,6 +9,7 @@ import { accessRoutes, localAccessService, type AccessService } from "./access_r
 import type { LocalApiHost, RouteHost } from "./api_host";
 import { displayRoutes } from "./display_routes";
 import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
+import { HostAllowList } from "./host_allow_list";
 import { answerRaw, PushHub } from "./push_hub";
 import { operatorRoutes } from "./operator_routes";
 import { followCore, greeting } from "./pushes";
@@ -64,6 +65,7 @@ export class LocalApi implements RouteHost {
   private server: Server | undefined;
   private readonly subscriptions: Subscription[] = [];
   private readonly routes: RouteTable;
+  private readonly hosts: HostAllowList;
 
   constructor(core: LocalApiHost, options: LocalApiOptions) {
     this.edge = core;
@@ -71,6 +73,7 @@ export class LocalApi implements RouteHost {
     this.port = options.port;
     this.allowInsecureLan = options.allowInsecureLan;
     this.screensOrigin = options.screensOrigin ?? DEFAULT_SCREENS_ORIGIN;
+    this.hosts = new HostAllowList(options.host);
     this.salesService = options.displaySales;
     this.access = options.access ?? localAccessService(core);
     this.snapshots = new SaleSnapshots(core.clock);
@@ -118,6 +121,7 @@ export class LocalApi implements RouteHost {
       this.edge.detach("LocalApi request", this.route(req, res));
     });
     server.keepAliveTimeout = 30_000;
+    server.on("connection", closeOnSimpleRequest);
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       try {
         this.upgrade(req, socket, head);
@@ -136,6 +140,8 @@ export class LocalApi implements RouteHost {
     });
     server.on("error", (error) => this.edge.log("error", `LocalApi server error: ${errorText(error)}`));
     this.server = server;
+    const bound = server.address();
+    if (bound && typeof bound !== "string") this.hosts.bound(bound.address);
     for (const sub of followCore(this)) this.keep(sub);
     this.hub.open();
   }
@@ -169,7 +175,20 @@ export class LocalApi implements RouteHost {
     try {
       await this.dispatch(req, res);
     } catch (error) {
+      if (clientGone(req, res)) {
+        // Nobody is left to answer: a screen that navigated away, a client that gave up.
+        this.edge.log("info", `LocalApi request ${req.method ?? ""} ${req.url ?? ""} ended by the client`);
+        res.destroy();
+        return;
+      }
       await this.answerFailure(res, error);
+    }
+  }
+
+  /** A request addressed to a name that is not this device's is refused, whatever its path. */
+  private checkHost(req: IncomingMessage): void {
+    if (!this.hosts.allows(req.headers.host)) {
+      throw new HttpProblem(403, "host_not_allowed", "The request is addressed to a host name this device does not serve");
     }
   }
 
@@ -185,7 +204,9 @@ export class LocalApi implements RouteHost {
 
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.setCors(res);
-    const method = req.method ?? "GET";
+    this.checkHost(req);
+    // HEAD is answered as GET; the server sends the head alone.
+    const method = req.method === "HEAD" ? "GET" : (req.method ?? "GET");
     if (method === "OPTIONS") {
       sendJson(res, 204);
       return;
@@ -226,6 +247,7 @@ export class LocalApi implements RouteHost {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
     try {
+      this.checkHost(req);
       const rest = this.machineRest(pathSegments(req.url)?.segments);
       if (rest.length !== 1 || rest[0] !== "ws") throw new HttpProblem(404, "not_found", "Unknown route");
       const origin = req.headers.origin;
@@ -255,4 +277,32 @@ export class LocalApi implements RouteHost {
       if (!res.writableEnded) res.destroy();
     }
   }
+}
+
+/** The request's client left before it was answered (an aborted upload, a closed connection). */
+function clientGone(req: IncomingMessage, res: ServerResponse): boolean {
+  if (res.writableEnded) return false;
+  return (req.destroyed && !req.complete) || res.destroyed || res.socket === null || res.socket.destroyed;
+}
+
+/** The longest first line looked at; the parser refuses longer heads itself. */
+const FIRST_LINE_LIMIT = 8192;
+
+/**
+ * A request line without an HTTP version (HTTP/0.9, "GET /") leaves the parser waiting for
+ * headers that never come, holding the connection until the header time-out. Such a line is
+ * closed as soon as it ends. Only the first line of a connection is looked at.
+ */
+function closeOnSimpleRequest(socket: Socket): void {
+  let head = "";
+  const onData = (chunk: Buffer): void => {
+    // Empty lines before the request line are allowed.
+    head = (head + chunk.toString("latin1", 0, Math.min(chunk.length, FIRST_LINE_LIMIT))).replace(/^[\r\n]+/, "");
+    const end = head.indexOf("\n");
+    if (end < 0 && head.length < FIRST_LINE_LIMIT) return;
+    socket.off("data", onData);
+    const line = end < 0 ? head : head.slice(0, end);
+    if (!/ HTTP\/\d/.test(line)) socket.destroy();
+  };
+  socket.on("data", onData);
 }

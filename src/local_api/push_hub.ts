@@ -9,6 +9,13 @@ import type { JsonObject } from "../core/json";
 /** How long a socket may take to answer the closing handshake at stop before it is cut. */
 const CLOSE_WAIT_MS = 1000;
 
+/**
+ * The largest message a client may send. Screens send nothing of their own, so anything more
+ * closes the socket (1009) before its bytes are held: a client must not make the device buffer
+ * large messages it would only ignore.
+ */
+export const MAX_CLIENT_MESSAGE_BYTES = 4096;
+
 export interface PushHubHost {
   clock: Clock;
   /** The frames a new socket gets first ("hello", then the current sale when there is one). */
@@ -22,7 +29,7 @@ export interface PushHubHost {
  * are made. What clients send is ignored.
  */
 export class PushHub {
-  private readonly server = new WebSocketServer({ noServer: true });
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
   private readonly sockets: WebSocket[] = [];
   private accepting = false;
 

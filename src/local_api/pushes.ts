@@ -1,3 +1,4 @@
+import type { ReceiptNotice } from "../cloud/notify_records";
 import { errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import type { Subscription } from "../core/stream";
@@ -7,13 +8,13 @@ import { SaleSnapshot } from "./sale_snapshots";
 import { statusJson } from "./status_routes";
 
 /** A receipt as the displays get it ("receipt.ready"). */
-export function receiptJson(receipt: JsonObject): JsonObject {
+export function receiptJson(receipt: ReceiptNotice): JsonObject {
   return {
-    receiptId: receipt.receiptId ?? null,
-    receiptNumber: receipt.receiptNumber ?? null,
-    receiptPublicUrl: receipt.receiptPublicUrl ?? null,
-    qrPayload: receipt.qrPayload ?? null,
-    edgeTransactionId: receipt.edgeTransactionId ?? null,
+    receiptId: receipt.receiptId,
+    receiptNumber: receipt.receiptNumber,
+    receiptPublicUrl: receipt.publicUrl,
+    qrPayload: receipt.qrPayload,
+    edgeTransactionId: receipt.edgeTransactionId,
   };
 }
 

@@ -38,34 +38,44 @@ export class MdbBlockFramer {
     return this.buffer;
   }
 
-  feed(words: readonly number[], nowUs: number): FrameUnit[] {
+  /**
+   * One read's words, the last of them received at `nowUs`. With `wordSpacingUs` the words
+   * are taken as arriving that far apart (a driver's read time stamp and the line's pace),
+   * so the silence before a read is measured to its first word, not to its last.
+   */
+  feed(words: readonly number[], nowUs: number, wordSpacingUs = 0): FrameUnit[] {
     const units: FrameUnit[] = [];
-    if (this.silenceExceeded(nowUs)) units.push(this.dropAfterSilence(nowUs));
-    for (const word of words) {
+    const last = words.length - 1;
+    const atOf = (i: number) => Math.max(this.lastWordAt, nowUs - (last - i) * wordSpacingUs);
+    const firstAt = words.length > 0 ? atOf(0) : nowUs;
+    if (this.silenceExceeded(firstAt)) units.push(this.dropAfterSilence(firstAt));
+    for (let i = 0; i <= last; i++) {
+      const word = words[i]!;
+      const at = atOf(i);
       if (!isWord(word)) {
-        units.push(fault("invalidWord", `word 0x${hex(word)} is not a 9-bit value`, nowUs));
+        units.push(fault("invalidWord", `word 0x${hex(word)} is not a 9-bit value`, at));
         continue;
       }
-      this.lastWordAt = nowUs;
+      this.lastWordAt = at;
       const byte = word & 0xff;
       if ((word & MODE_BIT) !== 0) {
         if (this.currentPhase === "collecting") {
-          units.push(fault("truncated", `block ${bytesText(this.buffer)} aborted by a new address byte`, nowUs));
+          units.push(fault("truncated", `block ${bytesText(this.buffer)} aborted by a new address byte`, at));
         }
         this.buffer = [];
         if ((word & ADDRESS_MASK) === this.address) {
           this.currentPhase = "collecting";
-          this.append(byte, nowUs, units);
+          this.append(byte, at, units);
         } else {
           this.currentPhase = "foreign";
         }
       } else if (this.currentPhase === "collecting") {
-        this.append(byte, nowUs, units);
+        this.append(byte, at, units);
       } else if (this.currentPhase === "idle") {
         if (byte === VMC_ACK || byte === VMC_RET || byte === VMC_NAK) {
-          units.push({ type: "VmcResponse", value: byte, atUs: nowUs });
+          units.push({ type: "VmcResponse", value: byte, atUs: at });
         } else {
-          units.push(fault("strayData", `data byte 0x${hex(byte)} without an address byte`, nowUs));
+          units.push(fault("strayData", `data byte 0x${hex(byte)} without an address byte`, at));
         }
       }
       // data bytes of a foreign block are not ours to read

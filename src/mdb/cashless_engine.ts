@@ -1,4 +1,3 @@
-import { Stream } from "../core/stream";
 import type {
   CashlessEvent,
   CashlessLimitations,
@@ -15,6 +14,7 @@ import { type MdbIdentity, identityTextBytes, mdbCurrencyCode } from "./mdb_iden
 import { MAX_WIRE_AMOUNT } from "./mdb_scaling";
 import { ACK_WORD, NAK_WORD, VMC_ACK, VMC_NAK, VMC_RET, hex, withChecksum } from "./mdb_words";
 import { type QueuedReply, ReplyQueue, type ReplyTag } from "./reply_queue";
+import { SessionEvents } from "./session_events";
 import { type VmcCommand, parseVmcCommand } from "./vmc_command";
 
 /** The pending vend. */
@@ -60,7 +60,11 @@ const COMMAND_OUT_OF_SEQUENCE = 0x0b;
 const REFUND_ERROR = 0xc0;
 
 const FEATURE_LEVEL = 1;
-/** BEGIN SESSION's funds available when the VMC told no maximum price. */
+/**
+ * BEGIN SESSION's funds available: not yet determined. The reader knows no balance before a
+ * card is presented, and the VMC's maximum price is not the customer's funds (a VMC that
+ * sends 0 as its maximum price would read a session with no funds and refuse every selection).
+ */
 const FUNDS_UNKNOWN = 0xffff;
 /**
  * The reader answers inside its announced maximum response time with this much to
@@ -77,12 +81,12 @@ const CASH_SALE_REPEAT_US = 3_000_000;
  * `approve` and `deny` and go out with a later POLL.
  *
  * Opening sessions: while enabled and accepting payments, a POLL with nothing else to
- * say is answered BEGIN SESSION with the VMC's maximum price as the funds available;
+ * say is answered BEGIN SESSION with the funds not yet determined (0xFFFF);
  * when payments stop being accepted during an idle session, SESSION CANCEL REQUEST asks
  * the VMC to end it.
  */
 export class CashlessEngine implements CashlessSession {
-  readonly events = new Stream<CashlessEvent>("cashless engine events");
+  readonly events = new SessionEvents<CashlessEvent>("cashless engine events");
   private active: MdbIdentity;
   private staged: MdbIdentity | undefined;
   private currentState: CashlessState = "inactive";
@@ -96,8 +100,8 @@ export class CashlessEngine implements CashlessSession {
   private accepting = true;
   private disablePending = false;
   private lastCashSale: LastCashSale | undefined;
-  /** Maximum price from SETUP MAX/MIN PRICES, offered as the funds of each session. */
-  private maxPrice: number | undefined;
+  /** Clock reading of the last POLL addressed to this reader. */
+  private lastPollAt: number | undefined;
   private sessionCancelRequested = false;
   /** SESSION COMPLETE came while a refund was pending; carried out once it is resolved. */
   private sessionCompletePending = false;
@@ -135,6 +139,11 @@ export class CashlessEngine implements CashlessSession {
   /** A copy of the pending vend, for diagnostics. */
   get vendContext(): Readonly<VendContext> | undefined {
     return this.context && { ...this.context };
+  }
+
+  /** Clock reading of the VMC's last POLL to this reader; none before the first. */
+  get lastPollAtUs(): number | undefined {
+    return this.lastPollAt;
   }
 
   get pendingRefund(): PendingRefund | undefined {
@@ -264,6 +273,7 @@ export class CashlessEngine implements CashlessSession {
         this.reset();
         return [ACK_WORD];
       case "poll":
+        this.lastPollAt = this.clock.nowUs();
         return this.poll();
       case "setupConfig":
         if (state === "vend") return this.outOfSequence("SETUP config");
@@ -273,7 +283,6 @@ export class CashlessEngine implements CashlessSession {
         return this.sendDirect(readerConfigData(this.active));
       case "setupPrices":
         if (state === "vend") return this.outOfSequence("SETUP prices");
-        this.maxPrice = command.maxPrice;
         this.emit({ type: "SetupPricesReceived" });
         return [ACK_WORD];
       case "readerEnable":
@@ -404,7 +413,6 @@ export class CashlessEngine implements CashlessSession {
     this.disablePending = false;
     this.level = undefined;
     this.lastCashSale = undefined;
-    this.maxPrice = undefined;
     this.sessionCancelRequested = false;
     this.sessionCompletePending = false;
     this.currentState = "inactive";
@@ -467,10 +475,9 @@ export class CashlessEngine implements CashlessSession {
   /** BEGIN SESSION or SESSION CANCEL REQUEST when one is due; each goes alone in its POLL answer. */
   private sessionRequest(): QueuedReply | undefined {
     if (this.currentState === "enabled" && this.accepting) {
-      const funds = this.maxPrice ?? FUNDS_UNKNOWN;
       this.currentState = "sessionIdle";
       this.sessionCancelRequested = false;
-      return { bytes: [BEGIN_SESSION, funds >> 8, funds & 0xff], tag: "beginSession", seq: undefined };
+      return { bytes: [BEGIN_SESSION, FUNDS_UNKNOWN >> 8, FUNDS_UNKNOWN & 0xff], tag: "beginSession", seq: undefined };
     }
     if (this.currentState === "sessionIdle" && !this.accepting && !this.sessionCancelRequested && !this.sessionCompletePending) {
       this.sessionCancelRequested = true;

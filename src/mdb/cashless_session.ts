@@ -1,4 +1,4 @@
-import type { Stream } from "../core/stream";
+import type { SessionEvents } from "./session_events";
 import type { MdbIdentity } from "./mdb_identity";
 
 /**
@@ -7,7 +7,8 @@ import type { MdbIdentity } from "./mdb_identity";
  * requests of one session object and never repeats while it lives.
  */
 export interface CashlessSession {
-  readonly events: Stream<CashlessEvent>;
+  /** Delivered synchronously, inside the handling of what caused them. */
+  readonly events: SessionEvents<CashlessEvent>;
   readonly state: CashlessState;
   readonly activeIdentity: MdbIdentity;
   readonly stagedIdentity: MdbIdentity | undefined;
@@ -61,6 +62,8 @@ export type CashlessEvent =
   | { readonly type: "DecisionTimedOut"; readonly seq: number }
   | { readonly type: "VendSucceeded"; readonly seq: number }
   | { readonly type: "VendFailed"; readonly seq: number; readonly refundPending: boolean }
+  /** The session ended with an approval sent and no outcome reported (a box that lost the VMC's report). */
+  | { readonly type: "VendOutcomeUnknown"; readonly seq: number; readonly reason: string }
   | { readonly type: "RefundTimedOut"; readonly seq: number }
   | { readonly type: "SessionCompleted" }
   | {

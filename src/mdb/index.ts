@@ -25,7 +25,7 @@ export {
   type MdbIdentityOptions,
 } from "./mdb_identity";
 export { MdbLink } from "./mdb_link";
-export { MAX_WIRE_AMOUNT, MdbScaling, minorToWire, wireToMinor } from "./mdb_scaling";
+export { MAX_WIRE_AMOUNT, MdbScaling, minorToWire, wirePriceToMinor, wireToMinor } from "./mdb_scaling";
 export { MdbTrace, traceEntryText, type TraceDirection, type TraceEntry } from "./mdb_trace";
 export {
   ACK_WORD,
@@ -57,10 +57,41 @@ export {
   MdbMachine,
   PERIODIC_CHECK_MS,
   selectionOfItem,
-  type CastlesSessionPort,
-  type MdbMachineParts,
+  type MdbMachineOptions,
   type MdbSelection,
   type PendingMdbRequest,
+  type ProtocolCheck,
   type VmcIdentity,
 } from "./mdb_machine";
-export { buildSimulatedMdbMachine, type SimulatedMdbMachine, type SimulatedMdbOptions } from "./simulated_mdb_machine";
+export {
+  MdbTransportUnavailable,
+  VMC_SILENCE_MS,
+  type BusWorkerState,
+  type MdbTransport,
+  type TransportFailure,
+} from "./transports/mdb_transport";
+export {
+  SimulatedBusTransport,
+  buildSimulatedMdbMachine,
+  type SimulatedMdbMachine,
+  type SimulatedMdbOptions,
+} from "./transports/simulated_bus";
+export { MdbBusWorker, type BusIssue, type BusRole, type ReadResult, type TransportOpenConfig, type WordTransport } from "./mdb_bus_worker";
+export { PaxMdbTransport, type PaxMdbTransportOptions, type TransportVerification } from "./pax_mdb_transport";
+export { PaxMdbBridge, PaxMdbBridgeException, requireChannelReply } from "./pax_mdb_bridge";
+export { MdbDriverOptions, setAddrBytes, type AddressEncoding, type PriorityTarget, type ReturnOnModesetMapping } from "./mdb_driver_options";
+export { LatencyHistogram, TransportEventLog, TransportLatency, type TransportEvent } from "./transport_diagnostics";
+export { DEFAULT_VERIFIED_MODELS, paxMdbSettings, type PaxMdbSettings } from "./pax_mdb_settings";
+export { PaxServiceTransport, buildPaxMdbMachine, type PaxMdbMachineOptions, type PaxServiceOptions } from "./transports/pax_service";
+export { CastlesMdbSession, castlesSdkDevice, readBigEndian16, type CastlesSdkDevice } from "./castles_mdb_session";
+export { CastlesBoxTransport, buildCastlesMdbMachine } from "./transports/castles_box";
+export { ALL_GROUPS, runPaxMdbDiagnostics, type PaxMdbDiagnostics } from "./pax_mdb_diagnostics";
+export {
+  DeviceNodeInfo,
+  MdbTestReport,
+  MdbTestStep,
+  PaxMdbProbeResult,
+  type MdbCallResult,
+  type PaxMdbGroup,
+  type PaxStepStatus,
+} from "./mdb_test_report";

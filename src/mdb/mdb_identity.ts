@@ -94,3 +94,9 @@ export function identityTextBytes(text: string, width: number): number[] {
   for (let i = 0; i < width; i++) bytes.push(i < text.length ? text.charCodeAt(i) & 0x7f : 0x20);
   return bytes;
 }
+
+/** The three letters of a manufacturer code as one 24-bit number, the first letter in the highest byte ("TRV"). */
+export function packManufacturerCode(code: string): number {
+  const bytes = identityTextBytes(code, 3);
+  return (bytes[0]! << 16) | (bytes[1]! << 8) | bytes[2]!;
+}

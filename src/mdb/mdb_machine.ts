@@ -1,7 +1,7 @@
 import type { Capability } from "../core/capability";
 import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
-import { ArgumentError } from "../core/errors";
+import { errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import { Stream, type Subscription } from "../core/stream";
@@ -20,8 +20,8 @@ import {
 import type { CashlessEvent, CashlessEventOf, CashlessSession, VendContextSnapshot } from "./cashless_session";
 import { IssueThrottle } from "./issue_throttle";
 import type { MdbIdentity } from "./mdb_identity";
-import type { MdbLink } from "./mdb_link";
-import { minorToWire, wireToMinor } from "./mdb_scaling";
+import { minorToWire, wirePriceToMinor } from "./mdb_scaling";
+import type { MdbTransport, TransportFailure } from "./transports/mdb_transport";
 
 /** A vend request raised to the sale side and not finished yet. */
 export interface PendingMdbRequest {
@@ -42,30 +42,26 @@ export interface VmcIdentity {
   readonly model: string;
 }
 
-/**
- * The Castles box session as the adapter drives it: the same object as its cashless
- * session, opened by start and closed by stop, with its own status block.
- */
-export interface CastlesSessionPort extends CashlessSession {
-  open(): Promise<void>;
-  close(): Promise<void>;
-  /** The "link" member of the machine status. */
-  statusJson(): JsonObject;
-}
-
-export interface MdbMachineParts {
-  /** The raw-bus link, source of the reply latency figures. */
-  link?: MdbLink;
-  /** The Castles session; must be the machine's session. */
-  castles?: CastlesSessionPort;
+export interface MdbMachineOptions {
   /** Interval after which repeats of a machine issue are summarised. */
   issueIntervalMs?: number;
+  /** Pauses before the transport is started again after a failure: the first, doubled up to the longest. */
+  restartFirstMs?: number;
+  restartMaxMs?: number;
+}
+
+/** The health row of the bus, as the service screen shows it. */
+export interface ProtocolCheck {
+  readonly ok: boolean;
+  readonly detail: "Connected" | "Waiting for the machine" | "Not available";
 }
 
 /** How often the session's decision window and refund time-out are checked while started. */
 export const PERIODIC_CHECK_MS = 250;
 
 const WIRE_NONE = 0xffff;
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 60_000;
 
 const MDB_CAPABILITIES: ReadonlySet<Capability> = new Set<Capability>([
   "payment",
@@ -96,66 +92,152 @@ export class MdbMachine implements MachineAdapter {
   readonly machineType = "mdb-cashless";
   readonly driverVersion = "0.2.0";
   readonly capabilities = MDB_CAPABILITIES;
-  readonly events = new Stream<MachineEvent>("mdb machine events");
+  readonly session: CashlessSession;
 
+  private eventStream = new Stream<MachineEvent>("mdb machine events");
   private readonly requests = new Map<number, PendingMdbRequest>();
   private readonly refunds = new Map<string, number>();
   private readonly selectionTable = new Map<string, MdbSelection>();
   private readonly throttle: IssueThrottle;
-  private readonly sessionSubscription: Subscription;
+  private sessionSubscription: Subscription | undefined;
+  private failureSubscription: Subscription | undefined;
   private accepting = true;
   private counters = { protocolFaults: 0, outOfSequence: 0, cashSalesObserved: 0, cashSalesReported: 0, cashSalesRepeated: 0 };
   private vmc: VmcIdentity | undefined;
   private started = false;
   private periodicTimer: TimerHandle | undefined;
+  /** The transport serves the bus (started, not failed since). */
+  private available = false;
+  /** Why the transport is not available, for the health report. */
+  private unavailableCode: string | undefined;
+  private restartTimer: TimerHandle | undefined;
+  private restartDelayMs: number;
+  private upSinceMs: number | undefined;
+  private readonly restartFirstMs: number;
+  private readonly restartMaxMs: number;
 
   private constructor(
-    readonly session: CashlessSession,
+    readonly transport: MdbTransport,
     private readonly clock: Clock,
-    readonly link: MdbLink | undefined,
-    readonly castles: CastlesSessionPort | undefined,
-    issueIntervalMs: number | undefined,
+    options: MdbMachineOptions,
   ) {
-    this.throttle = new IssueThrottle(issueIntervalMs);
-    this.sessionSubscription = session.events.listen((event) => this.onSessionEvent(event));
+    this.session = transport.session;
+    this.throttle = new IssueThrottle(options.issueIntervalMs);
+    this.restartFirstMs = options.restartFirstMs ?? RESTART_FIRST_MS;
+    this.restartMaxMs = options.restartMaxMs ?? RESTART_MAX_MS;
+    this.restartDelayMs = this.restartFirstMs;
+    this.subscribe();
   }
 
   /** Subscribes to the session's events at once, so nothing the session reports is missed. */
-  static create(session: CashlessSession, clock: Clock, parts: MdbMachineParts = {}): MdbMachine {
-    if (parts.castles && parts.castles !== session) {
-      throw new ArgumentError("The Castles session must be the machine's cashless session", "castles");
-    }
-    return new MdbMachine(session, clock, parts.link, parts.castles, parts.issueIntervalMs);
+  static create(transport: MdbTransport, clock: Clock, options: MdbMachineOptions = {}): MdbMachine {
+    return new MdbMachine(transport, clock, options);
+  }
+
+  /** Asynchronous delivery of the machine events. A stop closes it; whoever follows after a stop gets a new one. */
+  get events(): Stream<MachineEvent> {
+    return this.eventStream;
   }
 
   // ---- life cycle
 
+  /**
+   * Starts the transport and the periodic check. A transport that cannot start (an
+   * unverified terminal, a missing service, a box that refuses to open) does not fail the
+   * runtime's start: the machine stays unavailable, raises an alert and tries again later.
+   */
   async start(_core?: unknown): Promise<void> {
     if (this.started) return;
-    if (this.castles) await this.castles.open();
+    this.started = true;
+    this.subscribe();
     this.periodicTimer = this.clock.setInterval(
       () => detach("mdb machine periodic check", () => this.periodicCheck()),
       PERIODIC_CHECK_MS,
     );
-    this.started = true;
+    await this.startTransport();
   }
 
   async stop(): Promise<void> {
+    this.started = false;
     this.periodicTimer?.cancel();
     this.periodicTimer = undefined;
-    if (this.castles) await this.castles.close();
-    await this.sessionSubscription.cancel();
-    await this.events.close();
-    this.started = false;
+    this.restartTimer?.cancel();
+    this.restartTimer = undefined;
+    await this.transport.stop();
+    this.available = false;
+    this.unavailableCode = undefined;
+    await this.sessionSubscription?.cancel();
+    this.sessionSubscription = undefined;
+    await this.failureSubscription?.cancel();
+    this.failureSubscription = undefined;
+    await this.eventStream.close();
+    // A later start serves whoever subscribes from now on.
+    this.eventStream = new Stream<MachineEvent>("mdb machine events");
   }
 
   get isStarted(): boolean {
     return this.started;
   }
 
+  /** The transport serves the bus: started and not failed since. */
+  get isAvailable(): boolean {
+    return this.available;
+  }
+
   /** The currency the machine counts in: the reader's, which no staged identity changes. */
   get currency(): string {
     return this.session.activeIdentity.currencyCode;
+  }
+
+  private subscribe(): void {
+    this.sessionSubscription ??= this.session.events.listen((event) => this.onSessionEvent(event));
+    this.failureSubscription ??= this.transport.failures.listen((failure) => this.onTransportFailure(failure));
+  }
+
+  private async startTransport(): Promise<void> {
+    try {
+      await this.transport.start();
+    } catch (error) {
+      if (!this.started) return;
+      this.available = false;
+      this.unavailableCode = (error as { code?: unknown }).code === undefined ? "start_failed" : String((error as { code: unknown }).code);
+      this.issue("MDB_TRANSPORT_UNAVAILABLE", `The MDB machine is unavailable: ${errorText(error)}`);
+      this.scheduleRestart();
+      return;
+    }
+    if (!this.started) {
+      // Stopped while starting: the transport is not wanted.
+      await this.transport.stop();
+      return;
+    }
+    this.available = true;
+    this.unavailableCode = undefined;
+    this.upSinceMs = this.clock.monotonicMs();
+  }
+
+  private onTransportFailure(failure: TransportFailure): void {
+    if (!this.started || !this.available) return;
+    this.available = false;
+    this.unavailableCode = failure.code;
+    this.issue("MDB_BUS_FAILED", `The MDB bus stopped being served (${failure.code}: ${failure.message}); it is started again`);
+    // A transport that ran a good while before it failed starts again after the first pause.
+    if (this.upSinceMs !== undefined && this.clock.monotonicMs() - this.upSinceMs >= this.restartMaxMs) {
+      this.restartDelayMs = this.restartFirstMs;
+    }
+    this.scheduleRestart();
+  }
+
+  private scheduleRestart(): void {
+    this.restartTimer?.cancel();
+    const delay = this.restartDelayMs;
+    this.restartDelayMs = Math.min(this.restartMaxMs, delay * 2);
+    this.restartTimer = this.clock.setTimeout(() => {
+      this.restartTimer = undefined;
+      detach("mdb transport restart", async () => {
+        await this.transport.stop();
+        if (this.started) await this.startTransport();
+      });
+    }, delay);
   }
 
   // ---- session events
@@ -175,6 +257,11 @@ export class MdbMachine implements MachineAdapter {
         if (!request) return;
         if (event.refundPending) this.refunds.set(requestIdOf(event.seq), event.seq);
         this.vendCompleted(request, { outcome: "VEND_FAILED", reason: "VMC_REPORTED_FAILURE" }, "reported");
+        return;
+      }
+      case "VendOutcomeUnknown": {
+        const request = this.take(event.seq);
+        if (request) this.vendCompleted(request, { outcome: "UNKNOWN", reason: event.reason }, "deliveryUnknown");
         return;
       }
       case "VendCancelled": {
@@ -397,9 +484,25 @@ export class MdbMachine implements MachineAdapter {
     return { entries: [...this.selectionTable.values()].map((s) => ({ ...s, capacity: 0, stock: 0 })) };
   }
 
+  /**
+   * Online only while the transport serves the bus and the machine is heard (the VMC polled
+   * within the last few seconds, or the box is open and configured) and has set the reader up.
+   */
   async health(): Promise<MachineHealth> {
     const faults = this.counters.protocolFaults;
-    return { online: this.session.state !== "inactive", issues: faults > 0 ? [`MDB_PROTOCOL_FAULTS:${faults}`] : [] };
+    const issues = faults > 0 ? [`MDB_PROTOCOL_FAULTS:${faults}`] : [];
+    if (this.started && !this.available) issues.unshift(`MDB machine unavailable: ${this.unavailableCode ?? "starting"}`);
+    return { online: this.online(), issues };
+  }
+
+  /** The "MDB / Protocol" row of the health report. */
+  protocolCheck(): ProtocolCheck {
+    if (!this.available || this.transport.workerState === "failed") return { ok: false, detail: "Not available" };
+    return this.online() ? { ok: true, detail: "Connected" } : { ok: false, detail: "Waiting for the machine" };
+  }
+
+  private online(): boolean {
+    return this.available && this.transport.connected() && this.session.state !== "inactive";
   }
 
   statusJson(): JsonObject {
@@ -410,8 +513,8 @@ export class MdbMachine implements MachineAdapter {
       busAddress: `0x${active.address.toString(16)}`,
       state: this.session.state,
       capabilities: { ...this.session.limitations() },
-      transport: this.castles ? { link: this.castles.statusJson() } : { verification: "simulated" },
-      workerState: null,
+      transport: this.transport.description(),
+      workerState: this.transport.workerState,
       acceptingPayments: this.accepting,
       refundCapable: this.baseIdentity().refundCapable,
       stagedConfigPending: this.session.stagedIdentity !== undefined,
@@ -422,7 +525,8 @@ export class MdbMachine implements MachineAdapter {
         ? { manufacturer: vmc.manufacturer, model: vmc.model.trim(), source: "reported by the VMC, quality unverified" }
         : null,
       selectionMapping: "cloud catalog protocol codes (no machine-provided catalogue)",
-      latency: this.link ? { ...this.link.turnaround.toJson() } : null,
+      latency: this.transport.latency(),
+      online: this.online(),
     };
   }
 
@@ -450,9 +554,7 @@ export class MdbMachine implements MachineAdapter {
   }
 
   private toMinor(price: number): number | undefined {
-    if (price === WIRE_NONE) return undefined;
-    const { scaling, currencyExponent } = this.session.activeIdentity;
-    return wireToMinor(price, scaling, currencyExponent);
+    return wirePriceToMinor(price, this.session.activeIdentity);
   }
 
   private vendCompleted(request: PendingMdbRequest, result: VendResult, provenance: VendResultProvenance): void {
@@ -470,7 +572,7 @@ export class MdbMachine implements MachineAdapter {
 
   private emit(event: MachineEvent): void {
     // A closed stream drops the event.
-    this.events.emit(event);
+    this.eventStream.emit(event);
   }
 }
 

@@ -74,3 +74,12 @@ function checkScaling(scaling: MdbScaling): void {
     throw new ArgumentError(`scaleFactor must be 1..255, got ${scaleFactor}`, "scaleFactor", scaleFactor);
   }
 }
+
+/**
+ * A VMC's wire price in minor units of the identity's currency; none for 0xFFFF (no price)
+ * or a price that does not convert exactly. Such a request is refused at the bus.
+ */
+export function wirePriceToMinor(price: number, identity: { scaling: MdbScaling; currencyExponent: number }): number | undefined {
+  if (price === 0xffff) return undefined;
+  return wireToMinor(price, identity.scaling, identity.currencyExponent);
+}

@@ -4,6 +4,9 @@ import { ArgumentError } from "../core/errors";
 export const MODE_BIT = 0x100;
 export const MAX_WORD = 0x1ff;
 
+/** One word on the line: 11 bits (start, 8 data, mode, stop) at 9600 baud, in whole microseconds. */
+export const WORD_US = 1146;
+
 /** The longest block on the bus, checksum included. */
 export const MAX_BLOCK_BYTES = 36;
 

@@ -10,6 +10,8 @@ export interface PaymentRuntimeHost {
   readonly configValues: { readonly values: JsonObject };
   /** Settles the vends the last run left, then lets machine events through. */
   readonly vendCoordinator: { recoverAtStart(): Promise<void> };
+  /** Books the display sales the last run left between capture and booking. */
+  readonly displaySales: { recoverAtStart(): void };
   raiseAlert(code: string, message: string): unknown;
   applyMdbIntegration(): void;
   syncMdbPaymentState(): void;
@@ -27,6 +29,7 @@ export async function startPaymentRuntime(host: PaymentRuntimeHost): Promise<voi
   const steps: [string, () => unknown][] = [
     ["payment configuration", () => host.payments.configure(host.configValues.values.payment)],
     ["vend recovery", () => host.vendCoordinator.recoverAtStart()],
+    ["display sale recovery", () => host.displaySales.recoverAtStart()],
     ["reconciliation", async () => (review = await host.payments.reconcileAtStart())],
     ["reconciliation alerts", () => review.forEach((id) => host.raiseAlert(
       "PAYMENT_RECONCILIATION_REQUIRED",

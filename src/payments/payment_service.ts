@@ -648,9 +648,12 @@ export class PaymentService {
   ): boolean {
     const tx = this.findTransaction(reference);
     if (!tx || !from(tx.status)) return false;
+    // Within a caller's transaction the caller decides: its companions must not commit without this.
+    const callers = this.host.store.inTransaction;
     try {
       return this.commit(this.transition(tx, to, event, changes(tx))).status === to;
     } catch (error) {
+      if (callers) throw error;
       this.host.log("error", `Payment ${reference} could not become ${to}: ${errorText(error)}`);
       return false;
     }

@@ -24,6 +24,8 @@ export interface ServiceOptions {
 }
 
 type PortListener = (message: unknown) => void;
+/** Told when the service ended on its own (not by `stop`); with the pause before its restart, when it restarts. */
+type EndListener = (code: number | null, signal: NodeJS.Signals | null, restartInMs: number | undefined) => void;
 
 /** How the facility brings back a service that the system ended: after a pause that doubles, to a cap. */
 export interface RestartPolicy {
@@ -39,6 +41,7 @@ export const DEFAULT_RESTART: RestartPolicy = { firstDelayMs: 1000, maxDelayMs: 
 export class ForegroundService {
   private child: ChildProcess | undefined;
   private readonly portListeners = new Set<PortListener>();
+  private readonly endListeners = new Set<EndListener>();
   notificationTitle = "";
   notificationText = "";
   /** Restarts after an unexpected end; none leaves a service that died dead. */
@@ -73,6 +76,12 @@ export class ForegroundService {
     return () => this.portListeners.delete(listener);
   }
 
+  /** Registers a receiver told each time the service ends on its own. */
+  onUnexpectedEnd(listener: EndListener): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
   get pid(): number | undefined {
     return this.child?.pid;
   }
@@ -94,10 +103,14 @@ export class ForegroundService {
   private onUnexpectedExit(code: number | null, signal: NodeJS.Signals | null): void {
     const policy = this.restartPolicy;
     const options = this.wanted;
-    if (!policy || !options) return;
+    if (!policy || !options) {
+      this.tellEnd(code, signal, undefined);
+      return;
+    }
     this.crashes += 1;
     if (Date.now() - this.startedAt >= policy.stableMs) this.nextDelayMs = policy.firstDelayMs;
     const delay = this.nextDelayMs;
+    this.tellEnd(code, signal, delay);
     this.nextDelayMs = Math.min(policy.maxDelayMs, Math.max(policy.firstDelayMs, delay * 2));
     this.log(`The service ended (${code ?? signal}); it starts again in ${delay} ms`);
     this.restartTimer = setTimeout(() => {
@@ -106,6 +119,16 @@ export class ForegroundService {
       // A failed start ends the child, whose exit schedules the next try.
       this.launch(options).catch((error: unknown) => this.log(`The service did not start again: ${errorText(error)}`));
     }, delay);
+  }
+
+  private tellEnd(code: number | null, signal: NodeJS.Signals | null, restartInMs: number | undefined): void {
+    for (const listener of [...this.endListeners]) {
+      try {
+        listener(code, signal, restartInMs);
+      } catch (error) {
+        this.log(`A service end listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   private async launch(options: ServiceOptions, startTimeoutMs = 15_000): Promise<void> {
@@ -221,11 +244,16 @@ export function setServiceLog(log: (line: string) => void): void {
   context.log = log;
 }
 
+export interface RunOptions {
+  /** Asked once the start was delivered: true ends the service at once (a headless run whose start failed). */
+  endAfterStart?: () => boolean;
+}
+
 /**
  * Registers the task handler and delivers its events one at a time: start now, repeat every
  * `repeatMs`, destroy on the app host's request or on SIGINT/SIGTERM. Resolves once destroyed.
  */
-export function runTaskHandler(handler: TaskHandler, repeatMs: number): Promise<void> {
+export function runTaskHandler(handler: TaskHandler, repeatMs: number, options: RunOptions = {}): Promise<void> {
   context.running = true;
   let chain: Promise<unknown> = Promise.resolve();
   const deliver = (label: string, event: () => unknown): Promise<unknown> => {
@@ -259,7 +287,12 @@ export function runTaskHandler(handler: TaskHandler, repeatMs: number): Promise<
     if (process.send) process.on("disconnect", destroy);
     // A start takes as long as it takes; repeat events queue behind it one at a time,
     // but the handler itself may answer them while its start still waits.
-    detach("service start", deliver("start", () => handler.onStart()));
+    detach(
+      "service start",
+      deliver("start", () => handler.onStart()).then(() => {
+        if (options.endAfterStart?.()) destroy();
+      }),
+    );
     repeat = setInterval(() => {
       detach("service repeat", () => handler.onRepeatEvent());
     }, repeatMs);

@@ -1,7 +1,10 @@
 import type { SelectionEntry } from "./machine_adapter";
+import { JsonFieldReader } from "../cloud/json_field_reader";
+import { writtenAsInteger } from "../cloud/downlink_json";
+import { ProtocolException } from "../cloud/protocol_error";
 import { errorText, FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { isObject, parseJson, requireObject, type JsonObject } from "../core/json";
+import { parseJson, requireObject, type JsonObject } from "../core/json";
 import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { checkPricing, checkTimeZone, scheduledPrice, type PriceLevel, type Pricing, type ScheduledPrice } from "./scheduled_price";
 
@@ -26,105 +29,37 @@ export interface CatalogSelection {
   category?: string;
 }
 
-/**
- * A strict reader of one object whose failures name the field's path, as
- * "schedule[0].id: expected string". Absent and null count alike.
- */
-class PathReader {
-  constructor(
-    readonly map: JsonObject,
-    readonly path: string,
-  ) {}
-
-  private at(key: string): string {
-    return this.path === "" ? key : `${this.path}.${key}`;
-  }
-
-  fail(key: string, expected: string): never {
-    throw new FormatError(`${this.at(key)}: expected ${expected}`);
-  }
-
-  private present(key: string): boolean {
-    return this.map[key] !== undefined && this.map[key] !== null;
-  }
-
-  string(key: string): string {
-    const value = this.map[key];
-    return typeof value === "string" ? value : this.fail(key, "string");
-  }
-
-  optionalString(key: string): string | undefined {
-    return this.present(key) ? this.string(key) : undefined;
-  }
-
-  int(key: string, min?: number): number {
-    const value = this.map[key];
-    const ok = typeof value === "number" && Number.isSafeInteger(value) && (min === undefined || value >= min);
-    return ok ? (value as number) : this.fail(key, min === undefined ? "integer" : `integer >= ${min}`);
-  }
-
-  optionalInt(key: string): number | undefined {
-    return this.present(key) ? this.int(key) : undefined;
-  }
-
-  number(key: string): number {
-    const value = this.map[key];
-    return typeof value === "number" && Number.isFinite(value) ? value : this.fail(key, "number");
-  }
-
-  bool(key: string): boolean {
-    const value = this.map[key];
-    return typeof value === "boolean" ? value : this.fail(key, "boolean");
-  }
-
-  /** A nested object; its reader's path is the outer path, ".", and the key. */
-  object(key: string): PathReader {
-    const value = this.map[key];
-    return isObject(value) ? new PathReader(value, `${this.path}.${key}`) : this.fail(key, "object");
-  }
-
-  objectList(key: string): PathReader[] {
-    const value = this.map[key];
-    if (!Array.isArray(value)) return this.fail(key, "array");
-    return value.map((item, index) => {
-      const path = `${this.at(key)}[${index}]`;
-      if (!isObject(item)) throw new FormatError(`${path}: expected object`);
-      return new PathReader(item, path);
-    });
-  }
-}
-
-function readPriceLevel(r: PathReader): PriceLevel {
+function readPriceLevel(r: JsonFieldReader): PriceLevel {
   const level: PriceLevel = {
-    levelRank: r.int("levelRank"),
-    priority: r.number("priority"),
-    specificity: r.int("specificity"),
-    validFromMs: r.number("validFromMs"),
-    id: r.string("id"),
-    level: r.string("level"),
+    levelRank: r.requireInt("levelRank"),
+    priority: r.requireNumber("priority"),
+    specificity: r.requireInt("specificity"),
+    validFromMs: r.requireNumber("validFromMs"),
+    id: r.requireString("id"),
+    level: r.requireString("level"),
   };
   const label = r.optionalString("label");
   if (label !== undefined) level.label = label;
   return level;
 }
 
-function readScheduledPrice(r: PathReader): ScheduledPrice {
-  const weekdays = r.map.weekdays;
-  if (weekdays !== undefined && weekdays !== null && !Array.isArray(weekdays)) r.fail("weekdays", "array");
+function readScheduledPrice(r: JsonFieldReader): ScheduledPrice {
+  const weekdays = r.has("weekdays") ? r.requireArray("weekdays") : undefined;
   const rule: ScheduledPrice = {
-    id: r.string("id"),
-    amountMinor: r.int("amountMinor", 0),
-    levelRank: r.int("levelRank"),
-    priority: r.int("priority"),
-    specificity: r.int("specificity"),
-    validFromMs: r.number("validFromMs"),
+    id: r.requireString("id"),
+    amountMinor: r.requireInt("amountMinor", 0),
+    levelRank: r.requireInt("levelRank"),
+    priority: r.requireInt("priority"),
+    specificity: r.requireInt("specificity"),
+    validFromMs: r.requireNumber("validFromMs"),
   };
   for (const key of ["validFrom", "validUntil", "timeFrom", "timeUntil"] as const) {
     const text = r.optionalString(key);
     if (text !== undefined) rule[key] = text;
   }
-  if (Array.isArray(weekdays)) {
-    if (!weekdays.every((d) => Number.isInteger(d) && d >= 1 && d <= 7)) throw new FormatError("weekdays: 1..7");
+  if (weekdays !== undefined) {
+    const day = (d: unknown, i: number) => Number.isSafeInteger(d) && writtenAsInteger(weekdays, i) && (d as number) >= 1 && (d as number) <= 7;
+    if (!weekdays.every(day)) r.fail("weekdays: 1..7");
     rule.weekdays = weekdays as number[];
   }
   const label = r.optionalString("label");
@@ -132,10 +67,15 @@ function readScheduledPrice(r: PathReader): ScheduledPrice {
   return rule;
 }
 
-/** Reads a "pricing" object; failure paths start at the empty text (".base", "schedule[0]"). */
-function readPricing(value: JsonObject): Pricing {
-  const r = new PathReader(value, "");
-  return { base: readPriceLevel(r.object("base")), schedule: r.objectList("schedule").map(readScheduledPrice) };
+/**
+ * Reads a "pricing" object. Its base's path is the reader's path and ".base" (".base" for a
+ * stored catalog, "args.selections[0].pricing.base" for a received one).
+ */
+export function parsePricing(r: JsonFieldReader): Pricing {
+  return {
+    base: readPriceLevel(r.nested("base", r.requireObject("base"), "outer")),
+    schedule: r.objectList("schedule", readScheduledPrice),
+  };
 }
 
 function priceLevelJson(level: PriceLevel): JsonObject {
@@ -182,13 +122,13 @@ function selectionJson(s: CatalogSelection): JsonObject {
   };
 }
 
-function readSelection(r: PathReader): CatalogSelection {
+function readSelection(r: JsonFieldReader): CatalogSelection {
   const selection: CatalogSelection = {
-    identifier: r.string("identifier"),
-    productName: r.string("productName"),
+    identifier: r.requireString("identifier"),
+    productName: r.requireString("productName"),
     barcodes: [],
-    capacity: r.int("capacity"),
-    active: r.bool("active"),
+    capacity: r.requireInt("capacity"),
+    active: r.requireBool("active"),
   };
   for (const key of ["protocolCode", "productId", "category"] as const) {
     const text = r.optionalString(key);
@@ -196,18 +136,13 @@ function readSelection(r: PathReader): CatalogSelection {
   }
   const price = r.optionalInt("priceMinor");
   if (price !== undefined) selection.priceMinor = price;
-  const barcodes = r.map.barcodes;
-  if (barcodes !== undefined && barcodes !== null) {
-    if (!Array.isArray(barcodes) || !barcodes.every((b) => typeof b === "string")) r.fail("barcodes", "array of strings");
-    selection.barcodes = [...(barcodes as string[])];
-  }
-  const pricing = r.map.pricing;
-  if (pricing !== undefined && pricing !== null) {
-    if (!isObject(pricing)) return r.fail("pricing", "object");
+  selection.barcodes = r.readBarcodes();
+  const pricing = r.optionalObject("pricing");
+  if (pricing !== undefined) {
     try {
-      selection.pricing = readPricing(pricing);
+      selection.pricing = parsePricing(new JsonFieldReader(pricing, "", "invalidPayload"));
     } catch (error) {
-      throw new FormatError(`${r.path} pricing: ${errorText(error)}`);
+      throw new FormatError(`${r.path} pricing: ${error instanceof ProtocolException ? error.detail : errorText(error)}`);
     }
   }
   return selection;
@@ -223,6 +158,12 @@ export function priceFor(selection: CatalogSelection, zone: string, time: Date):
 
 /** What the machine sells: the selections with their prices, in the order received. */
 export class Catalog {
+  /**
+   * Set once a cloud command has changed this catalog: such a catalog is kept at start whatever
+   * its version, so an applied change is never thrown away because the cloud numbered it 0.
+   */
+  cloudChanged?: boolean;
+
   constructor(
     public version: number,
     public currency: string,
@@ -262,11 +203,12 @@ export class Catalog {
    * so a catalog that would fail a price is refused when it is read, not at a vend.
    */
   static restore(value: unknown): Catalog {
-    const r = new PathReader(requireObject(value, "The catalog"), "");
-    const version = r.int("version");
-    const currency = r.string("currency");
-    const timezone = r.string("timezone");
-    const catalog = new Catalog(version, currency, timezone, r.objectList("selections").map(readSelection));
+    const r = new JsonFieldReader(requireObject(value, "The catalog"), "", "invalidPayload");
+    const version = r.requireInt("version");
+    const currency = r.requireString("currency");
+    const timezone = r.requireString("timezone");
+    const catalog = new Catalog(version, currency, timezone, r.objectList("selections", readSelection));
+    if (r.optionalBool("cloudChanged") === true) catalog.cloudChanged = true;
     catalog.check();
     return catalog;
   }
@@ -284,13 +226,14 @@ export class Catalog {
     }
   }
 
-  /** Every member written, absent values as null. */
+  /** Every member written, absent values as null; "cloudChanged" only when it is true. */
   toJson(): JsonObject {
     return {
       version: this.version,
       currency: this.currency,
       timezone: this.timezone,
       selections: this.selections.map(selectionJson),
+      ...(this.cloudChanged === true ? { cloudChanged: true } : {}),
     };
   }
 
@@ -333,7 +276,7 @@ export interface CatalogHost {
 
 /**
  * The catalog in use at start: the stored one, or the empty catalog when there is none, it is
- * older than version 1, or it does not read. A row that does not read is set aside (kept as
+ * older than version 1 and no cloud command changed it, or it does not read. A row that does not read is set aside (kept as
  * "catalog.unreadable"), logged and alerted, so one bad row never stops the device from starting.
  * The catalog in use is written back.
  */
@@ -348,7 +291,7 @@ export function loadCatalog(store: EdgeStore, currency: string, host: CatalogHos
       unreadable = errorText(error);
     }
   }
-  const inUse = catalog && catalog.version >= 1 ? catalog : Catalog.empty(currency);
+  const inUse = catalog && (catalog.version >= 1 || catalog.cloudChanged === true) ? catalog : Catalog.empty(currency);
   store.transaction(() => {
     if (unreadable !== undefined) store.put(CATALOG_SET_ASIDE_ROW, raw);
     inUse.persist(store);

@@ -4,27 +4,18 @@ import { asMember } from "../core/json";
 import { Money } from "../core/money";
 import type { CloudMessage } from "../cloud/channel";
 import { PhonePaymentCancel, PhonePaymentRequest, type SaleLine } from "../cloud/envelope";
+import type { PhonePaymentCreated as PhonePaymentCreatedNotice, PhonePaymentResult } from "../cloud/notify_records";
 import { PAYMENT_METHODS, type PaymentResult } from "../payments/payment_result";
 import type { SaleUpdate } from "./sale_types";
 
 /** The exchange's timing: request resent every 15 s, 30 s for a page, 20 s past its expiry, 10 s for a late answer. */
 export const PHONE_TIMING = { resendMs: 15_000, pageMs: 30_000, graceMs: 20_000, lateAnswerMs: 10_000, stepMs: 1000 } as const;
 
-/** The cloud's notice that the payment page exists ("phone.payment.created"). */
-export interface PhonePaymentCreated {
-  url: string;
-  expiresAt?: Date;
-}
+/** The cloud's notice that the payment page exists ("phone.payment.created"), as the waiter keeps it. */
+export type PhonePaymentCreated = Pick<PhonePaymentCreatedNotice, "url"> & { expiresAt?: Date };
 
-/** The cloud's answer ("phone.payment.result"). */
-export interface PhonePaymentAnswer {
-  state: "PAID" | "FAILED" | "EXPIRED" | "CANCELLED";
-  method?: string;
-  providerRef?: string;
-  cardBrand?: string;
-  cardLast4?: string;
-  failureCode?: string;
-}
+/** The cloud's answer ("phone.payment.result"), as the waiter keeps it. */
+export type PhonePaymentAnswer = Omit<PhonePaymentResult, "requestId">;
 
 /**
  * One running phone payment. The notify intake hands it the cloud's notices by request id;
@@ -74,11 +65,16 @@ export class PhonePaymentWaiter {
   }
 }
 
+/** How many given-up phone payments are remembered, so a late PAID still reaches the operator. */
+const GIVEN_UP_KEPT = 200;
+
 /** What a phone payment needs of the edge core. */
 export interface PhonePaymentHost {
   readonly clock: Clock;
   /** The running phone payments by request id. */
   readonly phonePaymentsInFlight: Map<string, PhonePaymentWaiter>;
+  /** Request id to sale of the newest phone payments that ended without the cloud's answer. */
+  readonly phonePaymentsGivenUp: Map<string, string>;
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   publishSaleUpdate(update: SaleUpdate): void;
@@ -99,6 +95,39 @@ export interface PhonePaymentOrder {
 /** The waiter of a request id, for the notify intake; none when that payment is not running. */
 export function phonePaymentWaiter(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">, requestId: string): PhonePaymentWaiter | undefined {
   return host.phonePaymentsInFlight.get(requestId);
+}
+
+function paidAfterCancel(host: Pick<PhonePaymentHost, "raiseAlert">, requestId: string, edgeTransactionId: string): void {
+  // The customer paid after the sale was given up: nothing here can give it back.
+  host.raiseAlert(
+    "PHONE_PAYMENT_AFTER_CANCEL",
+    `Phone payment ${requestId} for ${edgeTransactionId} was paid after it was cancelled; nothing was sold. Refund it at the phone provider.`,
+    true,
+  );
+}
+
+function rememberGivenUp(host: Pick<PhonePaymentHost, "phonePaymentsGivenUp">, requestId: string, edgeTransactionId: string): void {
+  const kept = host.phonePaymentsGivenUp;
+  kept.set(requestId, edgeTransactionId);
+  for (const oldest of kept.keys()) {
+    if (kept.size <= GIVEN_UP_KEPT) break;
+    kept.delete(oldest);
+  }
+}
+
+/**
+ * The cloud's answer for a request id whose payment no longer runs. A PAID answer for a payment
+ * this device gave up raises the alert that lets the cloud refund it; anything else is dropped.
+ * True when the answer was for a given-up payment.
+ */
+export function lateResult(host: Pick<PhonePaymentHost, "phonePaymentsGivenUp" | "raiseAlert">, requestId: string, state: string): boolean {
+  const edgeTransactionId = host.phonePaymentsGivenUp.get(requestId);
+  if (edgeTransactionId === undefined) return false;
+  if (state === "PAID") {
+    host.phonePaymentsGivenUp.delete(requestId);
+    paidAfterCancel(host, requestId, edgeTransactionId);
+  }
+  return true;
 }
 
 /** Cancels the running phone payment of a sale that has no answer yet; false when there is none. */
@@ -188,14 +217,8 @@ export async function payPhone(host: PhonePaymentHost, order: PhonePaymentOrder)
     }
     const late = waiter.result as PhonePaymentAnswer | undefined;
     if (late && late.state !== "PAID") return resultOf(order, late);
-    if (late) {
-      // The customer paid after the sale was given up: nothing here can give it back.
-      host.raiseAlert(
-        "PHONE_PAYMENT_AFTER_CANCEL",
-        `Phone payment ${order.requestId} for ${order.edgeTransactionId} was paid after it was cancelled; nothing was sold. Refund it at the phone provider.`,
-        true,
-      );
-    }
+    if (late) paidAfterCancel(host, order.requestId, order.edgeTransactionId);
+    else rememberGivenUp(host, order.requestId, order.edgeTransactionId);
     return {
       state: "CANCELLED",
       method: "OTHER",

@@ -103,6 +103,7 @@ export const SALE_ERROR_CODES = [
   "emptyCart",
   "invalidQuantity",
   "remoteVendUnsupported",
+  "paymentMethodRefused",
 ] as const;
 export type SaleErrorCode = (typeof SALE_ERROR_CODES)[number];
 

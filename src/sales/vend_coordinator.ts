@@ -213,6 +213,11 @@ export class MachineVendCoordinator {
     if (requestId !== "") {
       if (this.seenRequestIds.has(requestId)) return;
       this.seenRequestIds.add(requestId);
+    } else if (this.liveKeys().has(code)) {
+      // Without a request id the item code is the only key: a second vend of the item while the
+      // first is unsettled could not be told apart from it, and both would wait for one outcome.
+      this.core.log("warn", `Vend request for ${code} without a request id while another is unsettled; denied`);
+      return await this.deny(code, requestId);
     }
     const core = this.core;
     let entry: MachineVendEntry | undefined;
@@ -513,9 +518,19 @@ export class MachineVendCoordinator {
    * item code or selection is the event's. Entries restored at start belong to the recovery.
    */
   find(requestId: string, code: string): MachineVendEntry | undefined {
-    const live = [...this.journal.entries.values()].filter((e) => !this.journal.isRestored(e.edgeTransactionId));
+    const live = this.liveEntries();
     if (requestId !== "") return live.find((e) => e.requestId === requestId);
-    return live.find((e) => e.protocolCode === code || e.selectionIdentifier === code);
+    // An event without a request id is one of the vends that came without one: never another's entry.
+    return live.find((e) => !this.seenRequestIds.has(e.requestId) && (e.protocolCode === code || e.selectionIdentifier === code));
+  }
+
+  private liveEntries(): MachineVendEntry[] {
+    return [...this.journal.entries.values()].filter((e) => !this.journal.isRestored(e.edgeTransactionId));
+  }
+
+  /** The journal keys of the live entries (the request id, or the item code of a request without one). */
+  private liveKeys(): Set<string> {
+    return new Set(this.liveEntries().map((e) => e.requestId));
   }
 
   private writeJournal(entries: JournalEntries): boolean {

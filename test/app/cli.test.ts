@@ -1,8 +1,11 @@
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { readFileSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { saveLaunchConfig } from "../../src/app/cli";
 import { LaunchConfig } from "../../src/core/launch_config";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
@@ -45,4 +48,66 @@ test("a configuration file that does not read is refused with its reason", async
   const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
   expect(code).toBe(2);
   expect(err).toContain("does not read");
+});
+
+/** Runs `args` (the bin first) as a supervisor would, no shell between; answers its end and its stderr. */
+function runBin(command: string, args: string[]): { exited: Promise<number | null>; stderr: () => string; child: ReturnType<typeof spawn> } {
+  const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr!.on("data", (d) => (stderr += d));
+  return { child, stderr: () => stderr, exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))) };
+}
+
+describe("a start that fails", () => {
+  const held: Server[] = [];
+  afterAll(() => held.forEach((s) => s.close()));
+
+  test.concurrent.each([
+    ["no saved configuration", async () => undefined, "No device settings saved"],
+    [
+      "a local API port that is taken",
+      async () => {
+        const server = createServer().listen(0, "127.0.0.1");
+        held.push(server);
+        await once(server, "listening");
+        return testLaunchConfig({ apiPort: (server.address() as AddressInfo).port });
+      },
+      "EADDRINUSE",
+    ],
+    ["a data folder where the device cannot keep its database", async () => testLaunchConfig(), "EEXIST"],
+  ])("with %s is said on stderr and exits 1", async (name, prepare, reason) => {
+    const own = tempDir();
+    try {
+      const config = await prepare();
+      if (config) await saveLaunchConfig(config, own.path);
+      if (name.startsWith("a data folder")) writeFileSync(join(own.path, "edge"), "not a folder");
+      const run = runBin(process.execPath, [BIN, "run", "--data-dir", own.path]);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toMatch(new RegExp(`tarv-edge: the edge did not start: .*${reason}`));
+      // The link that the failed start stopped is no failure of its own.
+      expect(run.stderr()).not.toContain("Connect failed");
+    } finally {
+      own.remove();
+    }
+  });
+});
+
+test("the README's unit file runs the device itself, so the supervisor's SIGTERM stops it", async () => {
+  dir = tempDir();
+  const readme = readFileSync(fileURLToPath(new URL("../../README.md", import.meta.url)), "utf8");
+  const unit = /```ini\n([\s\S]*?)```/.exec(readme)![1]!;
+  const execStart = /^ExecStart=(.+)$/m.exec(unit)![1]!;
+  expect(/^KillSignal=(.+)$/m.exec(unit)?.[1]).toBe("SIGTERM");
+  const root = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/$/, "");
+  const [command, ...args] = execStart.replaceAll("/opt/tarv-edge", root).replaceAll("/var/lib/tarv-edge", dir.path).split(" ");
+  await saveLaunchConfig(testLaunchConfig(), dir.path);
+
+  const run = runBin(command!, args);
+  await expect.poll(() => /Local API at (\S+)/.exec(run.stderr())?.[1], { timeout: 15_000 }).toBeTruthy();
+  const apiUrl = /Local API at (\S+)/.exec(run.stderr())![1]!;
+  expect((await request(apiUrl.replace(/\/edge\/.*$/, "/edge"))).status).toBe(200);
+
+  run.child.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
+  await expect(request(apiUrl.replace(/\/edge\/.*$/, "/edge"))).rejects.toThrow();
 });

@@ -8,10 +8,16 @@ const DEMO = fileURLToPath(new URL("../../src/app/demo.ts", import.meta.url));
 let dir: ReturnType<typeof tempDir> | undefined;
 afterEach(() => dir?.remove());
 
-test("the demo starts a cloud and a device, shows presence, heartbeats and telemetry, and stops cleanly", async () => {
+test("the demo starts a cloud and a device, shows presence, heartbeats, telemetry and a command's round trip, and stops cleanly", async () => {
   dir = tempDir();
   const child = spawn(process.execPath, ["--import", "tsx", DEMO], {
-    env: { ...process.env, TARV_DEMO_DATA_DIR: dir.path, TARV_API_PORT: String(await freePort()), TARV_SCREENS_PORT: "0" },
+    env: {
+      ...process.env,
+      TARV_DEMO_DATA_DIR: dir.path,
+      TARV_API_PORT: String(await freePort()),
+      TARV_SCREENS_PORT: "0",
+      TARV_DEMO_COMMAND_AFTER_S: "2",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -22,6 +28,10 @@ test("the demo starts a cloud and a device, shows presence, heartbeats and telem
   await expect.poll(() => stdout, { timeout: 30_000, interval: 200 }).toContain("telemetry: door_state CLOSED");
   expect(stdout).toContain("presence ONLINE");
   expect(stdout).toContain("heartbeat: up");
+  const sent = /demo cloud sends SET_PRICE A1 26\.00 SEK \(command ([0-9a-f]{12})\)/.exec(stdout);
+  expect(sent).not.toBeNull();
+  expect(stdout).toContain(`command ${sent![1]} RECEIVED`);
+  expect(stdout).toContain(`command ${sent![1]} APPLIED`);
   expect(stdout).toMatch(/Local API: http:\/\/127\.0\.0\.1:\d+\/edge\/[0-9a-f-]+\/status/);
   expect(stdout).toMatch(/Open the screens: http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{48}/);
 
@@ -49,6 +59,12 @@ test.each([
     "sale: A1 ×1 for 25.00 SEK, VISA CAPTURED, VEND_SUCCESS",
   ],
   [{ type: "telemetry.batch", payload: { readings: [{ metric: "temperature_c", value: 4, unit: "C" }] } }, false, "telemetry: temperature_c 4 C"],
+  [{ type: "command.ack", payload: { commandId: "0f8c2d1e-3b4a-4c5d-8e9f-5d1c0e8f9a2b", stage: "APPLIED" } }, false, "command 5d1c0e8f9a2b APPLIED"],
+  [
+    { type: "command.ack", payload: { commandId: "0f8c2d1e-3b4a-4c5d-8e9f-5d1c0e8f9a2b", stage: "FAILED", failure: { code: "unknown_selection", message: "Z9" } } },
+    false,
+    "command 5d1c0e8f9a2b FAILED unknown_selection: Z9",
+  ],
   ["not an envelope", false, undefined],
 ])("a line for %j", (envelope, will, line) => {
   expect(describeCloudMessage(envelope, will)).toBe(line);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  cloudLinkError,
   connectCloud,
   isCloudConnected,
   publishNow,
@@ -18,6 +19,7 @@ import { telemetryPart } from "../../src/sales/telemetry_part";
 import { MqttLink, type MqttPublish } from "../../src/cloud/mqtt_link";
 import { AuditEvent, StateReport } from "../../src/cloud/reports";
 import type { TestCloud } from "../support/test_cloud/test_cloud";
+import { alertCodes } from "../sales/vend_fixture";
 import { cloudSuite, sale, until, type CloudFixture } from "./cloud_fixture";
 
 const suite = cloudSuite();
@@ -164,7 +166,7 @@ describe("cloud side", () => {
       start: async () => void order.push("machine started"),
       stop: async () => void order.push("machine stopped"),
     };
-    const reader = { reader: { credentials: new Stream<{ type: string; token: string }>() }, repeatWindowMs: 3000 };
+    const reader = { reader: { id: "test-nfc", credentials: new Stream<{ type: string; token: string }>() }, repeatWindowMs: 3000 };
     const f = fixture({
       parts: () => [
         machinePart(machine, { subscribe: () => undefined }, undefined),
@@ -206,6 +208,74 @@ describe("cloud side", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(cloud.connectCount(f.device.deviceId)).toBe(1);
     expect(f.logs).toContainEqual(["warn", "Connection closed"]);
+  });
+
+  it("says once per change of reason why the broker cannot be reached, and shows it while disconnected", async () => {
+    const device = cloud.addDevice();
+    const f = fixture({ device: { ...device, password: "not-the-password" } });
+    void connectCloud(f.host);
+    const attempts = { n: 0 };
+    await until(() => f.host.mqttLink !== undefined, "the link");
+    f.host.mqttLink!.states.listen((state) => void (state === "disconnected" && attempts.n++));
+    const reasons = () => f.logs.filter(([, m]) => m.startsWith("Cannot connect") || m === "Connection closed");
+    await until(() => cloud.refused.filter((r) => r.clientId === device.deviceId).length === 1 && !isCloudConnected(f.host), "the refusal");
+    for (const [i, delay] of [1000, 2000].entries()) {
+      await f.clock.advance(delay);
+      await until(() => attempts.n === i + 1, "the next refusal");
+    }
+    const refused = "Cannot connect to the broker: the broker refused the connection: Not authorized (code 5)";
+    expect(reasons()).toEqual([["warn", refused]]);
+    expect(cloudLinkError(f.host)).toBe(refused);
+
+    await cloud.stop();
+    for (const [i, delay] of [4000, 8000].entries()) {
+      await f.clock.advance(delay);
+      await until(() => attempts.n === i + 3, "the attempt at the stopped broker");
+    }
+    expect(reasons()).toEqual([["warn", refused], ["warn", expect.stringMatching(/^Cannot connect to the broker: the broker cannot be reached: connect ECONNREFUSED/)]]);
+    expect(JSON.stringify(f.logs)).not.toContain("not-the-password");
+  });
+
+  it("raises an alert when another client keeps taking the session over", async () => {
+    const f = fixture();
+    await started(f);
+    for (const delay of [1000, 2000, 4000]) {
+      const other = await cloud.bareClient(f.device, { clean: false });
+      await until(() => !isCloudConnected(f.host), "the takeover");
+      await other.endAsync();
+      await f.clock.advance(delay);
+      await until(() => isCloudConnected(f.host), "the reconnection");
+    }
+    expect(alertCodes(f.store)).toEqual(["MQTT_SESSION_TAKEN_OVER"]);
+    expect(f.logs).toContainEqual(["warn", expect.stringContaining(`another client may be connecting with this device's client id (${f.device.deviceId})`)]);
+  });
+
+  it("keeps presence and heartbeats going while the store cannot write, alerts once, and is ONLINE again after a reconnect", async () => {
+    const f = fixture();
+    f.store.db.pragma("query_only = ON");
+    await started(f);
+    await f.clock.advance(30_000);
+    await until(() => payloadsOn(f, "heartbeat").length === 3, "three heartbeats");
+    const alerts = () => payloadsOn(f, "events").filter((e) => e.type === "device.error");
+    await until(() => alerts().length === 1, "the alert");
+    expect(alerts()[0]!.payload).toMatchObject({ code: "STORE_UNWRITABLE", severity: "CRITICAL" });
+    expect(alerts()[0]!.payload.message).toContain("readonly");
+    const seqs = [...payloadsOn(f, "status"), ...payloadsOn(f, "heartbeat"), ...alerts()].map((e) => e.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+
+    f.store.db.pragma("query_only = OFF");
+    await f.clock.advance(30_000);
+    await cloud.stop();
+    await until(() => !isCloudConnected(f.host), "the outage");
+    await cloud.restart();
+    await f.clock.advance(1000);
+    const presences = () => cloud.receivedOn(f.device, "status").filter((m) => !m.will);
+    await until(() => presences().length === 2, "the presence after the reconnect");
+    const retained = (await cloud.retained(cloud.topicOf(f.device, "status")))?.payload as Envelope;
+    expect(retained.payload.state).toBe("ONLINE");
+    // the stored counter goes on above every number handed out in memory
+    expect(retained.seq).toBeGreaterThan(Math.max(...seqs));
+    expect(alerts()).toHaveLength(1);
   });
 
   it("refuses an unencrypted broker address beyond the loopback address and queues on", async () => {

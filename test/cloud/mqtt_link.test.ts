@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ConnectionLost, MqttLink, mqttSettingsFor, type MqttPublish } from "../../src/cloud/mqtt_link";
+import { ConnectionLost, MqttLink, mqttSettingsFor, STABLE_CONNECTION_MS, type MqttPublish } from "../../src/cloud/mqtt_link";
 import { ManualClock } from "../../src/core/clock";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 import { until } from "./cloud_fixture";
@@ -235,11 +235,12 @@ describe("MqttLink back-off", () => {
     expect(attemptsAt).toHaveLength(delays.length + 1);
   });
 
-  it("starts again at 1 s after a connection that was up", async () => {
+  it("starts again at 1 s after a connection that stayed up", async () => {
     const device = cloud.addDevice();
     const clock = new ManualClock();
     const link = linkFor(device, { clock });
     await link.start();
+    await clock.advance(STABLE_CONNECTION_MS);
     await cloud.stop();
     await until(() => link.state === "disconnected", "the lost connection");
     await cloud.restart();
@@ -247,5 +248,68 @@ describe("MqttLink back-off", () => {
     expect(link.state).toBe("disconnected");
     await clock.advance(1);
     await until(() => link.state === "connected", "the reconnection");
+  });
+});
+
+describe("MqttLink when connections fail", () => {
+  /** Starts the link and waits for its first attempt to fail. */
+  async function failedOnce(link: MqttLink): Promise<void> {
+    void link.start().catch(() => undefined);
+    await until(() => link.lastFailure !== undefined && link.state === "disconnected", "the failed attempt");
+  }
+
+  it.each([
+    ["a broker certificate it does not trust", { ca: null }, /^the broker's TLS certificate is not accepted: unable to verify the first certificate \(UNABLE_TO_VERIFY_LEAF_SIGNATURE\)$/],
+    ["a wrong password", { password: "wrong-pw" }, /^the broker refused the connection: Not authorized \(code 5\)$/],
+    ["a stopped broker", { stopped: true }, /^the broker cannot be reached: connect ECONNREFUSED 127\.0\.0\.1:\d+$/],
+  ])("says why for %s, and that the next attempt failed alike", async (_name, how, reason) => {
+    const device = cloud.addDevice();
+    const clock = new ManualClock();
+    const url = "stopped" in how ? `mqtts://127.0.0.1:${await closedPort()}` : undefined;
+    const link = linkFor("password" in how ? { ...device, password: how.password } : device, {
+      clock,
+      ...("ca" in how ? { ca: how.ca } : {}),
+      ...(url ? { url } : {}),
+    });
+    await failedOnce(link);
+    expect(link.lastFailure).toEqual({ reason: expect.stringMatching(reason), repeated: false });
+    expect(link.lastFailure!.reason).not.toContain("wrong-pw");
+    expect(link.lastFailure!.reason).not.toContain(device.password);
+    const attempts = { n: 0 };
+    link.states.listen((state) => void (state === "connecting" && attempts.n++));
+    await clock.advance(1000);
+    await until(() => attempts.n === 1 && link.state === "disconnected", "the second attempt");
+    expect(link.lastFailure).toEqual({ reason: expect.stringMatching(reason), repeated: true });
+  });
+
+  it("backs off while another client keeps taking its session over, and says so once", async () => {
+    const device = cloud.addDevice();
+    const clock = new ManualClock();
+    const link = linkFor(device, { clock });
+    const notices: number[] = [];
+    link.unstableConnections.listen((n) => notices.push(n));
+    const attemptsAt: number[] = [];
+    link.states.listen((state) => void (state === "connecting" && attemptsAt.push(clock.monotonicMs())));
+    await link.start();
+    for (const delay of [1000, 2000, 4000, 8000]) {
+      // The other client connects with our client id, so the broker closes our connection.
+      const other = await cloud.bareClient(device, { clean: false });
+      await until(() => link.state === "disconnected", "the takeover");
+      await other.endAsync();
+      const before = attemptsAt.length;
+      await clock.advance(delay - 1);
+      expect(attemptsAt).toHaveLength(before);
+      await clock.advance(1);
+      await until(() => link.state === "connected", "the reconnection");
+    }
+    expect(attemptsAt.slice(1).map((t, i) => t - attemptsAt[i]!)).toEqual([1000, 2000, 4000, 8000]);
+    expect(notices).toEqual([3]);
+    // A connection that stays up makes the next loss start again at 1 s.
+    await clock.advance(STABLE_CONNECTION_MS);
+    await cloud.stop();
+    await until(() => link.state === "disconnected", "the outage");
+    await cloud.restart();
+    await clock.advance(1000);
+    await until(() => link.state === "connected", "the reconnection after the outage");
   });
 });

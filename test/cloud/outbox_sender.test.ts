@@ -116,6 +116,34 @@ describe("OutboxSender", () => {
     expect(allRows(f).map((r) => [r.messageId, r.sent])).toEqual([[committed, 1]]);
   });
 
+  it("publishes rows once while the store cannot mark them sent, pauses, and marks them once it can", async () => {
+    const f = fixture();
+    f.sender.enqueue(sale(1));
+    f.sender.enqueue(sale(2));
+    await linkUp(f);
+    // A read-only database: every write fails, as on a full disk.
+    f.store.db.pragma("query_only = ON");
+    await f.sender.flush();
+    expect(events(f).map((e) => e.payload.n)).toEqual([1, 2]);
+    for (let i = 0; i < 10; i++) {
+      await f.clock.advance(2000);
+      await f.sender.flush();
+    }
+    expect(events(f)).toHaveLength(2);
+    expect(f.logs.filter(([, m]) => m.includes("cannot be marked sent"))).toHaveLength(1);
+    expect(f.sender.depth()).toBe(2);
+
+    f.store.db.pragma("query_only = OFF");
+    // still in the pause the last failure set
+    await f.sender.flush();
+    expect(f.sender.depth()).toBe(2);
+    await f.clock.advance(60_000);
+    await f.sender.flush();
+    expect(f.sender.depth()).toBe(0);
+    expect(events(f)).toHaveLength(2);
+    expect(allRows(f).map((r) => r.sent)).toEqual([1, 1]);
+  });
+
   it("sends rows enqueued during a drain in that drain", async () => {
     const f = fixture();
     for (let n = 1; n <= 120; n++) f.sender.enqueue(sale(n));

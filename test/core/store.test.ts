@@ -59,6 +59,23 @@ describe("EdgeStore", () => {
     expect(store.outboxDepth()).toBe(0);
   });
 
+  test("while it cannot write: the fault is known, direct publishes still get numbers, and the counter goes on above them", () => {
+    expect(store.nextSeq()).toBe(1);
+    store.db.pragma("query_only = ON");
+    expect(() => store.nextSeq()).toThrow(/readonly/);
+    expect(() => store.put("k", 1)).toThrow(/readonly/);
+    expect(store.writeFault?.message).toMatch(/readonly/);
+    expect([store.nextPublishSeq(), store.nextPublishSeq()]).toEqual([2, 3]);
+    store.db.pragma("query_only = OFF");
+    expect(store.writeFault).toBeDefined();
+    expect(store.nextSeq()).toBe(4);
+    expect(store.writeFault).toBeUndefined();
+    // a refused row is no store fault
+    store.appendOutbox(row(4));
+    expect(() => store.appendOutbox(row(4))).toThrow(/UNIQUE/);
+    expect(store.writeFault).toBeUndefined();
+  });
+
   test("a seq that is not an integer fails the read", () => {
     store.put("seq", "12");
     expect(() => store.nextSeq()).toThrow("not an integer");

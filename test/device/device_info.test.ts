@@ -8,6 +8,7 @@ import {
   readPaxDeviceInfo,
 } from "../../src/device/device_info";
 import { requireTerminalSdk } from "../../src/device/hardware_bundle";
+import { PaxSdkDevice } from "../../src/device/terminal_sdk";
 import { PaxReceiptPrinter, RECEIPT_SCAN_HINT, type ReceiptSlip } from "../../src/device/receipt_printer";
 import { PlatformError, registerNativeEnd } from "../../src/platform/channels";
 
@@ -68,7 +69,7 @@ describe("PAX device information", () => {
   test("an answer without maker and SDK flag fails the PAX check", async () => {
     nativeEnd("io.tarv.pax/device", () => ({ model: "X1" }));
     expect(await readPaxDeviceInfo()).toMatchObject({ manufacturer: "", sdkLinked: false, abis: [] });
-    await expect(requireTerminalSdk(readPaxDeviceFacts, "PAX", "a PAX terminal with the PAX SDK linked in this build")).rejects.toThrow(
+    await expect(requireTerminalSdk(new PaxSdkDevice(), "PAX", "a PAX terminal with the PAX SDK linked in this build")).rejects.toThrow(
       "PAX mode needs a PAX terminal with the PAX SDK linked in this build (SDK not linked on  X1)",
     );
   });

@@ -51,7 +51,7 @@ function recordingCore(steps: string[]) {
     mqttLinkFactory: () => link,
   });
   core.readers.push({
-    reader: { credentials: new Stream() },
+    reader: { id: "test-nfc", credentials: new Stream() },
     repeatWindowMs: 3000,
     subscription: { cancel: async () => void steps.push("readers cancelled") },
   });

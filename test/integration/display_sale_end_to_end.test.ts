@@ -86,4 +86,28 @@ test("an order the catalog does not hold is refused with its sale error before a
   expect([answer.status, answer.json.code]).toEqual([422, "unknownSelection"]);
   const tooMany = await request(`${base}/sales`, { method: "POST", body: { items: [{ identifier: "A2", quantity: 0 }] } });
   expect([tooMany.status, tooMany.json.code]).toEqual([422, "invalidQuantity"]);
+  const unpaid = await request(`${base}/sales`, { method: "POST", body: { items: [{ identifier: "A1" }], paymentMethod: "FREE" } });
+  expect([unpaid.status, unpaid.json.code, unpaid.json.detail]).toEqual([
+    422,
+    "paymentMethodRefused",
+    "A priced sale cannot be paid with FREE here; pay by card or phone",
+  ]);
+});
+
+test("with a store that cannot write, a sale answers 202 and ends with a failed result push, taking no money", async () => {
+  const screen = await PushClient.open(wsUrl);
+  await screen.next("hello");
+  const store = runtime.core.store;
+  store.db.pragma("query_only = ON");
+  try {
+    const started = await request(`${base}/sales`, { method: "POST", body: { items: [{ identifier: "A1" }] } });
+    expect(started.status).toBe(202);
+    const id: string = started.json.saleSessionId;
+    const result = await screen.next("sale.result", (d) => d.saleSessionId === id);
+    expect(result.data).toMatchObject({ state: "FAILED", result: { status: "paymentFailed", paymentState: "FAILED", lines: [] } });
+    expect(runtime.core.payments.findTransaction(id)).toBeUndefined();
+  } finally {
+    store.db.pragma("query_only = OFF");
+    await screen.close();
+  }
 });

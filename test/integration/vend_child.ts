@@ -5,11 +5,10 @@
 import { join } from "node:path";
 import { systemClock, sleep } from "../../src/core/clock";
 import type { LaunchConfig } from "../../src/core/launch_config";
-import type { HardwareBundle } from "../../src/device/hardware_bundle";
 import { buildSimulatedMdbMachine, startMdbClock, type MdbLink } from "../../src/mdb";
-import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
 import { composeSimulatorRuntime } from "../support/runtime_fixture";
 import { SimVmc, type VmcAttachment } from "../support/sim_vmc";
+import { crashHardware } from "./crash_device";
 import { FileTerminal, type TerminalMode } from "./file_terminal";
 
 export type ChildCommand =
@@ -32,14 +31,7 @@ const send = (message: Record<string, unknown>) => process.send!(message);
 const config = JSON.parse(process.env.CHILD_CONFIG!) as LaunchConfig;
 const terminal = new FileTerminal(process.env.CHILD_TERMINAL_BOOK!, (event, reference) => send({ terminal: event, reference }));
 const { machine, link } = buildSimulatedMdbMachine(config.machine.currency, systemClock, startMdbClock());
-const hardware: HardwareBundle = {
-  machine,
-  paymentProvider: undefined,
-  hardwareExtra: {},
-  providerRegistry: PaymentProviderRegistry.withDefaults().register(terminal.id, () => terminal),
-  readers: new Map(),
-  defaultReaderSource: "PHONE",
-};
+const hardware = crashHardware(machine, terminal);
 const runtime = await composeSimulatorRuntime({
   config,
   edgeDir: process.env.CHILD_EDGE_DIR!,

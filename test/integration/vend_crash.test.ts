@@ -1,102 +1,29 @@
 // Kills a device with SIGKILL at each journal phase of a vend and starts it again on the same
 // database file: every vend is booked once or flagged, no payment is taken twice, and no
 // journal entry is left behind.
-import { fork, type ChildProcess } from "node:child_process";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
-import { alertCodes, journalOf, salesOf } from "../sales/vend_fixture";
-import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { CrashDevice, crashFiles, inspectDevice, type CrashFiles } from "./crash_device";
 import type { ChildCommand } from "./vend_child";
 import { readTerminalBook } from "./file_terminal";
-import { MDB_CATALOG } from "./mdb_vend_rig";
 
 const CHILD = fileURLToPath(new URL("./vend_child.ts", import.meta.url));
-let dir: ReturnType<typeof tempDir>;
+let files: CrashFiles;
 let env: Record<string, string>;
 let dbPath: string;
 let bookPath: string;
 
 beforeAll(() => {
-  dir = tempDir("vend-crash-");
-  const config = testLaunchConfig();
-  // Nothing listens there: the device is offline and its records stay in the outbox.
-  config.machine.bundle = { ...config.machine.bundle, mqttUrl: "mqtts://127.0.0.1:1" };
-  const edgeDir = join(dir.path, "edge");
-  dbPath = join(edgeDir, `${config.machine.bundle.deviceId}.db`);
-  bookPath = join(dir.path, "terminal.json");
-  const store = EdgeStore.open(dbPath);
-  store.put("catalog", MDB_CATALOG);
-  store.put("config", { version: 1, values: { payment: { enabled: true, provider: "file_terminal", onVendFailure: "refund" } } });
-  store.close();
-  env = { CHILD_CONFIG: JSON.stringify(config), CHILD_EDGE_DIR: edgeDir, CHILD_TERMINAL_BOOK: bookPath };
+  files = crashFiles("vend-crash-");
+  ({ env, dbPath, bookPath } = files);
 });
 
-afterAll(() => dir.remove());
+afterAll(() => files.dir.remove());
 
-class Device {
-  private readonly inbox: Record<string, unknown>[] = [];
-  private readonly waiting: (() => void)[] = [];
-
-  private constructor(readonly child: ChildProcess) {
-    child.on("message", (m: Record<string, unknown>) => {
-      this.inbox.push(m);
-      for (const wake of this.waiting.splice(0)) wake();
-    });
-  }
-
-  static async start(): Promise<Device> {
-    const child = fork(CHILD, [], { execArgv: ["--import", "tsx"], env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "inherit", "ipc"] });
-    const device = new Device(child);
-    await device.next("ready");
-    return device;
-  }
-
-  /** The next message carrying `key` (failing on a report of failure or an early exit). */
-  async next(key: string, value?: unknown): Promise<Record<string, unknown>> {
-    for (;;) {
-      const index = this.inbox.findIndex((m) => key in m && (value === undefined || m[key] === value));
-      if (index >= 0) return this.inbox.splice(index, 1)[0]!;
-      const failed = this.inbox.find((m) => "failed" in m);
-      if (failed) throw new Error(`the device failed: ${String(failed.failed)}`);
-      if (this.child.exitCode !== null) throw new Error(`the device exited (${this.child.exitCode}) before "${key}"`);
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
-  }
-
-  send(command: ChildCommand): void {
-    this.child.send(command);
-  }
-
-  async kill(): Promise<void> {
-    const exited = new Promise((r) => this.child.once("exit", r));
-    this.child.kill("SIGKILL");
-    await exited;
-  }
-}
-
-/** What the database file holds for a set of vends, read while no device runs. */
-function inspect(refs: string[]) {
-  // Read beside a running device: opened without the schema step.
-  const store = new EdgeStore(openEdgeDatabase(dbPath));
-  try {
-    const sales = salesOf(store);
-    const alerts = alertCodes(store);
-    const status = new Map(
-      (store.db.prepare("SELECT id, json FROM payment_tx").all() as { id: string; json: string }[]).map((r) => [r.id, JSON.parse(r.json)]),
-    );
-    return {
-      journal: journalOf(store) as Record<string, { phase: string }>,
-      salesOf: (ref: string) => sales.filter((s) => s.edgeTransactionId === ref),
-      tx: (ref: string) => status.get(ref),
-      alerts,
-      refs,
-    };
-  } finally {
-    store.close();
-  }
-}
+const Device = {
+  start: () => CrashDevice.start<ChildCommand>(CHILD, env),
+};
+const inspect = (_refs: string[]) => inspectDevice(dbPath);
 
 const vend = (mode: "answer" | "hold" | "captureAndHold"): ChildCommand => ({ vend: { item: 12, priceWire: 250, mode } });
 

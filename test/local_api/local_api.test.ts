@@ -4,7 +4,7 @@ import { isFromDevice, readJsonBody, sendJson } from "../../src/local_api/http_i
 import { LocalApi } from "../../src/local_api/local_api";
 import { TEST_DEVICE_ID } from "../support/fixtures";
 import { SCREENS_ORIGIN, startApi, type ApiFixture } from "./api_fixture";
-import { request } from "../support/http";
+import { rawExchange, request } from "../support/http";
 
 let f: ApiFixture;
 let core: EdgeCore;
@@ -154,6 +154,77 @@ test.each([
   [undefined, false],
 ])("a request from %s comes from the device: %s", (remoteAddress, expected) => {
   expect(isFromDevice({ socket: { remoteAddress } } as never)).toBe(expected);
+});
+
+/** One request on its own connection, written by hand; answers the status and body. */
+async function raw(method: string, path: string, headers: string[], body = ""): Promise<{ status: number; body: string }> {
+  const text = await rawExchange(api.boundPort, [`${method} ${path} HTTP/1.1`, ...headers, "Connection: close", "", body].join("\r\n"));
+  return { status: Number(text.split(" ")[1]), body: text.slice(text.indexOf("\r\n\r\n") + 4) };
+}
+
+describe("who may address the device", () => {
+  const port = () => api.boundPort;
+  test.each([
+    ["GET", "/status", "evil.example"],
+    ["GET", "/status", "evil.example:PORT"],
+    ["POST", "/echo", "evil.example"],
+    ["OPTIONS", "/status", "evil.example"],
+    ["GET", "", "127.0.0.1.evil.example"],
+    ["GET", "/status", "127.0.0.2"],
+    ["GET", "/status", "user@127.0.0.1"],
+  ])("%s %s with Host %s is refused with a problem body", async (method, path, host) => {
+    const target = path === "" ? "/edge" : `/edge/${TEST_DEVICE_ID}${path}`;
+    const headers = [`Host: ${host.replace("PORT", String(port()))}`, "Content-Type: application/json", "Content-Length: 2"];
+    const a = await raw(method, target, headers, "{}");
+    expect(a.status).toBe(403);
+    expect(JSON.parse(a.body)).toEqual(problem("host_not_allowed", 403, "The request is addressed to a host name this device does not serve"));
+  });
+
+  test.each(["127.0.0.1:PORT", "localhost:PORT", "LOCALHOST", "localhost."])("Host %s is served", async (host) => {
+    const a = await raw("GET", `/edge/${TEST_DEVICE_ID}/status`, [`Host: ${host.replace("PORT", String(port()))}`]);
+    expect(a.status).toBe(200);
+  });
+
+  test("a server bound to every interface takes any address of the device, and still no other name", async () => {
+    const lan = new LocalApi(core, { allowInsecureLan: true, host: "0.0.0.0", port: 0 });
+    await lan.start();
+    try {
+      const ask = async (host: string) =>
+        Number((await rawExchange(lan.boundPort, `GET /edge HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`)).split(" ")[1]);
+      expect(await ask("192.168.1.20:3100")).toBe(200);
+      expect(await ask("[fe80::1]")).toBe(200);
+      expect(await ask("kiosk.evil.example")).toBe(403);
+    } finally {
+      await lan.stop();
+    }
+  });
+});
+
+describe("requests off the beaten path", () => {
+  test("HEAD is answered as GET without a body", async () => {
+    const head = await request(edge("/status"), { method: "HEAD" });
+    expect([head.status, head.text, head.headers.get("content-type")]).toEqual([200, "", "application/json; charset=utf-8"]);
+    expect((await request(edge("/nothing-here"), { method: "HEAD" })).status).toBe(404);
+  });
+
+  test("an HTTP/0.9 request line is closed at once, unanswered", async () => {
+    // Without the close, the connection would be held until the 60 s header time-out.
+    expect(await rawExchange(api.boundPort, "GET /edge\r\n")).toBe("");
+    expect((await raw("GET", "/edge", ["Host: 127.0.0.1"])).status).toBe(200);
+  });
+
+  test("empty lines before the request line are allowed", async () => {
+    const text = await rawExchange(api.boundPort, "\r\nGET /edge HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+    expect(text.split(" ")[1]).toBe("200");
+  });
+
+  test("an upload the client gives up on is logged quietly and not answered", async () => {
+    const before = core.eventLog.list.length;
+    const cut = [`POST /edge/${TEST_DEVICE_ID}/echo HTTP/1.1`, "Host: 127.0.0.1", "Content-Type: application/json", "Content-Length: 100", "", '{"x":'];
+    expect(await rawExchange(api.boundPort, cut.join("\r\n"), { destroyAfterWrite: true })).toBe("");
+    await expect.poll(() => core.eventLog.list.slice(before).map((e) => e.level)).toEqual(["info"]);
+    expect(core.eventLog.list.at(-1)!.message).toBe(`LocalApi request POST /edge/${TEST_DEVICE_ID}/echo ended by the client`);
+  });
 });
 
 describe("start", () => {

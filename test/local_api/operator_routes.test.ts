@@ -27,7 +27,8 @@ beforeEach(() => {
   f.core.configValues = { version: 2, values: { device: { operatorPin: pinConfig("4711") } } };
   audits = [];
   f.core.recordAudit = (action, detail) => void audits.push({ action, ...detail });
-  delete (f.core as { requestServiceSession?: unknown }).requestServiceSession;
+  // A build that cannot ask the cloud about badges; the badge test gives it a way.
+  (f.core as LocalApiHost).requestServiceSession = undefined;
 });
 
 const check = (body: JsonObject) => request(f.edge("/operator/check"), { method: "POST", body });

@@ -25,7 +25,7 @@ describe("a screen's socket", () => {
       expect(hello.data).toEqual((await request(f.edge("/status"))).json);
       f.core.changes.emit();
       await screen.next("status");
-      f.core.receipts.emit({ edgeTransactionId: "s-9", receiptId: "r-1", receiptNumber: "1042", receiptPublicUrl: "https://r/1", qrPayload: "QR" });
+      f.core.receipts.emit({ edgeTransactionId: "s-9", receiptId: "r-1", receiptNumber: "1042", publicUrl: "https://r/1", qrPayload: "QR" });
       const receipt = await screen.next("receipt.ready");
       expect(JSON.stringify(receipt.data)).toBe(
         JSON.stringify({ receiptId: "r-1", receiptNumber: "1042", receiptPublicUrl: "https://r/1", qrPayload: "QR", edgeTransactionId: "s-9" }),
@@ -82,6 +82,15 @@ describe("a screen's socket", () => {
     }
   });
 
+  test("a client message above the cap closes its socket; one within it is ignored", async () => {
+    const screen = await PushClient.open(f.wsUrl);
+    await screen.next("hello");
+    const closed = screen.closed();
+    screen.ws.send("x".repeat(4096));
+    screen.ws.send("y".repeat(4097));
+    expect(await closed).toBe(1009);
+  });
+
   test("what a client sends is ignored and its socket stays open", async () => {
     const screen = await PushClient.open(f.wsUrl);
     try {
@@ -110,6 +119,10 @@ describe("who may follow the device", () => {
   test("a page of another origin is refused before any frame", async () => {
     await expect(PushClient.open(f.wsUrl, { origin: "http://evil.example" })).rejects.toThrow("refused with 403");
     await expect(PushClient.open(f.wsUrl, { origin: "null" })).rejects.toThrow("refused with 403");
+  });
+
+  test("a page whose name rebinds to the device is refused before any frame", async () => {
+    await expect(PushClient.open(f.wsUrl, { host: "evil.example" })).rejects.toThrow("refused with 403");
   });
 
   test("another machine's socket path answers 404", async () => {

@@ -24,7 +24,7 @@ describe("start-up", () => {
       "RDR 100", // SETUP MAX/MIN PRICES
       peripheralId, // EXPANSION REQUEST ID
       "RDR 100", // READER ENABLE
-      "RDR 003 013 088 19E", // POLL: BEGIN SESSION, funds 5000
+      "RDR 003 0FF 0FF 101", // POLL: BEGIN SESSION, funds not yet determined
     ]);
     expect(bus.engine.vmcLevel).toBe(stored);
     expect(bus.engine.state).toBe("sessionIdle");
@@ -82,10 +82,16 @@ describe("start-up", () => {
 });
 
 describe("opening and ending sessions", () => {
-  test("funds are unknown (0xFFFF) when the VMC sent no maximum price", async () => {
-    const bus = simBus();
+  // The reader knows no balance before a card is presented; the VMC's maximum price is not the
+  // customer's funds (a maximum price of 0 must not become a session with nothing to spend).
+  test.each([
+    ["no maximum price", undefined],
+    ["a maximum price of 5000", 5000],
+    ["a maximum price of 0", 0],
+  ])("BEGIN SESSION announces the funds as not yet determined (0xFFFF) with %s", async (_name, maxPrice) => {
+    const bus = simBus({ maxPrice: maxPrice ?? 0xffff });
     await bus.vmc.powerUp();
-    await bus.vmc.setup(1, { prices: false });
+    await bus.vmc.setup(1, { prices: maxPrice !== undefined });
     await bus.vmc.enable();
     expect(reply(await bus.vmc.poll())).toBe("003 0FF 0FF 101");
   });
@@ -97,7 +103,7 @@ describe("opening and ending sessions", () => {
     expect(reply(await bus.vmc.poll())).toBe("100");
     expect(bus.engine.state).toBe("enabled");
     bus.engine.setAcceptingPayments(true);
-    expect(reply(await bus.vmc.poll())).toBe("003 001 02C 130");
+    expect(reply(await bus.vmc.poll())).toBe("003 0FF 0FF 101");
     expect(bus.engine.state).toBe("sessionIdle");
   });
 
@@ -105,7 +111,7 @@ describe("opening and ending sessions", () => {
     const bus = await inSession();
     expect(reply(await bus.vmc.sessionComplete())).toBe("007 107");
     expect(bus.engine.state).toBe("enabled");
-    expect(reply(await bus.vmc.poll())).toBe("003 013 088 19E");
+    expect(reply(await bus.vmc.poll())).toBe("003 0FF 0FF 101");
     expect(types(bus.events)).toEqual(["SessionCompleted"]);
   });
 

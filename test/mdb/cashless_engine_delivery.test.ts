@@ -57,7 +57,7 @@ describe("repeating replies the VMC did not acknowledge", () => {
     const bus = await inSession();
     expect(reply(await bus.vmc.sessionComplete({ answers: ["lostAck"] }))).toBe("007 107");
     expect(reply(await bus.vmc.poll())).toBe("007 107");
-    expect(reply(await bus.vmc.poll())).toBe("003 013 088 19E");
+    expect(reply(await bus.vmc.poll())).toBe("003 0FF 0FF 101");
   });
 
   test("unacknowledged replies go out oldest first, one per POLL", async () => {
@@ -67,7 +67,7 @@ describe("repeating replies the VMC did not acknowledge", () => {
     expect(bus.engine.unacknowledged).toHaveLength(2);
     expect(reply(await bus.vmc.poll())).toBe("007 107");
     expect(reply(await bus.vmc.poll())).toMatch(/^009 054 052 056 /);
-    expect(reply(await bus.vmc.poll())).toBe("003 013 088 19E");
+    expect(reply(await bus.vmc.poll())).toBe("003 0FF 0FF 101");
   });
 
   test("the VMC's ACK to another device does not acknowledge our reply", async () => {

@@ -73,7 +73,7 @@ describe("refund silence after VEND FAILURE", () => {
     expect(types(bus.events)).not.toContain("OutOfSequence");
     expect(bus.events.at(-1)).toEqual({ type: "SessionCompleted" });
     expect(bus.vmc.inSession).toBe(false);
-    expect(reply(await bus.vmc.poll())).toBe("003 013 088 19E");
+    expect(reply(await bus.vmc.poll())).toBe("003 0FF 0FF 101");
   });
 });
 
@@ -135,6 +135,14 @@ describe("bus faults", () => {
     expect(bus.engine.state).toBe("sessionIdle");
     expect(reply(await bus.vmc.vendRequest(300, 5))).toBe("100");
     expect(bus.engine.state).toBe("vend");
+  });
+
+  test("a VEND REQUEST with a 32-bit price (expanded currency, never offered) is answered NAK; no vend opens", async () => {
+    const bus = await inSession({ strict: false });
+    const replies = await bus.vmc.sendWords(vmcBlock([0x13, 0x00, 0x00, 0x00, 0x00, 0xfa, 0x00, 0x0c]));
+    expect(replies).toEqual([[0x1ff]]);
+    expect(bus.events.map((e) => (e.type === "ProtocolFault" ? e.kind : e.type))).toEqual(["checksum", "strayData", "strayData"]);
+    expect(bus.engine.state).toBe("sessionIdle");
   });
 
   test.each([

@@ -43,6 +43,35 @@ describe("MdbLink.receive", () => {
   });
 });
 
+describe("reads stamped by the driver", () => {
+  // POLL split over two reads that the worker handles 10 ms late; the driver's stamp of each
+  // read is its last word, the words before it paced at 9600 baud.
+  test.each([
+    ["right after the address byte on the line", 1146, [[0x000, 0x100]], []],
+    ["after a real silence of the line", 3500, [], ["gapTimeout", "strayData"]],
+  ])("the second half %s", async (_name, secondAtUs, replies, faultKinds) => {
+    const { clock, engine, link } = directReader(undefined, 0);
+    const faults: string[] = [];
+    engine.events.listen((e) => {
+      if (e.type === "ProtocolFault") faults.push(e.kind);
+    });
+    clock.advance(100_000);
+    expect(link.receive([0x112], 50_000)).toEqual([]);
+    clock.advance(10_000);
+    expect(link.receive([0x012], 50_000 + secondAtUs)).toEqual(replies);
+    expect(faults).toEqual(faultKinds);
+    expect(link.trace.entries[0]!.atUs).toBe(50_000);
+  });
+
+  test("a long read's first word is taken as arriving its line time before the last", () => {
+    const { link } = directReader(undefined, 0);
+    link.receive([0x113], 10_000);
+    // Six more words of VEND REQUEST stamped 6 words after the first: no gap inside the block.
+    const words = [0x000, 0x000, 0x0fa, 0x000, 0x00c, 0x019];
+    expect(link.receive(words, 10_000 + 6 * 1146)).toEqual([[0x100]]);
+  });
+});
+
 describe("MdbTrace", () => {
   test("keeps the last 2000 entries, oldest first, and copies the words", () => {
     const trace = new MdbTrace();

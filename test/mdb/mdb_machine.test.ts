@@ -180,6 +180,12 @@ describe("session events become machine events", () => {
     expect(await rig.drain()).toHaveLength(1);
   });
 
+  test("a price it cannot convert is denied within the same read: VEND REQUEST and POLL together get VEND DENIED", async () => {
+    const rig = await rigInSession();
+    const replies = rig.link.receive([...vmcBlock(VmcCommands.vendRequest(0xffff, 12)), ...vmcBlock(VmcCommands.poll())]);
+    expect(replies).toEqual([[0x100], [0x006, 0x106]]);
+  });
+
   test("a denial delivered ends the request; an approval delivered keeps it", async () => {
     const rig = await rigInSession();
     await deny(rig, await requested(rig));
@@ -409,14 +415,14 @@ describe("commands", () => {
         rig.engine.tick();
       },
     ],
-  ])("a decision that crosses the session's own end of the request (%s) is stale", async (_name, end) => {
+  ])("a decision after the session's own end of the request (%s) is stale", async (_name, end) => {
     const rig = await rigInSession();
     const id = await requested(rig);
-    // The session ends the request and the decision comes before the adapter has heard of it.
+    // The session reports the end synchronously, so the adapter has forgotten the request.
     end(rig);
     const approval = approve(rig, id);
     const denial = deny(rig, id);
-    const gone = { ok: false, code: "STALE_REQUEST", message: "The request was cancelled, reset or timed out", details: {} };
+    const gone = { ok: false, code: "STALE_REQUEST", message: "No such request is waiting for a decision", details: {} };
     expect(await approval).toEqual(gone);
     expect(await denial).toEqual(gone);
   });

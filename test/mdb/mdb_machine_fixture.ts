@@ -11,8 +11,8 @@ import { DirectAttachment, SimVmc, type SimVmcOptions } from "../support/sim_vmc
 export async function mdbRig(options: SimulatedMdbOptions & SimVmcOptions & { currency?: string } = {}) {
   const clock = new ManualClock();
   const mdbClock = new ManualMdbClock(1_000_000);
-  const { machine, engine, link } = buildSimulatedMdbMachine(options.currency ?? "SEK", clock, mdbClock, options);
-  const vmc = new SimVmc(new DirectAttachment(link, mdbClock), { maxPrice: 5000, ...options });
+  const { machine, engine, link, transport } = buildSimulatedMdbMachine(options.currency ?? "SEK", clock, mdbClock, options);
+  const vmc = new SimVmc(new DirectAttachment(transport, mdbClock), { maxPrice: 5000, ...options });
   const events: MachineEvent[] = [];
   machine.events.listen((event) => {
     events.push(event);

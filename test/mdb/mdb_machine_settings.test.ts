@@ -1,9 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { capabilityWire } from "../../src/core/capability";
-import { ManualClock } from "../../src/core/clock";
+import { ManualClock, settle } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
-import { ArgumentError } from "../../src/core/errors";
-import { CashlessEngine, ManualMdbClock, MdbIdentity, MdbMachine } from "../../src/mdb";
+import { ManualMdbClock, MdbIdentity, MdbMachine, MdbTransportUnavailable, SimulatedBusTransport } from "../../src/mdb";
+import type { MachineEvent } from "../../src/sales/machine_adapter";
+import { DirectAttachment, SimVmc } from "../support/sim_vmc";
 import { issue, mdbRig, requested, rigInSession } from "./mdb_machine_fixture";
 
 describe("reader settings", () => {
@@ -91,6 +92,7 @@ describe("status, health, selections", () => {
       "vmcIdentity",
       "selectionMapping",
       "latency",
+      "online",
     ]);
     expect(status).toEqual({
       protocol: "mdb-cashless",
@@ -112,6 +114,7 @@ describe("status, health, selections", () => {
       vmcIdentity: { manufacturer: "VMC", model: "SIM-VMC", source: "reported by the VMC, quality unverified" },
       selectionMapping: "cloud catalog protocol codes (no machine-provided catalogue)",
       latency: { ...rig.link.turnaround.toJson() },
+      online: true,
     });
     expect((status.latency as JsonObject).count).toBeGreaterThan(0);
     expect(JSON.parse(JSON.stringify(status))).toEqual(status);
@@ -183,55 +186,124 @@ describe("start and stop", () => {
     expect(rig.clock.pendingTimers).toBe(1);
     await rig.machine.start(undefined);
     expect(rig.clock.pendingTimers).toBe(1);
+    const events = rig.machine.events;
     await rig.machine.stop();
     expect(rig.clock.pendingTimers).toBe(0);
-    expect(rig.machine.events.isClosed).toBe(true);
+    expect(events.isClosed).toBe(true);
     await rig.vmc.vendRequest(0xffff, 12);
     await rig.vmc.sessionComplete();
     expect(await rig.drain()).toEqual([]);
     expect(rig.engine.vendContext?.decision).toBe("none"); // nobody answers for the adapter any more
   });
 
-  class FakeBox extends CashlessEngine {
-    readonly calls: string[] = [];
-    openFailure: Error | undefined;
-    async open(): Promise<void> {
-      this.calls.push("open");
-      if (this.openFailure) throw this.openFailure;
-    }
-    async close(): Promise<void> {
-      this.calls.push("close");
-    }
-    statusJson(): JsonObject {
-      return { api: "fake-box", open: this.calls.at(-1) === "open" };
-    }
+  test("started again after a stop, the adapter hears the session and reaches new listeners", async () => {
+    const rig = await rigInSession();
+    await rig.machine.stop();
+    const heard: MachineEvent[] = [];
+    rig.machine.events.listen((e) => heard.push(e));
+    await rig.machine.start(undefined);
+    await rig.vmc.vendRequest(250, 12);
+    await settle();
+    expect(heard).toMatchObject([{ kind: "VendRequested", requestId: "1" }]);
+  });
+});
+
+/** A bus whose start can be made to fail and that can report a failure, as a device's transport would. */
+class ScriptedTransport extends SimulatedBusTransport {
+  startFailure: Error | undefined;
+  starts = 0;
+  stops = 0;
+  override async start(): Promise<void> {
+    this.starts += 1;
+    if (this.startFailure) throw this.startFailure;
   }
+  override async stop(): Promise<void> {
+    this.stops += 1;
+  }
+}
 
-  const boxMachine = () => {
-    const clock = new ManualClock();
-    const box = new FakeBox(new MdbIdentity("SEK", 2), new ManualMdbClock());
-    return { clock, box, machine: MdbMachine.create(box, clock, { castles: box }) };
-  };
+function scripted() {
+  const clock = new ManualClock();
+  const mdbClock = new ManualMdbClock(1_000_000);
+  const transport = new ScriptedTransport(new MdbIdentity("SEK", 2), mdbClock);
+  const machine = MdbMachine.create(transport, clock, { restartFirstMs: 1000, restartMaxMs: 4000 });
+  const events: MachineEvent[] = [];
+  machine.events.listen((e) => events.push(e));
+  const vmc = new SimVmc(new DirectAttachment(transport, mdbClock));
+  return { clock, mdbClock, transport, machine, events, vmc };
+}
 
-  test("a Castles session is opened by start and closed by stop, and shows in the status", async () => {
-    const { box, machine } = boxMachine();
-    await machine.start(undefined);
-    expect(machine.statusJson()).toMatchObject({ transport: { link: { api: "fake-box", open: true } }, workerState: null });
-    await machine.stop();
-    expect(box.calls).toEqual(["open", "close"]);
+describe("a transport that cannot serve the bus", () => {
+  test("a start that fails leaves the machine started but unavailable: an alert, retries with growing pauses", async () => {
+    const t = scripted();
+    t.transport.startFailure = new MdbTransportUnavailable("device_unverified", 'The PAX MDB path is not verified on model "A35".');
+    await t.machine.start(undefined);
+    await settle();
+    expect(t.machine.isStarted).toBe(true);
+    expect(t.events).toEqual([
+      issue(
+        "MDB_TRANSPORT_UNAVAILABLE",
+        'The MDB machine is unavailable: MdbTransportUnavailable(device_unverified): The PAX MDB path is not verified on model "A35".',
+      ),
+    ]);
+    expect(await t.machine.health()).toEqual({ online: false, issues: ["MDB machine unavailable: device_unverified"] });
+    expect(t.machine.protocolCheck()).toEqual({ ok: false, detail: "Not available" });
+    for (const ms of [1000, 2000, 4000, 4000]) {
+      const before = t.transport.starts;
+      await t.clock.advance(ms - 1);
+      expect(t.transport.starts).toBe(before);
+      await t.clock.advance(1);
+      expect(t.transport.starts).toBe(before + 1);
+    }
+    t.transport.startFailure = undefined;
+    await t.clock.advance(4000);
+    expect(t.machine.isAvailable).toBe(true);
+    await t.vmc.startUp();
+    await t.vmc.beginSession();
+    expect(await t.machine.health()).toEqual({ online: true, issues: [] });
+    const starts = t.transport.starts;
+    await t.clock.advance(60_000);
+    expect(t.transport.starts).toBe(starts);
   });
 
-  test("a Castles session that fails to open leaves the adapter stopped, without a timer", async () => {
-    const { clock, box, machine } = boxMachine();
-    box.openFailure = new Error("CtMDB.open failed (busy)");
-    await expect(machine.start(undefined)).rejects.toThrow("CtMDB.open failed (busy)");
-    expect([machine.isStarted, clock.pendingTimers]).toEqual([false, 0]);
+  test("a failure after the start: an alert, the transport is stopped and started again", async () => {
+    const t = scripted();
+    await t.machine.start(undefined);
+    t.transport.failures.emit({ code: "worker_failed", message: "read_failed: mdb_read returned -5" });
+    await settle();
+    expect(t.events).toEqual([
+      issue("MDB_BUS_FAILED", "The MDB bus stopped being served (worker_failed: read_failed: mdb_read returned -5); it is started again"),
+    ]);
+    expect(t.machine.isAvailable).toBe(false);
+    await t.clock.advance(1000);
+    expect([t.transport.stops, t.transport.starts, t.machine.isAvailable]).toEqual([1, 2, true]);
   });
 
-  test("the Castles session must be the machine's session", () => {
-    const box = new FakeBox(new MdbIdentity("SEK", 2), new ManualMdbClock());
-    const other = new CashlessEngine(new MdbIdentity("SEK", 2), new ManualMdbClock());
-    expect(() => MdbMachine.create(other, new ManualClock(), { castles: box })).toThrow(ArgumentError);
+  test("a stop cancels a pending retry", async () => {
+    const t = scripted();
+    t.transport.startFailure = new Error("box busy");
+    await t.machine.start(undefined);
+    await t.machine.stop();
+    await t.clock.advance(10_000);
+    expect(t.transport.starts).toBe(1);
+    expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  test("the MDB / Protocol row and the machine's health follow the bus", async () => {
+    const t = scripted();
+    await t.machine.start(undefined);
+    expect(t.machine.protocolCheck()).toEqual({ ok: false, detail: "Waiting for the machine" });
+    await t.vmc.startUp();
+    await t.vmc.beginSession();
+    expect(t.machine.protocolCheck()).toEqual({ ok: true, detail: "Connected" });
+    expect(t.machine.statusJson().online).toBe(true);
+    // The VMC stops polling: after a few seconds the machine counts as offline.
+    t.mdbClock.advance(5_000_001);
+    expect(t.machine.protocolCheck()).toEqual({ ok: false, detail: "Waiting for the machine" });
+    expect(await t.machine.health()).toEqual({ online: false, issues: [] });
+    expect(t.machine.statusJson().online).toBe(false);
+    await t.vmc.poll();
+    expect(t.machine.protocolCheck().ok).toBe(true);
   });
 });
 

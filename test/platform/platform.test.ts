@@ -7,7 +7,7 @@ import { MethodChannel, MissingNativeEnd, PlatformError, registerNativeEnd } fro
 import { Preferences } from "../../src/platform/preferences";
 import { SecureStore } from "../../src/platform/secure_store";
 import { requireTerminalSdk } from "../../src/device/hardware_bundle";
-import { readPaxDeviceFacts } from "../../src/device/device_info";
+import { PaxSdkDevice } from "../../src/device/terminal_sdk";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 
 let dir: ReturnType<typeof tempDir>;
@@ -37,7 +37,7 @@ describe("native channels keep three outcomes apart", () => {
     const remove = answer ? registerNativeEnd("io.tarv.pax/device", () => answer) : () => undefined;
     try {
       await expect(
-        requireTerminalSdk(readPaxDeviceFacts, "PAX", "a PAX terminal with the PAX SDK linked in this build"),
+        requireTerminalSdk(new PaxSdkDevice(), "PAX", "a PAX terminal with the PAX SDK linked in this build"),
       ).rejects.toThrow(message);
     } finally {
       remove();

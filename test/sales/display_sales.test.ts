@@ -4,7 +4,7 @@ import { remoteVendSupported, vendResultFromCommand } from "../../src/sales/disp
 import { MachineDecisionResult } from "../../src/sales/machine_adapter";
 import { SaleError, type SaleOrder } from "../../src/sales/sale_types";
 import { FakeTerminal } from "../payments/payment_fixture";
-import { ScriptedMachine, VendRig } from "./vend_fixture";
+import { ScriptedMachine, sek, VendRig } from "./vend_fixture";
 
 let rig: VendRig;
 afterEach(async () => rig?.dispose());
@@ -27,7 +27,7 @@ const order = (lines: [string, number][], extra: Partial<SaleOrder> = {}): SaleO
 });
 
 describe("an order refused before anything happens", () => {
-  test.each([
+  test.each<[string, SaleOrder, string, string]>([
     ["an empty cart", order([]), "emptyCart", "Cart is empty"],
     ["a benefit on two lines", order([["cola", 1], ["chips", 1]], { access: { sessionId: "s" } }), "accessNeedsSingleLine", "A benefit applies to one selection at a time"],
     ["a quantity of 0", order([["nothing-like-it", 0]]), "invalidQuantity", "The quantity of nothing-like-it must be a whole number from 1 to 20"],
@@ -37,6 +37,13 @@ describe("an order refused before anything happens", () => {
     ["an unknown selection", order([["water", 1]]), "unknownSelection", "Unknown selection water"],
     ["an inactive selection", order([["gone", 1]]), "selectionInactive", "gone is not available"],
     ["more than the stock", order([["chips", 2]]), "outOfStock", "Chips is sold out"],
+    ["two lines of one product beyond its stock together", order([["chips", 1], ["cola", 1], ["chips", 1]]), "outOfStock", "Chips is sold out"],
+    ...(["FREE", "CASH", "EMPLOYEE_CREDIT", "STAFF_ACCOUNT"] as const).map((method) => [
+      `a priced sale paid with ${method}`,
+      order([["cola", 1]], { paymentMethod: method }),
+      "paymentMethodRefused",
+      `A priced sale cannot be paid with ${method} here; pay by card or phone`,
+    ] as [string, SaleOrder, string, string]),
     ["phone payments that are off", order([["cola", 1]], { payWith: "phone" }), "paymentUnavailable", "Phone payments are not available on this machine"],
   ])("%s", async (_name, o, code, message) => {
     await started();
@@ -161,6 +168,36 @@ describe("a display sale", () => {
     expect(await handle.result).toMatchObject({ status: "cancelled", paymentState: "CANCELLED" });
     expect(rig.outbox("payment.failed")).toEqual([]);
     expect(await rig.core.displaySales.cancelSaleSession("no-such-sale")).toBe(false);
+  });
+
+  test("a store that cannot write: the sale fails with its result, and no money is taken", async () => {
+    await started();
+    rig.store.db.pragma("query_only = ON");
+    const handle = await rig.core.displaySales.startSale(order([["cola", 1]]));
+    expect(await handle.result).toMatchObject({ status: "paymentFailed", paymentState: "FAILED", lines: [] });
+    expect(rig.states(handle.saleSessionId)).toEqual(["AUTHORIZING", "FAILED"]);
+    expect(rig.terminal.payCalls).toEqual([]);
+    expect(rig.machine.commands).toEqual([]);
+    rig.store.db.pragma("query_only = OFF");
+  });
+
+  test("a capture the store cannot record is not vended, and the next start reviews the payment", async () => {
+    await started();
+    rig.terminal.answers = ["hang"];
+    const handle = await rig.core.displaySales.startSale(order([["cola", 1]]));
+    await rig.flush();
+    rig.store.db.pragma("query_only = ON");
+    rig.terminal.release();
+    expect(await handle.result).toMatchObject({ status: "paymentFailed", paymentState: "CAPTURED" });
+    expect(rig.states(handle.saleSessionId)).toEqual(["AUTHORIZING", "FAILED"]);
+    expect(rig.machine.commands).toEqual([]);
+    rig.store.db.pragma("query_only = OFF");
+
+    rig.terminal.lookups.set(handle.saleSessionId, { state: "CAPTURED", method: "VISA", provider: "terminal", amount: sek(200) });
+    await rig.restart();
+    await rig.start();
+    expect(rig.core.payments.findTransaction(handle.saleSessionId)?.status).toBe("needsReview");
+    expect(rig.alerts()).toEqual(["PAYMENT_RECONCILIATION_REQUIRED"]);
   });
 
   test("a vend command that gives no readable answer counts as UNKNOWN", async () => {

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { accessLineDecisionOf, checkSaleAccess } from "../../src/access/sale_access";
 import { connectCloud } from "../../src/cloud/cloud_side";
+import type { SaleAccessDecision } from "../../src/cloud/notify_records";
 import { ManualClock, settle, sleep, systemClock, type TimerHandle } from "../../src/core/clock";
 import { Money } from "../../src/core/money";
 import { cancelPhonePayment, payPhone, phonePaymentWaiter } from "../../src/sales/phone_payments";
@@ -58,12 +59,17 @@ const published = (type: string): any[] =>
     .map((e) => e.payload);
 
 
+/** A decision as the intake reads it from the cloud's "access.decision" (the cloud's own member names). */
+function decision(d: Partial<SaleAccessDecision>): SaleAccessDecision {
+  return { attemptId: "", allowed: true, currency: "SEK", originalAmountMinor: 200, discountAmountMinor: 0, payableAmountMinor: 200, accountChargeMinor: 0, ...d };
+}
+
 /** The one open slot of a sale access check: the attempt id it was published with, and its answer. */
-async function accessSlot(): Promise<[string, (answer: unknown) => void]> {
+async function accessSlot(): Promise<[string, (answer: Partial<SaleAccessDecision>) => void]> {
   await until(() => rig.core.pendingSaleAccessChecks.size === 1, "the access check");
   await until(() => published("access.evaluate").length === 1, "the request");
   const id: string = published("access.evaluate")[0].attemptId;
-  return [id, (answer) => expect(rig.core.pendingSaleAccessChecks.answer(id, answer)).toBe(true)];
+  return [id, (answer) => expect(rig.core.pendingSaleAccessChecks.answer(id, decision({ ...answer, attemptId: id }))).toBe(true)];
 }
 
 describe("sale access checks", () => {
@@ -90,7 +96,7 @@ describe("sale access checks", () => {
       currency: "SEK",
       occurredAt: "2026-03-02T10:00:00Z",
     });
-    answer({ allowed: true, redemptionId: "r-1", payableMinor: 50, discountMinor: 150 });
+    answer({ allowed: true, redemptionId: "r-1", payableAmountMinor: 50, discountAmountMinor: 150 });
     expect(await asked).toEqual({ allowed: true, redemptionId: "r-1", payableMinor: 50, discountMinor: 150 });
     expect(rig.core.accessOverride).toBeUndefined();
     expect(rig.core.pendingSaleAccessChecks.size).toBe(0);
@@ -112,13 +118,13 @@ describe("sale access checks", () => {
   });
 
   test.each([
-    [{ allowed: true, payableMinor: 250 }, { allowed: false, denial: "invalid_decision", payableMinor: 200 }],
-    [{ allowed: true, payableMinor: -1 }, { allowed: false, denial: "invalid_decision", payableMinor: 200 }],
-    [{ allowed: false, denial: "expired" }, { allowed: false, denial: "expired", payableMinor: 200 }],
-    ["yes", { allowed: false, denial: "invalid_decision", payableMinor: 200 }],
+    [{ allowed: true, payableAmountMinor: 250 }, { allowed: false, denial: "invalid_decision", payableMinor: 200, discountMinor: 0 }],
+    [{ allowed: false, denial: "expired" }, { allowed: false, denial: "expired", payableMinor: 200, discountMinor: 0 }],
+    [{ allowed: false }, { allowed: false, denial: "denied", payableMinor: 200, discountMinor: 0 }],
     [{ allowed: true }, { allowed: true, payableMinor: 200, discountMinor: 0 }],
-  ])("the answer %j reads as %j", (answer, decision) => {
-    expect(accessLineDecisionOf(answer, 200)).toMatchObject(decision);
+    [{ allowed: true, payableAmountMinor: 0, discountAmountMinor: 200, redemptionId: "r" }, { allowed: true, payableMinor: 0, discountMinor: 200, redemptionId: "r" }],
+  ])("the answer %j reads as %j", (answer, line) => {
+    expect(accessLineDecisionOf(decision(answer), 200)).toEqual(line);
   });
 });
 
@@ -128,7 +134,7 @@ describe("a machine vend with the cloud", () => {
     rig.core.accessOverride = { allowed: true, sessionId: "s-2" };
     const requested = rig.request("1");
     const [, answer] = await accessSlot();
-    answer({ allowed: true, redemptionId: "r-9", payableMinor: 0 });
+    answer({ allowed: true, redemptionId: "r-9", payableAmountMinor: 0, discountAmountMinor: 200 });
     await requested;
     await until(() => rig.machine.commands.length === 1, "the approval");
     expect(rig.machine.commands[0]).toMatchObject({ kind: "ApproveVend", amount: new Money(0, "SEK") });
@@ -206,7 +212,7 @@ describe("a display sale with the cloud", () => {
     const [, answer] = await accessSlot();
     await until(() => published("access.evaluate").length === 1, "the request");
     expect(published("access.evaluate")[0]).toMatchObject({ unitPriceMinor: 200, quantity: 2 });
-    answer({ allowed: true, redemptionId: "r-5", payableMinor: 0, discountMinor: 400 });
+    answer({ allowed: true, redemptionId: "r-5", payableAmountMinor: 0, discountAmountMinor: 400 });
     expect(await handle.result).toMatchObject({ status: "completed", totalMinor: 0, vendOutcome: "VEND_SUCCESS", access: { redemptionId: "r-5" } });
     expect(rig.core.phonePaymentsInFlight.size).toBe(0);
     expect(published("phone.payment.request")).toEqual([]);

@@ -140,6 +140,29 @@ describe("the outcome", () => {
   });
 });
 
+describe("vend requests without a request id", () => {
+  test("an outcome without a request id is never booked against a vend that has one", async () => {
+    await started();
+    await rig.request("7", "12");
+    await rig.emit({ kind: "VendCompleted", selection: "12", requestId: "", result: { outcome: "VEND_SUCCESS" }, provenance: "reported" });
+    expect(rig.sales()).toEqual([]);
+    expect(Object.values(rig.journal())).toMatchObject([{ requestId: "7", phase: "approvedPending" }]);
+  });
+
+  test("a second one for the same item while the first is unsettled is denied; the first keeps its outcome", async () => {
+    await started();
+    await rig.request("", "12");
+    await rig.request("", "12");
+    expect(rig.machine.kinds()).toEqual(["ApproveVend", "DenyVend"]);
+    expect(rig.terminal.payCalls).toHaveLength(1);
+    await rig.emit({ kind: "VendCompleted", selection: "12", requestId: "", result: { outcome: "VEND_SUCCESS" }, provenance: "reported" });
+    expect(rig.sales()).toMatchObject([{ vendOutcome: "VEND_SUCCESS" }]);
+    expect(rig.journal()).toEqual({});
+    await rig.request("", "12");
+    expect(rig.machine.kinds().at(-1)).toBe("ApproveVend");
+  });
+});
+
 describe("the machine gives up while the payment runs", () => {
   test.each([
     ["the terminal stops it", { state: "CANCELLED" as const }, undefined, []],

@@ -85,11 +85,16 @@ export function salesOf(store: EdgeStore): any[] {
   return outboxRecords(store, "sale.completed").map((r) => r.payload);
 }
 
-/** The codes of the device alerts in the outbox, warnings and errors alike. */
-export function alertCodes(store: EdgeStore): string[] {
+/** The device alerts in the outbox, warnings and errors alike. */
+export function alertsOf(store: EdgeStore): { code: string; message: string }[] {
   return outboxRecords(store)
     .filter((r) => r.type === "device.warning" || r.type === "device.error")
-    .map((r) => r.payload.code);
+    .map((r) => ({ code: r.payload.code, message: r.payload.message }));
+}
+
+/** The codes of the device alerts in the outbox, warnings and errors alike. */
+export function alertCodes(store: EdgeStore): string[] {
+  return alertsOf(store).map((a) => a.code);
 }
 
 /** The stored vend journal; empty when it was never written. */

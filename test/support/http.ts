@@ -1,3 +1,5 @@
+import { connect } from "node:net";
+
 /** A small HTTP client for tests: real requests, answers read whole. */
 export interface Answer {
   status: number;
@@ -27,4 +29,23 @@ export async function request(
     json = undefined;
   }
   return { status: res.status, headers: res.headers, text, json };
+}
+
+/**
+ * Writes raw bytes to a server and answers what came back once the server closed the
+ * connection. For requests fetch will not send: a Host header of
+ * our choosing, an HTTP/0.9 line, an upload cut off half way.
+ */
+export function rawExchange(port: number, bytes: string, options: { destroyAfterWrite?: boolean } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => {
+      socket.write(bytes, () => {
+        if (options.destroyAfterWrite) socket.destroy();
+      });
+    });
+    let text = "";
+    socket.on("data", (d) => (text += String(d)));
+    socket.on("close", () => resolve(text));
+    socket.on("error", reject);
+  });
 }

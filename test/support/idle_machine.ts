@@ -7,6 +7,7 @@ import {
   type MachineEvent,
   type MachineHealth,
   type SelectionList,
+  type UpsertSelection,
 } from "../../src/sales/machine_adapter";
 
 /** A machine that is there and sells nothing; for tests that need a core without a vending machine. */
@@ -26,7 +27,7 @@ export class IdleMachine implements MachineAdapter {
   async selections(): Promise<SelectionList> {
     return { entries: [] };
   }
-  async upsertSelection(): Promise<boolean> {
+  async upsertSelection(_selection: UpsertSelection): Promise<boolean> {
     return true;
   }
   async stop(): Promise<void> {

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { CredentialReaders, type CredentialReader } from "../../access/credential_readers";
+import { CredentialReaders } from "../../access/credential_readers";
+import { cloudLinkError } from "../../cloud/cloud_side";
 import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
@@ -12,7 +13,8 @@ import { isLoopbackHost, urlHost } from "../../core/net_address";
 import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
 import { EdgeStore } from "../../core/store";
-import { HardwareBundle } from "../../device/hardware_bundle";
+import type { AppInstaller } from "../../device/app_update";
+import { HardwareBundle, reportDeviceProblem } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
 import { PeerLink, DEFAULT_PEER_SETTINGS } from "../../peer/peer_link";
@@ -93,7 +95,7 @@ export interface ComposeArgs {
   machine: MachineSettings;
   apiHost: string;
   apiPort: number;
-  installer: unknown;
+  installer: AppInstaller | undefined;
   appVersion: string | undefined;
   edgeDir: string;
   identity: DeviceIdentity | undefined;
@@ -186,6 +188,8 @@ export class EdgeRuntime {
         ...(deps.mqtt ? { mqtt: deps.mqtt } : {}),
       });
 
+      reportDeviceProblem(hardware, core);
+
       const insecure = !isLoopbackHost(apiHost);
       if (insecure) core.log("warn", `LocalApi is exposed on ${apiHost} WITHOUT authentication (development setting)`);
       const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort });
@@ -212,7 +216,7 @@ export class EdgeRuntime {
 
       core.readerSource = hardware.defaultReaderSource;
       for (const [name, reader] of hardware.readers) {
-        core.readers.push({ reader: reader as CredentialReader, source: name, repeatWindowMs: 3000 });
+        core.readers.push({ reader, source: name, repeatWindowMs: 3000 });
         try {
           await CredentialReaders.sync(core);
         } catch (error) {
@@ -287,6 +291,8 @@ export class EdgeRuntime {
       deviceId: this.machine.bundle.deviceId,
     };
     if (role !== undefined) status.role = role;
+    const linkError = cloudLinkError(core);
+    if (linkError !== undefined) status.error = linkError;
     return status;
   }
 }

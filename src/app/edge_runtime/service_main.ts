@@ -32,7 +32,22 @@ export function mqttOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): { ca?:
   return { ...(file ? { ca: readFileSync(file, "utf8") } : {}), ...(plain ? { allowPlainMqtt: true } : {}) };
 }
 
-export async function startEdgeService(options: { repeatMs?: number; screensOrigin?: string } = {}): Promise<void> {
+export interface ServiceOptions {
+  repeatMs?: number;
+  screensOrigin?: string;
+  /**
+   * A headless run (`tarv-edge run`): a start that fails ends the service instead of waiting
+   * for a screen context to show the error, so a supervisor sees the failure.
+   */
+  endOnFailedStart?: boolean;
+}
+
+/** How the service ended: with the text of its failed start when it did not start. */
+export interface ServiceEnd {
+  startError?: string;
+}
+
+export async function startEdgeService(options: ServiceOptions = {}): Promise<ServiceEnd> {
   setFallbackErrorSink((m) => writeLine(`error ${m}`));
   installRejectionHandlers((m) => writeLine(`error ${m}`));
   setServiceLog(writeLine);
@@ -54,5 +69,8 @@ export async function startEdgeService(options: { repeatMs?: number; screensOrig
     }),
   );
   const repeatMs = options.repeatMs ?? (Number(process.env.TARV_SERVICE_REPEAT_MS) || REPEAT_MS);
-  await runTaskHandler(handler, repeatMs);
+  await runTaskHandler(handler, repeatMs, {
+    endAfterStart: () => options.endOnFailedStart === true && handler.runtime === undefined && handler.startError !== undefined,
+  });
+  return handler.runtime === undefined && handler.startError !== undefined ? { startError: handler.startError } : {};
 }

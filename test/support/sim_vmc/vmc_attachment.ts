@@ -1,4 +1,4 @@
-import { CashlessEngine, ManualMdbClock, MdbIdentity, MdbLink } from "../../../src/mdb";
+import { type CashlessEngine, ManualMdbClock, MdbIdentity, type MdbLink, SimulatedBusTransport } from "../../../src/mdb";
 
 /**
  * How the simulated VMC reaches a peripheral. The VMC's script knows nothing else, so the
@@ -13,22 +13,22 @@ export interface VmcAttachment {
 }
 
 /**
- * Straight into `MdbLink.receive` on a manual clock, doing what the bus worker does on an
- * empty read (`MdbLink.idle`) when time passes. The bus stands still during a transfer.
+ * Straight into a simulated bus on a manual clock, doing what the bus worker does on an
+ * empty read when time passes. The bus stands still during a transfer.
  */
 export class DirectAttachment implements VmcAttachment {
   constructor(
-    readonly link: MdbLink,
+    readonly bus: SimulatedBusTransport,
     readonly clock: ManualMdbClock,
   ) {}
 
   async transfer(words: readonly number[]): Promise<number[][]> {
-    return this.link.receive(words);
+    return this.bus.receive(words);
   }
 
   async idle(us: number): Promise<void> {
     this.clock.advance(us);
-    this.link.idle();
+    this.bus.idle();
   }
 }
 
@@ -39,10 +39,9 @@ export interface DirectReader {
   attachment: DirectAttachment;
 }
 
-/** A fresh engine and link on a manual clock, attached directly. */
+/** A fresh simulated bus (engine and link) on a manual clock, attached directly. */
 export function directReader(identity = new MdbIdentity("SEK", 2), startUs = 1_000_000): DirectReader {
   const clock = new ManualMdbClock(startUs);
-  const engine = new CashlessEngine(identity, clock);
-  const link = new MdbLink(clock, engine);
-  return { clock, engine, link, attachment: new DirectAttachment(link, clock) };
+  const bus = new SimulatedBusTransport(identity, clock);
+  return { clock, engine: bus.engine, link: bus.link, attachment: new DirectAttachment(bus, clock) };
 }

@@ -242,18 +242,19 @@ export class TestCloud {
       .map((c) => c.id);
   }
 
-  /** Publishes a downlink message (a command or a notification) to the device at QoS 1. */
+  /** Publishes a downlink message (a command or a notification) to the device at QoS 1, not retained unless asked. */
   publishToDevice(
     device: Pick<TestDevice, "orgId" | "deviceId">,
     channel: "commands" | "notify",
     payload: unknown,
+    options: { retain?: boolean } = {},
   ): Promise<void> {
     const bytes = Buffer.isBuffer(payload)
       ? payload
       : Buffer.from(typeof payload === "string" ? payload : JSON.stringify(payload), "utf8");
     return new Promise((resolve, reject) => {
       this.broker.publish(
-        { cmd: "publish", topic: this.topicOf(device, channel), payload: bytes, qos: 1, retain: false, dup: false },
+        { cmd: "publish", topic: this.topicOf(device, channel), payload: bytes, qos: 1, retain: options.retain === true, dup: false },
         (error?: Error | null) => (error ? reject(error) : resolve()),
       );
     });
@@ -316,6 +317,8 @@ export class TestCloud {
   private track(server: TlsServer | HttpsServer): void {
     // Raw sockets, so an outage can cut them mid-stream.
     server.on("connection", (socket: Socket) => {
+      // As a cloud's broker does: small MQTT packets go out at once, not held for coalescing.
+      socket.setNoDelay(true);
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
     });

@@ -1,0 +1,124 @@
+// The command gate: whether a command runs at all, that it runs at most once, and its
+// acknowledgements (RECEIVED, then APPLIED or FAILED) through the outbox.
+import type { Capability } from "../core/capability";
+import type { Clock } from "../core/clock";
+import { errorText } from "../core/errors";
+import type { LogLevel } from "../core/event_log";
+import type { JsonObject } from "../core/json";
+import type { CloudMessage } from "./channel";
+import { COMMAND_TYPES, CommandAck, commandOutcome, failed, type CloudCommand, type CommandOutcome } from "./cloud_command";
+import type { MessageEnvelope } from "./envelope";
+
+/** The stored outcome of a command whose run has begun and not yet ended. */
+const MARKER_STAGE = "RECEIVED";
+
+/** What the gate needs of the edge core. */
+export interface CommandGateHost {
+  readonly clock: Clock;
+  readonly store: {
+    transaction<T>(work: () => T): T;
+    processedCommand(commandId: string): JsonObject | undefined;
+    saveProcessedCommand(commandId: string, outcome: JsonObject): void;
+  };
+  enqueue(message: CloudMessage, correlationId?: string): string;
+  log(level: LogLevel, message: string): void;
+  capabilities(): Set<Capability>;
+  executeCommand(command: CloudCommand): Promise<CommandOutcome>;
+  sendStateReport(correlationId?: string): Promise<void>;
+}
+
+/**
+ * Per command id a command is unseen, running or decided. A decided command's outcome is stored
+ * for the life of the store, and every later delivery is answered from it. A marker row is
+ * stored, with the RECEIVED acknowledgement, before a command runs: a delivery that finds only
+ * the marker of a run this process does not hold (the device stopped mid-run) answers FAILED
+ * "interrupted" and never runs the command a second time.
+ */
+export class CommandGate {
+  /** Runs in this process, by command id: a second delivery waits for the first one's outcome. */
+  private readonly running = new Map<string, Promise<CommandOutcome>>();
+
+  constructor(private readonly host: CommandGateHost) {}
+
+  /** Finishes when the command is decided (for a restart, before the restart itself runs). */
+  async handleCommand(envelope: MessageEnvelope, command: CloudCommand): Promise<void> {
+    const host = this.host;
+    const id = command.commandId;
+    const correlationId = envelope.correlationId ?? id;
+    const run = this.running.get(id);
+    if (run) {
+      const outcome = await run.catch(() => undefined);
+      if (outcome) this.repeat(command, outcome, correlationId);
+      return;
+    }
+    const stored = host.store.processedCommand(id);
+    if (stored?.stage === MARKER_STAGE) {
+      this.ack(command, commandOutcome("received"), correlationId);
+      this.finish(command, failed("interrupted", "The device stopped while the command ran; it is not run again"), correlationId);
+      return;
+    }
+    if (stored) {
+      this.repeat(command, stored, correlationId);
+      return;
+    }
+    if (command.expiresAt.getTime() < host.clock.now().getTime()) {
+      this.finish(command, failed("expired", "Command expired before it was applied"), correlationId);
+      return;
+    }
+    if (!host.capabilities().has(COMMAND_TYPES[command.commandType].needs)) {
+      this.finish(command, failed("capability_not_supported"), correlationId);
+      return;
+    }
+    const decided = this.run(command, correlationId);
+    this.running.set(id, decided);
+    let outcome: CommandOutcome;
+    try {
+      outcome = await decided;
+    } finally {
+      this.running.delete(id);
+    }
+    if (outcome.stage === "APPLIED" && command.commandType !== "restart") await host.sendStateReport(correlationId);
+  }
+
+  /** Commands being carried out now. */
+  get inProgress(): number {
+    return this.running.size;
+  }
+
+  private async run(command: CloudCommand, correlationId: string): Promise<CommandOutcome> {
+    const host = this.host;
+    host.store.transaction(() => {
+      host.store.saveProcessedCommand(command.commandId, { stage: MARKER_STAGE });
+      this.ack(command, commandOutcome("received"), correlationId);
+    });
+    let outcome: CommandOutcome;
+    try {
+      outcome = await host.executeCommand(command);
+    } catch (error) {
+      outcome = failed("invalid_arguments", errorText(error));
+    }
+    this.finish(command, outcome, correlationId);
+    return outcome;
+  }
+
+  /** A decided command delivered again: RECEIVED, then its stored outcome; nothing runs, nothing is stored. */
+  private repeat(command: CloudCommand, outcome: JsonObject, correlationId: string): void {
+    this.ack(command, commandOutcome("received"), correlationId);
+    this.ack(command, outcome, correlationId);
+  }
+
+  /** Stores the outcome with its acknowledgement in one commit, then logs it. */
+  private finish(command: CloudCommand, outcome: CommandOutcome, correlationId: string): void {
+    const host = this.host;
+    host.store.transaction(() => {
+      host.store.saveProcessedCommand(command.commandId, outcome);
+      this.ack(command, outcome, correlationId);
+    });
+    const stage = outcome.stage;
+    host.log(stage === "APPLIED" ? "info" : "warn", `Command ${command.commandId.slice(24)} ${stage}`);
+  }
+
+  private ack(command: CloudCommand, outcome: JsonObject, correlationId: string): void {
+    this.host.enqueue(CommandAck.fromOutcome(command.commandId, outcome, this.host.clock.now()), correlationId);
+  }
+}

@@ -1,0 +1,55 @@
+// The registry of questions the device asks the cloud and the notifications that answer them.
+//
+// | table                   | key       | answered by                                     | asker's request        | wait |
+// |-------------------------|-----------|-------------------------------------------------|------------------------|------|
+// | pendingCertificates     | requestId | "certificate.issued"                            | "certificate.renew"    | 30 s |
+// | pendingCredentialChecks | attemptId | "access.session"                                | "credential.presented" | 8 s  |
+// | pendingSaleAccessChecks | attemptId | "access.decision"                               | "access.evaluate"      | 8 s  |
+// | pendingBasketChecks     | attemptId | "access.basket.decision"                        | "access.basket"        | 8 s  |
+// | pendingServiceSessions  | requestId | "service.session.granted" / ".denied"           | "service.qr.scanned"   | 8 s  |
+//
+// The notify intake already reads each answer and completes its slot (notify.ts). An asker:
+//   1. makes a fresh UUID and registers its slot first:
+//        const answer = host.pendingBasketChecks.wait(attemptId, ANSWER_WAIT_MS.basketChecks, TIMED_OUT);
+//   2. publishes its request at once (`publishNow`); when that fails, `giveUp(attemptId)`;
+//   3. awaits `answer`: the record, or its own fallback after the wait.
+// The slot is removed however the wait ends; an answer without a slot is dropped silently.
+// Phone payments keep their own table (`phonePaymentsInFlight`, in the sales subsystem).
+import type { Clock } from "../core/clock";
+import { Pending } from "../core/pending";
+import type {
+  AccessSessionGrant,
+  BasketDecision,
+  CertificateIssued,
+  SaleAccessDecision,
+  ServiceSessionDenied,
+  ServiceSessionGranted,
+} from "./notify_records";
+
+export interface PendingRequestTables {
+  readonly pendingCertificates: Pending<CertificateIssued>;
+  readonly pendingCredentialChecks: Pending<AccessSessionGrant>;
+  readonly pendingSaleAccessChecks: Pending<SaleAccessDecision>;
+  readonly pendingBasketChecks: Pending<BasketDecision>;
+  readonly pendingServiceSessions: Pending<ServiceSessionGranted | ServiceSessionDenied>;
+}
+
+/** How long each asker waits for its answer. */
+export const ANSWER_WAIT_MS = {
+  certificates: 30_000,
+  credentialChecks: 8000,
+  saleAccessChecks: 8000,
+  basketChecks: 8000,
+  serviceSessions: 8000,
+} as const;
+
+/** Empty tables, one per kind of question; they live in memory only. */
+export function pendingRequestTables(clock: Clock): PendingRequestTables {
+  return {
+    pendingCertificates: new Pending(clock),
+    pendingCredentialChecks: new Pending(clock),
+    pendingSaleAccessChecks: new Pending(clock),
+    pendingBasketChecks: new Pending(clock),
+    pendingServiceSessions: new Pending(clock),
+  };
+}

@@ -1,0 +1,11 @@
+import type { IntegrationMakers } from "./peripheral_host";
+
+/**
+ * The lock and scanner drivers this build offers, by the driver name that
+ * `integrations.lock.driver` / `integrations.scanner.driver` give. A name that is not listed
+ * gives a placeholder whose health says the driver is not available in this build.
+ */
+export const INTEGRATION_MAKERS: IntegrationMakers = {
+  lock: new Map(),
+  scanner: new Map(),
+};
