@@ -2,6 +2,9 @@
 import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Page, Route } from "playwright-core";
+import { randomUUID } from "node:crypto";
+import { TestCloudSide } from "../support/test_cloud/cloud_side";
+import type { ReceivedMessage } from "../support/test_cloud/test_cloud";
 import { PushGate, startRig, type ScreensRig } from "./screens_fixture";
 
 let rig: ScreensRig | undefined;
@@ -24,14 +27,33 @@ async function holdSaleReads(page: Page, apiPort: number): Promise<() => void> {
   };
 }
 
+const envelope = (m: ReceivedMessage) => m.payload as { type?: string; payload?: Record<string, any> };
+
+/** The cloud's receipt for a sale the device reported, as the cloud sends it. */
+async function sendReceipt(r: ScreensRig, side: TestCloudSide, receiptNumber: number): Promise<string> {
+  const sale = await r.cloud.waitFor((m) => envelope(m).type === "sale.completed", 15_000, "the sale record");
+  const id = envelope(sale).payload!.edgeTransactionId as string;
+  const url = `https://receipts.example.com/r/${receiptNumber}`;
+  await side.notify("receipt.ready", {
+    receiptNumber,
+    receiptToken: "rt-0123456789abcdef",
+    receiptPublicUrl: url,
+    edgeTransactionId: id,
+    receiptId: randomUUID(),
+    qrPayload: url,
+  });
+  return id;
+}
+
 async function text(page: Page, key: string): Promise<string> {
   return (await page.getByTestId(key).textContent()) ?? "";
 }
 
 describe("the kiosk", () => {
   test("a customer wakes it, picks a product, pays by card, follows each state to the result, and it returns to idle", async () => {
-    rig = await startRig("SELECTION");
+    rig = await startRig("SELECTION", { seed: { config: { version: 1, values: { receiptDisplayDurationSeconds: 4 } } } });
     const { page } = rig;
+    const side = new TestCloudSide(rig.cloud, rig.device);
     const gate = await PushGate.on(page, rig.apiPort);
     const releaseReads = await holdSaleReads(page, rig.apiPort);
     await page.goto(rig.host.launchUrl);
@@ -72,8 +94,63 @@ describe("the kiosk", () => {
     await page.getByTestId("result").waitFor();
     expect(await page.getByTestId("result").textContent()).toContain("Enjoy!");
     await rig.shot("kiosk-result-success");
+    // The cloud's receipt for the sale: its code to scan, its number, its address as text only.
+    await sendReceipt(rig, side, 1042);
+    await page.getByTestId("receipt").waitFor({ timeout: 10_000 });
+    expect(await text(page, "receipt-number")).toBe("Receipt #1042");
+    expect(await text(page, "receipt-address")).toBe("Or open this addresshttps://receipts.example.com/r/1042");
+    expect(await page.locator('[data-key="receipt"] a').count()).toBe(0);
+    expect(await page.getByTestId("receipt-qr").getAttribute("aria-label")).toBe("Scan for your receipt");
+    await rig.shot("kiosk-receipt");
     await page.getByTestId("idle-view").waitFor({ timeout: 10_000 });
   }, 90_000);
+
+  test("paying by phone: the payment page's QR code and time left, the cloud's PAID goes on to the vend, the result and the receipt; a phone payment can be cancelled", async () => {
+    rig = await startRig("SELECTION", { seed: { config: { version: 1, values: { receiptDisplayDurationSeconds: 4, payment: { phone: { enabled: true } } } } } });
+    const { page, cloud } = rig;
+    const side = new TestCloudSide(cloud, rig.device);
+    await page.goto(rig.host.launchUrl);
+    await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
+    await page.getByTestId("idle-view").click();
+    await page.getByTestId("product-A2").click();
+    await page.getByTestId("pay-phone-button").waitFor({ timeout: 10_000 });
+    await rig.shot("kiosk-confirm-phone");
+    const requests = () => cloud.received.map(envelope).filter((e) => e.type === "phone.payment.request").map((e) => e.payload!);
+    const payByPhone = async (n: number): Promise<Record<string, any>> => {
+      await page.getByTestId("pay-phone-button").click();
+      await expect.poll(() => requests().length, { timeout: 10_000 }).toBe(n);
+      const request = requests()[n - 1]!;
+      const expiresAt = new Date(Date.now() + 245_000).toISOString();
+      await side.notify("phone.payment.created", { requestId: request.requestId, url: `https://pay.example.com/p/${n}`, expiresAt });
+      await page.getByTestId("phone-payment").waitFor({ timeout: 10_000 });
+      return request;
+    };
+    const first = await payByPhone(1);
+    expect(first.amountMinor).toBe(2500);
+    expect(await text(page, "phone-amount")).toBe("You pay 25.00 SEK");
+    expect(await text(page, "phone-time-left")).toMatch(/^Time left: 4:0\d$/);
+    await rig.shot("kiosk-phone-payment");
+    await page.getByTestId("language-sv").click();
+    await rig.shot("kiosk-phone-payment-sv");
+    await page.getByTestId("language-en").click();
+    await side.notify("phone.payment.result", { requestId: first.requestId, state: "PAID", method: "SWISH", providerRef: "swish-1" });
+    await page.getByTestId("result").waitFor({ timeout: 15_000 });
+    expect(await text(page, "result")).toContain("Enjoy!");
+    await sendReceipt(rig, side, 7);
+    await page.getByTestId("receipt").waitFor({ timeout: 10_000 });
+
+    await page.getByTestId("idle-view").waitFor({ timeout: 10_000 });
+    await page.getByTestId("idle-view").click();
+    await page.getByTestId("product-A2").click();
+    const second = await payByPhone(2);
+    await page.getByTestId("phone-cancel").click();
+    // The device tells the cloud, which confirms the page is closed.
+    await expect.poll(() => cloud.received.map(envelope).filter((e) => e.type === "phone.payment.cancel").map((e) => e.payload!.requestId), { timeout: 10_000 }).toEqual([second.requestId]);
+    await side.notify("phone.payment.result", { requestId: second.requestId, state: "CANCELLED" });
+    await page.getByTestId("product-grid").waitFor({ timeout: 10_000 });
+    // The new screen starts at its top, whatever the one before was scrolled to.
+    expect(await page.getByTestId("identify-code").isVisible()).toBe(true);
+  }, 120_000);
 });
 
 describe("results the simulator reaches and those it cannot", () => {

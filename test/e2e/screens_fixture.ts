@@ -9,7 +9,7 @@ import { EdgeStore } from "../../src/core/store";
 import { startAppHost, type AppHost } from "../../src/app/main";
 import type { LaunchConfig } from "../../src/core/launch_config";
 import { freePort, tempDir } from "../support/fixtures";
-import { TestCloud } from "../support/test_cloud/test_cloud";
+import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
 export const ARTIFACTS = fileURLToPath(new URL("../../test-artifacts/screens/", import.meta.url));
 
@@ -43,6 +43,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface ScreensRig {
   cloud: TestCloud;
+  device: TestDevice;
   host: AppHost;
   browser: Browser;
   page: Page;
@@ -94,6 +95,7 @@ export async function startRig(screen: string, options: RigOptions = {}): Promis
   mkdirSync(ARTIFACTS, { recursive: true });
   return {
     cloud,
+    device,
     host,
     browser,
     page,
