@@ -1,5 +1,6 @@
 import type { AccessOverride } from "../access/access_override";
 import type { ServiceBadgeAnswer } from "../access/operator_check";
+import type { CardTapAdmission } from "../access/admission";
 import type { ReceiptNotice } from "../cloud/notify_records";
 import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
@@ -34,6 +35,7 @@ export interface LocalApiHost {
   readonly healthCheckProviders: readonly (() => HealthCheck[] | Promise<HealthCheck[]>)[];
   readonly lastActivityAt: Date | undefined;
   readonly peerSessionActive: boolean;
+  readonly admission: Pick<CardTapAdmission, "cardTap" | "stateJson">;
   readonly displaySales: DisplaySales;
   readonly saleUpdates: Stream<SaleUpdate>;
   readonly receipts: Stream<ReceiptNotice>;

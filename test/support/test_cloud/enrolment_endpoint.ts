@@ -6,7 +6,6 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { SETUP_CODE_ALPHABET } from "../../../src/core/setup_code";
 import type { TestCa } from "./test_ca";
-import { TestCa as Ca } from "./test_ca";
 
 /** A device the cloud's device list holds; the first five members form its cloud bundle. */
 export interface EnrollableDevice {
@@ -152,7 +151,8 @@ export class EnrolmentEndpoint {
     let certificate: string;
     try {
       const named = fault === "otherDevice" ? "00000000-0000-4000-8000-0000000000ff" : device.deviceId;
-      certificate = await this.ca.issueDevice(csr, named, fault === "otherKey" ? { publicKey: await Ca.strayPublicKey() } : {});
+      // "otherKey": a certificate for a key of its own, not the request's.
+      certificate = (await this.ca.issueDevice(named, fault === "otherKey" ? {} : { csrPem: csr })).certificatePem;
     } catch {
       return this.record(code, csr, 400, { error: "bad_csr" });
     }

@@ -11,6 +11,7 @@ import { createWebSocketStream, WebSocketServer } from "ws";
 import { CHANNELS, Channel, type ChannelName } from "../../../src/cloud/channel";
 import { topicFor } from "../../../src/cloud/envelope";
 import { EnrolmentEndpoint } from "./enrolment_endpoint";
+import { FileServer } from "./file_server";
 import { TestCa } from "./test_ca";
 
 /** A device known to the broker; the first five members form the device's cloud bundle. */
@@ -88,6 +89,7 @@ export class TestCloud {
   private readonly held: (() => void)[] = [];
   private readonly connects = new Map<string, number>();
   private enrolmentEndpoint: Promise<EnrolmentEndpoint> | undefined;
+  private fileServer: Promise<FileServer> | undefined;
 
   private constructor(
     readonly ca: TestCa,
@@ -286,10 +288,17 @@ export class TestCloud {
     return this.enrolmentEndpoint;
   }
 
+  /** The cloud's file server (pictures, logos, app packages), signed by the same CA; started at first use. */
+  files(): Promise<FileServer> {
+    this.fileServer ??= FileServer.start(this.ca);
+    return this.fileServer;
+  }
+
   /** Ends the cloud for good. */
   async close(): Promise<void> {
     await this.stop();
     if (this.enrolmentEndpoint) await (await this.enrolmentEndpoint).close();
+    if (this.fileServer) await (await this.fileServer).close();
     await new Promise<void>((resolve) => this.broker.close(() => resolve()));
   }
 
