@@ -104,7 +104,10 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
     forgetPairing(dataDir);
     const endpoint = await cloud.enrolment();
     const { name, profile, currency } = config.machine;
-    enrolment = { url: endpoint.url, code: endpoint.createCode(device, { name, profile, currency, device: { screen: demoScreen() } }) };
+    // Like the paired demo, a device without peers: the cloud gives it no certificate, so it never
+    // takes the peer link's port (another demo or device on this machine may hold it).
+    const code = endpoint.createCode(device, { name, profile, currency, device: { screen: demoScreen() }, fault: "noTls" });
+    enrolment = { url: endpoint.url, code };
   } else {
     await saveLaunchConfig(config, dataDir);
   }
