@@ -158,8 +158,10 @@ describe("results the simulator reaches and those it cannot", () => {
     rig = await startRig("SELECTION", {
       hostInApp: true,
       seed: {
-        config: { version: 1, values: { payment: { onVendFailure: "refund" } } },
-        "branding.info": { name: "Lobby Snacks", supportContact: "+46 8 123 45 67", accentColor: "#0E7C66" },
+        config: {
+          version: 1,
+          values: { payment: { onVendFailure: "refund" }, branding: { name: "Lobby Snacks", supportContact: "+46 8 123 45 67", accentColor: "#0E7C66" } },
+        },
       },
     });
     const { page } = rig;
