@@ -53,3 +53,32 @@ export function pendingRequestTables(clock: Clock): PendingRequestTables {
     pendingServiceSessions: new Pending(clock),
   };
 }
+
+/** How a question to the cloud ended: its answer, no answer in time, or it could not be asked. */
+export type CloudAnswer<T> = { answer: T } | "timeout" | "not_online";
+
+const NO_ANSWER = Symbol("no answer");
+
+/**
+ * Asks one question: registers the slot under `key` first (an answer can come before the
+ * publish settles), publishes at once and waits. A failed publish is "not_online", no answer
+ * within `timeoutMs` "timeout". The slot is gone afterwards, however the wait ended.
+ */
+export async function askCloud<T>(
+  pending: Pending<T>,
+  key: string,
+  timeoutMs: number,
+  publish: () => Promise<unknown>,
+): Promise<CloudAnswer<T>> {
+  try {
+    const answer = pending.wait(key, timeoutMs, NO_ANSWER);
+    // A publish that fails before the answer ends the question; the answer, or the time-out, ends the wait.
+    const value = await Promise.race([publish().then(() => answer), answer]);
+    return value === NO_ANSWER ? "timeout" : { answer: value };
+  } catch {
+    return "not_online";
+  } finally {
+    // Ends a wait the failed publish left open; nothing when it has ended.
+    pending.giveUp(key);
+  }
+}

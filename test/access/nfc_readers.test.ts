@@ -55,7 +55,7 @@ describe("NFC tag readers", () => {
       { reader: pax, source: "PAX", repeatWindowMs: 3000 },
       { reader: phone, source: "PHONE", repeatWindowMs: 3000 },
     ];
-    const host = { readers, readerSource: "PAX", cloudStarted: true, deviceConfig: () => ({}), log: () => undefined };
+    const host = { readers, readerSource: "PAX", cloudStarted: true, deviceConfig: () => ({}), log: () => undefined, onCredentialPresented: () => undefined };
     await CredentialReaders.sync(host);
     expect(readers.map((e) => e.subscription !== undefined)).toEqual([true, false]);
     await CredentialReaders.cancelAll(host);
