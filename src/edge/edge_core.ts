@@ -1,6 +1,8 @@
 import type { AccessDecision } from "../access/access_decision";
 import { activeOverride, type AccessOverride } from "../access/access_override";
 import { AccessRequests } from "../access/access_requests";
+import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
+import { forwardCabinetEvent } from "../access/cabinet_events";
 import type { CredentialReaderEntry, PresentedCredential } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
@@ -121,8 +123,6 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   readonly downlinks: Downlinks;
   /** The current access session: the last allowed decision, until a refusal or a sale uses it. */
   accessOverride: AccessOverride | undefined;
-  /** The last decision on a presented credential. */
-  lastAdmission: { at: Date; decision: AccessDecision; kind: "access" } | undefined;
   /** Presented credentials: the readers' filters and the cloud's decisions. */
   readonly accessRequests: AccessRequests;
   readonly eventLog: EventLog;
@@ -133,6 +133,10 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   readonly serviceEndRequests = new Stream<ServiceEndRequest>("service end requests", this.listenerFailed);
   readonly accessSessions = new Stream<JsonObject>("access sessions", this.listenerFailed);
   readonly changes = new Stream<void>("changes", this.listenerFailed);
+  /** Visits that a card read or a card hold starts; the peer event hub announces them. */
+  readonly admissionGrants = new Stream<AdmissionGrant>("admission grants", this.listenerFailed);
+  /** Card-tap admission and the last admission. */
+  readonly admission: CardTapAdmission;
   readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[] = [];
   salesInProgress = 0;
   readonly readers: CredentialReaderEntry[] = [];
@@ -201,6 +205,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     this.paymentChoice = new PaymentChoices(config.clock);
     this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
     this.displaySales = new DisplaySalesService(this);
+    this.admission = new CardTapAdmission(this);
     this.downlinks = new Downlinks(this);
     this.accessRequests = new AccessRequests(this);
     this.parts = runtimeParts(this);
@@ -278,9 +283,9 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return this.peripherals.configure(this.configValues);
   }
 
-  /** Cabinet-lock events: activity now; their records go to the cloud once the cabinet code lands. */
-  onCabinetEvent(_event: unknown): void {
-    this.markActivity();
+  /** Cabinet-lock events: activity now, their records and alerts to the cloud. */
+  onCabinetEvent(event: unknown): void {
+    forwardCabinetEvent(this, event);
   }
 
   // -- Configuration readers (read afresh at every call).
@@ -470,7 +475,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   }
 
   recordLastAdmission(decision: AccessDecision): void {
-    this.lastAdmission = { at: this.clock.now(), decision, kind: "access" };
+    this.admission.setLastAdmission(decision, "access");
   }
 
   checkBasket(query: BasketQuery): Promise<BasketCheckResult> {

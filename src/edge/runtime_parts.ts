@@ -1,5 +1,6 @@
 // What the cloud start starts, one line a part, in start order; the stop walks it backwards.
 // A new subsystem adds its part file in its own folder and one line here.
+import { admissionPart } from "../access/admission_part";
 import { credentialReadersPart } from "../access/credential_readers_part";
 import { cloudLinkPart } from "../cloud/cloud_link_part";
 import { downlinkPart } from "../cloud/downlink_part";
@@ -22,6 +23,7 @@ export function runtimeParts(core: EdgeCore): RuntimePart[] {
     catalogSeedPart(core, machine),
     peripheralsPart(core),
     credentialReadersPart(core),
+    admissionPart(core.admission),
     paymentStatusPart(core.timers, core.payments),
     paymentRuntimePart(core),
     ...(simulated ? [telemetryPart(core, simulated), simulatorTickPart(core.timers, simulated)] : []),

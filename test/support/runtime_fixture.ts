@@ -1,6 +1,7 @@
 // A runtime built as the device builds it (simulator hardware unless given, real store, real local API and
 // cloud link), with the network reading fixed so tests do not depend on this machine's interfaces.
 import { EdgeRuntime, defaultRuntimeDeps, type RuntimeDeps } from "../../src/app/edge_runtime/runtime";
+import type { DeviceIdentity } from "../../src/cloud/device_identity";
 import type { Clock } from "../../src/core/clock";
 import type { LaunchConfig } from "../../src/core/launch_config";
 import { HardwareBundle } from "../../src/device/hardware_bundle";
@@ -15,6 +16,9 @@ export interface SimulatorRuntimeOptions {
   /** The hardware to run on; the launch configuration's simulator when none. */
   hardware?: HardwareBundle;
   appVersion?: string;
+  /** The device's key and certificate (the peer link runs only with one), and where a renewed one goes. */
+  identity?: DeviceIdentity;
+  saveIdentity?: (identity: DeviceIdentity) => Promise<void>;
   deps?: Partial<RuntimeDeps>;
 }
 
@@ -27,8 +31,8 @@ export async function composeSimulatorRuntime(o: SimulatorRuntimeOptions): Promi
       installer: undefined,
       appVersion: o.appVersion ?? "1.4.2",
       edgeDir: o.edgeDir,
-      identity: undefined,
-      saveIdentity: async () => undefined,
+      identity: o.identity,
+      saveIdentity: o.saveIdentity ?? (async () => undefined),
       hardware: o.hardware ?? (await HardwareBundle.forLaunch(o.config, o.clock)),
     },
     defaultRuntimeDeps({
