@@ -43,17 +43,20 @@ export interface ShopBenefit {
 
 export type Benefits = ReadonlyMap<string, ShopBenefit>;
 
-export function lineTotal(line: ShopLine): number {
+/** What the sums of a line need of it. */
+export type PricedLine = Pick<ShopLine, "identifier" | "unitPriceMinor" | "quantity">;
+
+export function lineTotal(line: PricedLine): number {
   return line.unitPriceMinor * line.quantity;
 }
 
 /** Never more than the line costs. */
-export function lineDiscount(line: ShopLine, b: ShopBenefit | undefined): number {
+export function lineDiscount(line: PricedLine, b: ShopBenefit | undefined): number {
   return b ? Math.min(lineTotal(line), b.discountMinor) : 0;
 }
 
 /** Never more than what the discount leaves. */
-export function lineAccountCharge(line: ShopLine, b: ShopBenefit | undefined): number {
+export function lineAccountCharge(line: PricedLine, b: ShopBenefit | undefined): number {
   return b ? Math.min(lineTotal(line) - lineDiscount(line, b), b.accountMinor) : 0;
 }
 
@@ -127,7 +130,7 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
  * and told to `inconsistent`.
  */
 export function benefitOf(
-  line: ShopLine,
+  line: PricedLine,
   d: BasketDecisionLine,
   redemptionId: string | undefined,
   inconsistent: (message: string) => void,

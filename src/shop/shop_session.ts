@@ -8,6 +8,7 @@ import { storedTextExcerpt } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { isoUtc } from "../core/time";
 import { PaymentResult } from "../payments/payment_result";
+import type { PeerAccessSession } from "../peer/peer_access_session";
 import type { Catalog, CatalogSelection } from "../sales/catalog";
 import {
   basketSums,
@@ -26,23 +27,11 @@ import type { BasketCheckLine, BasketCheckResult, BasketQuery } from "./basket_c
 import { ServiceSession } from "./service_session";
 import { POS_SESSION_ROW, readShopRecord, shopRecordJson, type PaymentChannelName, type PosPhase, type ShopRecord } from "./shop_record";
 
-/** A visit that the payment edge announces: a card tap, a card hold or a cloud access session. */
-export interface ShopVisit {
-  sessionId: string;
-  label: string | undefined;
-  name: string | undefined;
-  /** "access", "card", "hold" or "open". */
-  kind: string;
-  holdId: string | undefined;
-  holdMinor: number | undefined;
-  operatorPermissions: string[];
-}
-
 /** What the shop needs of its payment edge (the peer client). */
 export interface ShopPeer {
   /** The payment edge answered lately, or its event stream is being read. */
   readonly connected: boolean;
-  readonly sessions: { listen(onData: (visit: ShopVisit) => unknown): Subscription };
+  readonly sessions: { listen(onData: (visit: PeerAccessSession) => unknown): Subscription };
   /** Presence of a visit, and the hold that lapses at its end; never fails. */
   reportSession(active: boolean, holdLapses?: string): Promise<void>;
 }
@@ -353,7 +342,7 @@ export class ShopSession {
   // -- Visits and payments.
 
   /** A visit the payment edge announced; opening visits at this counter is not part of this build. */
-  private onVisit(visit: ShopVisit): void {
+  private onVisit(visit: PeerAccessSession): void {
     this.host.log("info", `The payment device announced a visit (${visit.kind}); this build does not open visits at the counter`);
   }
 

@@ -24,6 +24,7 @@ import { applicationSupportDirectory } from "../../platform/app_dirs";
 import { listInterfaceAddresses, type InterfaceAddress } from "../../platform/network_interfaces";
 import { appVersion as readAppVersion } from "../../platform/package_info";
 import { SecureStore } from "../../platform/secure_store";
+import { ShopSession } from "../../shop/shop_session";
 
 /** The parts the composition starts and stops; tests hand in recording ones. */
 export interface LocalApiPart {
@@ -74,7 +75,10 @@ export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): Runtim
     createCore: (config) => EdgeCore.init(config),
     createLocalApi: (core, options) => new LocalApi(core, { ...options, ...screensOriginOf(deps) }),
     createPeerLink: (core, identity, save, lanAddress) =>
-      new PeerLink(core, identity, save, lanAddress, { ...DEFAULT_PEER_SETTINGS, ...deps.peer?.settings }, deps.peer?.hooks ?? {}),
+      new PeerLink(core, identity, save, lanAddress, { ...DEFAULT_PEER_SETTINGS, ...deps.peer?.settings }, {
+        shopSession: (client) => new ShopSession(core, client),
+        ...deps.peer?.hooks,
+      }),
     createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000),
     listInterfaces: listInterfaceAddresses,
     ...overrides,
