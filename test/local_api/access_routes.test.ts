@@ -36,7 +36,7 @@ describe("POST /access/credential", () => {
     expect([answer.status, answer.json.code, answer.json.detail]).toEqual([400, "invalid_request", detail]);
   });
 
-  test("a credential is refused as the device cannot ask the cloud in this build, and marks activity", async () => {
+  test("offline, a credential is refused as not_online, and marks activity", async () => {
     (f.core.clock as ManualClock).setWallClock("2026-02-01T12:00:00Z");
     const answer = await post("/access/credential", { type: "REDEMPTION_CODE", token: "ABC-123" });
     expect([answer.status, answer.json]).toEqual([200, refusal("not_online")]);
@@ -64,7 +64,7 @@ describe("access session and benefits", () => {
     expect((await request(f.edge("/status"))).json.accessSession).toMatchObject({ name: "Anna", presented: "••:••:B2:C3" });
   });
 
-  test("benefits: none without a session or without priced selections; not checkable in this build otherwise", async () => {
+  test("benefits: none without a session or without priced selections; offline otherwise", async () => {
     const benefits = async () => (await request(f.edge("/access/benefits"))).json;
     expect(await benefits()).toEqual({ items: {} });
     f.core.accessOverride = { allowed: true, sessionId: "a-1" };

@@ -53,6 +53,9 @@ export class TestAccessCloud {
   readonly credentials = new Map<string, CredentialRule | "silence">();
   readonly sessions = new Map<string, SessionRule | "silence">();
   readonly requests: AccessRequestSeen[] = [];
+  /** While set, answers wait until `release` (to let a newer question overtake an older one). */
+  holding = false;
+  private held: [string, Payload, AccessRequestSeen][] = [];
   private readonly unfollow: () => void;
 
   constructor(readonly side: TestCloudSide) {
@@ -80,8 +83,23 @@ export class TestAccessCloud {
     this.requests.push(seen);
     const answer = type === "credential.presented" ? this.session(p) : type === "access.basket" ? this.basket(p) : this.evaluate(p);
     if (answer === undefined) return;
+    if (this.holding) {
+      this.held.push([answer[0], answer[1], seen]);
+      return;
+    }
     await this.side.notify(answer[0], answer[1]);
     seen.answered = true;
+  }
+
+  /** Sends the held answers, in the order given (oldest first unless told). */
+  async release(order: "oldest" | "newest" = "oldest"): Promise<void> {
+    this.holding = false;
+    const held = this.held.splice(0);
+    if (order === "newest") held.reverse();
+    for (const [type, payload, seen] of held) {
+      await this.side.notify(type, payload);
+      seen.answered = true;
+    }
   }
 
   private session(p: Payload): [string, Payload] | undefined {
