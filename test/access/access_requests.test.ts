@@ -5,6 +5,7 @@ import { credentialTypeByName, FAILED_ATTEMPTS_LIMIT, formatCardUid } from "../.
 import { AndroidNfcControl, PhoneCredentialReader } from "../../src/access/nfc_readers";
 import { Stream } from "../../src/core/stream";
 import { HardwareBundle } from "../../src/device/hardware_bundle";
+import { Catalog } from "../../src/sales/catalog";
 import { registerEventEnd, registerNativeEnd, PlatformError } from "../../src/platform/channels";
 import { onlineDevices, type OnlineDevice } from "../cloud/online_device";
 import { PushClient } from "../local_api/push_client";
@@ -135,6 +136,50 @@ describe("a presented credential", () => {
       expect((await asked).denial).toBe("timeout");
     }
     expect(r.access.requestsOf("credential.presented")).toHaveLength(FAILED_ATTEMPTS_LIMIT + 1);
+  });
+});
+
+describe("the benefits of an access session, for a kiosk", () => {
+  test("each product on its own: what comes off, what goes on the account, the credit and the stamps", async () => {
+    const r = await rig();
+    core(r).saveCatalog(
+      Catalog.restore({
+        version: 4,
+        currency: "SEK",
+        timezone: "Europe/Stockholm",
+        selections: [["coffee", 3000], ["water", 2000], ["bun", 2500], ["gum", 200]].map(([identifier, priceMinor]) => ({
+          identifier, productName: String(identifier), productId: `p-${identifier}`, priceMinor, capacity: 0, active: true, barcodes: [],
+        })),
+      }),
+    );
+    r.access.credentials.set("1234", { allowed: true, sessionId: SESSION });
+    r.access.sessions.set(SESSION, {
+      lines: {
+        coffee: { percent: 100, name: "Free coffee", effect: "FREE_ITEM" },
+        water: { account: true, effect: "ACCOUNT" },
+        bun: { loyalty: { programName: "Bun club", stampsNow: 10, stampsRequired: 10 } },
+      },
+      credit: { remainingMinor: 1500, period: "2026-05" },
+    });
+    expect((await r.d.api("/access/benefits")).json).toEqual({ items: {} });
+    await r.present("PIN_CODE", "1234");
+    const benefits = (await r.d.api("/access/benefits")).json;
+    expect(JSON.stringify(benefits)).toBe(
+      JSON.stringify({
+        items: {
+          coffee: { discountMinor: 3000, accountMinor: 0, payableMinor: 0, benefitName: "Free coffee", effect: "FREE_ITEM" },
+          water: { discountMinor: 0, accountMinor: 1500, payableMinor: 500, benefitName: null, effect: "ACCOUNT" },
+        },
+        credit: { remainingMinor: 1500, period: "2026-05" },
+        loyalty: { programName: "Bun club", stampsNow: 10, stampsRequired: 10, rewardReady: true },
+      }),
+    );
+    expect(r.access.requestsOf("access.basket")[0]).toMatchObject({ sessionId: SESSION, dryRun: true, independent: true });
+    r.access.sessions.set(SESSION, "silence");
+    const late = r.d.api("/access/benefits");
+    await devices.cloud().waitUntil(() => core(r).pendingBasketChecks.size === 1, 5000, "the check");
+    await r.d.clock.advance(8000);
+    expect((await late).json).toEqual({ items: {}, offline: true });
   });
 });
 

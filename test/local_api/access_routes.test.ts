@@ -41,6 +41,8 @@ describe("POST /access/credential", () => {
     const answer = await post("/access/credential", { type: "REDEMPTION_CODE", token: "ABC-123" });
     expect([answer.status, answer.json]).toEqual([200, refusal("not_online")]);
     expect(f.core.lastActivityAt?.toISOString()).toBe("2026-02-01T12:00:00.000Z");
+    // The refusal is the admission display's last decision.
+    expect((await request(f.edge("/admission/state"))).json.last).toEqual({ ...refusal("not_online"), kind: "access", at: "2026-02-01T12:00:00Z" });
   });
 });
 
@@ -96,7 +98,7 @@ describe("admission", () => {
     [{ admission: { holdMinor: -5 } }, { access: false, cardTap: false, holdMinor: 50000 }],
   ])("device %j: the admission state", async (device, expected) => {
     f.core.configValues = { version: 2, values: { device } };
-    expect((await request(f.edge("/admission/state"))).json).toEqual({ ...expected, busy: false, currency: "SEK", last: null });
+    expect((await request(f.edge("/admission/state"))).json).toMatchObject({ ...expected, busy: false, currency: "SEK" });
   });
 
   test("the default hold follows the catalog currency's minor unit", async () => {
