@@ -129,7 +129,7 @@ export class AccessRequests {
     let type: CredentialType;
     try {
       type = credentialTypeByName(request.type);
-    } catch (error) {
+    } catch {
       host.log("warn", `A reader presented a credential of an unknown type: ${request.type}`);
       return;
     }

@@ -8,12 +8,13 @@
 // | pendingBasketChecks     | attemptId | "access.basket.decision"                        | "access.basket"        | 8 s  |
 // | pendingServiceSessions  | requestId | "service.session.granted" / ".denied"           | "service.qr.scanned"   | 8 s  |
 //
-// The notify intake already reads each answer and completes its slot (notify.ts). An asker:
+// The notify intake reads each answer and completes its slot (notify.ts). An asker:
 //   1. makes a fresh UUID and registers its slot first:
 //        const answer = host.pendingBasketChecks.wait(attemptId, ANSWER_WAIT_MS.basketChecks, TIMED_OUT);
 //   2. publishes its request at once (`publishNow`); when that fails, `giveUp(attemptId)`;
 //   3. awaits `answer`: the record, or its own fallback after the wait.
-// The slot is removed however the wait ends; an answer without a slot is dropped silently.
+// `askCloud` does the three steps. The slot is removed however the wait ends; an answer without
+// a slot is dropped silently.
 // Phone payments keep their own table (`phonePaymentsInFlight`, in the sales subsystem).
 import type { Clock } from "../core/clock";
 import { Pending } from "../core/pending";

@@ -183,7 +183,7 @@ describe("benefits on the basket", () => {
     expect(r.shop.snapshot().totalMinor).toBe(3000);
   });
 
-  test("a card hold limits the list total; a line stops at its largest quantity", async () => {
+  test("a card hold limits the list total; a line stops at its largest quantity; a price beyond any basket is not sold", async () => {
     const r = await shopOn(await devices.online(), { phase: "shopping", sessionId: "visit-2", holdId: "h-1", holdMinor: 8000, admittedBy: "hold", lines: [] });
     add(r, "sandwich", "gum");
     const catalog = r.d.runtime.core.catalog;
@@ -193,6 +193,9 @@ describe("benefits on the basket", () => {
     r.shop.lines[0]!.quantity = 999;
     expect(r.shop.addOne(catalog.findSelection("sandwich")!)).toBe(false);
     expect(r.shop.lines[0]!.quantity).toBe(999);
+    const gold = { ...catalog.findSelection("gum")!, identifier: "gold", priceMinor: 2_000_000_000 };
+    expect([r.shop.addOne(gold), r.shop.exceedsHold(gold), r.shop.lines.length]).toEqual([false, false, 2]);
+    expect(r.d.runtime.core.eventLog.list.at(-1)?.message).toBe("The price 2000000000 of gold is out of range; it is not sold here");
   });
 });
 
