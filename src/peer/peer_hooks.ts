@@ -29,10 +29,7 @@ export type ShopSessionFactory = (client: PeerClient) => PeerShopSession;
 export type CabinetCloseAnswer = Omit<CabinetCloseResult, "fault"> & { fault?: string | undefined };
 
 /** The device's own cabinet lock as the payment edge drives it for a point of sale. */
-export type PeerCabinetLock = Pick<
-  CabinetPort,
-  "unlock" | "beginService" | "endService" | "isOpen" | "isSecured" | "serviceHold" | "statusJson" | "followDoor"
->;
+export type PeerCabinetLock = Pick<CabinetPort, "unlock" | "beginService" | "endService" | "statusJson" | "followDoor">;
 
 /** The cabinet lock the device holds now, looked up at every use (peripherals may change). */
 export type CabinetLockLookup = () => PeerCabinetLock | undefined;
