@@ -15,7 +15,7 @@ import { isLoopbackHost, urlHost } from "../../core/net_address";
 import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
 import { EdgeStore } from "../../core/store";
-import type { AppInstaller } from "../../device/app_update";
+import { AppInstaller } from "../../device/app_installer";
 import { HardwareBundle, reportDeviceProblem } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
@@ -144,8 +144,11 @@ export class EdgeRuntime {
         machine: config.machine,
         apiHost: config.apiHost,
         apiPort: config.apiPort,
-        // Self-update over the platform installer is not part of this build.
-        installer: undefined,
+        // Without a known version the device cannot tell newer from older, so it cannot update itself.
+        installer:
+          version === undefined
+            ? undefined
+            : new AppInstaller({ currentVersion: version, updatesDir: join(support, "updates"), ca: deps.mqtt?.ca }),
         appVersion: version,
         edgeDir: join(support, "edge"),
         identity,
