@@ -34,7 +34,7 @@ import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
 import { CredentialReaders } from "../access/credential_readers";
-import type { AppInstaller } from "../device/app_update";
+import type { AppInstaller } from "../device/app_installer";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
 import type { ReceiptPrinter } from "../device/receipt_printer";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
@@ -47,6 +47,7 @@ import { BrandingStore } from "../sales/branding_store";
 import { bookCashSale } from "../sales/cash_sales";
 import { loadCatalog, type Catalog, type CatalogSelection } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
+import { LimitedDownloader } from "../sales/limited_download";
 import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
@@ -79,7 +80,7 @@ export interface EdgeCoreConfig {
   lastPosition: () => DevicePosition | undefined;
   deviceFacts?: JsonObject;
   /** The self-update; none: the device cannot update itself. */
-  installer?: AppInstaller | undefined;
+  installer?: Pick<AppInstaller, "update"> | undefined;
   shopSessionBusy: () => boolean;
   /** Also told every log line from the start, before anyone can follow the log stream. */
   logSink?: (entry: EventLogEntry) => void;
@@ -174,8 +175,10 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     this.catalog = loadCatalog(this.store, config.currency, this);
     this.configValues = this.restoreConfig();
     const log = (level: LogLevel, message: string) => this.log(level, message);
-    this.branding = new BrandingStore(this.store, log);
-    this.productImages = new ProductImages(this.store, log);
+    // The private cloud's roots (its broker's) also sign its file server.
+    const downloader = new LimitedDownloader({ ca: config.mqtt?.ca });
+    this.branding = new BrandingStore(this.store, log, downloader);
+    this.productImages = new ProductImages(this.store, log, downloader);
     const registry = config.providerRegistry ?? PaymentProviderRegistry.withDefaults();
     this.payments = new PaymentService(
       {
@@ -191,6 +194,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
         catalogCurrency: () => this.catalogCurrency(),
         markActivity: () => this.markActivity(),
         audit: (action, detail) => void this.enqueue(new AuditEvent(action, this.clock.now(), detail)),
+        phonePayments: this,
       },
       config.paymentProvider ?? new NoPaymentProvider(),
       registry,
@@ -440,6 +444,14 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   replaceConfig(config: ConfigValues): void {
     this.store.put("config", ConfigValues.toJson(config));
     this.configValues = config;
+  }
+
+  applyBranding(value: unknown): Promise<boolean> {
+    return this.branding.apply(value);
+  }
+
+  syncProductImages(manifest: unknown): Promise<boolean> {
+    return this.productImages.sync(manifest);
   }
 
   requestUnpair(): void {

@@ -5,6 +5,7 @@ import { credentialReadersPart } from "../access/credential_readers_part";
 import { cloudLinkPart } from "../cloud/cloud_link_part";
 import { downlinkPart } from "../cloud/downlink_part";
 import type { RuntimePart } from "../core/runtime_part";
+import { brandingPart } from "../sales/branding_part";
 import { peripheralsPart } from "../device/peripherals_part";
 import { paymentRuntimePart } from "../payments/payment_runtime_part";
 import { paymentStatusPart } from "../payments/payment_status_part";
@@ -27,6 +28,7 @@ export function runtimeParts(core: EdgeCore): RuntimePart[] {
     paymentStatusPart(core.timers, core.payments),
     paymentRuntimePart(core),
     ...(simulated ? [telemetryPart(core, simulated), simulatorTickPart(core.timers, simulated)] : []),
+    brandingPart(core),
     cloudLinkPart(core),
     // After the link it listens on; stopped first, so no command starts while the link closes.
     downlinkPart(core),

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CredentialReaders } from "../../access/credential_readers";
+import { cabinetLockOf } from "../../access/lock_peripheral";
 import { saveRenewedIdentity } from "../../cloud/certificate_renewal";
 import { cloudLinkError } from "../../cloud/cloud_side";
 import { readStoredIdentity, type DeviceIdentity } from "../../cloud/device_identity";
@@ -14,7 +15,7 @@ import { isLoopbackHost, urlHost } from "../../core/net_address";
 import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
 import { EdgeStore } from "../../core/store";
-import type { AppInstaller } from "../../device/app_update";
+import { AppInstaller } from "../../device/app_installer";
 import { HardwareBundle, reportDeviceProblem } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
@@ -37,6 +38,8 @@ export interface LocalApiPart {
 export interface PeerLinkPart {
   readonly serverPort: number | undefined;
   readonly shopSession: PeerShopSession | undefined;
+  /** A point of sale follows this device's event stream (admission takes holds only then). */
+  posListening(): boolean;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -77,6 +80,8 @@ export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): Runtim
     createPeerLink: (core, identity, save, lanAddress) =>
       new PeerLink(core, identity, save, lanAddress, { ...DEFAULT_PEER_SETTINGS, ...deps.peer?.settings }, {
         shopSession: (client) => new ShopSession(core, client),
+        // Looked up at every use: a reconfiguration of the peripherals may replace the lock.
+        cabinetLock: () => cabinetLockOf(core.peripherals),
         ...deps.peer?.hooks,
       }),
     createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000),
@@ -141,8 +146,11 @@ export class EdgeRuntime {
         machine: config.machine,
         apiHost: config.apiHost,
         apiPort: config.apiPort,
-        // Self-update over the platform installer is not part of this build.
-        installer: undefined,
+        // Without a known version the device cannot tell newer from older, so it cannot update itself.
+        installer:
+          version === undefined
+            ? undefined
+            : new AppInstaller({ currentVersion: version, updatesDir: join(support, "updates"), ca: deps.mqtt?.ca }),
         appVersion: version,
         edgeDir: join(support, "edge"),
         identity,
@@ -203,6 +211,7 @@ export class EdgeRuntime {
       const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort });
       peerLink = deps.createPeerLink(core, args.identity, args.saveIdentity, () => lanAddress);
       const peer = peerLink;
+      core.admission.usePosListeners({ posListening: () => peer.posListening() });
 
       undo.push(() => core.stopCloud());
       await core.startCloud();
