@@ -45,6 +45,16 @@ async function sendReceipt(r: ScreensRig, side: TestCloudSide, receiptNumber: nu
   return id;
 }
 
+/** The cloud answering the device's questions as they arrive: each type's answer is made from its request. */
+function answerQuestions(r: ScreensRig, side: TestCloudSide, answers: Record<string, (request: Record<string, any>) => [string, Record<string, unknown>] | undefined>): () => void {
+  return r.cloud.follow((m) => {
+    const e = envelope(m);
+    const make = e.type !== undefined ? answers[e.type] : undefined;
+    const answer = make?.(e.payload ?? {});
+    if (answer) void side.notify(answer[0], answer[1]);
+  });
+}
+
 async function text(page: Page, key: string): Promise<string> {
   return (await page.getByTestId(key).textContent()) ?? "";
 }
@@ -203,9 +213,16 @@ describe("results the simulator reaches and those it cannot", () => {
 });
 
 describe("the welcome kiosk", () => {
-  test("identify with a code on the screen's keyboard: a refused code keeps the screen, the code and says why; the PIN pad; waiting for a card or a QR code", async () => {
+  test("identify with a code on the screen's keyboard: the cloud's refusal keeps the screen and the code and says why; an accepted code returns to the start; the PIN pad; waiting for a card or a QR code", async () => {
     rig = await startRig("WELCOME", { seed: { config: { version: 1, values: { device: { screen: "WELCOME" } } } } });
     const { page } = rig;
+    const side = new TestCloudSide(rig.cloud, rig.device);
+    answerQuestions(rig, side, {
+      "credential.presented": (q) => [
+        "access.session",
+        q.credentialToken === "ABC-123" ? { attemptId: q.attemptId, allowed: false, denial: "no_entitlement" } : { attemptId: q.attemptId, allowed: true, sessionId: randomUUID() },
+      ],
+    });
     await page.goto(rig.host.launchUrl);
     await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
     await page.getByTestId("idle-view").click();
@@ -217,8 +234,7 @@ describe("the welcome kiosk", () => {
     for (const k of "ABC-123") await page.getByTestId(`kb-${k}`).click();
     expect(await text(page, "code-display")).toBe("ABC-123");
     await page.getByTestId("code-submit").click();
-    // This device cannot ask the cloud about codes: the refusal says so, and the code stays.
-    await expect.poll(() => text(page, "code-message")).toBe("Benefits are unavailable while the machine is offline");
+    await expect.poll(() => text(page, "code-message"), { timeout: 10_000 }).toBe("Your code is valid, but it gives no benefit for this product (or it has been used up).");
     expect(await text(page, "code-display")).toBe("ABC-123");
     expect(await page.getByTestId("code-entry").count()).toBe(1);
     await rig.shot("kiosk-code-refused");
@@ -230,7 +246,15 @@ describe("the welcome kiosk", () => {
     expect(await text(page, "code-display")).toBe("••••");
     expect(await page.getByTestId("kb-A").count()).toBe(0);
     await rig.shot("kiosk-code-pin");
-    await page.getByTestId("code-back").click();
+    await page.getByTestId("code-submit").click();
+    await page.getByTestId("welcome-start").waitFor({ timeout: 10_000 });
+    expect(await text(page, "start-message")).toBe("Code accepted");
+    await rig.shot("kiosk-welcome-code-accepted");
+    // "Cancel" drops the code on the edge too: the next customer has no benefit.
+    await page.getByTestId("machine-start-back").click();
+    await page.getByTestId("idle-view").waitFor();
+    await expect.poll(async () => (await (await fetch(`http://127.0.0.1:${rig!.apiPort}/edge/${rig!.device.deviceId}/access/session`)).json()) as unknown).toEqual({ session: null });
+    await page.getByTestId("idle-view").click();
     await page.getByTestId("identify-tap").click();
     await page.getByTestId("wait-tap").waitFor();
     await rig.shot("kiosk-wait-tap");
@@ -335,3 +359,64 @@ describe("the operator's way in", () => {
     expect(await rig.host.settings.load()).toBeDefined();
   }, 120_000);
 });
+
+describe("a benefit that covers the whole price", () => {
+  test("the grid shows it, the confirm screen offers to continue though cards are not offered, and the sale goes through free; Pay normally drops it on the edge", async () => {
+    rig = await startRig("SELECTION", { seed: { config: { version: 1, values: { payment: { phone: { enabled: true } } } } } });
+    const { page } = rig;
+    const side = new TestCloudSide(rig.cloud, rig.device);
+    const sessionId = randomUUID();
+    answerQuestions(rig, side, {
+      "credential.presented": (q) => ["access.session", { attemptId: q.attemptId, allowed: true, sessionId, summary: { label: "Lunch deal" } }],
+      "access.basket": (q) => [
+        "access.basket.decision",
+        {
+          attemptId: q.attemptId,
+          allowed: true,
+          lines: (q.lines as { lineId: string; unitPriceMinor: number }[]).map((l) =>
+            l.lineId === "A1"
+              ? { lineId: l.lineId, allowed: true, benefitName: "Lunch deal", originalAmountMinor: l.unitPriceMinor, discountAmountMinor: l.unitPriceMinor, payableAmountMinor: 0 }
+              : { lineId: l.lineId, allowed: false, denial: "no_entitlement", originalAmountMinor: l.unitPriceMinor, discountAmountMinor: 0, payableAmountMinor: l.unitPriceMinor },
+          ),
+        },
+      ],
+      "access.evaluate": (q) => [
+        "access.decision",
+        { attemptId: q.attemptId, allowed: true, redemptionId: randomUUID(), currency: "SEK", benefitName: "Lunch deal", originalAmountMinor: 2500, discountAmountMinor: 2500, payableAmountMinor: 0 },
+      ],
+    });
+    await page.goto(rig.host.launchUrl);
+    await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
+    await page.getByTestId("idle-view").click();
+    await page.getByTestId("identify-code").click();
+    for (const k of "LUNCH") await page.getByTestId(`kb-${k}`).click();
+    await page.getByTestId("code-submit").click();
+    await page.getByTestId("notice-panel").waitFor({ timeout: 10_000 });
+    expect(await text(page, "notice-panel")).toContain("Code accepted — Lunch deal");
+    await expect.poll(() => page.getByTestId("benefit-A1").count(), { timeout: 10_000 }).toBe(1);
+    await rig.shot("kiosk-selection-benefit");
+    await page.getByTestId("product-A1").click();
+    expect(await text(page, "confirm-benefit")).toBe("Lunch deal: \u221225.00 SEK");
+    expect(await text(page, "confirm-total")).toBe("Total to pay: 0.00 SEK");
+    expect(await page.getByTestId("pay-phone-button").count()).toBe(0);
+    expect(await text(page, "pay-button")).toContain("Continue with benefit");
+    await rig.shot("kiosk-confirm-full-benefit");
+    await page.getByTestId("pay-button").click();
+    await page.getByTestId("result").waitFor({ timeout: 15_000 });
+    await expect.poll(() => text(page, "result")).toContain("Your benefit covered this purchase");
+    await rig.shot("kiosk-result-free");
+
+    // A second customer's code, and "Pay normally": the edge holds no session afterwards.
+    await page.getByTestId("result").click();
+    await page.getByTestId("idle-view").waitFor({ timeout: 10_000 });
+    await page.getByTestId("idle-view").click();
+    await page.getByTestId("identify-code").click();
+    for (const k of "LUNCH") await page.getByTestId(`kb-${k}`).click();
+    await page.getByTestId("code-submit").click();
+    await page.getByTestId("pay-normally").click();
+    await page.getByTestId("notice-panel").waitFor({ state: "detached" });
+    const session = async () => (await (await fetch(`http://127.0.0.1:${rig!.apiPort}/edge/${rig!.device.deviceId}/access/session`)).json()) as unknown;
+    await expect.poll(session).toEqual({ session: null });
+  }, 120_000);
+});
+

@@ -472,6 +472,15 @@ describe("the access session on the edge", () => {
     expect([ends(), c.accessSession]).toEqual([1, undefined]);
   });
 
+  test("Pay normally takes back the accepted code's message along with the session", async () => {
+    await started();
+    c.wake();
+    c.onAccessSession({ allowed: true, sessionId: "acc" });
+    expect(c.messageKey).toBe("benefitActive");
+    c.endAccess();
+    expect([c.messageKey, c.accessSession, c.benefits.items.size]).toEqual([undefined, undefined, 0]);
+  });
+
   test("nothing to end: the idle time-out of a kiosk without a session asks nothing", async () => {
     await started();
     c.chooseSelection(cola);

@@ -609,6 +609,8 @@ export class EdgeLinkController {
   endAccess(): void {
     this.accessSession = undefined;
     this.benefits = EMPTY_BENEFITS;
+    // "Code accepted" no longer holds once the customer pays normally.
+    if (this.messageKey === "benefitActive") this.messageKey = undefined;
     this.edgeAccessOpen = true;
     this.endEdgeAccess();
     this.notifyChanged();
