@@ -3,6 +3,7 @@ import type { CredentialReaderEntry } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
+import type { CommandChange, RowWriter } from "../cloud/command_change";
 import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHost, CloudLink } from "../cloud/cloud_side";
@@ -406,20 +407,22 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
 
   // -- Cloud commands: what their execution changes on the core.
 
-  executeCommand(command: CloudCommand): Promise<CommandOutcome> {
-    return executeCommand(this, command);
+  executeCommand(command: CloudCommand, change?: CommandChange): Promise<CommandOutcome> {
+    return executeCommand(this, command, change);
   }
 
-  /** A catalog a command changed: kept at the next start, whatever its version. */
-  saveCatalog(catalog: Catalog): void {
+  /** A catalog a command changed: kept at the next start, whatever its version; in use once written. */
+  saveCatalog(catalog: Catalog, change: CommandChange): void {
     catalog.cloudChanged = true;
-    this.catalog = catalog;
-    catalog.persist(this.store);
-    this.changes.emit();
+    change.write(() => catalog.persist(this.store));
+    change.then(() => {
+      this.catalog = catalog;
+      this.changes.emit();
+    });
   }
 
-  replaceConfig(config: ConfigValues): void {
-    this.store.put("config", ConfigValues.toJson(config));
+  replaceConfig(config: ConfigValues, rows: RowWriter = this.store): void {
+    rows.put("config", ConfigValues.toJson(config));
     this.configValues = config;
   }
 
