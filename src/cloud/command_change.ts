@@ -1,4 +1,5 @@
 import type { EdgeStore } from "../core/store";
+import type { Catalog } from "../sales/catalog";
 
 /** Where a record is written: the store itself, or a command's change that writes it later. */
 export type RowWriter = Pick<EdgeStore, "put">;
@@ -12,6 +13,8 @@ export type RowWriter = Pick<EdgeStore, "put">;
 export class CommandChange implements RowWriter {
   private readonly writes: (() => void)[] = [];
   private readonly afterCommit: (() => void)[] = [];
+  /** The catalog the change brings, for the state report written with it before it is in use. */
+  catalog?: Catalog;
 
   constructor(private readonly store: RowWriter) {}
 

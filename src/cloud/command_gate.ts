@@ -5,6 +5,7 @@ import type { Clock } from "../core/clock";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import type { JsonObject } from "../core/json";
+import type { Catalog } from "../sales/catalog";
 import type { CloudMessage } from "./channel";
 import { CommandChange } from "./command_change";
 import { COMMAND_TYPES, CommandAck, commandOutcome, failed, type CloudCommand, type CommandOutcome, type CommandType } from "./cloud_command";
@@ -15,8 +16,9 @@ const MARKER_STAGE = "RECEIVED";
 
 /**
  * The commands that change what the store holds for the whole device (catalog, configuration,
- * payment setup). They run one after another: each holds its rows until its outcome commits, and
- * two interleaved would otherwise store them in the order they end rather than the order they began.
+ * payment setup). They run one after another, each from its work to its commit: each holds its
+ * rows until its outcome commits, and two interleaved would store them in the order they end
+ * rather than the order they began (a price set during a sync would be lost under it).
  */
 const CHANGES_DEVICE_STATE: ReadonlySet<CommandType> = new Set<CommandType>(["setPrice", "syncProducts", "updateConfig"]);
 
@@ -34,7 +36,8 @@ export interface CommandGateHost {
   capabilities(): Set<Capability>;
   /** Carries the command out; its store writes go into `change`, which the gate commits with the outcome. */
   executeCommand(command: CloudCommand, change: CommandChange): Promise<CommandOutcome>;
-  sendStateReport(correlationId?: string): Promise<void>;
+  /** The state report, with `catalog` in place of the one in use; it waits only for the machine. */
+  buildStateReport(catalog?: Catalog): Promise<CloudMessage>;
 }
 
 /**
@@ -44,7 +47,8 @@ export interface CommandGateHost {
  * the marker of a run this process does not hold (the device stopped mid-run) answers FAILED
  * "interrupted" and never runs the command a second time. What the command writes to the store
  * (a catalog, the configuration and payment setup) is committed with its outcome and final
- * acknowledgement, so a stop after the marker leaves either all three on disk or none of them.
+ * acknowledgement (and the state report after an applied command), so a stop after the marker
+ * leaves either all of them on disk or none.
  * A command whose effect lies outside the store (a vend, a restart) keeps its own records: a
  * vend's sale record is written as soon as the machine answered, whatever becomes of the outcome.
  */
@@ -87,13 +91,11 @@ export class CommandGate {
     }
     const decided = this.run(command, correlationId);
     this.running.set(id, decided);
-    let outcome: CommandOutcome;
     try {
-      outcome = await decided;
+      await decided;
     } finally {
       this.running.delete(id);
     }
-    if (outcome.stage === "APPLIED" && command.commandType !== "restart") await host.sendStateReport(correlationId);
   }
 
   /** Commands being carried out now. */
@@ -107,18 +109,32 @@ export class CommandGate {
       host.store.saveProcessedCommand(command.commandId, { stage: MARKER_STAGE });
       this.ack(command, commandOutcome("received"), correlationId);
     });
-    const change = new CommandChange(host.store);
-    let outcome: CommandOutcome;
-    try {
-      outcome = await this.inTurn(command, () => host.executeCommand(command, change));
-    } catch (error) {
-      outcome = failed("invalid_arguments", errorText(error));
-    }
-    this.finish(command, outcome, correlationId, change);
-    return outcome;
+    return this.inTurn(command, async () => {
+      const change = new CommandChange(host.store);
+      let outcome: CommandOutcome;
+      try {
+        outcome = await host.executeCommand(command, change);
+      } catch (error) {
+        outcome = failed("invalid_arguments", errorText(error));
+      }
+      // A restart reports its own state once it has run.
+      const report = outcome.stage === "APPLIED" && command.commandType !== "restart" ? await this.stateReport(command, change) : undefined;
+      this.finish(command, outcome, correlationId, change, report);
+      return outcome;
+    });
   }
 
-  /** Device-state changes run one at a time, in the order they arrived; other commands at once. */
+  /** The state after an applied command, with the catalog it brings; none when it cannot be built. */
+  private async stateReport(command: CloudCommand, change: CommandChange): Promise<CloudMessage | undefined> {
+    try {
+      return await this.host.buildStateReport(change.catalog);
+    } catch (error) {
+      this.host.log("warn", `No state report after command ${command.commandId.slice(24)}: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Device-state changes run one at a time, from their work to their commit, in the order they arrived. */
   private inTurn(command: CloudCommand, work: () => Promise<CommandOutcome>): Promise<CommandOutcome> {
     if (!CHANGES_DEVICE_STATE.has(command.commandType)) return work();
     const turn = this.lastStateChange.then(work);
@@ -132,13 +148,17 @@ export class CommandGate {
     this.ack(command, outcome, correlationId);
   }
 
-  /** Writes the command's change, its outcome and the acknowledgement in one commit, then logs it. */
-  private finish(command: CloudCommand, outcome: CommandOutcome, correlationId: string, change?: CommandChange): void {
+  /**
+   * Writes the command's change, its outcome, the acknowledgement and the state report that
+   * follows it in one commit, then logs it.
+   */
+  private finish(command: CloudCommand, outcome: CommandOutcome, correlationId: string, change?: CommandChange, report?: CloudMessage): void {
     const host = this.host;
     host.store.transaction(() => {
       change?.writeAll();
       host.store.saveProcessedCommand(command.commandId, outcome);
       this.ack(command, outcome, correlationId);
+      if (report) host.enqueue(report, correlationId);
     });
     change?.committed();
     const stage = outcome.stage;

@@ -400,9 +400,9 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return out;
   }
 
-  /** The state report's content; it waits only for the machine's selection list. */
-  buildStateReport(): Promise<StateReport> {
-    return buildStateReport(this);
+  /** The state report's content (with `catalog` in place of the one in use); it waits only for the machine's selection list. */
+  buildStateReport(catalog?: Catalog): Promise<StateReport> {
+    return buildStateReport(this, catalog);
   }
 
   // -- Cloud commands: what their execution changes on the core.
@@ -414,6 +414,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   /** A catalog a command changed: kept at the next start, whatever its version; in use once written. */
   saveCatalog(catalog: Catalog, change: CommandChange): void {
     catalog.cloudChanged = true;
+    change.catalog = catalog;
     change.write(() => catalog.persist(this.store));
     change.then(() => {
       this.catalog = catalog;

@@ -36,7 +36,7 @@ export function deliver(core: EdgeCore, envelopeJson: string): Promise<void> {
   return core.downlinks.onDownlink({ topic: topic("commands"), payload: Buffer.from(envelopeJson), atLeastOnce: true, retain: false });
 }
 
-/** What the store holds of everything these commands change, and the command's stored stage. */
+/** What the store holds of everything these commands change, the command's stored stage and the state reports queued. */
 export function held(store: EdgeStore, commandId: string): Record<string, unknown> {
   const catalog = store.get("catalog") as { version: number; selections: { identifier: string; priceMinor?: number }[] };
   return {
@@ -45,5 +45,6 @@ export function held(store: EdgeStore, commandId: string): Record<string, unknow
     prices: catalog.selections.map((s) => `${s.identifier}=${s.priceMinor}`).join(","),
     configVersion: (store.get("config") as { version?: number } | undefined)?.version,
     paymentProvider: (store.get("payment.config") as { provider?: string } | undefined)?.provider,
+    stateReports: store.pendingOutbox(500).filter((r) => r.type === "state.reported").length,
   };
 }

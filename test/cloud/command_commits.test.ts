@@ -19,13 +19,13 @@ import { command, envelope, UUID } from "./downlink_fixture";
 const CHILD = fileURLToPath(new URL("./command_child.ts", import.meta.url));
 const s = storePerTest();
 
-const BEFORE = { catalogVersion: 1, prices: "A1=200", configVersion: undefined, paymentProvider: undefined };
+const BEFORE = { catalogVersion: 1, prices: "A1=200", configVersion: undefined, paymentProvider: undefined, stateReports: 0 };
 
 /** Each command whose effect is a store write, and what the store holds once it is applied. */
 const CHANGES = {
   SET_PRICE: {
     args: { selections: [{ identifier: "A1", priceMinor: 250 }] },
-    applied: { ...BEFORE, prices: "A1=250" },
+    applied: { ...BEFORE, prices: "A1=250", stateReports: 1 },
   },
   SYNC_PRODUCTS: {
     args: {
@@ -35,11 +35,11 @@ const CHANGES = {
         { identifier: "N1", productName: "New", priceMinor: 150, capacity: 2, active: true },
       ],
     },
-    applied: { ...BEFORE, catalogVersion: 4, prices: "A1=300,N1=150" },
+    applied: { ...BEFORE, catalogVersion: 4, prices: "A1=300,N1=150", stateReports: 1 },
   },
   UPDATE_CONFIG: {
     args: { configVersion: 5, config: { payment: { enabled: true, provider: "free_vend" }, language: "sv" } },
-    applied: { ...BEFORE, configVersion: 5, paymentProvider: "free_vend" },
+    applied: { ...BEFORE, configVersion: 5, paymentProvider: "free_vend", stateReports: 1 },
   },
 } as const;
 type ChangeType = keyof typeof CHANGES;
@@ -90,7 +90,7 @@ describe("a command's change commits with its outcome", () => {
     };
     await deliver(core, envelopeOf("UPDATE_CONFIG"));
     expect(acks(store)).toEqual(["RECEIVED", "FAILED invalid_arguments"]);
-    expect(held(s.reopen(), UUID)).toEqual({ ...CHANGES.UPDATE_CONFIG.applied, stage: "FAILED" });
+    expect(held(s.reopen(), UUID)).toEqual({ ...CHANGES.UPDATE_CONFIG.applied, stage: "FAILED", stateReports: 0 });
   });
 
   // Each in its own child process, side by side.
