@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TestCloudSide } from "../../test/support/test_cloud/cloud_side";
+import { scheduleDemoMedia } from "../../test/support/test_cloud/demo_media";
 import { TestCloud } from "../../test/support/test_cloud/test_cloud";
 import { installRejectionHandlers } from "../core/background";
 import { errorText } from "../core/errors";
@@ -123,7 +124,9 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   // A demo on a test cloud: its launch address (with the bridge token) is printed to open.
   out(`Open the screens: ${host.launchUrl}`);
   out("Running. Press Ctrl-C to stop.");
-  const stopCommands = scheduleDemoPriceChange(new TestCloudSide(cloud, device), config.machine.currency, out, Number(process.env.TARV_DEMO_COMMAND_AFTER_S ?? "60") * 1000);
+  const cloudSide = new TestCloudSide(cloud, device);
+  const stopCommands = scheduleDemoPriceChange(cloudSide, config.machine.currency, out, Number(process.env.TARV_DEMO_COMMAND_AFTER_S ?? "60") * 1000);
+  const stopMedia = scheduleDemoMedia(cloudSide, await cloud.files(), config.machine.profile, out);
 
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
@@ -132,6 +135,7 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   out("Stopping…");
   stopShopper();
   stopCommands();
+  stopMedia();
   await host.stop();
   const statusTopic = cloud.topicOf(device, "status");
   await cloud

@@ -13,6 +13,7 @@ import { errorText } from "../core/errors";
 import type { LaunchConfig } from "../core/launch_config";
 import { applicationSupportDirectory, setSupportDirectory } from "../platform/app_dirs";
 import { DEFAULT_RESTART, ForegroundService, type RestartPolicy } from "../platform/foreground_service";
+import { registerPackageInstaller } from "../platform/package_installer";
 import { Preferences } from "../platform/preferences";
 import { SecureStore } from "../platform/secure_store";
 import { TaskData } from "../platform/task_data";
@@ -86,6 +87,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     prefs,
     assembleInApp: (config: LaunchConfig) => {
       const mqtt = mqttOptionsFromEnv({ ...process.env, ...options.serviceEnv });
+      // The runtime in this process installs updates through this process's platform installer.
+      registerPackageInstaller({ stagingDir: join(support, "staged-update") });
       return EdgeRuntime.assemble(
         config,
         defaultRuntimeDeps({

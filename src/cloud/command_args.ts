@@ -4,6 +4,7 @@ import type { JsonObject } from "../core/json";
 import { parsePricing, type Pricing } from "../sales/catalog";
 import { checkPricing, checkTimeZone } from "../sales/scheduled_price";
 import { errorText } from "../core/errors";
+import { isSafeVersion } from "../device/app_update";
 import { JsonFieldReader } from "./json_field_reader";
 
 export type EmptyArgs = Record<string, never>;
@@ -72,16 +73,6 @@ export interface UpdateAppArgs {
 
 /** Three upper-case letters, as the catalog's amounts are compared by their code. */
 const CURRENCY_CODE = /^[A-Z]{3}$/;
-
-/**
- * A version text that can name a file: digits first, then digits, letters, ".", "-" and "+"
- * (1.4.2, 2.0.0-rc.1+build7); never a path separator, never "..".
- */
-const SAFE_VERSION = /^[0-9][0-9A-Za-z.+-]{0,63}$/;
-
-export function isSafeVersion(text: string): boolean {
-  return SAFE_VERSION.test(text) && !text.includes("..");
-}
 
 export function parseSetPriceArgs(r: JsonFieldReader): SetPriceArgs {
   const selections = r.objectList("selections", (s) => ({

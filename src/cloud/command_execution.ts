@@ -8,7 +8,8 @@ import type { LogLevel } from "../core/event_log";
 import type { EdgeStore } from "../core/store";
 import { uuidV4 } from "../core/ids";
 import type { JsonObject } from "../core/json";
-import { AppUpdateException, type AppInstaller } from "../device/app_update";
+import type { AppInstaller } from "../device/app_installer";
+import { AppUpdateException } from "../device/app_update";
 import type { PaymentService } from "../payments/payment_service";
 import { Catalog, type CatalogSelection } from "../sales/catalog";
 import { remoteVendSupported, vendResultFromCommand } from "../sales/display_sales";
@@ -29,7 +30,7 @@ export interface CommandHost {
   readonly configValues: ConfigValues;
   readonly config: {
     readonly machine: MachineAdapter;
-    readonly installer?: AppInstaller | undefined;
+    readonly installer?: Pick<AppInstaller, "update"> | undefined;
     shopSessionBusy(): boolean;
   };
   readonly payments: {
@@ -54,9 +55,9 @@ export interface CommandHost {
   syncCredentialReaders(): Promise<void>;
   configurePeripherals(): Promise<void>;
   applyMdbIntegration(): void;
-  /** The configuration's branding and product pictures, where this device applies them; true when something changed. */
-  applyBranding?(value: unknown): Promise<boolean>;
-  syncProductImages?(value: unknown): Promise<boolean>;
+  /** The configuration's branding and product pictures; true when something the screens show changed. */
+  applyBranding(value: unknown): Promise<boolean>;
+  syncProductImages(value: unknown): Promise<boolean>;
   /** Tells the screens something they show has changed. */
   changed(): void;
 }
@@ -201,8 +202,10 @@ const WORK: { [K in CloudCommand["commandType"]]: Work<K> } = {
     host.replaceConfig({ version: args.configVersion, values: args.config }, change);
     const values: JsonObject = args.config;
     if (await host.payments.configure(values.payment, change)) await host.payments.publishStatus();
-    if (host.applyBranding && (await host.applyBranding(values.branding))) host.changed();
-    if (host.syncProductImages && (await host.syncProductImages(values.productImages))) host.changed();
+    // Branding and pictures are kept as a cache of the stored configuration: every start applies
+    // that again, so they need not wait for the commit.
+    if (await host.applyBranding(values.branding)) host.changed();
+    if (await host.syncProductImages(values.productImages)) host.changed();
     await host.syncCredentialReaders();
     host.detach("Peripherals", host.configurePeripherals());
     host.applyMdbIntegration();

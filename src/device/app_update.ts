@@ -32,9 +32,11 @@ export class AppUpdateException extends Error {
 }
 
 /**
- * The device's self-update. `update` completes once the platform installer took the package and
- * fails with `AppUpdateException` otherwise; `busy` says the machine is selling or being serviced.
+ * A version text that can name a file: digits first, then digits, letters, ".", "-" and "+"
+ * (1.4.2, 2.0.0-rc.1+build7); never a path separator, never "..".
  */
-export interface AppInstaller {
-  update(order: AppUpdateOrder, busy: boolean): Promise<void>;
+const SAFE_VERSION = /^[0-9][0-9A-Za-z.+-]{0,63}$/;
+
+export function isSafeVersion(text: string): boolean {
+  return SAFE_VERSION.test(text) && !text.includes("..");
 }

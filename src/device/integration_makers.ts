@@ -1,3 +1,5 @@
+import { makePaxDioLock, makeSimulatedLock } from "../access/lock_peripheral";
+import { makeHidScanner, makeSimulatedScanner } from "../access/scanner";
 import type { IntegrationMakers } from "./peripheral_host";
 
 /**
@@ -6,6 +8,12 @@ import type { IntegrationMakers } from "./peripheral_host";
  * gives a placeholder whose health says the driver is not available in this build.
  */
 export const INTEGRATION_MAKERS: IntegrationMakers = {
-  lock: new Map(),
-  scanner: new Map(),
+  lock: new Map([
+    ["simulated", makeSimulatedLock],
+    ["pax_dio", makePaxDioLock],
+  ]),
+  scanner: new Map([
+    ["hid", makeHidScanner],
+    ["simulated", makeSimulatedScanner],
+  ]),
 };

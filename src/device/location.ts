@@ -1,3 +1,4 @@
+import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
 import type { DevicePosition } from "../core/status";
 import type { JsonObject } from "../core/json";
@@ -17,6 +18,8 @@ function toDevicePosition(p: PlatformPosition): DevicePosition {
   if (p.accuracy >= 0) out.accuracyM = p.accuracy;
   return out;
 }
+
+const POSITION_TIME_LIMIT_MS = 30_000;
 
 /** Keeps the device's last known position; never blocks the runtime and never asks twice at once. */
 export class LocationRefresher {
@@ -48,16 +51,24 @@ export class LocationRefresher {
     this.subscription = this.facility.positions(this.distanceFilterM).listen((p) => {
       this.lastPosition = toDevicePosition(p);
     });
-    void this.refresh();
-    this.timer = this.clock.setInterval(() => void this.refresh(), this.refreshMs);
+    detach("Location refresh", this.refresh());
+    this.timer = this.clock.setInterval(() => detach("Location refresh", this.refresh()), this.refreshMs);
   }
 
+  /** Asks for a fresh position; none within the time limit, or any failure, keeps the last one. */
   async refresh(): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const timedOut = new Promise<undefined>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve(undefined), POSITION_TIME_LIMIT_MS);
+    });
     try {
-      const p = await this.facility.currentPosition(30_000);
+      // The platform is given the limit too; an answer that comes later anyway is not taken.
+      const p = await Promise.race([this.facility.currentPosition(POSITION_TIME_LIMIT_MS), timedOut]);
       if (p) this.lastPosition = toDevicePosition(p);
     } catch {
       // the last position stays
+    } finally {
+      timer?.cancel();
     }
   }
 

@@ -1,4 +1,6 @@
 import { activeOverride, type AccessOverride } from "../access/access_override";
+import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
+import { forwardCabinetEvent } from "../access/cabinet_events";
 import type { CredentialReaderEntry } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
@@ -31,7 +33,7 @@ import { storedTextExcerpt, type EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
 import { CredentialReaders } from "../access/credential_readers";
-import type { AppInstaller } from "../device/app_update";
+import type { AppInstaller } from "../device/app_installer";
 import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
 import type { ReceiptPrinter } from "../device/receipt_printer";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
@@ -44,6 +46,7 @@ import { BrandingStore } from "../sales/branding_store";
 import { bookCashSale } from "../sales/cash_sales";
 import { loadCatalog, type Catalog, type CatalogSelection } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
+import { LimitedDownloader } from "../sales/limited_download";
 import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
@@ -75,7 +78,7 @@ export interface EdgeCoreConfig {
   lastPosition: () => DevicePosition | undefined;
   deviceFacts?: JsonObject;
   /** The self-update; none: the device cannot update itself. */
-  installer?: AppInstaller | undefined;
+  installer?: Pick<AppInstaller, "update"> | undefined;
   shopSessionBusy: () => boolean;
   /** Also told every log line from the start, before anyone can follow the log stream. */
   logSink?: (entry: EventLogEntry) => void;
@@ -126,6 +129,10 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   readonly serviceEndRequests = new Stream<ServiceEndRequest>("service end requests", this.listenerFailed);
   readonly accessSessions = new Stream<JsonObject>("access sessions", this.listenerFailed);
   readonly changes = new Stream<void>("changes", this.listenerFailed);
+  /** Visits that a card read or a card hold starts; the peer event hub announces them. */
+  readonly admissionGrants = new Stream<AdmissionGrant>("admission grants", this.listenerFailed);
+  /** Card-tap admission and the last admission. */
+  readonly admission: CardTapAdmission;
   readonly peripheralStatusProviders: (() => Record<string, JsonObject>)[] = [];
   salesInProgress = 0;
   readonly readers: CredentialReaderEntry[] = [];
@@ -163,8 +170,10 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     this.catalog = loadCatalog(this.store, config.currency, this);
     this.configValues = this.restoreConfig();
     const log = (level: LogLevel, message: string) => this.log(level, message);
-    this.branding = new BrandingStore(this.store, log);
-    this.productImages = new ProductImages(this.store, log);
+    // The private cloud's roots (its broker's) also sign its file server.
+    const downloader = new LimitedDownloader({ ca: config.mqtt?.ca });
+    this.branding = new BrandingStore(this.store, log, downloader);
+    this.productImages = new ProductImages(this.store, log, downloader);
     const registry = config.providerRegistry ?? PaymentProviderRegistry.withDefaults();
     this.payments = new PaymentService(
       {
@@ -180,6 +189,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
         catalogCurrency: () => this.catalogCurrency(),
         markActivity: () => this.markActivity(),
         audit: (action, detail) => void this.enqueue(new AuditEvent(action, this.clock.now(), detail)),
+        phonePayments: this,
       },
       config.paymentProvider ?? new NoPaymentProvider(),
       registry,
@@ -194,6 +204,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     this.paymentChoice = new PaymentChoices(config.clock);
     this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
     this.displaySales = new DisplaySalesService(this);
+    this.admission = new CardTapAdmission(this);
     this.downlinks = new Downlinks(this);
     this.parts = runtimeParts(this);
   }
@@ -270,9 +281,9 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return this.peripherals.configure(this.configValues);
   }
 
-  /** Cabinet-lock events: activity now; their records go to the cloud once the cabinet code lands. */
-  onCabinetEvent(_event: unknown): void {
-    this.markActivity();
+  /** Cabinet-lock events: activity now, their records and alerts to the cloud. */
+  onCabinetEvent(event: unknown): void {
+    forwardCabinetEvent(this, event);
   }
 
   // -- Configuration readers (read afresh at every call).
@@ -425,6 +436,14 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   replaceConfig(config: ConfigValues, rows: RowWriter = this.store): void {
     rows.put("config", ConfigValues.toJson(config));
     this.configValues = config;
+  }
+
+  applyBranding(value: unknown): Promise<boolean> {
+    return this.branding.apply(value);
+  }
+
+  syncProductImages(manifest: unknown): Promise<boolean> {
+    return this.productImages.sync(manifest);
   }
 
   requestUnpair(): void {

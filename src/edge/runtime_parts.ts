@@ -1,9 +1,11 @@
 // What the cloud start starts, one line a part, in start order; the stop walks it backwards.
 // A new subsystem adds its part file in its own folder and one line here.
+import { admissionPart } from "../access/admission_part";
 import { credentialReadersPart } from "../access/credential_readers_part";
 import { cloudLinkPart } from "../cloud/cloud_link_part";
 import { downlinkPart } from "../cloud/downlink_part";
 import type { RuntimePart } from "../core/runtime_part";
+import { brandingPart } from "../sales/branding_part";
 import { peripheralsPart } from "../device/peripherals_part";
 import { paymentRuntimePart } from "../payments/payment_runtime_part";
 import { paymentStatusPart } from "../payments/payment_status_part";
@@ -22,9 +24,11 @@ export function runtimeParts(core: EdgeCore): RuntimePart[] {
     catalogSeedPart(core, machine),
     peripheralsPart(core),
     credentialReadersPart(core),
+    admissionPart(core.admission),
     paymentStatusPart(core.timers, core.payments),
     paymentRuntimePart(core),
     ...(simulated ? [telemetryPart(core, simulated), simulatorTickPart(core.timers, simulated)] : []),
+    brandingPart(core),
     cloudLinkPart(core),
     // After the link it listens on; stopped first, so no command starts while the link closes.
     downlinkPart(core),

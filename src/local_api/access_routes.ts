@@ -1,9 +1,8 @@
 import { CREDENTIAL_TYPES } from "../cloud/envelope";
+import { AccessDecision, decisionForScreens } from "../access/access_decision";
 import type { AccessOverride } from "../access/access_override";
 import { FormatError } from "../core/errors";
-import { asInt, asObject, requireMember, type JsonObject } from "../core/json";
-import { Currency } from "../core/money";
-import { isoUtc } from "../core/time";
+import { requireMember, type JsonObject } from "../core/json";
 import type { PresentedCredential } from "../sales/sale_types";
 import type { LocalApiHost, RouteHost } from "./api_host";
 import { readJsonBody, sendJson } from "./http_io";
@@ -19,18 +18,14 @@ export function readPresentedCredential(map: JsonObject, now: Date): PresentedCr
   return { type: requireMember(CREDENTIAL_WIRE_TYPES, "CredentialType", type), token, presentedAt: now };
 }
 
-/** An access decision's JSON: always its seven keys, absent values as null. */
+/**
+ * An access decision's JSON as the screens get it: always its seven keys, absent values as
+ * null, a card UID masked and the holder by first name.
+ */
 export function accessDecisionJson(decision: AccessOverride): JsonObject {
-  if (decision.json) return decision.json;
-  return {
-    allowed: decision.allowed,
-    sessionId: decision.sessionId ?? null,
-    expiresAt: decision.expiresAt ? isoUtc(decision.expiresAt) : null,
-    label: null,
-    name: null,
-    denial: null,
-    presented: null,
-  };
+  if (decision.json) return decisionForScreens(decision.json);
+  const { allowed, sessionId, expiresAt } = decision;
+  return AccessDecision.toJson({ allowed, operatorPermissions: [], ...(sessionId ? { sessionId } : {}), ...(expiresAt ? { expiresAt } : {}) });
 }
 
 /** The active access session's JSON, or null. */
@@ -62,51 +57,25 @@ export interface AccessService {
   cardTap(): Promise<CardTapAnswer>;
 }
 
-/** A refusal made on the device itself. */
-function refusal(denial: string): JsonObject {
-  return { ...accessDecisionJson({ allowed: false }), denial };
-}
-
 /**
- * The access side of a build without access checks, card taps or card holds: a presented
- * credential is refused as if the cloud were out of reach, benefits cannot be checked, and a
- * card tap that would need the terminal is unsupported. The admission state is read as it is.
+ * The access side of a build without cloud access checks: a presented credential is refused as
+ * if the cloud were out of reach and benefits cannot be checked. Card taps and the admission
+ * state are the core's admission.
  */
 export function localAccessService(core: LocalApiHost): AccessService {
   return {
     async presentCredential() {
       core.markActivity();
-      return refusal("not_online");
+      return AccessDecision.toJson(AccessDecision.refusal("not_online"));
     },
     async checkBenefits() {
       return { items: {}, offline: true };
     },
-    admissionState: () => admissionStateJson(core),
+    admissionState: () => core.admission.stateJson(),
     async cardTap() {
-      core.markActivity();
-      if (core.peerSessionActive) return { ok: false, code: "busy" };
-      if (!core.admissionConfig().cardTap) return { ok: false, code: "not_enabled" };
-      return { ok: false, code: "unsupported" };
+      const tap = await core.admission.cardTap();
+      return { ok: tap.ok, code: tap.code ?? null };
     },
-  };
-}
-
-/** The hold of a card tap: the configured amount, else 500 major units of the catalog currency. */
-export function admissionHoldMinor(core: LocalApiHost): number {
-  const configured = asInt(asObject(core.deviceConfig().admission)?.holdMinor);
-  if (configured !== undefined && configured > 0) return configured;
-  return 500 * 10 ** Currency.of(core.catalog.currency).exponent;
-}
-
-function admissionStateJson(core: LocalApiHost): JsonObject {
-  const { access, cardTap } = core.admissionConfig();
-  return {
-    access,
-    cardTap,
-    busy: core.peerSessionActive,
-    holdMinor: admissionHoldMinor(core),
-    currency: core.catalog.currency,
-    last: null,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { AccessOverride } from "../access/access_override";
+import type { CardTapAdmission } from "../access/admission";
 import type { ReceiptNotice } from "../cloud/notify_records";
 import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
@@ -33,6 +34,7 @@ export interface LocalApiHost {
   readonly healthCheckProviders: readonly (() => HealthCheck[] | Promise<HealthCheck[]>)[];
   readonly lastActivityAt: Date | undefined;
   readonly peerSessionActive: boolean;
+  readonly admission: Pick<CardTapAdmission, "cardTap" | "stateJson">;
   readonly displaySales: DisplaySales;
   readonly saleUpdates: Stream<SaleUpdate>;
   readonly receipts: Stream<ReceiptNotice>;

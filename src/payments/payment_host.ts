@@ -3,6 +3,7 @@ import type { Clock } from "../core/clock";
 import type { LogFn } from "../core/event_log";
 import type { JsonObject } from "../core/json";
 import type { EdgeStore } from "../core/store";
+import type { ShopPhoneHost } from "./shop_phone_payment";
 
 /** Raises a device alert toward the cloud ("device.error" when `error`, else "device.warning"). */
 export type AlertFn = (code: string, message: string, error?: boolean) => void;
@@ -29,4 +30,6 @@ export interface PaymentHost {
   markActivity?(): void;
   /** Puts an "audit.event" into the outbox; called inside the store transaction of what it records. */
   audit?(action: string, detail: JsonObject): void;
+  /** The cloud's phone payments, which the shop's checkout pays through; none on a device without them. */
+  readonly phonePayments?: ShopPhoneHost;
 }

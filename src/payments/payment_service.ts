@@ -28,6 +28,7 @@ import {
   type PaymentTxStatus,
 } from "./payment_transaction";
 import { CardHolds } from "./card_holds";
+import { payPhoneForShop, type PhoneUrlListener, type ShopPhoneLine } from "./shop_phone_payment";
 import { ProviderGate } from "./provider_gate";
 import { PaymentProviderRegistry } from "./provider_registry";
 import { reconcileAtStart, resolveInterrupted, type InterruptedOutcome } from "./reconciliation";
@@ -521,6 +522,17 @@ export class PaymentService {
     if (tx.provider === this.deviceDefault.id) return this.deviceDefault;
     if (tx.provider === this.freeVend.id) return this.freeVend;
     return undefined;
+  }
+
+  /** The shop checkout's phone payment through the cloud (no transaction is kept of it); see `payPhoneForShop`. */
+  payPhoneForShop(
+    amountMinor: number,
+    reference: string,
+    lines: readonly ShopPhoneLine[],
+    onPhoneUrl: PhoneUrlListener,
+    requestId: string,
+  ): Promise<PaymentResult> {
+    return payPhoneForShop(this.host, amountMinor, reference, lines, onPhoneUrl, requestId);
   }
 
   /**

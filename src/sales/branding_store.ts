@@ -1,6 +1,8 @@
 import type { LogFn } from "../core/event_log";
-import { asObject, asString, isObject } from "../core/json";
+import { asObject, asString, isObject, type JsonObject } from "../core/json";
 import type { EdgeStore } from "../core/store";
+import { acceptPicture, failureKind, LimitedDownloader, SoleRun } from "./limited_download";
+import { openPictureWriter } from "./picture_writer";
 import { readRowOrWarn, readStoredPicture, storedPictureDigest, type StoredPicture } from "./product_images";
 
 export const BRANDING_INFO_ROW = "branding.info";
@@ -42,6 +44,26 @@ export const BrandingInfo = {
     }
     return info;
   },
+
+  /** The stored form: each member only when present; the logo when it has an address. */
+  toJson(info: BrandingInfo): JsonObject {
+    const out: JsonObject = {};
+    if (info.name !== undefined) out.name = info.name;
+    if (info.accentColor !== undefined) out.accentColor = info.accentColor;
+    if (info.supportContact !== undefined) out.supportContact = info.supportContact;
+    if (info.logoUrl !== undefined) out.logo = { url: info.logoUrl, sha256: info.logoSha256 ?? null };
+    return out;
+  },
+
+  same(a: BrandingInfo, b: BrandingInfo): boolean {
+    return (
+      a.name === b.name &&
+      a.accentColor === b.accentColor &&
+      a.supportContact === b.supportContact &&
+      a.logoSha256 === b.logoSha256 &&
+      a.logoUrl === b.logoUrl
+    );
+  },
 };
 
 /**
@@ -52,10 +74,12 @@ export const BrandingInfo = {
 export class BrandingStore {
   private current: BrandingInfo;
   private storedLogoDigest: string | undefined;
+  private readonly run = new SoleRun(() => this.downloadLogo());
 
   constructor(
     private readonly store: EdgeStore,
-    log: LogFn,
+    private readonly log: LogFn,
+    private readonly downloader: LimitedDownloader = new LimitedDownloader(),
   ) {
     const stored = readRowOrWarn(store, BRANDING_INFO_ROW, log, "The stored branding", "the displays show no branding");
     this.current = BrandingInfo.fromJson(stored);
@@ -77,5 +101,56 @@ export class BrandingStore {
   currentLogoVersion(): string | undefined {
     const wanted = this.current.logoSha256;
     return wanted !== undefined && this.storedLogoDigest === wanted ? wanted : undefined;
+  }
+
+  /** Takes the cloud's branding and waits for its logo; true when the info or the served logo changed. */
+  async apply(value: unknown): Promise<boolean> {
+    const next = BrandingInfo.fromJson(value);
+    const infoChanged = !BrandingInfo.same(next, this.current);
+    this.store.transaction(() => {
+      this.store.put(BRANDING_INFO_ROW, BrandingInfo.toJson(next));
+      if (next.logoSha256 === undefined) this.store.put(BRANDING_LOGO_ROW, null);
+    });
+    this.current = next;
+    if (next.logoSha256 === undefined) this.storedLogoDigest = undefined;
+    const before = this.currentLogoVersion();
+    await this.ensureLogo();
+    return infoChanged || this.currentLogoVersion() !== before;
+  }
+
+  /** The logo download under way, or a new one. */
+  ensureLogo(): Promise<void> {
+    return this.run.ensure();
+  }
+
+  /** Fetches the announced logo unless it is stored; a branding changed meanwhile is looked at again. */
+  private async downloadLogo(): Promise<void> {
+    for (;;) {
+      const info = this.current;
+      const { logoUrl: url, logoSha256: sha256 } = info;
+      if (url === undefined || sha256 === undefined || this.currentLogoVersion() !== undefined) return;
+      try {
+        const download = await this.downloader.download(url, "logo");
+        acceptPicture(download, sha256, "logo", this.downloader.limits.maxBytes);
+        if (this.current.logoSha256 === sha256) {
+          const writer = openPictureWriter(this.store);
+          try {
+            await writer.write(BRANDING_LOGO_ROW, { sha256, contentType: download.contentType, bytes: download.bytes });
+          } finally {
+            await writer.close();
+          }
+          // A branding without logo that came meanwhile has the last word.
+          if (this.current.logoSha256 === undefined) {
+            this.store.put(BRANDING_LOGO_ROW, null);
+          } else {
+            this.storedLogoDigest = sha256;
+            if (this.current.logoSha256 === sha256) this.log("info", "Branding logo updated");
+          }
+        }
+      } catch (error) {
+        this.log("warn", `Branding logo not downloaded (will retry): ${failureKind(error)}`);
+      }
+      if (this.current === info) return;
+    }
   }
 }

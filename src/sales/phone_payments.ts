@@ -1,5 +1,7 @@
 import { detach } from "../core/background";
 import type { Clock } from "../core/clock";
+import { errorText } from "../core/errors";
+import type { LogLevel } from "../core/event_log";
 import { asMember } from "../core/json";
 import { Money } from "../core/money";
 import type { CloudMessage } from "../cloud/channel";
@@ -25,11 +27,14 @@ export class PhonePaymentWaiter {
   created: PhonePaymentCreated | undefined;
   result: PhonePaymentAnswer | undefined;
   cancelled = false;
+  /** The running payment's answer, shared with a second call for the same request id. */
+  answer: Promise<PaymentResult> | undefined;
   private wake: (() => void) | undefined;
 
   constructor(
     readonly requestId: string,
     readonly edgeTransactionId: string,
+    readonly amount: Money,
   ) {}
 
   /** The first page notice counts; a later one changes nothing. */
@@ -79,6 +84,7 @@ export interface PhonePaymentHost {
   publishNow(message: CloudMessage): Promise<string>;
   publishSaleUpdate(update: SaleUpdate): void;
   raiseAlert(code: string, message: string, error?: boolean): void;
+  log(level: LogLevel, message: string): void;
 }
 
 export interface PhonePaymentOrder {
@@ -163,17 +169,31 @@ function resultOf(order: PhonePaymentOrder, answer: PhonePaymentAnswer): Payment
  * the display shows it, and the cloud says whether the customer paid. Answers an ordinary
  * payment result; no payment transaction is kept for it. Without the cloud's answer the
  * attempt ends cancelled ("phone_payment_timeout") after the page's expiry and a grace time.
+ * A second call for a request id that is still running shares its answer.
  */
 export async function payPhone(host: PhonePaymentHost, order: PhonePaymentOrder): Promise<PaymentResult> {
   const amount = new Money(order.amountMinor, order.currency);
+  const running = host.phonePaymentsInFlight.get(order.requestId);
+  if (running?.answer) {
+    if (running.edgeTransactionId === order.edgeTransactionId && running.amount.equals(amount)) return running.answer;
+    // One request id names one payment at the cloud: another sale under it could be answered with this one's result.
+    return { state: "FAILED", method: "OTHER", provider: order.provider, amount, failureCode: "REFERENCE_REUSED" };
+  }
   if (!host.isCloudConnected()) {
     return { state: "FAILED", method: "OTHER", provider: order.provider, amount, failureCode: "offline" };
   }
-  const clock = host.clock;
-  const waiter = new PhonePaymentWaiter(order.requestId, order.edgeTransactionId);
+  const waiter = new PhonePaymentWaiter(order.requestId, order.edgeTransactionId, amount);
   host.phonePaymentsInFlight.set(order.requestId, waiter);
+  waiter.answer = runPhonePayment(host, order, waiter).finally(() => {
+    if (host.phonePaymentsInFlight.get(order.requestId) === waiter) host.phonePaymentsInFlight.delete(order.requestId);
+  });
+  return waiter.answer;
+}
+
+async function runPhonePayment(host: PhonePaymentHost, order: PhonePaymentOrder, waiter: PhonePaymentWaiter): Promise<PaymentResult> {
+  const clock = host.clock;
   // A lost request is sent again; a lost cancel is not.
-  const send = (message: CloudMessage) => detach("Phone payment message", host.publishNow(message), () => undefined);
+  const send = (message: CloudMessage) => detach("Phone payment message", () => host.publishNow(message), () => undefined);
   const request = new PhonePaymentRequest({
     requestId: order.requestId,
     edgeTransactionId: order.edgeTransactionId,
@@ -181,52 +201,60 @@ export async function payPhone(host: PhonePaymentHost, order: PhonePaymentOrder)
     currency: order.currency,
     lines: order.lines,
   });
-  try {
-    send(request);
-    const startedAt = clock.now().getTime();
-    let lastSentMs = clock.monotonicMs();
-    let announced = false;
-    while (!waiter.result && !waiter.cancelled) {
-      const created = waiter.created;
-      if (created && !announced) {
-        announced = true;
-        order.onPhoneUrl?.(created.url, created.expiresAt);
-        host.publishSaleUpdate({
-          saleSessionId: order.edgeTransactionId,
-          state: "AWAITING_PHONE",
-          payableMinor: order.amountMinor,
-          phoneUrl: created.url,
-          ...(created.expiresAt ? { phoneExpiresAt: created.expiresAt } : {}),
-        });
-      }
-      const expiresAt = created?.expiresAt?.getTime() ?? startedAt + PHONE_TIMING.pageMs;
-      if (clock.now().getTime() > expiresAt + PHONE_TIMING.graceMs) break;
-      if (clock.monotonicMs() - lastSentMs >= PHONE_TIMING.resendMs) {
-        send(request);
-        lastSentMs = clock.monotonicMs();
-      }
-      await waiter.nap(clock, PHONE_TIMING.stepMs);
+  send(request);
+  const startedAt = clock.now().getTime();
+  let lastSentMs = clock.monotonicMs();
+  let announced = false;
+  while (!waiter.result && !waiter.cancelled) {
+    const created = waiter.created;
+    if (created && !announced) {
+      announced = true;
+      announce(host, order, created);
     }
-    if (waiter.result) return resultOf(order, waiter.result);
-
-    const timedOut = !waiter.cancelled;
-    waiter.cancelled = true;
-    send(new PhonePaymentCancel({ requestId: order.requestId }));
-    for (let waited = 0; !waiter.result && waited < PHONE_TIMING.lateAnswerMs; waited += PHONE_TIMING.stepMs) {
-      await waiter.nap(clock, PHONE_TIMING.stepMs);
+    const expiresAt = created?.expiresAt?.getTime() ?? startedAt + PHONE_TIMING.pageMs;
+    if (clock.now().getTime() > expiresAt + PHONE_TIMING.graceMs) break;
+    if (clock.monotonicMs() - lastSentMs >= PHONE_TIMING.resendMs) {
+      send(request);
+      lastSentMs = clock.monotonicMs();
     }
-    const late = waiter.result as PhonePaymentAnswer | undefined;
-    if (late && late.state !== "PAID") return resultOf(order, late);
-    if (late) paidAfterCancel(host, order.requestId, order.edgeTransactionId);
-    else rememberGivenUp(host, order.requestId, order.edgeTransactionId);
-    return {
-      state: "CANCELLED",
-      method: "OTHER",
-      provider: order.provider,
-      amount,
-      ...(timedOut ? { failureCode: "phone_payment_timeout" } : {}),
-    };
-  } finally {
-    host.phonePaymentsInFlight.delete(order.requestId);
+    await waiter.nap(clock, PHONE_TIMING.stepMs);
   }
+  if (waiter.result) return resultOf(order, waiter.result);
+
+  const timedOut = !waiter.cancelled;
+  waiter.cancelled = true;
+  send(new PhonePaymentCancel({ requestId: order.requestId }));
+  // Measured on the clock: a page notice arriving now wakes the wait without ending it.
+  const lateUntil = clock.monotonicMs() + PHONE_TIMING.lateAnswerMs;
+  while (!waiter.result && clock.monotonicMs() < lateUntil) {
+    await waiter.nap(clock, Math.min(PHONE_TIMING.stepMs, lateUntil - clock.monotonicMs()));
+  }
+  const late = waiter.result as PhonePaymentAnswer | undefined;
+  if (late && late.state !== "PAID") return resultOf(order, late);
+  if (late) paidAfterCancel(host, order.requestId, order.edgeTransactionId);
+  else rememberGivenUp(host, order.requestId, order.edgeTransactionId);
+  return {
+    state: "CANCELLED",
+    method: "OTHER",
+    provider: order.provider,
+    amount: waiter.amount,
+    ...(timedOut ? { failureCode: "phone_payment_timeout" } : {}),
+  };
+}
+
+/** The page is known: the caller and the display are told once. */
+function announce(host: PhonePaymentHost, order: PhonePaymentOrder, created: PhonePaymentCreated): void {
+  try {
+    order.onPhoneUrl?.(created.url, created.expiresAt);
+  } catch (error) {
+    // The display still learns the page from the sale update; the payment goes on.
+    host.log("warn", `Phone payment ${order.requestId}: the payment page could not be handed on: ${errorText(error)}`);
+  }
+  host.publishSaleUpdate({
+    saleSessionId: order.edgeTransactionId,
+    state: "AWAITING_PHONE",
+    payableMinor: order.amountMinor,
+    phoneUrl: created.url,
+    ...(created.expiresAt ? { phoneExpiresAt: created.expiresAt } : {}),
+  });
 }

@@ -85,8 +85,11 @@ describe("the status hub with real processes", () => {
   test("two starts at once leave one runtime; statuses of another device are dropped", async () => {
     const config = testLaunchConfig({ hostInApp: true, apiPort: await freePort() });
     const h = await hostOver(undefined);
+    const errors: string[] = [];
+    h.hub.stream.listen((s) => void (s.error !== undefined && errors.push(s.error)));
     await Promise.all([h.hub.start(config), h.hub.start(config)]);
-    expect(h.hub.inApp.isRunning()).toBe(true);
+    // A failed start says why in its status; keep that in the failure message.
+    expect(h.hub.inApp.isRunning(), errors.join(" | ")).toBe(true);
     const seen: EdgeStatus[] = [];
     h.hub.stream.listen((s) => seen.push(s));
     h.hub.source.onData(EdgeStatus.toJson({ ...EdgeStatus.empty(), running: true, deviceId: "another-device" }));

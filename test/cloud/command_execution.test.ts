@@ -4,7 +4,8 @@ import type { CloudCommand } from "../../src/cloud/cloud_command";
 import { parseInbound } from "../../src/cloud/intake";
 import type { Capability } from "../../src/core/capability";
 import { ManualClock } from "../../src/core/clock";
-import { AppUpdateException, type AppInstaller, type AppUpdateOrder } from "../../src/device/app_update";
+import type { AppInstaller } from "../../src/device/app_installer";
+import { AppUpdateException, type AppUpdateOrder } from "../../src/device/app_update";
 import type { EdgeCore, EdgeCoreConfig } from "../../src/edge/edge_core";
 import type { CatalogSelection } from "../../src/sales/catalog";
 import type { SelectionEntry, SelectionList, UpsertSelection } from "../../src/sales/machine_adapter";
@@ -210,7 +211,7 @@ describe("RUN_PAYMENT_HEALTH_CHECK", () => {
 });
 
 describe("UPDATE_APP", () => {
-  class RecordingInstaller implements AppInstaller {
+  class RecordingInstaller implements Pick<AppInstaller, "update"> {
     readonly orders: [AppUpdateOrder, boolean][] = [];
     failure: Error | undefined;
     async update(order: AppUpdateOrder, busy: boolean): Promise<void> {

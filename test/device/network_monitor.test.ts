@@ -1,10 +1,15 @@
 import { describe, expect, test } from "vitest";
+import { detach } from "../../src/core/background";
+import { ManualClock } from "../../src/core/clock";
+import type { JsonObject } from "../../src/core/json";
 import {
+  NetworkMonitor,
   networkStatusRow,
   pickPreferredAddress,
   readNetworkStatus,
   transportOfInterface,
   type NativeNetworkInfo,
+  type NetworkStatus,
 } from "../../src/device/network_monitor";
 
 const wlan = { address: "192.168.1.20", name: "wlan0" };
@@ -55,5 +60,44 @@ describe("network status", () => {
   test("the preferred LAN address", () => {
     expect(pickPreferredAddress([rmnet, { address: "192.168.1.7", name: "eth0" }])).toBe("192.168.1.7");
     expect(pickPreferredAddress([])).toBeUndefined();
+  });
+});
+
+describe("the network monitor", () => {
+  test("reports a held reading as its row, asks for a heartbeat on each change only, and keeps its reading on a failure", async () => {
+    const clock = new ManualClock();
+    let heartbeats = 0;
+    const host = {
+      clock,
+      peripheralStatusProviders: [] as (() => Record<string, JsonObject>)[],
+      requestHeartbeat: () => void heartbeats++,
+      detach: (label: string, work: Promise<unknown>) => detach(label, work),
+    };
+    const wifi: NetworkStatus = { ok: true, transport: "wifi", ssid: "Shop", address: "192.168.1.20", interface: "wlan0", vpn: false };
+    const readings: (NetworkStatus | Error)[] = [wifi, { ...wifi }, { ...wifi, ssid: "Shop-5G" }, new Error("no interfaces"), { ...wifi, ssid: "Shop-5G" }];
+    const monitor = new NetworkMonitor(host, 30_000, async () => {
+      const next = readings.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const rows = () => host.peripheralStatusProviders.map((p) => p());
+
+    expect(monitor.statusRow()).toEqual({});
+    monitor.start();
+    await clock.advance(0);
+    expect(rows()).toEqual([
+      { network: { ok: true, state: "WIFI", verified: true, info: { transport: "wifi", ssid: "Shop", address: "192.168.1.20", interface: "wlan0" } } },
+    ]);
+    const heartbeatsAfter: number[] = [heartbeats];
+    for (let i = 0; i < 4; i++) {
+      await clock.advance(30_000);
+      heartbeatsAfter.push(heartbeats);
+    }
+    // the same reading, a new ssid, a failed reading, the same again: one more heartbeat
+    expect(heartbeatsAfter).toEqual([1, 1, 2, 2, 2]);
+    expect(monitor.status?.ssid).toBe("Shop-5G");
+
+    monitor.stop();
+    expect([host.peripheralStatusProviders, clock.pendingTimers]).toEqual([[], 0]);
   });
 });

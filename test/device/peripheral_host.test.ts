@@ -176,9 +176,9 @@ describe("buildIntegrations", () => {
   });
 
   test("drivers this build does not offer give unavailable placeholders naming them, lock first", () => {
-    const drivers = buildIntegrations({ integrations: { scanner: { driver: "laser9000" }, lock: {} } }, context());
+    const drivers = buildIntegrations({ integrations: { scanner: { driver: "laser9000" }, lock: { driver: "magnet" } } }, context());
     expect(drivers.map((d) => [d.id, PeripheralHealth.toJson(d.health()), [...d.capabilities]])).toEqual([
-      ["lock", { ok: false, state: "UNAVAILABLE", detail: 'The "simulated" lock driver is not available in this build', verified: false }, []],
+      ["lock", { ok: false, state: "UNAVAILABLE", detail: 'The "magnet" lock driver is not available in this build', verified: false }, []],
       ["scanner", { ok: false, state: "UNAVAILABLE", detail: 'The "laser9000" scanner driver is not available in this build', verified: false }, []],
     ]);
   });

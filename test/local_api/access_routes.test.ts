@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { cabinetLockOf } from "../../src/access/lock_peripheral";
 import type { ManualClock } from "../../src/core/clock";
+import type { JsonObject } from "../../src/core/json";
 import { isoUtc } from "../../src/core/time";
+import { integrationsFactory } from "../../src/device/peripheral_host";
+import { SimulatedPaymentProvider } from "../../src/payments/simulated_provider";
 import { request } from "../support/http";
 import { catalogOf, selection, startApi, type ApiFixture } from "./api_fixture";
 
@@ -53,6 +57,13 @@ describe("access session and benefits", () => {
     expect(await session()).toEqual({ session: null });
   });
 
+  test("a decision as the cloud gave it reaches the screens with its card UID masked and the holder's first name", async () => {
+    const json = { allowed: true, sessionId: "a-3", expiresAt: null, label: "Tag", name: "Anna Maria Svensson", denial: null, presented: "04:A1:B2:C3" };
+    f.core.accessOverride = { allowed: true, sessionId: "a-3", json };
+    expect((await request(f.edge("/access/session"))).json.session).toEqual({ ...json, name: "Anna", presented: "••:••:B2:C3" });
+    expect((await request(f.edge("/status"))).json.accessSession).toMatchObject({ name: "Anna", presented: "••:••:B2:C3" });
+  });
+
   test("benefits: none without a session or without priced selections; not checkable in this build otherwise", async () => {
     const benefits = async () => (await request(f.edge("/access/benefits"))).json;
     expect(await benefits()).toEqual({ items: {} });
@@ -96,7 +107,7 @@ describe("admission", () => {
   test.each([
     ["a point of sale holds the edge", true, { cardTap: false }, "busy"],
     ["taps are not enabled", false, {}, "not_enabled"],
-    ["this build reads no cards", false, { cardTap: true }, "unsupported"],
+    ["the terminal can neither hold nor read cards", false, { cardTap: true }, "unsupported"],
   ])("a card tap while %s answers 409 %s with the state", async (_name, busy, admission, code) => {
     f.core.peerSessionActive = busy;
     f.core.configValues = { version: 3, values: { device: { admission } } };
@@ -104,5 +115,46 @@ describe("admission", () => {
     expect(answer.status).toBe(409);
     expect(Object.keys(answer.json)).toEqual(["ok", "code", "access", "cardTap", "busy", "holdMinor", "currency", "last"]);
     expect(answer.json).toMatchObject({ ok: false, code, busy });
+  });
+});
+
+describe("a card tap at a cabinet", () => {
+  test("places a hold, opens the cabinet for the point of sale and records the admission", async () => {
+    const own = await startApi({ paymentProvider: new SimulatedPaymentProvider(), peripheralFactory: integrationsFactory() });
+    try {
+      const core = own.core;
+      const clock = core.clock as ManualClock;
+      core.configValues = { version: 7, values: { device: { admission: { cardTap: true }, integrations: { lock: { doorSensor: { available: true } } } } } };
+      await core.configurePeripherals();
+      // The point of sale as the peer link serves it: it hears the visit and opens the cabinet.
+      core.admission.usePosListeners({ posListening: () => true });
+      const opened: Promise<unknown>[] = [];
+      core.admissionGrants.listen(() => opened.push(cabinetLockOf(core.peripherals)!.unlock("scan_and_pay")));
+
+      const answer = await request(own.edge("/admission/card-tap"), { method: "POST", body: {} });
+      expect(answer.status).toBe(200);
+      const last = answer.json.last as JsonObject;
+      const holdId = last.sessionId as string;
+      expect(answer.json).toEqual({
+        ok: true,
+        code: null,
+        access: false,
+        cardTap: true,
+        busy: false,
+        holdMinor: 50000,
+        currency: "SEK",
+        last: { allowed: true, sessionId: holdId, expiresAt: null, label: "Card", name: null, denial: null, presented: null, kind: "hold", at: isoUtc(clock.now()) },
+      });
+      await clock.advance(1500);
+      expect(await Promise.all(opened)).toEqual([{ ok: true }]);
+      expect(cabinetLockOf(core.peripherals)!.state).toBe("unlocked");
+      expect((own.store.get("holds") as JsonObject)[holdId]).toMatchObject({ amountMinor: 50000, currency: "SEK", state: "HELD" });
+      const actions = own.store.pendingOutbox(100).map((row) => (JSON.parse(row.json).payload as JsonObject).action);
+      expect(actions).toEqual(["admission.hold", "cabinet.unlock_requested", "cabinet.unlocked"]);
+      expect((await request(own.edge("/admission/state"))).json.last).toEqual(last);
+    } finally {
+      await own.core.peripherals.close();
+      await own.close();
+    }
   });
 });

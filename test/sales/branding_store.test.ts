@@ -1,9 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { BrandingInfo, BrandingStore } from "../../src/sales/branding_store";
+import { fileServerPerFile, pngOf, served } from "../support/file_server_fixture";
 import { storePerTest } from "../support/store_per_test";
 
 const fixture = storePerTest();
 const { logged, log } = fixture;
+const server = fileServerPerFile();
 
 describe("branding info", () => {
   test.each([
@@ -44,5 +46,59 @@ describe("the stored logo", () => {
     const branding = new BrandingStore(fixture.store(), log);
     expect([branding.info, branding.readLogo(), branding.currentLogoVersion()]).toEqual([{}, undefined, undefined]);
     expect(logged).toEqual([["warn", expect.stringContaining("The stored branding does not read")]]);
+  });
+});
+
+describe("applying the cloud's branding", () => {
+  const branding = () => new BrandingStore(fixture.store(), log, server.downloader());
+  const brandingWith = (logo: { url: string; sha256: string }) => ({ name: "Kiosk", accentColor: "#00aa11", logo });
+
+  test("a new logo is fetched and kept; the same branding again changes nothing; a restart keeps both", async () => {
+    const logo = server.publish(pngOf(3000), "image/webp");
+    const store = branding();
+    expect(await store.apply(brandingWith(logo.entry))).toBe(true);
+    expect(await store.apply(brandingWith(logo.entry))).toBe(false);
+    expect(served(store.readLogo(), logo.bytes)).toEqual({ same: true, contentType: "image/webp", sha256: logo.entry.sha256 });
+    expect(logged).toEqual([["info", "Branding logo updated"]]);
+    expect(fixture.store().get("branding.info")).toEqual({ name: "Kiosk", accentColor: "#00aa11", logo: logo.entry });
+
+    fixture.reopen();
+    const again = branding();
+    expect([again.info.name, again.currentLogoVersion()]).toEqual(["Kiosk", logo.entry.sha256]);
+    expect(served(again.readLogo(), logo.bytes)?.same).toBe(true);
+    expect(server.files().requestsFor(logo.path)).toBe(1);
+  });
+
+  test.each([
+    ["an SVG logo", "image/svg+xml", {}, "format"],
+    ["a logo whose digest does not match", "image/png", { wrongDigest: true }, "checksum_mismatch"],
+    ["a logo behind a redirect to http", "image/png", { redirect: "http" as const }, "not_https"],
+  ])("%s is refused and tried again on every refresh", async (_name, type, switches, kind) => {
+    const logo = server.publish(pngOf(500), type, switches);
+    const store = branding();
+    expect(await store.apply(brandingWith(logo.entry))).toBe(true);
+    await store.ensureLogo();
+    expect([store.readLogo(), fixture.store().get("branding.logo")]).toEqual([undefined, undefined]);
+    expect(logged).toEqual([
+      ["warn", `Branding logo not downloaded (will retry): ${kind}`],
+      ["warn", `Branding logo not downloaded (will retry): ${kind}`],
+    ]);
+    expect(server.files().requestsFor(logo.path)).toBe(2);
+  });
+
+  test("a logo address with an empty digest is kept but not fetched, and no branding at all clears the logo", async () => {
+    const logo = server.publish(pngOf(500));
+    const store = branding();
+    await store.apply(brandingWith(logo.entry));
+    expect(store.currentLogoVersion()).toBe(logo.entry.sha256);
+
+    expect(await store.apply({ name: "Kiosk", logo: { url: logo.entry.url, sha256: "" } })).toBe(true);
+    expect([store.info.logoUrl, store.readLogo(), fixture.store().get("branding.logo")]).toEqual([logo.entry.url, undefined, null]);
+    expect(fixture.store().get("branding.info")).toEqual({ name: "Kiosk", logo: { url: logo.entry.url, sha256: null } });
+
+    await store.apply(brandingWith(logo.entry));
+    expect(await store.apply("not an object")).toBe(true);
+    expect([store.info, fixture.store().get("branding.info"), fixture.store().get("branding.logo")]).toEqual([{}, {}, null]);
+    expect(server.files().requestsFor(logo.path)).toBe(2);
   });
 });

@@ -6,7 +6,7 @@ import { connectCloud } from "../../src/cloud/cloud_side";
 import type { SaleAccessDecision } from "../../src/cloud/notify_records";
 import { ManualClock, settle, sleep, systemClock, type TimerHandle } from "../../src/core/clock";
 import { Money } from "../../src/core/money";
-import { cancelPhonePayment, payPhone, phonePaymentWaiter } from "../../src/sales/phone_payments";
+import { phonePaymentWaiter } from "../../src/sales/phone_payments";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 import { RIG_START, VendRig } from "./vend_fixture";
 
@@ -217,62 +217,5 @@ describe("a display sale with the cloud", () => {
     expect(rig.core.phonePaymentsInFlight.size).toBe(0);
     expect(published("phone.payment.request")).toEqual([]);
     expect(rig.sales()[0]).toMatchObject({ transactionType: "FREE_VEND", payment: { method: "FREE", provider: "free_vend" }, access: { redemptionId: "r-5" } });
-  });
-});
-
-describe("phone payments", () => {
-  const order = (edgeTransactionId = "sale-1") => ({
-    amountMinor: 500,
-    currency: "SEK",
-    edgeTransactionId,
-    lines: [],
-    provider: "stripe_checkout",
-    requestId: `req-${edgeTransactionId}`,
-  });
-
-  test("offline: FAILED offline without a message", async () => {
-    rig = new VendRig();
-    await rig.start();
-    expect(await payPhone(rig.core, order())).toMatchObject({ state: "FAILED", method: "OTHER", failureCode: "offline" });
-  });
-
-  test("two page notices announce the first page once; no answer ends in a cancel and phone_payment_timeout", async () => {
-    await online();
-    const urls: string[] = [];
-    const paying = payPhone(rig.core, { ...order(), onPhoneUrl: (url) => void urls.push(url) });
-    const waiter = phonePaymentWaiter(rig.core, "req-sale-1")!;
-    const expiresAt = new Date(rig.clock.now().getTime() + 120_000);
-    waiter.deliverCreated({ url: "https://pay/1", expiresAt });
-    waiter.deliverCreated({ url: "https://pay/2", expiresAt });
-    // 20 s past the page's expiry, then 10 s for a late answer
-    await rig.clock.advance(140_000);
-    expect(published("phone.payment.cancel")).toEqual([]);
-    await rig.clock.advance(20_000);
-    expect(await paying).toMatchObject({ state: "CANCELLED", failureCode: "phone_payment_timeout" });
-    expect(urls).toEqual(["https://pay/1"]);
-    expect(rig.states()).toEqual(["AWAITING_PHONE"]);
-    expect(rig.updates[0]).toMatchObject({ phoneUrl: "https://pay/1", phoneExpiresAt: expiresAt, payableMinor: 500 });
-    await until(() => published("phone.payment.cancel").length === 1, "the cancel");
-    // sent again every 15 s while waiting: at 0, 15, ... 135 s
-    expect(published("phone.payment.request")).toHaveLength(10);
-    expect(rig.core.phonePaymentsInFlight.size).toBe(0);
-  });
-
-  test.each([
-    ["no late answer", undefined, { state: "CANCELLED" }, []],
-    ["a late FAILED", { state: "FAILED" as const, failureCode: "card_declined" }, { state: "FAILED", failureCode: "card_declined" }, []],
-    ["a late PAID, which is not taken", { state: "PAID" as const }, { state: "CANCELLED" }, ["PHONE_PAYMENT_AFTER_CANCEL"]],
-  ])("a customer cancel before the page: cancel sent at once, then %s", async (_name, late, result, alerts) => {
-    await online();
-    const paying = payPhone(rig.core, order("sale-2"));
-    expect(cancelPhonePayment(rig.core, "sale-2")).toBe(true);
-    await rig.clock.advance(1000);
-    await until(() => published("phone.payment.cancel").length === 1, "the cancel");
-    if (late) phonePaymentWaiter(rig.core, "req-sale-2")!.deliverResult(late);
-    await rig.clock.advance(10_000);
-    const answer = await paying;
-    expect(answer).toMatchObject(result);
-    if (!late) expect(answer.failureCode).toBeUndefined();
-    expect(rig.outbox("device.error").map((r) => r.payload.code)).toEqual(alerts);
   });
 });

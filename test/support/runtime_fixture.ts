@@ -1,7 +1,9 @@
 // A runtime built as the device builds it (simulator hardware unless given, real store, real local API and
 // cloud link), with the network reading fixed so tests do not depend on this machine's interfaces.
 import { EdgeRuntime, defaultRuntimeDeps, type RuntimeDeps } from "../../src/app/edge_runtime/runtime";
+import type { DeviceIdentity } from "../../src/cloud/device_identity";
 import type { Clock } from "../../src/core/clock";
+import type { AppInstaller } from "../../src/device/app_installer";
 import type { LaunchConfig } from "../../src/core/launch_config";
 import { HardwareBundle } from "../../src/device/hardware_bundle";
 import { NetworkMonitor } from "../../src/device/network_monitor";
@@ -15,6 +17,11 @@ export interface SimulatorRuntimeOptions {
   /** The hardware to run on; the launch configuration's simulator when none. */
   hardware?: HardwareBundle;
   appVersion?: string;
+  /** The self-update installer; none: the device cannot update itself. */
+  installer?: AppInstaller;
+  /** The device's key and certificate (the peer link runs only with one), and where a renewed one goes. */
+  identity?: DeviceIdentity;
+  saveIdentity?: (identity: DeviceIdentity) => Promise<void>;
   deps?: Partial<RuntimeDeps>;
 }
 
@@ -24,11 +31,11 @@ export async function composeSimulatorRuntime(o: SimulatorRuntimeOptions): Promi
       machine: o.config.machine,
       apiHost: o.config.apiHost,
       apiPort: o.config.apiPort,
-      installer: undefined,
+      installer: o.installer,
       appVersion: o.appVersion ?? "1.4.2",
       edgeDir: o.edgeDir,
-      identity: undefined,
-      saveIdentity: async () => undefined,
+      identity: o.identity,
+      saveIdentity: o.saveIdentity ?? (async () => undefined),
       hardware: o.hardware ?? (await HardwareBundle.forLaunch(o.config, o.clock)),
     },
     defaultRuntimeDeps({

@@ -1,8 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CredentialReaders } from "../../access/credential_readers";
+import { saveRenewedIdentity } from "../../cloud/certificate_renewal";
 import { cloudLinkError } from "../../cloud/cloud_side";
-import { readStoredIdentity, saveIdentityQuietly, type DeviceIdentity } from "../../cloud/device_identity";
+import { readStoredIdentity, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
 import { EdgeCore, type EdgeCoreConfig } from "../../edge/edge_core";
@@ -13,11 +14,12 @@ import { isLoopbackHost, urlHost } from "../../core/net_address";
 import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
 import { EdgeStore } from "../../core/store";
-import type { AppInstaller } from "../../device/app_update";
+import { AppInstaller } from "../../device/app_installer";
 import { HardwareBundle, reportDeviceProblem } from "../../device/hardware_bundle";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
 import { LocalApi } from "../../local_api/local_api";
-import { PeerLink, DEFAULT_PEER_SETTINGS } from "../../peer/peer_link";
+import { shopSessionBusy, type PeerLinkHooks, type PeerShopSession } from "../../peer/peer_hooks";
+import { PeerLink, DEFAULT_PEER_SETTINGS, type PeerLinkSettings } from "../../peer/peer_link";
 import { applicationSupportDirectory } from "../../platform/app_dirs";
 import { listInterfaceAddresses, type InterfaceAddress } from "../../platform/network_interfaces";
 import { appVersion as readAppVersion } from "../../platform/package_info";
@@ -33,7 +35,7 @@ export interface LocalApiPart {
 
 export interface PeerLinkPart {
   readonly serverPort: number | undefined;
-  readonly shopSession: { phase?: string; servicePhase?: string } | undefined;
+  readonly shopSession: PeerShopSession | undefined;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -61,6 +63,8 @@ export interface RuntimeDeps {
   screensOrigin?: string;
   /** Extra trusted roots for the broker, and the development switch for plain MQTT. */
   mqtt?: Omit<MqttSettingsOptions, "clock">;
+  /** The peer link's settings (tests bind it to a loopback address) and the parts it starts and serves. */
+  peer?: { settings?: Partial<PeerLinkSettings>; hooks?: PeerLinkHooks };
 }
 
 export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): RuntimeDeps {
@@ -70,7 +74,7 @@ export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): Runtim
     createCore: (config) => EdgeCore.init(config),
     createLocalApi: (core, options) => new LocalApi(core, { ...options, ...screensOriginOf(deps) }),
     createPeerLink: (core, identity, save, lanAddress) =>
-      new PeerLink(core, identity, save, lanAddress, DEFAULT_PEER_SETTINGS),
+      new PeerLink(core, identity, save, lanAddress, { ...DEFAULT_PEER_SETTINGS, ...deps.peer?.settings }, deps.peer?.hooks ?? {}),
     createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000),
     listInterfaces: listInterfaceAddresses,
     ...overrides,
@@ -133,12 +137,16 @@ export class EdgeRuntime {
         machine: config.machine,
         apiHost: config.apiHost,
         apiPort: config.apiPort,
-        // Self-update over the platform installer is not part of this build.
-        installer: undefined,
+        // Without a known version the device cannot tell newer from older, so it cannot update itself.
+        installer:
+          version === undefined
+            ? undefined
+            : new AppInstaller({ currentVersion: version, updatesDir: join(support, "updates"), ca: deps.mqtt?.ca }),
         appVersion: version,
         edgeDir: join(support, "edge"),
         identity,
-        saveIdentity: (id) => saveIdentityQuietly(secure, id),
+        // A failed save is told to the peer link, which logs it: the renewed certificate is then lost at the next start.
+        saveIdentity: (id) => saveRenewedIdentity(secure, id),
         hardware,
       },
       deps,
@@ -181,9 +189,7 @@ export class EdgeRuntime {
         lastPosition: () => hardware.locationRefresher?.lastPosition,
         shopSessionBusy: () => {
           const session = peerLink?.shopSession;
-          if (!session) return false;
-          if (session.servicePhase !== undefined && session.servicePhase !== "customer") return true;
-          return session.phase !== undefined && session.phase !== "waiting";
+          return session !== undefined && shopSessionBusy(session);
         },
         ...(deps.logSink ? { logSink: deps.logSink } : {}),
         ...(deps.mqtt ? { mqtt: deps.mqtt } : {}),

@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { installRejectionHandlers, setFallbackErrorSink } from "../../core/background";
 import { isoUtc } from "../../core/time";
 import type { EventLogEntry } from "../../core/event_log";
 import { applicationSupportDirectory } from "../../platform/app_dirs";
 import { runTaskHandler, sendDataToMain, setServiceLog, updateNotification } from "../../platform/foreground_service";
+import { registerPackageInstaller } from "../../platform/package_installer";
 import { SecureStore } from "../../platform/secure_store";
 import { TaskData } from "../../platform/task_data";
 import { ServiceTaskData } from "../settings_store";
@@ -53,6 +55,7 @@ export async function startEdgeService(options: ServiceOptions = {}): Promise<Se
   setServiceLog(writeLine);
   const support = applicationSupportDirectory();
   const mqtt = mqttOptionsFromEnv();
+  registerPackageInstaller({ stagingDir: join(support, "staged-update") });
   // The app host names the origin it serves the screens from.
   const screensOrigin = options.screensOrigin ?? (process.env.TARV_SCREENS_ORIGIN || undefined);
   const taskData = new ServiceTaskData(new TaskData(support), new SecureStore(support));

@@ -91,4 +91,70 @@ export class TestCa {
     });
     return { keyPem: await privateKeyPem(keys.privateKey), certificatePem: certificate.toString("pem") };
   }
+
+  /**
+   * A device certificate naming "urn:tarv:device:<deviceId>" (none when the id is undefined),
+   * for client and server use, for a new key or the key of a certificate request.
+   */
+  async issueDevice(deviceId: string | undefined, options: DeviceCertificateOptions = {}): Promise<IssuedCertificate> {
+    let publicKey: CryptoKey;
+    let keyPem = "";
+    if (options.csrPem !== undefined) {
+      const csr = new x509.Pkcs10CertificateRequest(options.csrPem);
+      if (!(await csr.verify())) throw new Error("The certificate request's signature does not verify");
+      publicKey = await csr.publicKey.export(ALGORITHM, ["verify"]);
+    } else {
+      const keys = await newKeyPair();
+      publicKey = keys.publicKey;
+      keyPem = await privateKeyPem(keys.privateKey);
+    }
+    const now = Date.now();
+    const uris = options.uris ?? (deviceId === undefined ? [] : [`urn:tarv:device:${deviceId}`]);
+    const certificate = await x509.X509CertificateGenerator.create({
+      serialNumber: serialNumber(),
+      subject: `CN=${deviceId ?? "tarv-device"}`,
+      issuer: this.certificate.subject,
+      notBefore: options.notBefore ?? new Date(now - DAY_MS),
+      notAfter: options.notAfter ?? new Date(now + 365 * DAY_MS),
+      signingKey: this.keys.privateKey,
+      publicKey,
+      signingAlgorithm: ALGORITHM,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth, x509.ExtendedKeyUsage.clientAuth]),
+        ...(uris.length > 0 ? [new x509.SubjectAlternativeNameExtension(uris.map((value) => ({ type: "url" as const, value })))] : []),
+        await x509.AuthorityKeyIdentifierExtension.create(this.keys.publicKey),
+      ],
+    });
+    return { keyPem, certificatePem: certificate.toString("pem") };
+  }
+
+  /** A device certificate that signs itself (no CA at all) and names the device all the same. */
+  static async selfSignedDevice(deviceId: string): Promise<IssuedCertificate> {
+    const keys = await newKeyPair();
+    const now = Date.now();
+    const certificate = await x509.X509CertificateGenerator.createSelfSigned({
+      serialNumber: serialNumber(),
+      name: `CN=${deviceId}`,
+      notBefore: new Date(now - DAY_MS),
+      notAfter: new Date(now + 365 * DAY_MS),
+      keys,
+      signingAlgorithm: ALGORITHM,
+      extensions: [
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth, x509.ExtendedKeyUsage.clientAuth]),
+        new x509.SubjectAlternativeNameExtension([{ type: "url", value: `urn:tarv:device:${deviceId}` }]),
+      ],
+    });
+    return { keyPem: await privateKeyPem(keys.privateKey), certificatePem: certificate.toString("pem") };
+  }
+}
+
+export interface DeviceCertificateOptions {
+  /** Certify the key of this request instead of a new one (keyPem is then empty). */
+  csrPem?: string;
+  notBefore?: Date;
+  notAfter?: Date;
+  /** The URI names instead of the device's one. */
+  uris?: string[];
 }

@@ -10,6 +10,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from "node:
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { CHANNELS, Channel, type ChannelName } from "../../../src/cloud/channel";
 import { topicFor } from "../../../src/cloud/envelope";
+import { FileServer } from "./file_server";
 import { TestCa } from "./test_ca";
 
 /** A device known to the broker; the first five members form the device's cloud bundle. */
@@ -86,6 +87,7 @@ export class TestCloud {
   private holding = false;
   private readonly held: (() => void)[] = [];
   private readonly connects = new Map<string, number>();
+  private fileServer: Promise<FileServer> | undefined;
 
   private constructor(
     readonly ca: TestCa,
@@ -278,9 +280,16 @@ export class TestCloud {
     await this.listen();
   }
 
+  /** The cloud's file server (pictures, logos, app packages), signed by the same CA; started at first use. */
+  files(): Promise<FileServer> {
+    this.fileServer ??= FileServer.start(this.ca);
+    return this.fileServer;
+  }
+
   /** Ends the cloud for good. */
   async close(): Promise<void> {
     await this.stop();
+    if (this.fileServer) await (await this.fileServer).close();
     await new Promise<void>((resolve) => this.broker.close(() => resolve()));
   }
 

@@ -1,0 +1,334 @@
+import type { ServerResponse } from "node:http";
+import type { Clock, TimerHandle } from "../core/clock";
+import { errorText } from "../core/errors";
+import type { LogLevel } from "../core/event_log";
+import { asArray, asString, isObject, type JsonObject } from "../core/json";
+import { Money } from "../core/money";
+import type { Subscription } from "../core/stream";
+import type { PaymentResult, PaymentRequest } from "../payments/payment_result";
+import { PaymentResult as PaymentResults } from "../payments/payment_result";
+import { REFERENCE_REUSED, type PayOptions } from "../payments/payment_service";
+import { PeerAccessSession } from "./peer_access_session";
+import type { AdmissionGrantNotice, CabinetLockLookup, CabinetUnlockAnswer, PeerCabinetLock } from "./peer_hooks";
+import { sendPeerJson, type PeerRequest, type PeerRequestHandler } from "./peer_server";
+import type { PeerSessionFlag } from "./peer_session_flag";
+
+interface Listenable<T> {
+  listen(onData: (value: T) => unknown): Subscription;
+}
+
+/** What the event hub needs of the edge core. */
+export interface PeerHubHost {
+  readonly clock: Clock;
+  log(level: LogLevel, message: string): void;
+  markActivity(): void;
+  detach(label: string, work: Promise<unknown>): void;
+  readonly payments: {
+    pay(request: PaymentRequest, options?: PayOptions): Promise<PaymentResult>;
+    completeHold(amountMinor: number, holdId: string, requestId: string): Promise<PaymentResult>;
+    cancel(reference: string): Promise<boolean>;
+    readonly holds: { lapse(holdId: string): Promise<void> };
+  };
+  /** Every access decision made (granted ones with a session id start a visit). */
+  readonly accessSessions: Listenable<JsonObject>;
+  /** Visits started by a card read or a card hold, once admission is built. */
+  readonly admissionGrants?: Listenable<AdmissionGrantNotice> | undefined;
+}
+
+export interface PeerHubOptions {
+  host: PeerHubHost;
+  flag: PeerSessionFlag;
+  /** The configured role of a peer device ("POS" may use the hub). */
+  roleOf: (peerId: string) => string | undefined;
+  cabinetLock?: CabinetLockLookup | undefined;
+  pingMs?: number;
+}
+
+const CANCEL_PATH = /^\/peer\/payments\/([^/]+)\/cancel$/;
+const CURRENCY = /^[A-Za-z]{3}$/;
+/** A stream client that stops reading is dropped before its backlog grows without bound. */
+const MAX_STREAM_BACKLOG = 1024 * 1024;
+
+/**
+ * The payment reference of a peer's request: namespaced by the calling device, so one point of
+ * sale can neither collide with another's payments nor cancel them. The device id is encoded,
+ * so no id can pass for another's prefix.
+ */
+export function peerReference(peerId: string, requestId: string): string {
+  return `peer:${encodeURIComponent(peerId)}:${requestId}`;
+}
+
+function sseFrame(name: string, data: JsonObject): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+function requestIdOf(body: JsonObject): string | undefined {
+  const id = body.requestId;
+  return typeof id === "string" && id.length > 0 ? id : undefined;
+}
+
+function positiveInteger(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
+}
+
+/**
+ * The payment edge's side of the link for its points of sale: the event stream of visits and
+ * door changes, card payments and hold completions, cancels, the session flag and the cabinet.
+ */
+export class PeerEventHub implements PeerRequestHandler {
+  private readonly streams = new Set<ServerResponse>();
+  private pingTimer: TimerHandle | undefined;
+  private subscriptions: Subscription[] = [];
+  private followedLock: PeerCabinetLock | undefined;
+  private doorSubscription: Subscription | undefined;
+
+  constructor(private readonly options: PeerHubOptions) {}
+
+  get clientCount(): number {
+    return this.streams.size;
+  }
+
+  start(): void {
+    const { host } = this.options;
+    this.subscriptions.push(host.accessSessions.listen((decision) => this.onAccessDecision(decision)));
+    if (host.admissionGrants) this.subscriptions.push(host.admissionGrants.listen((grant) => this.onAdmissionGrant(grant)));
+    this.pingTimer = host.clock.setInterval(() => {
+      this.broadcast("ping", {});
+      this.watchCabinetDoor();
+    }, this.options.pingMs ?? 4_000);
+    this.watchCabinetDoor();
+  }
+
+  async stop(): Promise<void> {
+    this.pingTimer?.cancel();
+    this.pingTimer = undefined;
+    const subs = [...this.subscriptions, ...(this.doorSubscription ? [this.doorSubscription] : [])];
+    this.subscriptions = [];
+    this.doorSubscription = undefined;
+    this.followedLock = undefined;
+    for (const sub of subs) await sub.cancel();
+    for (const res of this.streams) {
+      try {
+        res.destroy();
+      } catch {
+        // already gone
+      }
+    }
+    this.streams.clear();
+  }
+
+  broadcast(name: string, data: JsonObject): void {
+    const frame = sseFrame(name, data);
+    for (const res of [...this.streams]) {
+      if (res.destroyed || res.writableEnded || res.writableLength > MAX_STREAM_BACKLOG) {
+        this.drop(res);
+        continue;
+      }
+      try {
+        res.write(frame, (error) => {
+          if (error) this.drop(res);
+        });
+      } catch {
+        this.drop(res);
+      }
+    }
+  }
+
+  private drop(res: ServerResponse): void {
+    if (!this.streams.delete(res)) return;
+    res.destroy();
+  }
+
+  private onAccessDecision(decision: JsonObject): void {
+    if (decision.allowed !== true) return;
+    const sessionId = asString(decision.sessionId);
+    if (sessionId === undefined) return;
+    const permissions = asArray(decision.operatorPermissions) ?? [];
+    this.announceSession({
+      sessionId,
+      label: asString(decision.label),
+      name: asString(decision.name),
+      kind: "access",
+      holdId: undefined,
+      holdMinor: undefined,
+      operatorPermissions: permissions.map((p) => (typeof p === "string" ? p : JSON.stringify(p))),
+    });
+  }
+
+  private onAdmissionGrant(grant: AdmissionGrantNotice): void {
+    this.announceSession({
+      sessionId: grant.sessionId,
+      label: undefined,
+      name: undefined,
+      kind: grant.holdId !== undefined ? "hold" : "card",
+      holdId: grant.holdId,
+      holdMinor: grant.holdMinor,
+      operatorPermissions: [],
+    });
+  }
+
+  private announceSession(session: PeerAccessSession): void {
+    if (this.streams.size > 0) this.options.flag.set(true);
+    this.broadcast("session.started", PeerAccessSession.toJson(session));
+  }
+
+  /** Follows the door of the cabinet lock the device holds now; a new lock replaces the old. */
+  private watchCabinetDoor(): void {
+    const lock = this.options.cabinetLock?.();
+    if (lock === this.followedLock) return;
+    const old = this.doorSubscription;
+    this.doorSubscription = undefined;
+    if (old) this.options.host.detach("Stop following the cabinet door", old.cancel());
+    this.followedLock = lock;
+    if (lock) this.doorSubscription = lock.followDoor((open) => this.broadcast("cabinet.door", { open }));
+  }
+
+  async handle(request: PeerRequest): Promise<boolean> {
+    const route = this.route(request);
+    if (!route) return false;
+    if (this.options.roleOf(request.peerId) !== "POS") {
+      request.raw.resume();
+      sendPeerJson(request.res, 403, { error: "peer_not_allowed", reason: "notAPointOfSale" });
+      return true;
+    }
+    await route();
+    return true;
+  }
+
+  private route(request: PeerRequest): (() => Promise<void>) | undefined {
+    const { method, path } = request;
+    if (method === "GET") return path === "/peer/events" ? async () => this.openStream(request) : undefined;
+    if (method !== "POST") return undefined;
+    switch (path) {
+      case "/peer/payments":
+        return () => this.pay(request);
+      case "/peer/payments/complete":
+        return () => this.complete(request);
+      case "/peer/session":
+        return () => this.session(request);
+      case "/peer/cabinet/unlock":
+        return () => this.cabinet(request, async (lock) => this.unlockAnswer(request, await lock.unlock("scan_and_pay")));
+      case "/peer/cabinet/status":
+        return () =>
+          this.cabinet(request, async (lock) =>
+            sendPeerJson(request.res, 200, { open: lock.isOpen(), secured: lock.isSecured(), serviceHold: lock.serviceHold }),
+          );
+      case "/peer/cabinet/service/begin":
+        return () =>
+          this.cabinet(request, async (lock, body) => {
+            const reason = body.reason === undefined || body.reason === null ? "service" : textForm(body.reason);
+            this.unlockAnswer(request, await lock.beginService(reason));
+          });
+      case "/peer/cabinet/service/finish":
+        return () =>
+          this.cabinet(request, async (lock) => {
+            const r = await lock.endService();
+            const json: JsonObject = { doorsClosed: r.doorsClosed, locked: r.locked, lockConfirmed: r.lockConfirmed };
+            if (r.fault !== undefined) json.fault = r.fault;
+            sendPeerJson(request.res, 200, json);
+          });
+    }
+    const cancel = CANCEL_PATH.exec(path);
+    if (cancel) return () => this.cancel(request, decodeURIComponent(cancel[1]!));
+    return undefined;
+  }
+
+  private openStream(request: PeerRequest): void {
+    const { res, raw } = request;
+    raw.resume();
+    raw.socket.setNoDelay(true);
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    res.write(": connected\n\n");
+    this.streams.add(res);
+    const gone = (): void => {
+      this.streams.delete(res);
+    };
+    res.on("close", gone);
+    res.on("error", gone);
+    this.broadcast("hello", {});
+  }
+
+  private invalid(request: PeerRequest, reason?: string): void {
+    sendPeerJson(request.res, 422, reason === undefined ? { error: "invalid_request" } : { error: "invalid_request", reason });
+  }
+
+  /** Payment results travel as they are; a reused reference with another amount is refused. */
+  private answerPayment(request: PeerRequest, result: PaymentResult): void {
+    if (result.failureCode === REFERENCE_REUSED) {
+      this.invalid(request, "reference_reused");
+      return;
+    }
+    sendPeerJson(request.res, 200, PaymentResults.toJson(result));
+  }
+
+  private async pay(request: PeerRequest): Promise<void> {
+    const body = await request.body();
+    const requestId = requestIdOf(body);
+    const amountMinor = positiveInteger(body.amountMinor);
+    const currency = typeof body.currency === "string" && CURRENCY.test(body.currency) ? body.currency.toUpperCase() : undefined;
+    if (requestId === undefined || amountMinor === undefined || currency === undefined) {
+      this.invalid(request);
+      return;
+    }
+    const { host } = this.options;
+    host.markActivity();
+    // Settled at once: no vend on this device follows a point of sale's payment.
+    const result = await host.payments.pay(
+      { reference: peerReference(request.peerId, requestId), amount: new Money(amountMinor, currency), method: "VISA" },
+      { settle: true },
+    );
+    this.answerPayment(request, result);
+  }
+
+  private async complete(request: PeerRequest): Promise<void> {
+    const body = await request.body();
+    const requestId = requestIdOf(body);
+    const holdId = typeof body.holdId === "string" && body.holdId.length > 0 ? body.holdId : undefined;
+    const amountMinor = positiveInteger(body.amountMinor);
+    if (requestId === undefined || holdId === undefined || amountMinor === undefined) {
+      this.invalid(request);
+      return;
+    }
+    const result = await this.options.host.payments.completeHold(amountMinor, holdId, peerReference(request.peerId, requestId));
+    this.answerPayment(request, result);
+  }
+
+  private async cancel(request: PeerRequest, requestId: string): Promise<void> {
+    await request.body();
+    const cancelled = await this.options.host.payments.cancel(peerReference(request.peerId, requestId));
+    sendPeerJson(request.res, 200, { cancelled });
+  }
+
+  private async session(request: PeerRequest): Promise<void> {
+    const body = await request.body();
+    this.options.flag.set(body.active === true);
+    if (typeof body.holdLapses === "string") {
+      const holdId = body.holdLapses;
+      this.options.host.detach(`Lapse hold ${holdId}`, this.options.host.payments.holds.lapse(holdId));
+    }
+    sendPeerJson(request.res, 200, { ok: true });
+  }
+
+  private async cabinet(request: PeerRequest, run: (lock: PeerCabinetLock, body: JsonObject) => Promise<void>): Promise<void> {
+    const body = await request.body();
+    const lock = this.options.cabinetLock?.();
+    if (!lock) {
+      sendPeerJson(request.res, 409, { error: "no_cabinet" });
+      return;
+    }
+    try {
+      await run(lock, body);
+    } catch (error) {
+      this.options.host.log("warn", `The cabinet failed for ${request.peerId}: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private unlockAnswer(request: PeerRequest, result: CabinetUnlockAnswer): void {
+    sendPeerJson(request.res, result.ok ? 200 : 502, { ok: result.ok, code: result.code ?? null });
+  }
+}
+
+function textForm(value: unknown): string {
+  return typeof value === "string" ? value : isObject(value) || Array.isArray(value) ? JSON.stringify(value) : String(value);
+}

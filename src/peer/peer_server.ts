@@ -1,0 +1,212 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import type { TLSSocket } from "node:tls";
+import type { DeviceIdentity } from "../cloud/device_identity";
+import type { Clock } from "../core/clock";
+import { errorText } from "../core/errors";
+import type { LogLevel } from "../core/event_log";
+import { isObject, type JsonObject } from "../core/json";
+import { assessPeerCertificate, peerTlsOptions, type PeerVerdict } from "./peer_tls";
+
+/** One request from an accepted peer, as the event hub sees it. */
+export interface PeerRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The device id of the client's certificate. */
+  readonly peerId: string;
+  readonly raw: IncomingMessage;
+  readonly res: ServerResponse;
+  /** The body as a JSON object (empty or non-object JSON counts as {}); fails with a `PeerBodyError`. */
+  body(): Promise<JsonObject>;
+}
+
+/** What the server hands to the hub; true when the hub answered the request. */
+export interface PeerRequestHandler {
+  handle(request: PeerRequest): Promise<boolean>;
+}
+
+/** A body the server refuses: too large (413) or not JSON (422); both `invalid_request`. */
+export class PeerBodyError extends Error {
+  constructor(
+    message: string,
+    readonly status: 413 | 422,
+  ) {
+    super(message);
+  }
+}
+
+export const PEER_BODY_LIMIT = 64 * 1024;
+
+export function sendPeerJson(res: ServerResponse, status: number, body: JsonObject): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Reads the body as UTF-8 JSON up to the limit; an empty body or JSON that is no object is {}. */
+export function readPeerJsonBody(req: IncomingMessage, limit = PEER_BODY_LIMIT): Promise<JsonObject> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new PeerBodyError("The body is too large", 413));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on("data", (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        reject(new PeerBodyError("The body is too large", 413));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("error", (error) => reject(error));
+    req.on("end", () => {
+      if (refused) return;
+      const text = Buffer.concat(chunks).toString("utf8");
+      if (text.trim().length === 0) {
+        resolve({});
+        return;
+      }
+      try {
+        const value: unknown = JSON.parse(text);
+        resolve(isObject(value) ? value : {});
+      } catch {
+        reject(new PeerBodyError("The body is not JSON", 422));
+      }
+    });
+  });
+}
+
+export interface PeerServerOptions {
+  credentials: () => DeviceIdentity;
+  allowedIds: () => ReadonlySet<string>;
+  revoked: () => ReadonlySet<string>;
+  host: string;
+  port: number;
+  hub: PeerRequestHandler | undefined;
+  clock: Clock;
+  log: (level: LogLevel, message: string) => void;
+}
+
+/** The HTTPS server of a peer edge: client certificates asked of everyone, decided per request. */
+export class PeerServer {
+  private server: Server | undefined;
+  private credentials: DeviceIdentity;
+
+  constructor(private readonly options: PeerServerOptions) {
+    this.credentials = options.credentials();
+  }
+
+  get running(): boolean {
+    return this.server !== undefined;
+  }
+
+  /** The port the server listens on (none while it does not). */
+  get boundPort(): number | undefined {
+    const address = this.server?.address();
+    return address && typeof address === "object" ? (address as AddressInfo).port : undefined;
+  }
+
+  /** The identity new connections are shown. */
+  get presenting(): DeviceIdentity {
+    return this.credentials;
+  }
+
+  get requestedPort(): number {
+    return this.options.port;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer(
+      // The chain is checked by TLS but not enforced there: a client that fails it hears 403 with a reason.
+      { ...peerTlsOptions(this.credentials), requestCert: true, rejectUnauthorized: false },
+      (req, res) => void this.handle(req, res),
+    );
+    server.on("tlsClientError", () => {
+      // a probe, or a client that does not trust this device: nothing to answer
+    });
+    server.on("clientError", (_error, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.options.port, this.options.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    server.on("error", (error) => this.options.log("warn", `The peer server failed: ${errorText(error)}`));
+    this.server = server;
+  }
+
+  /** A renewed certificate: new connections use it, open ones go on with the old. */
+  useCredentials(credentials: DeviceIdentity): void {
+    this.credentials = credentials;
+    this.server?.setSecureContext(peerTlsOptions(credentials));
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  }
+
+  /** The client's verdict: a chain that did not verify is never accepted, whatever it names. */
+  private verdictOf(socket: TLSSocket): { verdict: PeerVerdict; deviceId?: string } {
+    const cert = socket.getPeerCertificate();
+    const der = cert && cert.raw ? cert.raw : undefined;
+    if (!der) return { verdict: "notFromOurCa" };
+    if (!socket.authorized) {
+      const reason = String(socket.authorizationError ?? "");
+      return { verdict: reason === "CERT_HAS_EXPIRED" || reason === "CERT_NOT_YET_VALID" ? "expired" : "notFromOurCa" };
+    }
+    const o = this.options;
+    return assessPeerCertificate(der, o.allowedIds(), o.revoked(), undefined, o.clock.now());
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const { verdict, deviceId: peerId } = this.verdictOf(req.socket as TLSSocket);
+      if (verdict !== "accepted" || peerId === undefined) {
+        req.resume();
+        sendPeerJson(res, 403, { error: "peer_not_allowed", reason: verdict });
+        return;
+      }
+      const path = (req.url ?? "/").split("?")[0]!;
+      if (req.method === "GET" && path === "/peer/ping") {
+        req.resume();
+        sendPeerJson(res, 200, { deviceId: this.credentials.deviceId, peer: peerId });
+        return;
+      }
+      const request: PeerRequest = { method: req.method ?? "GET", path, peerId, raw: req, res, body: () => readPeerJsonBody(req) };
+      if (this.options.hub && (await this.options.hub.handle(request))) return;
+      req.resume();
+      sendPeerJson(res, 404, { error: "not_found" });
+    } catch (error) {
+      this.answerFailure(req, res, error);
+    }
+  }
+
+  private answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+    try {
+      if (error instanceof PeerBodyError) {
+        if (!res.headersSent) sendPeerJson(res, error.status, { error: "invalid_request" });
+        // What is left of a refused body is not read: the connection goes.
+        if (error.status === 413) res.on("finish", () => req.destroy());
+        return;
+      }
+      this.options.log("warn", `A peer request failed: ${errorText(error)}`);
+      if (!res.headersSent) sendPeerJson(res, 500, { error: "internal" });
+      else res.destroy();
+    } catch {
+      // the client is gone
+    }
+  }
+}

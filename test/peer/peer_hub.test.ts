@@ -1,0 +1,320 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { DeviceIdentity } from "../../src/cloud/device_identity";
+import { ManualClock } from "../../src/core/clock";
+import type { JsonObject } from "../../src/core/json";
+import { Money } from "../../src/core/money";
+import { Stream } from "../../src/core/stream";
+import type { EdgeCore } from "../../src/edge/edge_core";
+import { peerReference } from "../../src/peer/peer_event_hub";
+import type { CabinetUnlockAnswer, PeerCabinetLock } from "../../src/peer/peer_hooks";
+import type { PeerLink } from "../../src/peer/peer_link";
+import { PeerTls } from "../../src/peer/peer_tls";
+import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
+import { HeldTerminal, loopbackPeerSettings, peerCore, peerLinkOn, readEventsOf, setDeviceConfig } from "../support/peer_fixture";
+import { storePerTest } from "../support/store_per_test";
+import { TestCa } from "../support/test_cloud/test_ca";
+
+const PE = "pay-edge";
+const HOST = "127.0.0.1";
+
+let ca: TestCa;
+let pe: DeviceIdentity;
+let posA: DeviceIdentity;
+let posB: DeviceIdentity;
+let otherEdge: DeviceIdentity;
+let stranger: DeviceIdentity;
+
+beforeAll(async () => {
+  ca = await TestCa.create();
+  [pe, posA, posB, otherEdge, stranger] = await Promise.all(
+    [PE, "pos-a", "pos-b", "edge-2", "stranger"].map((id) => mintIdentity(ca, id)),
+  );
+});
+
+const s = storePerTest();
+let clock: ManualClock;
+let terminal: HeldTerminal;
+let core: EdgeCore;
+let link: PeerLink;
+let port: number;
+let lock: FakeCabinet | undefined;
+
+class FakeCabinet implements PeerCabinetLock {
+  unlockAnswer: CabinetUnlockAnswer = { ok: true };
+  serviceHold = false;
+  open = false;
+  readonly reasons: string[] = [];
+  readonly door = new Stream<boolean>();
+  async unlock(reason: string): Promise<CabinetUnlockAnswer> {
+    this.reasons.push(reason);
+    return this.unlockAnswer;
+  }
+  async beginService(reason: string): Promise<CabinetUnlockAnswer> {
+    this.reasons.push(reason);
+    this.serviceHold = true;
+    return { ok: true };
+  }
+  async endService() {
+    this.serviceHold = false;
+    return { doorsClosed: true, locked: true, lockConfirmed: false };
+  }
+  isOpen() {
+    return this.open;
+  }
+  isSecured() {
+    return !this.open;
+  }
+  followDoor(listener: (open: boolean) => void) {
+    return this.door.listen(listener);
+  }
+}
+
+beforeEach(async () => {
+  clock = new ManualClock(Date.now());
+  terminal = new HeldTerminal();
+  core = peerCore(s.store(), clock, terminal);
+  lock = undefined;
+  setDeviceConfig(
+    core,
+    peerDeviceConfig("PAYMENT_EDGE", [
+      { deviceId: "pos-a", role: "POS" },
+      { deviceId: "pos-b", role: "POS" },
+      { deviceId: "edge-2", role: "PAYMENT_EDGE" },
+    ]),
+  );
+  link = peerLinkOn(core, pe, loopbackPeerSettings(HOST), { cabinetLock: () => lock });
+  await link.start();
+  port = link.serverPort!;
+});
+
+afterEach(async () => {
+  terminal.release();
+  await link.stop();
+});
+
+const tls = (identity: DeviceIdentity) => new PeerTls(() => identity, () => new Set(), clock);
+const post = (identity: DeviceIdentity, path: string, body: JsonObject = {}) => tls(identity).postJson(HOST, port, path, body, PE, 10_000);
+
+/** A raw POST with a body as given, for bodies that are not JSON. */
+async function postRaw(identity: DeviceIdentity, path: string, body: string): Promise<{ status: number; text: string }> {
+  const { request } = await import("node:https");
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { ...tls(identity).httpClient(HOST, port, PE), method: "POST", path, headers: { "content-type": "application/json" } },
+      (res) => {
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode!, text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("who the payment edge answers", () => {
+  test("a valid certificate of a device that is no peer hears 403 notAPeer on every path", async () => {
+    const paths: [string, string][] = [
+      ["GET", "/peer/ping"],
+      ["GET", "/peer/events"],
+      ["POST", "/peer/payments"],
+      ["POST", "/peer/cabinet/unlock"],
+      ["GET", "/nothing"],
+    ];
+    for (const [method, path] of paths) {
+      const answer =
+        method === "GET" && path === "/peer/ping"
+          ? await tls(stranger).ping(HOST, port, PE)
+          : await tls(stranger).postJson(HOST, port, path, {}, PE, 5000);
+      expect({ path, status: answer.status, json: answer.json }).toEqual({
+        path,
+        status: 403,
+        json: { error: "peer_not_allowed", reason: "notAPeer" },
+      });
+    }
+  });
+
+  test("a listed peer that is no point of sale may ping but not use the hub", async () => {
+    expect((await tls(otherEdge).ping(HOST, port, PE)).json).toEqual({ deviceId: PE, peer: "edge-2" });
+    for (const path of ["/peer/payments", "/peer/session", "/peer/cabinet/unlock", "/peer/payments/r1/cancel"]) {
+      const answer = await post(otherEdge, path, { requestId: "r1", amountMinor: 100, currency: "SEK" });
+      expect({ path, status: answer.status, json: answer.json }).toEqual({
+        path,
+        status: 403,
+        json: { error: "peer_not_allowed", reason: "notAPointOfSale" },
+      });
+    }
+    expect(terminal.calls).toEqual([]);
+    expect((await post(otherEdge, "/peer/unknown")).status).toBe(404);
+  });
+});
+
+describe("payments for a point of sale", () => {
+  test("a body that is not so shaped is refused without reaching the terminal", async () => {
+    const bodies: JsonObject[] = [
+      { requestId: "r1", amountMinor: 0, currency: "SEK" },
+      { requestId: "r1", amountMinor: "100", currency: "SEK" },
+      { requestId: "r1", amountMinor: 1.5, currency: "SEK" },
+      { requestId: "r1", amountMinor: 2 ** 53, currency: "SEK" },
+      { amountMinor: 100, currency: "SEK" },
+      { requestId: "", amountMinor: 100, currency: "SEK" },
+      { requestId: "r1", amountMinor: 100, currency: "kronor" },
+      { requestId: "r1", amountMinor: 100 },
+    ];
+    for (const body of bodies) {
+      const answer = await post(posA, "/peer/payments", body);
+      expect({ body, status: answer.status, json: answer.json }).toEqual({ body, status: 422, json: { error: "invalid_request" } });
+    }
+    const completion = await post(posA, "/peer/payments/complete", { requestId: "r1", holdId: "h1", amountMinor: -5 });
+    expect(completion.status).toBe(422);
+    expect(await postRaw(posA, "/peer/payments", "{not json")).toEqual({ status: 422, text: '{"error":"invalid_request"}' });
+    expect(await postRaw(posA, "/peer/session", "[1, 2")).toEqual({ status: 422, text: '{"error":"invalid_request"}' });
+    const big = JSON.stringify({ requestId: "r1", amountMinor: 100, currency: "SEK", pad: "x".repeat(70_000) });
+    expect((await postRaw(posA, "/peer/payments", big)).status).toBe(413);
+    expect(terminal.calls).toEqual([]);
+    // the server goes on serving after each refusal
+    expect((await tls(posA).ping(HOST, port, PE)).status).toBe(200);
+  });
+
+  test("one payment per request id and point of sale: a repeat shares it, another amount is refused, another point of sale is apart", async () => {
+    const first = await post(posA, "/peer/payments", { requestId: "r1", amountMinor: 2500, currency: "SEK" });
+    expect(first.status).toBe(200);
+    expect(Object.keys(first.json)).toEqual(["state", "method", "provider", "amountMinor", "currency", "providerRef", "cardBrand", "cardLast4", "failureCode"]);
+    expect(first.json).toMatchObject({ state: "CAPTURED", method: "VISA", provider: "simulator", amountMinor: 2500, currency: "SEK", failureCode: null });
+
+    const again = await post(posA, "/peer/payments", { requestId: "r1", amountMinor: 2500, currency: "SEK" });
+    expect(again.json.providerRef).toBe(first.json.providerRef);
+    for (const changed of [{ amountMinor: 2600, currency: "SEK" }, { amountMinor: 2500, currency: "EUR" }]) {
+      const reused = await post(posA, "/peer/payments", { requestId: "r1", ...changed });
+      expect({ status: reused.status, json: reused.json }).toEqual({ status: 422, json: { error: "invalid_request", reason: "reference_reused" } });
+    }
+    const otherPos = await post(posB, "/peer/payments", { requestId: "r1", amountMinor: 900, currency: "SEK" });
+    expect(otherPos.json).toMatchObject({ state: "CAPTURED", amountMinor: 900 });
+    expect(otherPos.json.providerRef).not.toBe(first.json.providerRef);
+
+    expect(terminal.calls).toEqual([peerReference("pos-a", "r1"), peerReference("pos-b", "r1")]);
+    expect(core.payments.findTransaction(peerReference("pos-a", "r1"))).toMatchObject({ status: "settled" });
+    expect(core.lastActivityAt).toBeDefined();
+  });
+
+  test("references of two devices never meet, whatever their ids hold", () => {
+    expect(peerReference("a:b", "c")).not.toBe(peerReference("a", "b:c"));
+  });
+
+  test("a point of sale cancels its own payment only, and pings are answered while a payment waits", async () => {
+    terminal.holding = true;
+    const paying = post(posA, "/peer/payments", { requestId: "r2", amountMinor: 700, currency: "SEK" });
+    await expect.poll(() => terminal.waitingCount).toBe(1);
+    expect((await tls(posB).ping(HOST, port, PE)).status).toBe(200);
+    expect((await post(posB, "/peer/payments/r2/cancel")).json).toEqual({ cancelled: false });
+    expect(terminal.waitingCount).toBe(1);
+    expect((await post(posA, "/peer/payments/r2/cancel")).json).toEqual({ cancelled: true });
+    expect((await paying).json).toMatchObject({ state: "CANCELLED", amountMinor: 700 });
+  });
+
+  test("a hold is completed once; a repeat with another amount is refused; what the hold refuses comes back as a result", async () => {
+    const held = await core.payments.preauthorize({ reference: "adm-1", amount: new Money(5000, "SEK"), method: "VISA" });
+    core.payments.holds.put("h1", { providerRef: held.providerRef!, amount: new Money(5000, "SEK"), state: "HELD", createdAt: clock.now() });
+
+    expect((await post(posA, "/peer/payments/complete", { requestId: "c1", holdId: "h1", amountMinor: 6000 })).json).toMatchObject({
+      state: "FAILED",
+      failureCode: "EXCEEDS_HOLD",
+    });
+    const done = await post(posA, "/peer/payments/complete", { requestId: "c2", holdId: "h1", amountMinor: 3200 });
+    expect(done.json).toMatchObject({ state: "CAPTURED", amountMinor: 3200, currency: "SEK" });
+    expect(core.payments.holds.get("h1")).toMatchObject({ state: "COMPLETED", completedBy: peerReference("pos-a", "c2") });
+    expect((await post(posA, "/peer/payments/complete", { requestId: "c2", holdId: "h1", amountMinor: 3300 })).status).toBe(422);
+    expect((await post(posB, "/peer/payments/complete", { requestId: "c2", holdId: "h1", amountMinor: 3200 })).json).toMatchObject({
+      state: "FAILED",
+      failureCode: "ALREADY_COMPLETED",
+    });
+    expect((await post(posA, "/peer/payments/complete", { requestId: "c3", holdId: "nope", amountMinor: 100 })).json).toMatchObject({
+      failureCode: "UNKNOWN_HOLD",
+    });
+  });
+});
+
+describe("the session flag", () => {
+  test("set by a literal true, cleared 90 s after it was last set; a lapsing hold is marked", async () => {
+    let changes = 0;
+    core.changes.listen(() => changes++);
+    expect((await post(posA, "/peer/session", { active: true })).json).toEqual({ ok: true });
+    expect(core.peerSessionActive).toBe(true);
+    await clock.advance(60_000);
+    await post(posA, "/peer/session", { active: true });
+    await clock.advance(60_000);
+    expect(core.peerSessionActive).toBe(true);
+    await clock.advance(30_000);
+    expect(core.peerSessionActive).toBe(false);
+    await post(posA, "/peer/session", { active: "yes" });
+    expect(core.peerSessionActive).toBe(false);
+    expect(changes).toBe(2);
+
+    core.payments.holds.put("h9", { providerRef: "simhold_x", amount: new Money(100, "SEK"), state: "HELD", createdAt: clock.now() });
+    await post(posA, "/peer/session", { active: false, holdLapses: "h9" });
+    await expect.poll(() => core.payments.holds.get("h9")?.state).not.toBe("HELD");
+  });
+});
+
+describe("the event stream", () => {
+  test("hello to all on each new client, a ping every 4 s, granted sessions announced and the flag set", async () => {
+    const one = readEventsOf(tls(posA), HOST, port, PE);
+    await one.next("hello");
+    const two = readEventsOf(tls(posB), HOST, port, PE);
+    await two.next("hello");
+    await expect.poll(() => one.items.filter((i) => i.name === "hello").length).toBe(2);
+    expect(link.eventHub?.clientCount).toBe(2);
+
+    core.accessSessions.emit({ allowed: false, sessionId: "denied" });
+    core.accessSessions.emit({ allowed: true, sessionId: "s1", label: "Member", name: "Ada", operatorPermissions: ["service", 7] });
+    const announced = await two.next("session.started");
+    expect(Object.keys(announced)).toEqual(["sessionId", "label", "name", "kind", "holdId", "holdMinor", "operatorPermissions"]);
+    expect(announced).toEqual({ sessionId: "s1", label: "Member", name: "Ada", kind: "access", holdId: null, holdMinor: null, operatorPermissions: ["service", "7"] });
+    expect(one.items.filter((i) => i.name === "session.started")).toHaveLength(1);
+    expect(core.peerSessionActive).toBe(true);
+
+    const before = one.items.length;
+    await clock.advance(4_000);
+    await one.next("ping", before);
+    expect(one.items[0]).toEqual({ name: "open", data: {} });
+    one.close();
+    two.close();
+    await expect.poll(() => link.eventHub?.clientCount).toBe(0);
+  });
+
+  test("with no stream open a session is announced to nobody and the flag stays clear", async () => {
+    core.accessSessions.emit({ allowed: true, sessionId: "s2" });
+    await clock.advance(10);
+    expect(core.peerSessionActive).toBe(false);
+  });
+});
+
+describe("the cabinet", () => {
+  test("without a lock every cabinet route answers 409 no_cabinet", async () => {
+    for (const path of ["/peer/cabinet/unlock", "/peer/cabinet/status", "/peer/cabinet/service/begin", "/peer/cabinet/service/finish"]) {
+      const answer = await post(posA, path);
+      expect({ path, status: answer.status, json: answer.json }).toEqual({ path, status: 409, json: { error: "no_cabinet" } });
+    }
+  });
+
+  test("the lock's answers and door changes reach the point of sale; a lock fitted later is followed from the next ping", async () => {
+    const events = readEventsOf(tls(posA), HOST, port, PE);
+    await events.next("hello");
+    const cabinet = new FakeCabinet();
+    lock = cabinet;
+    cabinet.unlockAnswer = { ok: false, code: "LOCK_JAMMED" };
+    expect(await post(posA, "/peer/cabinet/unlock")).toEqual({ status: 502, json: { ok: false, code: "LOCK_JAMMED" } });
+    cabinet.unlockAnswer = { ok: true };
+    expect(await post(posA, "/peer/cabinet/unlock")).toEqual({ status: 200, json: { ok: true, code: null } });
+    expect(await post(posA, "/peer/cabinet/service/begin")).toEqual({ status: 200, json: { ok: true, code: null } });
+    await post(posA, "/peer/cabinet/service/begin", { reason: "restock" });
+    expect(cabinet.reasons).toEqual(["scan_and_pay", "scan_and_pay", "service", "restock"]);
+    expect((await post(posA, "/peer/cabinet/status")).json).toEqual({ open: false, secured: true, serviceHold: true });
+    expect((await post(posA, "/peer/cabinet/service/finish")).json).toEqual({ doorsClosed: true, locked: true, lockConfirmed: false });
+
+    await clock.advance(4_000);
+    cabinet.door.emit(true);
+    expect(await events.next("cabinet.door")).toEqual({ open: true });
+    events.close();
+  });
+});

@@ -1,0 +1,168 @@
+// Two runtimes on one machine, each with its own data folder, cloud device and certificate from
+// the test cloud's CA: a point of sale finds its payment edge on a loopback /24 and works with it.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { EdgeRuntime } from "../../src/app/edge_runtime/runtime";
+import type { DeviceIdentity } from "../../src/cloud/device_identity";
+import { ManualClock } from "../../src/core/clock";
+import type { JsonObject } from "../../src/core/json";
+import type { LaunchConfig } from "../../src/core/launch_config";
+import { Money } from "../../src/core/money";
+import { EdgeStore } from "../../src/core/store";
+import type { PeerAccessSession } from "../../src/peer/peer_access_session";
+import type { PeerLink } from "../../src/peer/peer_link";
+import { readCertificate } from "../../src/platform/x509";
+import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { request } from "../support/http";
+import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
+import { composeSimulatorRuntime } from "../support/runtime_fixture";
+import { CertificateResponder } from "../support/test_cloud/certificate_responder";
+import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
+
+const PE_HOST = "127.0.7.2";
+const POS_HOST = "127.0.7.3";
+const PEER_PORT = 38443;
+
+let cloud: TestCloud;
+let dir: ReturnType<typeof tempDir>;
+let peDevice: TestDevice;
+let posDevice: TestDevice;
+let peIdentity: DeviceIdentity;
+let posIdentity: DeviceIdentity;
+let responder: CertificateResponder;
+/** What the payment edge's key store holds: a renewal replaces it. */
+let peStored: DeviceIdentity;
+const clock = new ManualClock(Date.now());
+const running: EdgeRuntime[] = [];
+
+beforeAll(async () => {
+  cloud = await TestCloud.start();
+  dir = tempDir();
+  peDevice = cloud.addDevice();
+  posDevice = cloud.addDevice();
+  // the payment edge's certificate ends in ten days: it is due for renewal
+  [peIdentity, posIdentity] = await Promise.all([
+    mintIdentity(cloud.ca, peDevice.deviceId, { notAfter: new Date(Date.now() + 10 * 24 * 3600_000) }),
+    mintIdentity(cloud.ca, posDevice.deviceId),
+  ]);
+  peStored = peIdentity;
+  responder = new CertificateResponder(cloud, peDevice);
+});
+
+afterAll(async () => {
+  responder.close();
+  for (const runtime of running.splice(0)) await runtime.stop();
+  await cloud.close();
+  dir.remove();
+});
+
+/** The cloud configuration as the device stored it from an earlier update. */
+function storeDeviceConfig(edgeDir: string, deviceId: string, device: JsonObject): void {
+  const store = EdgeStore.open(join(edgeDir, `${deviceId}.db`));
+  store.put("config", { version: 3, values: { device } });
+  store.close();
+}
+
+async function runtimeOf(
+  device: TestDevice,
+  identity: DeviceIdentity,
+  host: string,
+  config: JsonObject,
+  saveIdentity?: (identity: DeviceIdentity) => Promise<void>,
+): Promise<EdgeRuntime> {
+  const edgeDir = join(dir.path, device.deviceId, "edge");
+  storeDeviceConfig(edgeDir, device.deviceId, config);
+  const launch: LaunchConfig = testLaunchConfig();
+  launch.machine.bundle = { ...device };
+  const runtime = await composeSimulatorRuntime({
+    config: launch,
+    edgeDir,
+    clock,
+    caPem: cloud.caPem,
+    identity,
+    ...(saveIdentity ? { saveIdentity } : {}),
+    deps: {
+      listInterfaces: async () => [{ address: host, name: "eth0" }],
+      peer: { settings: { listenHost: host } },
+    },
+  });
+  running.push(runtime);
+  return runtime;
+}
+
+const peerLinkOf = (runtime: EdgeRuntime) => runtime.peerLink as PeerLink;
+
+async function stopRuntime(runtime: EdgeRuntime): Promise<void> {
+  await runtime.stop();
+  running.splice(running.indexOf(runtime), 1);
+}
+
+const keepPeIdentity = async (identity: DeviceIdentity) => {
+  peStored = identity;
+};
+
+describe("a point of sale and its payment edge", () => {
+  test("discovery, ping, a payment, a hold, sessions over the event stream, renewal, and the stream back after the payment edge restarts", async () => {
+    const peConfig = peerDeviceConfig("PAYMENT_EDGE", [{ deviceId: posDevice.deviceId, role: "POS" }]);
+    let pe = await runtimeOf(peDevice, peStored, PE_HOST, peConfig, keepPeIdentity);
+    expect(peerLinkOf(pe).serverPort).toBe(PEER_PORT);
+
+    // the configured address is stale: the point of sale must find the payment edge itself
+    const pos = await runtimeOf(
+      posDevice,
+      posIdentity,
+      POS_HOST,
+      peerDeviceConfig("POS", [{ deviceId: peDevice.deviceId, role: "PAYMENT_EDGE", endpoint: `127.0.7.250:${PEER_PORT}` }]),
+    );
+    const link = peerLinkOf(pos);
+    const client = link.peerClient!;
+    const sessions: PeerAccessSession[] = [];
+    client.sessions.listen((s) => sessions.push(s));
+
+    await clock.advance(20_000);
+    await expect.poll(() => link.paymentEdgeEndpoint(), { timeout: 10_000 }).toEqual({ deviceId: peDevice.deviceId, host: PE_HOST, port: PEER_PORT });
+    await clock.advance(3_000);
+    await expect.poll(() => client.connected, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => peerLinkOf(pe).eventHub?.clientCount).toBe(1);
+
+    const health = await request(`${pos.status().apiUrl}/health`);
+    expect(health.json.checks).toContainEqual({ key: "peer", label: "Payment device", ok: true, detail: "Connected" });
+    const peHealth = await request(`${pe.status().apiUrl}/health`);
+    expect(peHealth.json.checks).toContainEqual({ key: "peer", label: "Local link", ok: true, detail: "Ready for the POS" });
+
+    const paid = await client.requestPayment(2500, "SEK", "sale-1");
+    expect(paid).toMatchObject({ state: "CAPTURED", provider: "simulator", amount: new Money(2500, "SEK") });
+    expect(pe.core.payments.recentTransactions(5).map((tx) => [tx.amount.amountMinor, tx.status])).toEqual([[2500, "settled"]]);
+
+    const held = await pe.core.payments.preauthorize({ reference: "tap-1", amount: new Money(8000, "SEK"), method: "VISA" });
+    pe.core.payments.holds.put("hold-1", { providerRef: held.providerRef!, amount: new Money(8000, "SEK"), state: "HELD", createdAt: clock.now() });
+    expect(await client.completePayment(4300, "SEK", "hold-1", "checkout-1")).toMatchObject({ state: "CAPTURED", amount: new Money(4300, "SEK") });
+    expect(pe.core.payments.holds.get("hold-1")?.state).toBe("COMPLETED");
+
+    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-1", label: "Member" });
+    await expect.poll(() => sessions.map((s) => s.sessionId)).toEqual(["visit-1"]);
+    expect(pe.core.peerSessionActive).toBe(true);
+
+    // the payment edge renewed its certificate through the broker (its first refreshes online);
+    // the stream stays open and new requests meet the new certificate
+    await cloud.waitUntil(() => pe.core.eventLog.list.some((e) => e.message === "Device certificate renewed"), 10_000, "the renewal");
+    expect(responder.requests).toHaveLength(1);
+    expect(peStored).not.toBe(peIdentity);
+    expect(peerLinkOf(pe).credentials).toBe(peStored);
+    expect(readCertificate(peStored.certificatePem).notAfter.getTime()).toBeGreaterThan(Date.now() + 300 * 24 * 3600_000);
+    expect(peerLinkOf(pe).eventHub?.clientCount).toBe(1);
+    expect(client.connected).toBe(true);
+    expect(await client.requestPayment(990, "SEK", "sale-after-renewal")).toMatchObject({ state: "CAPTURED" });
+
+    // the payment edge goes away and comes back on the same data folder
+    await stopRuntime(pe);
+    await expect.poll(() => client.connected).toBe(false);
+    pe = await runtimeOf(peDevice, peStored, PE_HOST, peConfig, keepPeIdentity);
+    await clock.advance(3_000);
+    await expect.poll(() => peerLinkOf(pe).eventHub?.clientCount, { timeout: 5_000 }).toBe(1);
+    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-2" });
+    await expect.poll(() => sessions.map((s) => s.sessionId)).toEqual(["visit-1", "visit-2"]);
+    // the payment taken before the restart is answered from its record, not taken again
+    expect(await client.requestPayment(2500, "SEK", "sale-1")).toMatchObject({ state: "CAPTURED", providerRef: paid.providerRef });
+  });
+});
