@@ -15,6 +15,7 @@ import { EdgeStore } from "../../src/core/store";
 import type { PeerAccessSession } from "../../src/peer/peer_access_session";
 import type { PeerLink } from "../../src/peer/peer_link";
 import { readCertificate } from "../../src/platform/x509";
+import { ShopSession } from "../../src/shop/shop_session";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
@@ -130,6 +131,9 @@ describe("a point of sale and its payment edge", () => {
     await clock.advance(3_000);
     await expect.poll(() => client.connected, { timeout: 5_000 }).toBe(true);
     await expect.poll(() => peerLinkOf(pe).eventHub?.clientCount).toBe(1);
+    // The point of sale runs its shop session over the client to its payment edge.
+    expect(link.shopSession).toBeInstanceOf(ShopSession);
+    expect((link.shopSession as ShopSession).snapshot()).toMatchObject({ phase: "waiting", paymentReachable: true });
 
     const health = await request(`${pos.status().apiUrl}/health`);
     expect(health.json.checks).toContainEqual({ key: "peer", label: "Payment device", ok: true, detail: "Connected" });

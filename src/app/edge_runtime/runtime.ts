@@ -25,6 +25,7 @@ import { applicationSupportDirectory } from "../../platform/app_dirs";
 import { listInterfaceAddresses, type InterfaceAddress } from "../../platform/network_interfaces";
 import { appVersion as readAppVersion } from "../../platform/package_info";
 import { SecureStore } from "../../platform/secure_store";
+import { ShopSession } from "../../shop/shop_session";
 
 /** The parts the composition starts and stops; tests hand in recording ones. */
 export interface LocalApiPart {
@@ -78,6 +79,7 @@ export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): Runtim
     createLocalApi: (core, options) => new LocalApi(core, { ...options, ...screensOriginOf(deps) }),
     createPeerLink: (core, identity, save, lanAddress) =>
       new PeerLink(core, identity, save, lanAddress, { ...DEFAULT_PEER_SETTINGS, ...deps.peer?.settings }, {
+        shopSession: (client) => new ShopSession(core, client),
         // Looked up at every use: a reconfiguration of the peripherals may replace the lock.
         cabinetLock: () => cabinetLockOf(core.peripherals),
         ...deps.peer?.hooks,
