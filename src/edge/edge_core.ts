@@ -7,7 +7,7 @@ import type { CredentialReaderEntry, PresentedCredential } from "../access/crede
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
-import type { CommandChange, RowWriter } from "../cloud/command_change";
+import { CommandChange, type RowWriter } from "../cloud/command_change";
 import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHost, CloudLink } from "../cloud/cloud_side";
@@ -434,15 +434,20 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return executeCommand(this, command, change);
   }
 
-  /** A catalog a command changed: kept at the next start, whatever its version; in use once written. */
-  saveCatalog(catalog: Catalog, change: CommandChange): void {
+  /**
+   * A catalog a command changed: kept at the next start, whatever its version; in use once
+   * written, with the command's change, or at once without one.
+   */
+  saveCatalog(catalog: Catalog, change?: CommandChange): void {
+    const into = change ?? new CommandChange(this.store);
     catalog.cloudChanged = true;
-    change.catalog = catalog;
-    change.write(() => catalog.persist(this.store));
-    change.then(() => {
+    into.catalog = catalog;
+    into.write(() => catalog.persist(this.store));
+    into.then(() => {
       this.catalog = catalog;
       this.changes.emit();
     });
+    if (!change) into.commitAlone(this.store);
   }
 
   replaceConfig(config: ConfigValues, rows: RowWriter = this.store): void {
