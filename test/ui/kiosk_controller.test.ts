@@ -306,6 +306,18 @@ describe("starting a sale", () => {
     expect(c.screen).toEqual({ kind: "result", result: "accessDenied", detail: "no_entitlement" });
   });
 
+  test("a second tap on pay while the first start is under way starts no second sale", async () => {
+    await started();
+    c.chooseSelection(cola);
+    let answer: (id: string) => void = () => undefined;
+    edge.createAnswer = () => new Promise<string>((r) => (answer = r));
+    const first = c.startSale(cola);
+    await c.startSale(cola);
+    answer("s-1");
+    await first;
+    expect(edge.calls.filter((n) => n.startsWith("createSale"))).toEqual(["createSale A1"]);
+  });
+
   test("a refused cancel shows the terminal notice for 8 s", async () => {
     await started();
     c.chooseSelection(cola);
