@@ -1,10 +1,15 @@
+import type { AccessDecision } from "../access/access_decision";
 import { activeOverride, type AccessOverride } from "../access/access_override";
+import type { ServiceBadgeAnswer } from "../access/operator_check";
+import { askServiceBadge } from "../access/service_badge";
+import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
 import { forwardCabinetEvent } from "../access/cabinet_events";
-import type { CredentialReaderEntry } from "../access/credential_readers";
+import type { CredentialReaderEntry, PresentedCredential } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
+import { CommandChange, type RowWriter } from "../cloud/command_change";
 import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHost, CloudLink } from "../cloud/cloud_side";
@@ -53,6 +58,7 @@ import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/
 import { ProductImages } from "../sales/product_images";
 import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
+import { checkBasket, type BasketCheckResult, type BasketQuery } from "../shop/basket_check";
 import { runtimeParts } from "./runtime_parts";
 
 /** What the composition root hands the core; it does not change for the core's life. */
@@ -119,7 +125,10 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   readonly pendingServiceSessions: PendingRequestTables["pendingServiceSessions"];
   /** Every received MQTT message goes here: intake, command gate, notify actions. */
   readonly downlinks: Downlinks;
+  /** The current access session: the last allowed decision, until a refusal or a sale uses it. */
   accessOverride: AccessOverride | undefined;
+  /** Presented credentials: the readers' filters and the cloud's decisions. */
+  readonly accessRequests: AccessRequests;
   readonly eventLog: EventLog;
   // A listener that fails is told to the event log (the log's own stream keeps the process fallback).
   private readonly listenerFailed = (message: string) => this.log("error", message);
@@ -205,6 +214,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     this.displaySales = new DisplaySalesService(this);
     this.admission = new CardTapAdmission(this);
     this.downlinks = new Downlinks(this);
+    this.accessRequests = new AccessRequests(this);
     this.parts = runtimeParts(this);
   }
 
@@ -299,6 +309,11 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return DeviceConfig.phonePayments(this.deviceConfig());
   }
 
+  /** Phone payments are configured for the device and the cloud can be reached. */
+  phonePaymentsAvailable(): boolean {
+    return this.phonePaymentsConfig().enabled && this.isCloudConnected();
+  }
+
   admissionConfig(): AdmissionConfig {
     return DeviceConfig.admission(this.deviceConfig());
   }
@@ -385,6 +400,16 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     cloud.requestHeartbeat(this);
   }
 
+  /** A service badge shown at the device's own screens, checked with the cloud. */
+  requestServiceSession(token: string): Promise<ServiceBadgeAnswer> {
+    return askServiceBadge(this, token);
+  }
+
+  /** An audit event toward the cloud, through the outbox. */
+  recordAudit(action: string, detail: JsonObject): void {
+    this.enqueue(new AuditEvent(action, this.clock.now(), detail));
+  }
+
   sendHeartbeat(): Promise<void> {
     return cloud.sendHeartbeat(this);
   }
@@ -410,27 +435,35 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return out;
   }
 
-  /** The state report's content; it waits only for the machine's selection list. */
-  buildStateReport(): Promise<StateReport> {
-    return buildStateReport(this);
+  /** The state report's content (with `catalog` in place of the one in use); it waits only for the machine's selection list. */
+  buildStateReport(catalog?: Catalog): Promise<StateReport> {
+    return buildStateReport(this, catalog);
   }
 
   // -- Cloud commands: what their execution changes on the core.
 
-  executeCommand(command: CloudCommand): Promise<CommandOutcome> {
-    return executeCommand(this, command);
+  executeCommand(command: CloudCommand, change?: CommandChange): Promise<CommandOutcome> {
+    return executeCommand(this, command, change);
   }
 
-  /** A catalog a command changed: kept at the next start, whatever its version. */
-  saveCatalog(catalog: Catalog): void {
+  /**
+   * A catalog a command changed: kept at the next start, whatever its version; in use once
+   * written, with the command's change, or at once without one.
+   */
+  saveCatalog(catalog: Catalog, change?: CommandChange): void {
+    const into = change ?? new CommandChange(this.store);
     catalog.cloudChanged = true;
-    this.catalog = catalog;
-    catalog.persist(this.store);
-    this.changes.emit();
+    into.catalog = catalog;
+    into.write(() => catalog.persist(this.store));
+    into.then(() => {
+      this.catalog = catalog;
+      this.changes.emit();
+    });
+    if (!change) into.commitAlone(this.store);
   }
 
-  replaceConfig(config: ConfigValues): void {
-    this.store.put("config", ConfigValues.toJson(config));
+  replaceConfig(config: ConfigValues, rows: RowWriter = this.store): void {
+    rows.put("config", ConfigValues.toJson(config));
     this.configValues = config;
   }
 
@@ -462,6 +495,24 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
 
   syncCredentialReaders(): Promise<void> {
     return CredentialReaders.sync(this);
+  }
+
+  // -- Access: presented credentials and the cloud's benefit checks.
+
+  onCredentialPresented(credential: PresentedCredential, repeatWindowMs: number): void {
+    this.accessRequests.onCredentialPresented(credential, repeatWindowMs);
+  }
+
+  presentCredential(credential: PresentedCredential): Promise<AccessDecision> {
+    return this.accessRequests.presentCredential(credential);
+  }
+
+  recordLastAdmission(decision: AccessDecision): void {
+    this.admission.setLastAdmission(decision, "access");
+  }
+
+  checkBasket(query: BasketQuery): Promise<BasketCheckResult> {
+    return checkBasket(this, query);
   }
 
   changed(): void {

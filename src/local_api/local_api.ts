@@ -11,6 +11,7 @@ import { displayRoutes } from "./display_routes";
 import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
 import { HostAllowList } from "./host_allow_list";
 import { answerRaw, PushHub } from "./push_hub";
+import { operatorRoutes } from "./operator_routes";
 import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
 import { saleRoutes } from "./sale_routes";
@@ -86,6 +87,7 @@ export class LocalApi implements RouteHost {
       ...displayRoutes(this),
       ...saleRoutes(this),
       ...accessRoutes(this),
+      ...operatorRoutes(this),
     ]);
   }
 
