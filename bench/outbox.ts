@@ -3,6 +3,7 @@
 // it; and the enqueue rate while the sender drains.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import mqttPacket from "mqtt-packet";
 import { join } from "node:path";
 import { Channel, type CloudMessage } from "../src/cloud/channel";
 import { MqttLink, mqttSettingsFor } from "../src/cloud/mqtt_link";
@@ -57,8 +58,11 @@ function outboxFor(cloud: RemoteCloud, device: TestDevice, dir: string): Outbox 
   };
 }
 
-/** Bare mqtt.js: every payload published at QoS 1 at once; the time until the last PUBACK. */
+/** Bare mqtt.js with its defaults: every payload published at QoS 1 at once; the time until the last PUBACK. */
 async function barePublishes(cloud: RemoteCloud, payloads: Buffer[]): Promise<number> {
+  // The packet writer's number cache is one switch for the process, and the device's link turns
+  // it off: the baseline has it on, as mqtt.js comes.
+  mqttPacket.writeToStream.cacheNumbers = true;
   const device = await cloud.addDevice();
   const client = await cloud.bareClient(device);
   const topic = cloud.topicOf(device, "events");
