@@ -85,7 +85,7 @@ export const CATALOG = {
     { identifier: "bun", productName: "Cinnamon bun", priceMinor: 2500, barcodes: [] },
     { identifier: "gum", productName: "Gum", priceMinor: 200, barcodes: [] },
     // An in-store label that happens to look like a badge.
-    { identifier: "cheese", productName: "Cheese by weight", priceMinor: 4500, barcodes: ["2900000000008"] },
+    { identifier: "cheese", productName: "Cheese by weight", priceMinor: 4500, barcodes: ["2900000000001"] },
   ].map((s) => ({ ...s, productId: `p-${s.identifier}`, capacity: 0, active: true })),
 };
 
