@@ -10,6 +10,7 @@ import type { LocalApiHost, RouteHost } from "./api_host";
 import { displayRoutes } from "./display_routes";
 import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
 import { HostAllowList } from "./host_allow_list";
+import { paymentRoutes } from "./payment_routes";
 import { answerRaw, PushHub } from "./push_hub";
 import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
@@ -86,6 +87,7 @@ export class LocalApi implements RouteHost {
       ...displayRoutes(this),
       ...saleRoutes(this),
       ...accessRoutes(this),
+      ...paymentRoutes(this),
     ]);
   }
 
