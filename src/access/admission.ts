@@ -55,7 +55,7 @@ export interface AdmissionHost {
   readonly payments: {
     readonly provider: { capabilities(): PaymentCapabilities; readCardToken(): Promise<CardToken | undefined> };
     preauthorize(request: PaymentRequest): Promise<PaymentResult>;
-    readonly holds: Pick<CardHolds, "put" | "get" | "lapse">;
+    readonly holds: Pick<CardHolds, "put" | "get" | "lapse" | "list">;
   };
   readonly admissionGrants: { emit(grant: AdmissionGrant): void };
   readonly changes: { emit(): void };
@@ -213,7 +213,18 @@ export class CardTapAdmission {
     };
   }
 
-  /** Stops the hold checks (a restart forgets them; the holds themselves are on disk). */
+  /**
+   * At start: every stored hold still HELD is checked again, a full check period from now. The
+   * session flag starts down after a restart, so a point of sale still holding the visit gets
+   * time to report itself before its hold is taken for unused.
+   */
+  resumeHoldChecks(): void {
+    for (const [holdId, hold] of this.host.payments.holds.list()) {
+      if (hold.state === "HELD" && !this.holdChecks.has(holdId)) this.watchHold(holdId);
+    }
+  }
+
+  /** Stops the hold checks; the holds are on disk, and the next start checks them again. */
   stop(): void {
     for (const timer of this.holdChecks.values()) timer.cancel();
     this.holdChecks.clear();

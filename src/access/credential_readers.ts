@@ -32,23 +32,19 @@ export interface CredentialReaderHost {
   readonly cloudStarted: boolean;
   deviceConfig(): JsonObject;
   log(level: LogLevel, message: string): void;
+  /** Where every read goes, with the repeat window of the reader that read it. */
+  onCredentialPresented(credential: PresentedCredential, repeatWindowMs: number): void;
 }
-
-/** What a presented credential does; the access code replaces this when it lands. */
-export type CredentialHandler = (core: CredentialReaderHost, credential: PresentedCredential) => void;
-
-const logOnly: CredentialHandler = (core, credential) =>
-  core.log("info", `A ${credential.type} credential was presented; access checks are not part of this build`);
 
 /** Subscribes each reader that the device configuration enables, and cancels the others. */
 export const CredentialReaders = {
-  async sync(core: CredentialReaderHost, handler: CredentialHandler = logOnly): Promise<void> {
+  async sync(core: CredentialReaderHost): Promise<void> {
     const choice = asString(core.deviceConfig().nfcReader) ?? "AUTO";
     const wanted = choice === "OFF" ? undefined : choice === "PHONE" || choice === "PAX" ? choice : core.readerSource;
     for (const entry of core.readers) {
       const enabled = core.cloudStarted && (entry.source === undefined || entry.source === wanted);
       if (enabled && !entry.subscription) {
-        entry.subscription = entry.reader.credentials.listen((c) => handler(core, c));
+        entry.subscription = entry.reader.credentials.listen((c) => core.onCredentialPresented(c, entry.repeatWindowMs));
       } else if (!enabled && entry.subscription) {
         const sub = entry.subscription;
         delete entry.subscription;

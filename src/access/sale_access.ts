@@ -1,10 +1,9 @@
-import { detach } from "../core/background";
 import type { Clock } from "../core/clock";
 import { uuidV4 } from "../core/ids";
 import type { Pending } from "../core/pending";
 import type { CloudMessage } from "../cloud/channel";
 import type { SaleAccessDecision } from "../cloud/notify_records";
-import { ANSWER_WAIT_MS } from "../cloud/pending_requests";
+import { ANSWER_WAIT_MS, askCloud } from "../cloud/pending_requests";
 import { AccessEvaluateRequest, AccessRelease, CREDENTIAL_TYPES, type CredentialType } from "../cloud/envelope";
 import type { AccessLineDecision, SaleAccess } from "../sales/sale_types";
 
@@ -62,11 +61,9 @@ export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQue
   const fullMinor = query.unitPriceMinor * quantity;
   if (!host.isCloudConnected()) return refused(fullMinor, "not_online");
   const attemptId = uuidV4();
-  const pending = host.pendingSaleAccessChecks;
-  try {
-    const answer = pending.wait(attemptId, query.timeoutMs ?? SALE_ACCESS_TIMEOUT_MS, TIMED_OUT);
-    const access = query.access;
-    const asked = host.publishNow(
+  const access = query.access;
+  const asked = await askCloud(host.pendingSaleAccessChecks, attemptId, query.timeoutMs ?? SALE_ACCESS_TIMEOUT_MS, () =>
+    host.publishNow(
       new AccessEvaluateRequest({
         attemptId,
         ...("sessionId" in access
@@ -78,25 +75,19 @@ export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQue
         currency: host.catalogCurrency(),
         occurredAt: host.clock.now(),
       }),
-    );
-    // A publish that fails before the answer is "not_online"; the answer, or the time-out, ends the wait.
-    const value = await Promise.race([asked.then(() => answer), answer]);
-    if (value === TIMED_OUT) return refused(fullMinor, "timeout");
-    const decision = accessLineDecisionOf(value, fullMinor);
-    if (decision.allowed && "sessionId" in access) host.clearAccessOverride();
-    return decision;
-  } catch {
-    return refused(fullMinor, "not_online");
-  } finally {
-    // Ends a wait the failed publish left open; nothing when it has ended.
-    pending.giveUp(attemptId);
-  }
+    ),
+  );
+  if (typeof asked === "string") return refused(fullMinor, asked);
+  const decision = accessLineDecisionOf(asked.answer, fullMinor);
+  if (decision.allowed && "sessionId" in access) host.clearAccessOverride();
+  return decision;
 }
 
-const TIMED_OUT = Symbol("timed out");
-
-/** Tells the cloud that a benefit's redemption was not used; nothing for none, and a lost message is let go. */
-export function releaseRedemption(host: Pick<SaleAccessHost, "publishNow">, redemptionId: string | undefined, reason: string): void {
+/**
+ * Tells the cloud that a benefit's reservation was not used; nothing for none. It goes through
+ * the outbox: a release lost while offline would leave the customer's benefit reserved.
+ */
+export function releaseRedemption(host: { enqueue(message: CloudMessage): string }, redemptionId: string | undefined, reason: string): void {
   if (redemptionId === undefined) return;
-  detach("Redemption release", host.publishNow(new AccessRelease({ redemptionId, reason })), () => undefined);
+  host.enqueue(new AccessRelease({ redemptionId, reason }));
 }

@@ -8,12 +8,13 @@
 // | pendingBasketChecks     | attemptId | "access.basket.decision"                        | "access.basket"        | 8 s  |
 // | pendingServiceSessions  | requestId | "service.session.granted" / ".denied"           | "service.qr.scanned"   | 8 s  |
 //
-// The notify intake already reads each answer and completes its slot (notify.ts). An asker:
+// The notify intake reads each answer and completes its slot (notify.ts). An asker:
 //   1. makes a fresh UUID and registers its slot first:
 //        const answer = host.pendingBasketChecks.wait(attemptId, ANSWER_WAIT_MS.basketChecks, TIMED_OUT);
 //   2. publishes its request at once (`publishNow`); when that fails, `giveUp(attemptId)`;
 //   3. awaits `answer`: the record, or its own fallback after the wait.
-// The slot is removed however the wait ends; an answer without a slot is dropped silently.
+// `askCloud` does the three steps. The slot is removed however the wait ends; an answer without
+// a slot is dropped silently.
 // Phone payments keep their own table (`phonePaymentsInFlight`, in the sales subsystem).
 import type { Clock } from "../core/clock";
 import { Pending } from "../core/pending";
@@ -52,4 +53,33 @@ export function pendingRequestTables(clock: Clock): PendingRequestTables {
     pendingBasketChecks: new Pending(clock),
     pendingServiceSessions: new Pending(clock),
   };
+}
+
+/** How a question to the cloud ended: its answer, no answer in time, or it could not be asked. */
+export type CloudAnswer<T> = { answer: T } | "timeout" | "not_online";
+
+const NO_ANSWER = Symbol("no answer");
+
+/**
+ * Asks one question: registers the slot under `key` first (an answer can come before the
+ * publish settles), publishes at once and waits. A failed publish is "not_online", no answer
+ * within `timeoutMs` "timeout". The slot is gone afterwards, however the wait ended.
+ */
+export async function askCloud<T>(
+  pending: Pending<T>,
+  key: string,
+  timeoutMs: number,
+  publish: () => Promise<unknown>,
+): Promise<CloudAnswer<T>> {
+  try {
+    const answer = pending.wait(key, timeoutMs, NO_ANSWER);
+    // A publish that fails before the answer ends the question; the answer, or the time-out, ends the wait.
+    const value = await Promise.race([publish().then(() => answer), answer]);
+    return value === NO_ANSWER ? "timeout" : { answer: value };
+  } catch {
+    return "not_online";
+  } finally {
+    // Ends a wait the failed publish left open; nothing when it has ended.
+    pending.giveUp(key);
+  }
 }

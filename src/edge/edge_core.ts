@@ -1,7 +1,9 @@
+import type { AccessDecision } from "../access/access_decision";
 import { activeOverride, type AccessOverride } from "../access/access_override";
+import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
 import { forwardCabinetEvent } from "../access/cabinet_events";
-import type { CredentialReaderEntry } from "../access/credential_readers";
+import type { CredentialReaderEntry, PresentedCredential } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
@@ -53,6 +55,7 @@ import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/
 import { ProductImages } from "../sales/product_images";
 import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
+import { checkBasket, type BasketCheckResult, type BasketQuery } from "../shop/basket_check";
 import { runtimeParts } from "./runtime_parts";
 
 /** What the composition root hands the core; it does not change for the core's life. */
@@ -119,7 +122,10 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   readonly pendingServiceSessions: PendingRequestTables["pendingServiceSessions"];
   /** Every received MQTT message goes here: intake, command gate, notify actions. */
   readonly downlinks: Downlinks;
+  /** The current access session: the last allowed decision, until a refusal or a sale uses it. */
   accessOverride: AccessOverride | undefined;
+  /** Presented credentials: the readers' filters and the cloud's decisions. */
+  readonly accessRequests: AccessRequests;
   readonly eventLog: EventLog;
   // A listener that fails is told to the event log (the log's own stream keeps the process fallback).
   private readonly listenerFailed = (message: string) => this.log("error", message);
@@ -205,6 +211,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     this.displaySales = new DisplaySalesService(this);
     this.admission = new CardTapAdmission(this);
     this.downlinks = new Downlinks(this);
+    this.accessRequests = new AccessRequests(this);
     this.parts = runtimeParts(this);
   }
 
@@ -297,6 +304,11 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
 
   phonePaymentsConfig(): PhonePaymentsConfig {
     return DeviceConfig.phonePayments(this.deviceConfig());
+  }
+
+  /** Phone payments are configured for the device and the cloud can be reached. */
+  phonePaymentsAvailable(): boolean {
+    return this.phonePaymentsConfig().enabled && this.isCloudConnected();
   }
 
   admissionConfig(): AdmissionConfig {
@@ -462,6 +474,24 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
 
   syncCredentialReaders(): Promise<void> {
     return CredentialReaders.sync(this);
+  }
+
+  // -- Access: presented credentials and the cloud's benefit checks.
+
+  onCredentialPresented(credential: PresentedCredential, repeatWindowMs: number): void {
+    this.accessRequests.onCredentialPresented(credential, repeatWindowMs);
+  }
+
+  presentCredential(credential: PresentedCredential): Promise<AccessDecision> {
+    return this.accessRequests.presentCredential(credential);
+  }
+
+  recordLastAdmission(decision: AccessDecision): void {
+    this.admission.setLastAdmission(decision, "access");
+  }
+
+  checkBasket(query: BasketQuery): Promise<BasketCheckResult> {
+    return checkBasket(this, query);
   }
 
   changed(): void {

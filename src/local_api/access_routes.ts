@@ -4,6 +4,8 @@ import type { AccessOverride } from "../access/access_override";
 import { FormatError } from "../core/errors";
 import { requireMember, type JsonObject } from "../core/json";
 import type { PresentedCredential } from "../sales/sale_types";
+import { benefitOf, creditJson, lineTotal } from "../shop/basket";
+import type { BasketCheckLine, BasketCheckResult } from "../shop/basket_check";
 import type { LocalApiHost, RouteHost } from "./api_host";
 import { readJsonBody, sendJson } from "./http_io";
 import type { Route } from "./router";
@@ -35,12 +37,7 @@ export function activeAccessJson(core: LocalApiHost): JsonObject | null {
 }
 
 /** One line of the benefit dry run: a catalog selection, once, at its price now. */
-export interface BenefitLine {
-  lineId: string;
-  selectionIdentifier: string;
-  unitPriceMinor: number;
-  quantity: number;
-}
+export type BenefitLine = BasketCheckLine;
 
 export interface CardTapAnswer {
   ok: boolean;
@@ -58,18 +55,18 @@ export interface AccessService {
 }
 
 /**
- * The access side of a build without cloud access checks: a presented credential is refused as
- * if the cloud were out of reach and benefits cannot be checked. Card taps and the admission
- * state are the core's admission.
+ * The access side of the device: presented credentials and benefits are decided by the cloud,
+ * card taps and the admission state are the core's admission.
  */
 export function localAccessService(core: LocalApiHost): AccessService {
   return {
-    async presentCredential() {
-      core.markActivity();
-      return AccessDecision.toJson(AccessDecision.refusal("not_online"));
+    async presentCredential(credential) {
+      // The screen that presented it gets what any screen may show of the decision.
+      return decisionForScreens(AccessDecision.toJson(await core.presentCredential(credential)));
     },
-    async checkBenefits() {
-      return { items: {}, offline: true };
+    async checkBenefits(sessionId, lines) {
+      const check = await core.checkBasket({ dryRun: true, lines, sessionId, independent: true });
+      return benefitListJson(check, lines, (message) => core.log("warn", message));
     },
     admissionState: () => core.admission.stateJson(),
     async cardTap() {
@@ -77,6 +74,36 @@ export function localAccessService(core: LocalApiHost): AccessService {
       return { ok: tap.ok, code: tap.code ?? null };
     },
   };
+}
+
+/**
+ * What each product would cost with the session's benefits: the lines that get something off
+ * or on the account, the account's credit, and the first line's loyalty stamps.
+ */
+export function benefitListJson(check: BasketCheckResult, lines: readonly BenefitLine[], inconsistent: (message: string) => void): JsonObject {
+  if (check.failed) return { items: {}, offline: true };
+  const items: JsonObject = {};
+  let loyalty: JsonObject | null = null;
+  for (const line of lines) {
+    const decision = check.lines.get(line.lineId);
+    if (!decision) continue;
+    const l = decision.loyalty;
+    if (loyalty === null && l) {
+      loyalty = { programName: l.programName, stampsNow: l.stampsNow, stampsRequired: l.stampsRequired, rewardReady: l.stampsNow >= l.stampsRequired };
+    }
+    if (!decision.allowed) continue;
+    const priced = { identifier: line.selectionIdentifier, unitPriceMinor: line.unitPriceMinor, quantity: line.quantity };
+    const b = benefitOf(priced, decision, undefined, inconsistent);
+    if (b.discountMinor < 1 && b.accountMinor < 1) continue;
+    items[line.selectionIdentifier] = {
+      discountMinor: b.discountMinor,
+      accountMinor: b.accountMinor,
+      payableMinor: lineTotal(priced) - b.discountMinor - b.accountMinor,
+      benefitName: b.name ?? null,
+      effect: b.effect ?? null,
+    };
+  }
+  return { items, credit: creditJson(check.credit), loyalty };
 }
 
 /** One benefit line per selection that is active and priced, in catalog order. */

@@ -1,5 +1,8 @@
 import type { AccessOverride } from "../access/access_override";
+import type { AccessDecision } from "../access/access_decision";
 import type { CardTapAdmission } from "../access/admission";
+import type { PresentedCredential } from "../access/credential_readers";
+import type { BasketCheckResult, BasketQuery } from "../shop/basket_check";
 import type { ReceiptNotice } from "../cloud/notify_records";
 import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
@@ -48,6 +51,9 @@ export interface LocalApiHost {
   deviceConfig(): JsonObject;
   admissionConfig(): AdmissionConfig;
   activeAccessOverride(): AccessOverride | undefined;
+  /** Decides a presented credential (the cloud's decision, or a refusal made here). */
+  presentCredential(credential: PresentedCredential): Promise<AccessDecision>;
+  checkBasket(query: BasketQuery): Promise<BasketCheckResult>;
   markActivity(): void;
   log(level: LogLevel, message: string): void;
   detach(label: string, work: Promise<unknown>): void;

@@ -98,6 +98,16 @@ export class CardHolds {
     return Object.hasOwn(row, holdId) ? CardHold.fromJson(row[holdId]) : undefined;
   }
 
+  /** Every stored hold that reads, by id. */
+  list(): Map<string, CardHold> {
+    const holds = new Map<string, CardHold>();
+    for (const [id, value] of Object.entries(this.row())) {
+      const hold = CardHold.fromJson(value);
+      if (hold) holds.set(id, hold);
+    }
+    return holds;
+  }
+
   /** Stores one hold, then drops the oldest finished holds beyond twenty. */
   put(holdId: string, hold: CardHold): void {
     const row = this.row();

@@ -162,10 +162,15 @@ export class PeerClient {
 
   async finishService(): Promise<CabinetCloseAnswer> {
     const answer = await this.post("/peer/cabinet/service/finish", {}, 40_000);
-    if (answer.status === 409) return { doorsClosed: false, locked: false, lockConfirmed: false, fault: "NO_CABINET" };
+    if (answer.status === 409) return { doorsClosed: false, doorsVerified: false, locked: false, lockConfirmed: false, fault: "NO_CABINET" };
     if (answer.status !== 200) throw new StateError(`payment device answered ${answer.status}`);
     const j = answer.json;
-    const result: CabinetCloseAnswer = { doorsClosed: j.doorsClosed === true, locked: j.locked === true, lockConfirmed: j.lockConfirmed === true };
+    const result: CabinetCloseAnswer = {
+      doorsClosed: j.doorsClosed === true,
+      doorsVerified: j.doorsVerified === true,
+      locked: j.locked === true,
+      lockConfirmed: j.lockConfirmed === true,
+    };
     if (typeof j.fault === "string") result.fault = j.fault;
     return result;
   }

@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { CabinetResults, type CabinetUnlockResult } from "../access/cabinet_lock";
 import type { Clock, TimerHandle } from "../core/clock";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
@@ -9,7 +10,7 @@ import type { PaymentResult, PaymentRequest } from "../payments/payment_result";
 import { PaymentResult as PaymentResults } from "../payments/payment_result";
 import { REFERENCE_REUSED, type PayOptions } from "../payments/payment_service";
 import { PeerAccessSession } from "./peer_access_session";
-import type { AdmissionGrantNotice, CabinetLockLookup, CabinetUnlockAnswer, PeerCabinetLock } from "./peer_hooks";
+import type { AdmissionGrantNotice, CabinetLockLookup, PeerCabinetLock } from "./peer_hooks";
 import { sendPeerJson, type PeerRequest, type PeerRequestHandler } from "./peer_server";
 import type { PeerSessionFlag } from "./peer_session_flag";
 
@@ -31,7 +32,7 @@ export interface PeerHubHost {
   };
   /** Every access decision made (granted ones with a session id start a visit). */
   readonly accessSessions: Listenable<JsonObject>;
-  /** Visits started by a card read or a card hold, once admission is built. */
+  /** Visits started by a card read or a card hold. */
   readonly admissionGrants?: Listenable<AdmissionGrantNotice> | undefined;
 }
 
@@ -210,9 +211,7 @@ export class PeerEventHub implements PeerRequestHandler {
         return () => this.cabinet(request, async (lock) => this.unlockAnswer(request, await lock.unlock("scan_and_pay")));
       case "/peer/cabinet/status":
         return () =>
-          this.cabinet(request, async (lock) =>
-            sendPeerJson(request.res, 200, { open: lock.isOpen(), secured: lock.isSecured(), serviceHold: lock.serviceHold }),
-          );
+          this.cabinet(request, async (lock) => sendPeerJson(request.res, 200, lock.statusJson()));
       case "/peer/cabinet/service/begin":
         return () =>
           this.cabinet(request, async (lock, body) => {
@@ -221,12 +220,7 @@ export class PeerEventHub implements PeerRequestHandler {
           });
       case "/peer/cabinet/service/finish":
         return () =>
-          this.cabinet(request, async (lock) => {
-            const r = await lock.endService();
-            const json: JsonObject = { doorsClosed: r.doorsClosed, locked: r.locked, lockConfirmed: r.lockConfirmed };
-            if (r.fault !== undefined) json.fault = r.fault;
-            sendPeerJson(request.res, 200, json);
-          });
+          this.cabinet(request, async (lock) => sendPeerJson(request.res, 200, CabinetResults.closeJson(await lock.endService())));
     }
     const cancel = CANCEL_PATH.exec(path);
     if (cancel) return () => this.cancel(request, decodeURIComponent(cancel[1]!));
@@ -324,8 +318,8 @@ export class PeerEventHub implements PeerRequestHandler {
     }
   }
 
-  private unlockAnswer(request: PeerRequest, result: CabinetUnlockAnswer): void {
-    sendPeerJson(request.res, result.ok ? 200 : 502, { ok: result.ok, code: result.code ?? null });
+  private unlockAnswer(request: PeerRequest, result: CabinetUnlockResult): void {
+    sendPeerJson(request.res, result.ok ? 200 : 502, CabinetResults.unlockJson(result));
   }
 }
 

@@ -1,6 +1,6 @@
 // Where the shop session, the cabinet and admission plug into the peer link. Each is built in
 // its own subsystem; the composition root hands it to the peer link through these shapes.
-import type { Subscription } from "../core/stream";
+import type { CabinetCloseResult, CabinetPort } from "../access/cabinet_lock";
 import type { PeerClient } from "./peer_client";
 
 /** The scan-and-pay shop session that a point of sale runs over its peer client. */
@@ -22,32 +22,14 @@ export function shopSessionBusy(session: Pick<PeerShopSession, "phase" | "servic
 /** Builds the shop session of a point of sale over the peer client to its payment edge. */
 export type ShopSessionFactory = (client: PeerClient) => PeerShopSession;
 
-/** The outcome of opening the cabinet; on the peer link {"ok", "code"}. */
-export interface CabinetUnlockAnswer {
-  ok: boolean;
-  code?: string | undefined;
-}
-
-/** The outcome of closing it after a service visit; "fault" only when set. */
-export interface CabinetCloseAnswer {
-  doorsClosed: boolean;
-  locked: boolean;
-  lockConfirmed: boolean;
-  fault?: string | undefined;
-}
+/**
+ * The close answer as a point of sale reads it from its payment edge: the fault as the payment
+ * edge sent it, since a newer one may know more faults.
+ */
+export type CabinetCloseAnswer = Omit<CabinetCloseResult, "fault"> & { fault?: string | undefined };
 
 /** The device's own cabinet lock as the payment edge drives it for a point of sale. */
-export interface PeerCabinetLock {
-  unlock(reason: string): Promise<CabinetUnlockAnswer>;
-  beginService(reason: string): Promise<CabinetUnlockAnswer>;
-  endService(): Promise<CabinetCloseAnswer>;
-  /** The lock's state is open (a door is open). */
-  isOpen(): boolean;
-  isSecured(): boolean;
-  readonly serviceHold: boolean;
-  /** Door opened (true) or closed (false), as the lock reports it. */
-  followDoor(listener: (open: boolean) => void): Subscription;
-}
+export type PeerCabinetLock = Pick<CabinetPort, "unlock" | "beginService" | "endService" | "statusJson" | "followDoor">;
 
 /** The cabinet lock the device holds now, looked up at every use (peripherals may change). */
 export type CabinetLockLookup = () => PeerCabinetLock | undefined;
@@ -59,7 +41,7 @@ export interface AdmissionGrantNotice {
   holdMinor?: number | undefined;
 }
 
-/** The parts of other subsystems that the peer link starts or serves; each is optional until built. */
+/** The parts of other subsystems that the peer link starts or serves; a device without one runs without it. */
 export interface PeerLinkHooks {
   shopSession?: ShopSessionFactory;
   cabinetLock?: CabinetLockLookup;

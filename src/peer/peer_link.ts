@@ -166,6 +166,11 @@ export class PeerLink {
     return this.hub;
   }
 
+  /** A point of sale reads this payment edge's event stream now, so it hears the visits started here. */
+  posListening(): boolean {
+    return this.partsRole === "PAYMENT_EDGE" && (this.hub?.clientCount ?? 0) > 0;
+  }
+
   // -- Configuration, read at every use.
 
   role(): string | undefined {
@@ -434,7 +439,7 @@ export class PeerLink {
   // -- Status and health.
 
   private connected(): boolean {
-    return this.partsRole === "POS" ? this.client?.connected === true : (this.hub?.clientCount ?? 0) > 0;
+    return this.partsRole === "POS" ? this.client?.connected === true : this.posListening();
   }
 
   statusRows(): Record<string, JsonObject> {

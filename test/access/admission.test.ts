@@ -1,9 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { UNUSED_HOLD_CHECK_MS, type AdmissionGrant } from "../../src/access/admission";
+import { admissionPart } from "../../src/access/admission_part";
 import type { ManualClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
+import { Money } from "../../src/core/money";
 import type { EdgeCore } from "../../src/edge/edge_core";
 import { CardToken, PaymentCapabilities, PaymentProvider, type PaymentHealth } from "../../src/payments/payment_provider";
+import type { HoldState } from "../../src/payments/card_holds";
 import type { PaymentRequest, PaymentResult } from "../../src/payments/payment_result";
 import { Catalog } from "../../src/sales/catalog";
 import { testCore } from "../support/core_fixture";
@@ -189,6 +192,30 @@ describe("card holds", () => {
     r.core.admission.stop();
     await r.clock.advance(UNUSED_HOLD_CHECK_MS * 2);
     expect(r.core.payments.holds.get(r.terminal.holdsAsked[0]!.reference)?.state).toBe("HELD");
+  });
+  test("after a restart only the holds still HELD are checked again, and a visit that reports itself keeps its hold", async () => {
+    const before = rig();
+    const put = (id: string, state: HoldState) =>
+      before.core.payments.holds.put(id, {
+        providerRef: `auth-${id}`,
+        amount: new Money(50_000, "SEK"),
+        state,
+        createdAt: before.clock.now(),
+        ...(state === "COMPLETING" ? { completingBy: "req-1" } : {}),
+      });
+    for (const state of ["HELD", "COMPLETING", "COMPLETED", "RELEASED"] as const) put(state, state);
+
+    const restarted = testCore(stores.reopen(), { paymentProvider: new TapTerminal() });
+    admissionPart(restarted.admission).start();
+    const states = () => [...restarted.payments.holds.list()].map(([id, hold]) => [id, hold.state]);
+    // A point of sale still holding the visit reports itself within the first check period.
+    restarted.peerSessionActive = true;
+    await (restarted.clock as ManualClock).advance(UNUSED_HOLD_CHECK_MS);
+    expect(states()).toEqual([["HELD", "HELD"], ["COMPLETING", "COMPLETING"], ["COMPLETED", "COMPLETED"], ["RELEASED", "RELEASED"]]);
+    restarted.peerSessionActive = false;
+    await (restarted.clock as ManualClock).advance(UNUSED_HOLD_CHECK_MS);
+    await settle();
+    expect(states()).toEqual([["HELD", "LAPSING"], ["COMPLETING", "COMPLETING"], ["COMPLETED", "COMPLETED"], ["RELEASED", "RELEASED"]]);
   });
 });
 

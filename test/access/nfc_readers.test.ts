@@ -55,9 +55,32 @@ describe("NFC tag readers", () => {
       { reader: pax, source: "PAX", repeatWindowMs: 3000 },
       { reader: phone, source: "PHONE", repeatWindowMs: 3000 },
     ];
-    const host = { readers, readerSource: "PAX", cloudStarted: true, deviceConfig: () => ({}), log: () => undefined };
+    const host = { readers, readerSource: "PAX", cloudStarted: true, deviceConfig: () => ({}), log: () => undefined, onCredentialPresented: () => undefined };
     await CredentialReaders.sync(host);
     expect(readers.map((e) => e.subscription !== undefined)).toEqual([true, false]);
     await CredentialReaders.cancelAll(host);
+  });
+});
+
+describe("which readers listen", () => {
+  test.each([
+    ["PHONE", "PAX", [false, true]],
+    ["PAX", "PHONE", [true, false]],
+    ["AUTO", "PAX", [true, false]],
+    [undefined, "PHONE", [false, true]],
+    [7, "PAX", [true, false]],
+    ["OFF", "PAX", [false, false]],
+  ])("nfcReader %j with the hardware's default %s: PAX, PHONE listening %j", async (nfcReader, readerSource, listening) => {
+    const readers: CredentialReaderEntry[] = [
+      { reader: new PaxNfcReader(new ManualClock()), source: "PAX", repeatWindowMs: 3000 },
+      { reader: new PhoneCredentialReader(new ManualClock()), source: "PHONE", repeatWindowMs: 3000 },
+    ];
+    const host = { readers, readerSource, cloudStarted: true, deviceConfig: () => ({ nfcReader }), log: () => undefined, onCredentialPresented: () => undefined };
+    await CredentialReaders.sync(host);
+    expect(readers.map((e) => e.subscription !== undefined)).toEqual(listening);
+    // A change of the setting switches them over without a restart.
+    host.deviceConfig = () => ({ nfcReader: "OFF" });
+    await CredentialReaders.sync(host);
+    expect(readers.map((e) => e.subscription !== undefined)).toEqual([false, false]);
   });
 });

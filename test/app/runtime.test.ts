@@ -61,6 +61,7 @@ function deps(): RuntimeDeps {
     createPeerLink: () => ({
       serverPort: undefined,
       shopSession: undefined,
+      posListening: () => false,
       start: async () => step("peer.start"),
       stop: async () => step("peer.stop"),
     }),

@@ -3,6 +3,8 @@
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { EdgeRuntime } from "../../src/app/edge_runtime/runtime";
+import type { LaunchConfig } from "../../src/core/launch_config";
+import type { HardwareBundle } from "../../src/device/hardware_bundle";
 import { ManualClock } from "../../src/core/clock";
 import { TestCloudSide } from "../support/test_cloud/cloud_side";
 import { TestCloud, type ReceivedMessage, type TestDevice } from "../support/test_cloud/test_cloud";
@@ -22,11 +24,18 @@ export interface OnlineDevice {
   events(type: string): any[];
 }
 
+export interface OnlineOptions {
+  /** The hardware to run on (the simulator's unless given), for a reader of one's own. */
+  hardware?: (config: LaunchConfig, clock: ManualClock) => Promise<HardwareBundle>;
+  /** Where the device's clock starts (a restart goes on from the time it stopped at). */
+  start?: Date | string;
+}
+
 export const envelopeOf = (m: ReceivedMessage) => m.payload as Record<string, any>;
 
 export function onlineDevices(): {
   cloud: () => TestCloud;
-  online: (existing?: TestDevice) => Promise<OnlineDevice>;
+  online: (existing?: TestDevice, options?: OnlineOptions) => Promise<OnlineDevice>;
   stop: (d: OnlineDevice) => Promise<void>;
 } {
   let cloud: TestCloud;
@@ -49,12 +58,13 @@ export function onlineDevices(): {
   });
 
   /** A device online at the test cloud; given a device, its data folder again (a restart). */
-  async function online(existing?: TestDevice): Promise<OnlineDevice> {
+  async function online(existing?: TestDevice, options: OnlineOptions = {}): Promise<OnlineDevice> {
     const device = existing ?? cloud.addDevice();
     const config = testLaunchConfig();
     config.machine.bundle = { ...device };
-    const clock = new ManualClock("2026-05-04T08:00:00Z");
-    const runtime = await composeSimulatorRuntime({ config, edgeDir: join(dir.path, device.deviceId), clock, caPem: cloud.caPem });
+    const clock = new ManualClock(options.start ?? "2026-05-04T08:00:00Z");
+    const hardware = options.hardware ? await options.hardware(config, clock) : undefined;
+    const runtime = await composeSimulatorRuntime({ config, edgeDir: join(dir.path, device.deviceId), clock, caPem: cloud.caPem, ...(hardware ? { hardware } : {}) });
     running.push(runtime);
     const side = new TestCloudSide(cloud, device, () => clock.now());
     await cloud.waitUntil(() => runtime.core.isCloudConnected(), 10_000, "the connection");

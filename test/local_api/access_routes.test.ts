@@ -36,11 +36,13 @@ describe("POST /access/credential", () => {
     expect([answer.status, answer.json.code, answer.json.detail]).toEqual([400, "invalid_request", detail]);
   });
 
-  test("a credential is refused as the device cannot ask the cloud in this build, and marks activity", async () => {
+  test("offline, a credential is refused as not_online, and marks activity", async () => {
     (f.core.clock as ManualClock).setWallClock("2026-02-01T12:00:00Z");
     const answer = await post("/access/credential", { type: "REDEMPTION_CODE", token: "ABC-123" });
     expect([answer.status, answer.json]).toEqual([200, refusal("not_online")]);
     expect(f.core.lastActivityAt?.toISOString()).toBe("2026-02-01T12:00:00.000Z");
+    // The refusal is the admission display's last decision.
+    expect((await request(f.edge("/admission/state"))).json.last).toEqual({ ...refusal("not_online"), kind: "access", at: "2026-02-01T12:00:00Z" });
   });
 });
 
@@ -64,7 +66,7 @@ describe("access session and benefits", () => {
     expect((await request(f.edge("/status"))).json.accessSession).toMatchObject({ name: "Anna", presented: "••:••:B2:C3" });
   });
 
-  test("benefits: none without a session or without priced selections; not checkable in this build otherwise", async () => {
+  test("benefits: none without a session or without priced selections; offline otherwise", async () => {
     const benefits = async () => (await request(f.edge("/access/benefits"))).json;
     expect(await benefits()).toEqual({ items: {} });
     f.core.accessOverride = { allowed: true, sessionId: "a-1" };
@@ -96,7 +98,7 @@ describe("admission", () => {
     [{ admission: { holdMinor: -5 } }, { access: false, cardTap: false, holdMinor: 50000 }],
   ])("device %j: the admission state", async (device, expected) => {
     f.core.configValues = { version: 2, values: { device } };
-    expect((await request(f.edge("/admission/state"))).json).toEqual({ ...expected, busy: false, currency: "SEK", last: null });
+    expect((await request(f.edge("/admission/state"))).json).toMatchObject({ ...expected, busy: false, currency: "SEK" });
   });
 
   test("the default hold follows the catalog currency's minor unit", async () => {

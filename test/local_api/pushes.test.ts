@@ -30,9 +30,10 @@ describe("a screen's socket", () => {
       expect(JSON.stringify(receipt.data)).toBe(
         JSON.stringify({ receiptId: "r-1", receiptNumber: "1042", receiptPublicUrl: "https://r/1", qrPayload: "QR", edgeTransactionId: "s-9" }),
       );
-      const decision = { allowed: true, sessionId: "a-1", expiresAt: null, label: "Card", name: "Ada", denial: null, presented: null };
+      const decision = { allowed: false, sessionId: "a-1", expiresAt: null, label: "Card", name: "Ada Lovelace", denial: "unknown", presented: "04:A1:B2:C3" };
       f.core.accessSessions.emit(decision);
-      expect((await screen.next("access.session")).data).toEqual(decision);
+      // the screens' form: the UID masked to its last characters, the holder by first name
+      expect((await screen.next("access.session")).data).toEqual({ ...decision, name: "Ada", presented: "••:••:B2:C3" });
       expect(screen.types()).toEqual(["hello", "status", "receipt.ready", "access.session"]);
     } finally {
       await screen.close();

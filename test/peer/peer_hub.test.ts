@@ -6,7 +6,8 @@ import { Money } from "../../src/core/money";
 import { Stream } from "../../src/core/stream";
 import type { EdgeCore } from "../../src/edge/edge_core";
 import { peerReference } from "../../src/peer/peer_event_hub";
-import type { CabinetUnlockAnswer, PeerCabinetLock } from "../../src/peer/peer_hooks";
+import type { CabinetCloseResult, CabinetUnlockResult } from "../../src/access/cabinet_lock";
+import type { PeerCabinetLock } from "../../src/peer/peer_hooks";
 import type { PeerLink } from "../../src/peer/peer_link";
 import { PeerTls } from "../../src/peer/peer_tls";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
@@ -40,29 +41,32 @@ let port: number;
 let lock: FakeCabinet | undefined;
 
 class FakeCabinet implements PeerCabinetLock {
-  unlockAnswer: CabinetUnlockAnswer = { ok: true };
+  unlockAnswer: CabinetUnlockResult = { ok: true };
   serviceHold = false;
   open = false;
   readonly reasons: string[] = [];
   readonly door = new Stream<boolean>();
-  async unlock(reason: string): Promise<CabinetUnlockAnswer> {
+  async unlock(reason: string): Promise<CabinetUnlockResult> {
     this.reasons.push(reason);
     return this.unlockAnswer;
   }
-  async beginService(reason: string): Promise<CabinetUnlockAnswer> {
+  async beginService(reason: string): Promise<CabinetUnlockResult> {
     this.reasons.push(reason);
     this.serviceHold = true;
     return { ok: true };
   }
-  async endService() {
+  async endService(): Promise<CabinetCloseResult> {
     this.serviceHold = false;
-    return { doorsClosed: true, locked: true, lockConfirmed: false };
+    return { doorsClosed: true, doorsVerified: false, locked: true, lockConfirmed: false, fault: "LOCK_NOT_CONFIRMED" };
   }
   isOpen() {
     return this.open;
   }
   isSecured() {
     return !this.open;
+  }
+  statusJson() {
+    return { open: this.open, secured: this.isSecured(), serviceHold: this.serviceHold };
   }
   followDoor(listener: (open: boolean) => void) {
     return this.door.listen(listener);
@@ -310,7 +314,13 @@ describe("the cabinet", () => {
     await post(posA, "/peer/cabinet/service/begin", { reason: "restock" });
     expect(cabinet.reasons).toEqual(["scan_and_pay", "scan_and_pay", "service", "restock"]);
     expect((await post(posA, "/peer/cabinet/status")).json).toEqual({ open: false, secured: true, serviceHold: true });
-    expect((await post(posA, "/peer/cabinet/service/finish")).json).toEqual({ doorsClosed: true, locked: true, lockConfirmed: false });
+    expect((await post(posA, "/peer/cabinet/service/finish")).json).toEqual({
+      doorsClosed: true,
+      locked: true,
+      lockConfirmed: false,
+      doorsVerified: false,
+      fault: "LOCK_NOT_CONFIRMED",
+    });
 
     await clock.advance(4_000);
     cabinet.door.emit(true);

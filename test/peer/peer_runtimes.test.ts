@@ -1,7 +1,10 @@
 // Two runtimes on one machine, each with its own data folder, cloud device and certificate from
 // the test cloud's CA: a point of sale finds its payment edge on a loopback /24 and works with it.
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { UNUSED_HOLD_CHECK_MS } from "../../src/access/admission";
+import { cabinetLockOf } from "../../src/access/lock_peripheral";
+import type { SimulatedDoor } from "../../src/access/simulated_lock";
 import type { EdgeRuntime } from "../../src/app/edge_runtime/runtime";
 import type { DeviceIdentity } from "../../src/cloud/device_identity";
 import { ManualClock } from "../../src/core/clock";
@@ -12,6 +15,7 @@ import { EdgeStore } from "../../src/core/store";
 import type { PeerAccessSession } from "../../src/peer/peer_access_session";
 import type { PeerLink } from "../../src/peer/peer_link";
 import { readCertificate } from "../../src/platform/x509";
+import { ShopSession } from "../../src/shop/shop_session";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
@@ -49,9 +53,12 @@ beforeAll(async () => {
   responder = new CertificateResponder(cloud, peDevice);
 });
 
+afterEach(async () => {
+  for (const runtime of running.splice(0)) await runtime.stop();
+});
+
 afterAll(async () => {
   responder.close();
-  for (const runtime of running.splice(0)) await runtime.stop();
   await cloud.close();
   dir.remove();
 });
@@ -124,6 +131,9 @@ describe("a point of sale and its payment edge", () => {
     await clock.advance(3_000);
     await expect.poll(() => client.connected, { timeout: 5_000 }).toBe(true);
     await expect.poll(() => peerLinkOf(pe).eventHub?.clientCount).toBe(1);
+    // The point of sale runs its shop session over the client to its payment edge.
+    expect(link.shopSession).toBeInstanceOf(ShopSession);
+    expect((link.shopSession as ShopSession).snapshot()).toMatchObject({ phase: "waiting", paymentReachable: true });
 
     const health = await request(`${pos.status().apiUrl}/health`);
     expect(health.json.checks).toContainEqual({ key: "peer", label: "Payment device", ok: true, detail: "Connected" });
@@ -164,5 +174,102 @@ describe("a point of sale and its payment edge", () => {
     await expect.poll(() => sessions.map((s) => s.sessionId)).toEqual(["visit-1", "visit-2"]);
     // the payment taken before the restart is answered from its record, not taken again
     expect(await client.requestPayment(2500, "SEK", "sale-1")).toMatchObject({ state: "CAPTURED", providerRef: paid.providerRef });
+  });
+});
+
+describe("the cabinet and card-tap admission of a payment edge, for its point of sale", () => {
+  const CABINET_PE_HOST = "127.0.7.12";
+  const CABINET_POS_HOST = "127.0.7.13";
+  let cabinetPe: TestDevice;
+  let cabinetPos: TestDevice;
+  let cabinetPeIdentity: DeviceIdentity;
+  let cabinetPosIdentity: DeviceIdentity;
+
+  beforeAll(async () => {
+    cabinetPe = cloud.addDevice();
+    cabinetPos = cloud.addDevice();
+    [cabinetPeIdentity, cabinetPosIdentity] = await Promise.all([mintIdentity(cloud.ca, cabinetPe.deviceId), mintIdentity(cloud.ca, cabinetPos.deviceId)]);
+  });
+
+  /** A payment edge that takes card taps and drives a simulated lock with a door sensor. */
+  const cabinetEdge = () =>
+    runtimeOf(cabinetPe, cabinetPeIdentity, CABINET_PE_HOST, {
+      ...peerDeviceConfig("PAYMENT_EDGE", [{ deviceId: cabinetPos.deviceId, role: "POS" }]),
+      admission: { cardTap: true },
+      integrations: { lock: { doorSensor: { available: true } } },
+    });
+
+  /** Its point of sale, on the stream once this resolves. */
+  async function pointOfSale(pe: EdgeRuntime): Promise<EdgeRuntime> {
+    const pos = await runtimeOf(
+      cabinetPos,
+      cabinetPosIdentity,
+      CABINET_POS_HOST,
+      peerDeviceConfig("POS", [{ deviceId: cabinetPe.deviceId, role: "PAYMENT_EDGE", endpoint: `${CABINET_PE_HOST}:${PEER_PORT}` }]),
+    );
+    return pos;
+  }
+
+  const streamClients = (pe: EdgeRuntime) => peerLinkOf(pe).eventHub?.clientCount;
+  const cardTap = (pe: EdgeRuntime) => request(`${pe.status().apiUrl}/admission/card-tap`, { method: "POST", body: {} });
+
+  test("a tap with no point of sale listening is refused before any hold; with one on the stream it takes a hold the point of sale hears of, and a restart resumes its lapse", async () => {
+    let pe = await cabinetEdge();
+    const refused = await cardTap(pe);
+    expect([refused.status, refused.json.ok, refused.json.code]).toEqual([409, false, "no_pos"]);
+    expect([pe.core.payments.holds.list().size, pe.core.payments.recentTransactions(5)]).toEqual([0, []]);
+
+    const pos = await pointOfSale(pe);
+    const sessions: PeerAccessSession[] = [];
+    peerLinkOf(pos).peerClient!.sessions.listen((s) => sessions.push(s));
+    await expect.poll(() => streamClients(pe), { timeout: 5_000 }).toBe(1);
+
+    const tapped = await cardTap(pe);
+    expect([tapped.status, tapped.json.ok, tapped.json.code]).toEqual([200, true, null]);
+    const [holdId, hold] = [...pe.core.payments.holds.list()][0]!;
+    expect([hold.state, hold.amount]).toEqual(["HELD", new Money(50_000, "SEK")]);
+    await expect.poll(() => sessions).toEqual([
+      { sessionId: holdId, label: undefined, name: undefined, kind: "hold", holdId, holdMinor: 50_000, operatorPermissions: [] },
+    ]);
+
+    // Nobody takes the hold up, and the payment edge restarts before its check: the new run checks it.
+    await clock.advance(UNUSED_HOLD_CHECK_MS / 2);
+    await stopRuntime(pe);
+    pe = await cabinetEdge();
+    expect(pe.core.payments.holds.get(holdId)?.state).toBe("HELD");
+    await clock.advance(UNUSED_HOLD_CHECK_MS);
+    // The simulated terminal cannot reverse, so the hold lapses at the issuer.
+    await expect.poll(() => pe.core.payments.holds.get(holdId)?.state).toBe("LAPSING");
+  });
+
+  test("the point of sale opens the cabinet, hears the door, and the close after a service says the doors were verified closed", async () => {
+    const pe = await cabinetEdge();
+    const pos = await pointOfSale(pe);
+    const client = peerLinkOf(pos).peerClient!;
+    const doors: boolean[] = [];
+    client.doorStates.listen((open) => doors.push(open));
+    await expect.poll(() => streamClients(pe), { timeout: 5_000 }).toBe(1);
+    const cabinet = cabinetLockOf(pe.core.peripherals)!;
+    const door = cabinet.driver.doorSensor as SimulatedDoor;
+    expect(cabinet.state).toBe("locked");
+
+    // The simulated bolt holds its pulse on the runtime's clock.
+    const unlocking = client.unlockCabinet();
+    await expect.poll(() => cabinet.state).toBe("unlocking");
+    await clock.advance(1_500);
+    expect(await unlocking).toBe(true);
+    door.openDoor();
+    await expect.poll(() => doors).toEqual([true]);
+    expect(await client.cabinetStatus()).toBe(true);
+    door.closeDoor();
+    await expect.poll(() => doors).toEqual([true, false]);
+    await expect.poll(() => cabinet.state).toBe("locked");
+
+    const beginning = client.beginService("restock");
+    await expect.poll(() => cabinet.serviceHold).toBe(true);
+    await clock.advance(1_500);
+    expect(await beginning).toBe(true);
+    expect(await client.finishService()).toEqual({ doorsClosed: true, doorsVerified: true, locked: true, lockConfirmed: true });
+    expect(cabinet.isSecured()).toBe(true);
   });
 });

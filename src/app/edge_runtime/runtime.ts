@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CredentialReaders } from "../../access/credential_readers";
+import { cabinetLockOf } from "../../access/lock_peripheral";
 import { saveRenewedIdentity } from "../../cloud/certificate_renewal";
 import { cloudLinkError } from "../../cloud/cloud_side";
 import { readStoredIdentity, type DeviceIdentity } from "../../cloud/device_identity";
@@ -24,6 +25,7 @@ import { applicationSupportDirectory } from "../../platform/app_dirs";
 import { listInterfaceAddresses, type InterfaceAddress } from "../../platform/network_interfaces";
 import { appVersion as readAppVersion } from "../../platform/package_info";
 import { SecureStore } from "../../platform/secure_store";
+import { ShopSession } from "../../shop/shop_session";
 
 /** The parts the composition starts and stops; tests hand in recording ones. */
 export interface LocalApiPart {
@@ -36,6 +38,8 @@ export interface LocalApiPart {
 export interface PeerLinkPart {
   readonly serverPort: number | undefined;
   readonly shopSession: PeerShopSession | undefined;
+  /** A point of sale follows this device's event stream (admission takes holds only then). */
+  posListening(): boolean;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -74,7 +78,12 @@ export function defaultRuntimeDeps(overrides: Partial<RuntimeDeps> = {}): Runtim
     createCore: (config) => EdgeCore.init(config),
     createLocalApi: (core, options) => new LocalApi(core, { ...options, ...screensOriginOf(deps) }),
     createPeerLink: (core, identity, save, lanAddress) =>
-      new PeerLink(core, identity, save, lanAddress, { ...DEFAULT_PEER_SETTINGS, ...deps.peer?.settings }, deps.peer?.hooks ?? {}),
+      new PeerLink(core, identity, save, lanAddress, { ...DEFAULT_PEER_SETTINGS, ...deps.peer?.settings }, {
+        shopSession: (client) => new ShopSession(core, client),
+        // Looked up at every use: a reconfiguration of the peripherals may replace the lock.
+        cabinetLock: () => cabinetLockOf(core.peripherals),
+        ...deps.peer?.hooks,
+      }),
     createNetworkMonitor: (core) => new NetworkMonitor(core, 30_000),
     listInterfaces: listInterfaceAddresses,
     ...overrides,
@@ -202,6 +211,7 @@ export class EdgeRuntime {
       const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort });
       peerLink = deps.createPeerLink(core, args.identity, args.saveIdentity, () => lanAddress);
       const peer = peerLink;
+      core.admission.usePosListeners({ posListening: () => peer.posListening() });
 
       undo.push(() => core.stopCloud());
       await core.startCloud();
