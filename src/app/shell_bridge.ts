@@ -15,6 +15,7 @@ import { DEVICE_MODES, type DeviceMode, type LaunchConfig } from "../core/launch
 import { EdgeStatus } from "../core/status";
 import type { Subscription } from "../core/stream";
 import type { CrashFile } from "./crash_file";
+import { SetupCallRefusal, type SetupBridgeCalls } from "./setup_bridge";
 import type { EdgeStatusHub } from "./status_hub";
 
 export const TOKEN_HEADER = "x-tarv-bridge-token";
@@ -35,6 +36,8 @@ export interface BridgePlatform {
   deleteIdentity(): Promise<void>;
   deleteEdgeFolder(): Promise<void>;
   log(line: string): void;
+  /** The setup and service screens' calls. */
+  setupCalls?: SetupBridgeCalls;
 }
 
 /**
@@ -181,7 +184,7 @@ export class ShellBridge {
       if (req.method !== "GET" && req.method !== "HEAD") throw new BridgeRefusal(405, "method_not_allowed", "The page is read only");
       this.serveFile(path, req, res);
     } catch (error) {
-      if (error instanceof BridgeRefusal) {
+      if (error instanceof BridgeRefusal || error instanceof SetupCallRefusal) {
         send(res, error.status, { code: error.code, detail: error.message });
         return;
       }
@@ -283,8 +286,11 @@ export class ShellBridge {
         p.log(`screens ${level}: ${message}`);
         return {};
       }
-      default:
+      default: {
+        const answer = await p.setupCalls?.route(key, () => readBody(req));
+        if (answer) return answer;
         throw new BridgeRefusal(404, "not_found", "Unknown bridge call");
+      }
     }
   }
 
