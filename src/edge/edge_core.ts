@@ -1,5 +1,7 @@
 import type { AccessDecision } from "../access/access_decision";
 import { activeOverride, type AccessOverride } from "../access/access_override";
+import type { ServiceBadgeAnswer } from "../access/operator_check";
+import { askServiceBadge } from "../access/service_badge";
 import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
 import { forwardCabinetEvent } from "../access/cabinet_events";
@@ -396,6 +398,16 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
 
   requestHeartbeat(): void {
     cloud.requestHeartbeat(this);
+  }
+
+  /** A service badge shown at the device's own screens, checked with the cloud. */
+  requestServiceSession(token: string): Promise<ServiceBadgeAnswer> {
+    return askServiceBadge(this, token);
+  }
+
+  /** An audit event toward the cloud, through the outbox. */
+  recordAudit(action: string, detail: JsonObject): void {
+    this.enqueue(new AuditEvent(action, this.clock.now(), detail));
   }
 
   sendHeartbeat(): Promise<void> {

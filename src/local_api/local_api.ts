@@ -12,6 +12,7 @@ import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, se
 import { HostAllowList } from "./host_allow_list";
 import { paymentRoutes } from "./payment_routes";
 import { answerRaw, PushHub } from "./push_hub";
+import { operatorRoutes } from "./operator_routes";
 import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
 import { saleRoutes } from "./sale_routes";
@@ -88,6 +89,7 @@ export class LocalApi implements RouteHost {
       ...saleRoutes(this),
       ...accessRoutes(this),
       ...paymentRoutes(this),
+      ...operatorRoutes(this),
     ]);
   }
 

@@ -43,6 +43,18 @@ class RecordingShell implements ShellPort {
   async deleteEdgeFolder() {
     this.calls.push("deleteEdgeFolder");
   }
+  unsentOnDisk = 0;
+  async unsentRecords() {
+    this.calls.push("unsentRecords");
+    return this.unsentOnDisk;
+  }
+  enrolAnswer: SettingsView | Error = settings({ hostInApp: true });
+  async enrol(code: string) {
+    this.calls.push(`enrol ${code}`);
+    if (this.enrolAnswer instanceof Error) throw this.enrolAnswer;
+    this.settings = this.enrolAnswer;
+    return this.enrolAnswer;
+  }
   statuses(listener: (s: EdgeStatusView) => void) {
     this.listener = listener;
     return { cancel: () => (this.listener = undefined) };
@@ -219,6 +231,44 @@ describe("unpairing", () => {
     state.answerDialog(false);
     expect(await done).toBe(false);
     expect(shell.calls).toEqual(["hubStart"]);
+  });
+
+  test("pair again refuses while records wait for the cloud and says how many; nothing is deleted", async () => {
+    await running();
+    shell.listener!(status({ outboxDepth: 2 }));
+    const done = state.confirmPairAgain();
+    state.answerDialog(true);
+    await clock.advance(OUTBOX_DRAIN_MS);
+    expect(state.dialog).toEqual({ kind: "unsentRefusal", count: 2 });
+    state.answerDialog(true);
+    await done;
+    expect(shell.calls).toEqual(["hubStart"]);
+  });
+
+  test("pair again on a device whose runtime is down counts the records on disk", async () => {
+    await running();
+    shell.listener!(status({ running: false }));
+    shell.unsentOnDisk = 4;
+    const done = state.confirmPairAgain();
+    state.answerDialog(true);
+    await clock.advance(0);
+    expect(state.dialog).toEqual({ kind: "unsentRefusal", count: 4 });
+    state.answerDialog(true);
+    await done;
+    expect(shell.calls).not.toContain("clearSettings");
+  });
+
+  test("the pairing screen's submit: enrolled through the bridge, the start screen while the hub starts; a refusal reaches the screen", async () => {
+    shell.settings = undefined;
+    state = new EdgeAppState(shell, async () => fakeLink(), clock);
+    await state.initState();
+    shell.enrolAnswer = new Error("That code is not valid.");
+    await expect(state.pairWithCode("A3F2F5")).rejects.toThrow("That code is not valid.");
+    expect(state.build().kind).toBe("pairing");
+    shell.enrolAnswer = settings({ hostInApp: true });
+    await state.pairWithCode("A3F2F5");
+    expect(state.build().kind).toBe("start");
+    expect(shell.calls).toEqual(["enrol A3F2F5", "enrol A3F2F5", "hubStart"]);
   });
 
   test("the cloud's request twice within 2 s unpairs once", async () => {

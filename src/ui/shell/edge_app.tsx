@@ -6,6 +6,7 @@ import { useNotifier } from "../kiosk/use_notifier";
 import { BrandMark } from "./brand_mark";
 import type { EdgeAppState, RootDialog } from "./edge_app_state";
 import { StartScreen } from "./start_screen";
+import { PairingCodeScreen } from "../setup/pairing_code_screen";
 
 /** The root screen: the screen the state chooses, in the app frame, with its dialogs. */
 export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
@@ -30,6 +31,9 @@ export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
     case "status":
       body = <StatusDisplay link={screen.link} title={screen.title} pairAgain={pairAgain} />;
       break;
+    case "pairing":
+      body = <PairingCodeScreen onSubmit={(code) => state.pairWithCode(code)} />;
+      break;
     case "start":
       body = <StartScreen pairAgain={pairAgain} {...(screen.error !== undefined ? { error: screen.error } : {})} {...(screen.deviceLabel ? { deviceLabel: screen.deviceLabel } : {})} />;
       break;
@@ -44,10 +48,9 @@ export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
   );
 }
 
-/** Pairing, setup and the admission and scan-and-pay displays come with their own screens. */
+/** Setup and the admission and scan-and-pay displays come with their own screens. */
 function NotInThisBuild({ kind }: { kind: string }): ReactElement {
   const text: Record<string, string> = {
-    pairing: "This device is not paired yet.",
     setup: "Setup",
     admission: "Admission",
     pos: "Scan and pay",
@@ -64,6 +67,25 @@ function NotInThisBuild({ kind }: { kind: string }): ReactElement {
 }
 
 function RootDialogView({ dialog, answer }: { dialog: RootDialog; answer: (yes: boolean) => void }): ReactElement {
+  if (dialog.kind === "unsentRefusal") {
+    const n = dialog.count;
+    return (
+      <div className="dialog-scrim">
+        <div className="dialog-card" role="alertdialog" aria-modal="true" data-key="unsent-refusal-dialog">
+          <div className="dialog-icon">
+            <Icon name="cloudOff" size={40} />
+          </div>
+          <h2>Not paired again</h2>
+          <p>{`${n === 1 ? "1 record (a sale or an event) has" : `${n} records (sales or events) have`} not reached Corvane Cloud yet. Pairing again would delete ${n === 1 ? "it" : "them"}: try again once the device is online and has sent ${n === 1 ? "it" : "them"}.`}</p>
+          <div className="dialog-actions">
+            <button className="filled-button" data-key="unsent-refusal-ok" onClick={() => answer(true)}>
+              OK
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
   const pair = dialog.kind === "pairAgain";
   return (
     <div className="dialog-scrim">

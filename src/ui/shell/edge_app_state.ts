@@ -23,7 +23,11 @@ export type RootScreen =
   | { kind: "status"; link: EdgeLink<EdgeLinkController>; title: string }
   | { kind: "start"; error?: string; deviceLabel?: string };
 
-export type RootDialog = { kind: "pairAgain" } | { kind: "unsentRecords"; count: number };
+export type RootDialog =
+  | { kind: "pairAgain" }
+  | { kind: "unsentRecords"; count: number }
+  /** Pairing again is refused while records wait for the cloud; the dialog only tells how many. */
+  | { kind: "unsentRefusal"; count: number };
 
 const MODES: Record<string, SettingsView["mode"]> = { pax: "pax", castles: "castles", simulator: "simulator" };
 
@@ -216,6 +220,19 @@ export class EdgeAppState {
     };
   }
 
+  /**
+   * The pairing screen's submit: the app host enrols the device and saves the configuration;
+   * then the start screen shows while the edge starts. A failure reaches the pairing screen.
+   */
+  async pairWithCode(code: string): Promise<void> {
+    const config = await this.shell.enrol(code);
+    if (this.disposed) return;
+    this.launchConfig = config;
+    this.displayConfig = undefined;
+    this.rebuild();
+    await this.shell.hubStart();
+  }
+
   // ---- dialogs ----
 
   private ask(dialog: RootDialog): Promise<boolean> {
@@ -237,10 +254,26 @@ export class EdgeAppState {
     this.answer?.(yes);
   }
 
-  /** The "Pair again" action handed to every screen. */
+  /**
+   * The "Pair again" action handed to every screen. It refuses while sales or events have not
+   * reached the cloud (pairing again would delete them), and says how many.
+   */
   async confirmPairAgain(): Promise<void> {
     const yes = await this.ask({ kind: "pairAgain" });
-    if (yes && !this.disposed) await this.unpair();
+    if (!yes || this.disposed) return;
+    const left = await this.unsentRecords();
+    if (this.disposed) return;
+    if (left > 0) {
+      await this.ask({ kind: "unsentRefusal", count: left });
+      return;
+    }
+    await this.unpair();
+  }
+
+  /** Unsent records: a running runtime is given time to send them; a stopped one's are counted on disk. */
+  private async unsentRecords(): Promise<number> {
+    if (this.lastStatus?.running) return this.lastStatus.outboxDepth > 0 ? this.drainOutbox(OUTBOX_DRAIN_MS) : 0;
+    return this.shell.unsentRecords().catch(() => 0);
   }
 
   async onUnpairRequested(): Promise<void> {

@@ -4,6 +4,7 @@ import "@fontsource/inter/latin-700.css";
 import "@fontsource/inter/latin-800.css";
 import "@fontsource/inter/latin-900.css";
 import "./app.css";
+import "../kiosk/kiosk.css";
 import { createRoot } from "react-dom/client";
 import { connectEdge, systemClock } from "../../local_api/client";
 import { EdgeLinkController } from "../kiosk/kiosk_controller";
