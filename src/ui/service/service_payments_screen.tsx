@@ -27,7 +27,7 @@ export function ServicePaymentsScreen({ client, currency, onClose }: { client: P
       <div className="progress-bar" data-key="payments-progress" style={{ visibility: s.busy ? "visible" : "hidden" }} role="progressbar" aria-hidden={!s.busy} />
       <div className="service-list">
         {s.status ? (
-          <div className="status-lines" data-key="payments-status">
+          <div className="status-lines" data-key="payments-lines">
             {paymentStatusLines(s.status).map((line) => (
               <div key={line.key} className={`status-line ${line.key === "capabilities" ? "gap-before" : ""} ${line.error ? "error-colour" : ""}`} data-key={`payments-${line.key}`}>
                 {line.text}

@@ -18,7 +18,7 @@ function SetupCorner({ state }: { state: EdgeAppState }): ReactElement {
   return <button type="button" className="setup-corner" aria-hidden="true" tabIndex={-1} data-key="setup-corner" onPointerDown={() => state.setupTap()} />;
 }
 
-/** The operator check over a display that draws none of its own (the kiosk page draws its own). */
+/** The operator check over a display that draws none of its own (the kiosk page and the status display draw theirs). */
 function RootOperatorCheck({ controller }: { controller: EdgeLinkController }): ReactElement | null {
   useNotifier(controller);
   return controller.operatorCheck ? <OperatorCheckDialog key={controller.operatorCheck.purpose} controller={controller} /> : null;
@@ -64,7 +64,7 @@ export function EdgeApp({ state, setupPort, clock = systemClock }: { state: Edge
     <div className="app-frame">
       {body}
       {linked ? <SetupCorner state={state} /> : null}
-      {linked && screen.kind !== "kiosk" ? <RootOperatorCheck controller={linked.controller} /> : null}
+      {linked && (screen.kind === "admission" || screen.kind === "pos") ? <RootOperatorCheck controller={linked.controller} /> : null}
       {state.dialog ? <RootDialogView dialog={state.dialog} answer={(yes) => state.answerDialog(yes)} /> : null}
     </div>
   );
