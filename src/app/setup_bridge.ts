@@ -154,7 +154,7 @@ export class SetupBridgeCalls {
           machine = await enrol(cloudUrl, code);
         } catch (error) {
           // The enrolment's own text is what the operator reads.
-          throw new SetupCallRefusal(502, "enrolment_failed", error instanceof Error ? error.message : String(error));
+          throw new SetupCallRefusal(422, "enrol_failed", errorText(error));
         }
         // A setup code always runs the runtime inside the app.
         const config: LaunchConfig = { machine, mode, apiPort, apiHost, hostInApp: true };

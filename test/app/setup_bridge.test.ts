@@ -9,6 +9,7 @@ import { SecureStore } from "../../src/platform/secure_store";
 import { MASKED_PASSWORD } from "../../src/app/setup_bridge";
 import { TOKEN_HEADER } from "../../src/app/shell_bridge";
 import type { LaunchConfig } from "../../src/core/launch_config";
+import { ENROL_TEXTS } from "../../src/cloud/enrolment";
 import { MdbDeviceLease } from "../../src/mdb/mdb_device_lease";
 import { registerNativeEnd } from "../../src/platform/channels";
 import { ANDROID_NFC_CONTROL_CHANNEL } from "../../src/platform/nfc_control";
@@ -154,8 +155,12 @@ describe("the configuration by hand", () => {
     expect(answer.text).not.toContain(device.password);
     const stored = (await h.settings.load())!;
     expect([stored.mode, stored.apiPort, stored.apiHost, stored.hostInApp, stored.machine.bundle.password]).toEqual(["castles", 4400, "127.0.0.1", true, device.password]);
-    const refused = await call(h, "POST", "/setup/enrol", { code: "ZZZZZZ", mode: "simulator", apiPort: 80, reachable: false });
-    expect(refused.json.code).toBe("bad_port");
+    await h.settings.clear();
+    const badPort = await call(h, "POST", "/setup/enrol", { code: "ZZZZZZ", mode: "simulator", apiPort: 80, reachable: false });
+    expect(badPort.json.code).toBe("bad_port");
+    const refused = await call(h, "POST", "/setup/enrol", { code: "ZZZZZZ", mode: "simulator", apiPort: 4400, reachable: false });
+    expect([refused.status, refused.json]).toEqual([422, { code: "enrol_failed", detail: ENROL_TEXTS.notFound }]);
+    expect(await h.settings.load()).toBeUndefined();
   });
 });
 
