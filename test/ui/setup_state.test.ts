@@ -77,8 +77,9 @@ class FakeHost implements SetupPort {
   async deleteLastError() {
     this.crash = undefined;
   }
+  manufacturer: string | undefined = "PAX Technology";
   async paxDeviceInfo() {
-    return { manufacturer: "PAX Technology" };
+    return this.manufacturer === undefined ? undefined : { manufacturer: this.manufacturer };
   }
   async nfcAvailability() {
     this.nfcAsks += 1;
@@ -263,6 +264,20 @@ describe("the setup screen", () => {
     expect(host.copied).toEqual(["2026-01-01T10:00:00.000\nError: boom\n"]);
     await s.dismissLastError();
     expect([s.lastError, host.crash]).toEqual([undefined, undefined]);
+  });
+
+  test.each([
+    ["PAX Technology", true],
+    ["pax", true],
+    ["Castles", false],
+    [undefined, false],
+  ])("the hardware test entry for a device of %s: %s", async (manufacturer, shown) => {
+    const host = new FakeHost();
+    host.manufacturer = manufacturer;
+    const { s } = await opened(host);
+    expect(s.paxDevice).toBe(shown);
+    s.openMdbTest();
+    expect(s.mdbTestOpen).toBe(shown);
   });
 
   test("NFC settings: the availability is asked again 2 s later", async () => {
