@@ -1,6 +1,7 @@
 // Cloud commands: the SET_PRICE round trip (command published to APPLIED acknowledgement
-// received) against a bare publish/echo round trip through the same broker, and the intake's
-// throughput and memory over the fuzz corpus.
+// received) against a bare publish/echo round trip through the same broker, in alternating
+// rounds; the cost of one synced commit on the same disk; and the intake's throughput and
+// memory over the fuzz corpus.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +16,7 @@ import { TestCloud, type TestDevice } from "../test/support/test_cloud/test_clou
 import { figure, percentile } from "./_support";
 
 const COMMANDS = 1000;
+const ROUNDS = 10;
 const WARM_UP = 100;
 const FUZZ_POOL = 20_000;
 const FUZZ_MESSAGES = 200_000;
@@ -40,8 +42,14 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-/** Milliseconds from publishing each SET_PRICE to receiving its APPLIED acknowledgement, one at a time. */
-async function commandRoundTrips(cloud: TestCloud, dir: string, count: number): Promise<number[]> {
+/** One path through the broker: `roundTrip(n)` answers the milliseconds of its n-th round trip. */
+interface RoundTripPath {
+  roundTrip(n: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A SET_PRICE published to a simulator device, until its APPLIED acknowledgement is received. */
+async function commandPath(cloud: TestCloud, dir: string): Promise<RoundTripPath> {
   const device = cloud.addDevice();
   const core = deviceCore(device, dir, cloud.caPem);
   await core.startCloud();
@@ -51,26 +59,25 @@ async function commandRoundTrips(cloud: TestCloud, dir: string, count: number): 
   side.followAcks((ack) => {
     if (ack.stage === "APPLIED" && waiting?.commandId === ack.commandId) waiting.resolve();
   });
-  const times: number[] = [];
-  try {
-    for (let n = 0; n < count; n++) {
+  return {
+    async roundTrip(n) {
       const commandId = crypto.randomUUID();
       const applied = new Promise<void>((resolve) => (waiting = { commandId, resolve }));
       const start = performance.now();
       await side.sendCommand("SET_PRICE", { selections: [{ identifier: "A1", priceMinor: 2000 + n }] }, { commandId });
       await applied;
-      times.push(performance.now() - start);
-    }
-  } finally {
-    side.close();
-    await core.stopCloud();
-    core.store.close();
-  }
-  return times;
+      return performance.now() - start;
+    },
+    async close() {
+      side.close();
+      await core.stopCloud();
+      core.store.close();
+    },
+  };
 }
 
 /** The same broker path without the device: a bare client echoes each downlink on the device's ack topic. */
-async function echoRoundTrips(cloud: TestCloud, count: number): Promise<number[]> {
+async function echoPath(cloud: TestCloud): Promise<RoundTripPath> {
   const device = cloud.addDevice();
   const echo = await cloud.bareClient(device, { clean: false });
   const commands = cloud.topicOf(device, "commands");
@@ -82,19 +89,55 @@ async function echoRoundTrips(cloud: TestCloud, count: number): Promise<number[]
   const stop = cloud.follow((m) => {
     if (m.topic === ack) waiting?.();
   });
-  const times: number[] = [];
-  try {
-    for (let n = 0; n < count; n++) {
+  return {
+    async roundTrip(n) {
       const echoed = new Promise<void>((resolve) => (waiting = resolve));
       const start = performance.now();
       await side.sendCommand("SET_PRICE", { selections: [{ identifier: "A1", priceMinor: 2000 + n }] });
       await echoed;
+      return performance.now() - start;
+    },
+    async close() {
+      stop();
+      side.close();
+      await echo.endAsync();
+    },
+  };
+}
+
+/**
+ * Both paths in alternating rounds (the order swapped every other round), so a machine shared
+ * with other work slows both alike; answers every round trip of each.
+ */
+async function roundTrips(command: RoundTripPath, echo: RoundTripPath): Promise<{ command: number[]; echo: number[] }> {
+  const out = { command: [] as number[], echo: [] as number[] };
+  for (let n = 0; n < WARM_UP; n++) {
+    await command.roundTrip(n);
+    await echo.roundTrip(n);
+  }
+  const perRound = COMMANDS / ROUNDS;
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? (["command", "echo"] as const) : (["echo", "command"] as const);
+    for (const which of order) {
+      const path = which === "command" ? command : echo;
+      for (let n = 0; n < perRound; n++) out[which].push(await path.roundTrip(round * perRound + n));
+    }
+  }
+  return out;
+}
+
+/** Milliseconds of one synced commit of one small row in a database file of the same folder. */
+function bareCommits(dir: string, count: number): number[] {
+  const store = EdgeStore.open(join(dir, "commits.db"));
+  const times: number[] = [];
+  try {
+    for (let n = 0; n < count; n++) {
+      const start = performance.now();
+      store.put("bench", n);
       times.push(performance.now() - start);
     }
   } finally {
-    stop();
-    side.close();
-    await echo.endAsync();
+    store.close();
   }
   return times;
 }
@@ -123,19 +166,22 @@ figure("commands.fuzz_rss_mb", fuzzed.rssMb, "MB");
 
 const cloud = await TestCloud.start();
 try {
-  // Warm-up of both paths (TLS, JIT, SQLite statements).
-  await commandRoundTrips(cloud, dir, WARM_UP);
-  await echoRoundTrips(cloud, WARM_UP);
-
-  const command = await commandRoundTrips(cloud, dir, COMMANDS);
-  const echo = await echoRoundTrips(cloud, COMMANDS);
-  const [cMedian, cP99, eMedian, eP99] = [percentile(command, 50), percentile(command, 99), percentile(echo, 50), percentile(echo, 99)];
+  const paths = [await commandPath(cloud, dir), await echoPath(cloud)] as const;
+  let times: { command: number[]; echo: number[] };
+  try {
+    times = await roundTrips(...paths);
+  } finally {
+    for (const path of paths) await path.close();
+  }
+  const [cMedian, cP99, eMedian, eP99] = [percentile(times.command, 50), percentile(times.command, 99), percentile(times.echo, 50), percentile(times.echo, 99)];
   figure("commands.round_trip_median_ms", cMedian, "ms");
   figure("commands.round_trip_p99_ms", cP99, "ms");
   figure("commands.echo_median_ms", eMedian, "ms");
   figure("commands.echo_p99_ms", eP99, "ms");
   figure("commands.round_trip_ratio", cMedian / eMedian, "x");
   figure("commands.round_trip_p99_ratio", cP99 / eP99, "x");
+  // What one durable commit costs on this disk: a command has two on its way, and the outbox one more.
+  figure("commands.synced_commit_median_ms", percentile(bareCommits(dir, 1000), 50), "ms");
 } finally {
   await cloud.close();
   rmSync(dir, { recursive: true, force: true });

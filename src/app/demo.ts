@@ -2,6 +2,8 @@
 // (an MQTT broker with TLS on loopback), pairs a device with it, starts the app host (which
 // serves the screens and boots the edge service), prints the address to open and what reaches
 // the broker, one line each. TARV_DEMO_SCREEN=status shows the status display instead of the kiosk.
+// TARV_DEMO_UNPAIRED=1 starts the device unpaired: the screens show the pairing screen and the
+// demo prints a setup code of its cloud to type there.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,7 +15,11 @@ import { errorText } from "../core/errors";
 import type { LaunchConfig } from "../core/launch_config";
 import { saveLaunchConfig } from "./cli";
 import { scheduleDemoPriceChange } from "./demo_commands";
+import { formatSetupCode } from "../core/setup_code";
+import { Preferences } from "../platform/preferences";
+import { TaskData } from "../platform/task_data";
 import { describeCloudMessage } from "./demo_lines";
+import { DEVICE_SETTINGS_KEY, KEEP_ALIVE_ONLY_KEY } from "./settings_store";
 import { DEFAULT_SCREENS_PORT, startAppHost } from "./main";
 
 const DEMO_DEVICE_ID = "00000000-0000-4000-8000-00000000d3e0";
@@ -61,6 +67,14 @@ function demoScreen(): string {
   return process.env.TARV_DEMO_SCREEN === "status" ? "STATUS" : "SELECTION";
 }
 
+/** Removes a saved pairing of an earlier run, so the screens start unpaired. */
+function forgetPairing(dataDir: string): void {
+  new Preferences(dataDir).remove(DEVICE_SETTINGS_KEY);
+  const taskData = new TaskData(dataDir);
+  taskData.remove(DEVICE_SETTINGS_KEY);
+  taskData.remove(KEEP_ALIVE_ONLY_KEY);
+}
+
 export async function runDemo(dataDir: string, apiPort: number, screensPort: number): Promise<number> {
   installRejectionHandlers((m) => process.stderr.write(`error ${m}\n`));
   mkdirSync(dataDir, { recursive: true });
@@ -82,7 +96,21 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
     apiHost: "127.0.0.1",
     hostInApp: process.env.TARV_DEMO_HOST_IN_APP === "1",
   };
-  await saveLaunchConfig(config, dataDir);
+  // Unpaired: no saved configuration; the screens show the pairing screen and the demo's cloud
+  // gives a setup code for its device.
+  const unpaired = process.env.TARV_DEMO_UNPAIRED === "1";
+  let enrolment: { url: string; code: string } | undefined;
+  if (unpaired) {
+    forgetPairing(dataDir);
+    const endpoint = await cloud.enrolment();
+    const { name, profile, currency } = config.machine;
+    // Like the paired demo, a device without peers: the cloud gives it no certificate, so it never
+    // takes the peer link's port (another demo or device on this machine may hold it).
+    const code = endpoint.createCode(device, { name, profile, currency, device: { screen: demoScreen() }, fault: "noTls" });
+    enrolment = { url: endpoint.url, code };
+  } else {
+    await saveLaunchConfig(config, dataDir);
+  }
   out(`Test cloud listening at ${cloud.mqttUrl}; device ${device.deviceId}`);
   out(`Data folder: ${dataDir}`);
 
@@ -101,6 +129,7 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
     screensPort,
     serviceEnv: { TARV_MQTT_CA_FILE: caFile },
     log: (line) => process.stderr.write(`${line}\n`),
+    ...(enrolment ? { cloudApiUrl: enrolment.url, cloudCaPem: cloud.caPem, pairedApiPort: apiPort } : {}),
   });
   host.hub.stream.listen((s) => {
     if (s.running && s.apiUrl && !announced) {
@@ -123,6 +152,7 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   });
   // A demo on a test cloud: its launch address (with the bridge token) is printed to open.
   out(`Open the screens: ${host.launchUrl}`);
+  if (enrolment) out(`Pairing code: ${formatSetupCode(enrolment.code)} (type it on the pairing screen)`);
   out("Running. Press Ctrl-C to stop.");
   const cloudSide = new TestCloudSide(cloud, device);
   const stopCommands = scheduleDemoPriceChange(cloudSide, config.machine.currency, out, Number(process.env.TARV_DEMO_COMMAND_AFTER_S ?? "60") * 1000);

@@ -1,16 +1,18 @@
 // The app host: the screen context's process. It keeps the preference, secure and task-data
 // stores, the status hub (the service as a forked child, or the runtime in this process when
 // hostInApp is true), the crash file, and serves the screens' page and the shell bridge.
-import { chmodSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { root } from "../../bin/fresh_build.js";
 import { deleteStoredIdentity } from "../cloud/device_identity";
+import { enrolDevice } from "../cloud/enrolment";
 import { installRejectionHandlers, setFallbackErrorSink } from "../core/background";
 import { errorText } from "../core/errors";
-import type { LaunchConfig } from "../core/launch_config";
+import { DEVICE_MODES, type DeviceMode, type LaunchConfig, type MachineSettings } from "../core/launch_config";
 import { applicationSupportDirectory, setSupportDirectory } from "../platform/app_dirs";
 import { DEFAULT_RESTART, ForegroundService, type RestartPolicy } from "../platform/foreground_service";
 import { registerPackageInstaller } from "../platform/package_installer";
@@ -23,10 +25,15 @@ import { logLine, mqttOptionsFromEnv } from "./edge_runtime/service_main";
 import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
 import { serviceEntry } from "./entry_points";
 import { ServiceTaskData, SettingsStore } from "./settings_store";
+import { SetupBridgeCalls } from "./setup_bridge";
 import { ShellBridge } from "./shell_bridge";
 import { EdgeStatusHub } from "./status_hub";
 
 export const DEFAULT_SCREENS_PORT = 3180;
+/** The operator's cloud API; a setting, since each operator may run its own. */
+export const DEFAULT_CLOUD_API_URL = "https://api.corvane.cloud";
+/** The local API port a newly paired device gets. */
+export const PAIRED_API_PORT = 3100;
 const SETTINGS_KEY_ENTRY = "tarv.settingsKey";
 
 export interface AppHostOptions {
@@ -39,7 +46,45 @@ export interface AppHostOptions {
   restartPolicy?: RestartPolicy;
   inAppPollMs?: number;
   serviceRepeatMs?: number;
+  /** The cloud API's base address for enrolment; TARV_CLOUD_API_URL, else the operator's default. */
+  cloudApiUrl?: string;
+  /** Extra trusted roots for the cloud API's certificate (a test cloud's CA); TARV_CLOUD_CA_FILE. */
+  cloudCaPem?: string;
+  /** The local API port a pairing saves (3100; tests pick a free one). */
+  pairedApiPort?: number;
+  /**
+   * The setup screen may bind the local API beyond loopback (it has no login): only when
+   * explicitly allowed, TARV_ALLOW_LAN_API=1, as on a development bench.
+   */
+  allowLanApi?: boolean;
   log?: (line: string) => void;
+}
+
+/** The device mode a pairing's driver mode asks for: the PAX or Castles terminal, else the simulator. */
+export function modeOfDriver(driverMode: string | undefined): DeviceMode {
+  const name = driverMode?.trim().toLowerCase();
+  return DEVICE_MODES.find((m) => m !== "simulator" && m === name) ?? "simulator";
+}
+
+/** The launch configuration a pairing saves: the runtime in the screens' process, on the loopback port. */
+export function pairedLaunchConfig(machine: MachineSettings, apiPort = PAIRED_API_PORT): LaunchConfig {
+  return { machine, mode: modeOfDriver(machine.device?.driverMode), apiPort, apiHost: "127.0.0.1", hostInApp: true };
+}
+
+/** Unsent outbox rows in a device database, read without writing; none without the file. */
+export function unsentRecordsIn(dbPath: string): number {
+  if (!existsSync(dbPath)) return 0;
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE sent = 0").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+function cloudCaFromEnv(): string | undefined {
+  const file = process.env.TARV_CLOUD_CA_FILE;
+  return file ? readFileSync(file, "utf8") : undefined;
 }
 
 /** A running app host. */
@@ -87,6 +132,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     prefs,
     assembleInApp: (config: LaunchConfig) => {
       const mqtt = mqttOptionsFromEnv({ ...process.env, ...options.serviceEnv });
+      // The runtime in this process keeps its data in this host's support folder, as the service does.
       // The runtime in this process installs updates through this process's platform installer.
       registerPackageInstaller({ stagingDir: join(support, "staged-update") });
       return EdgeRuntime.assemble(
@@ -96,24 +142,53 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           screensOrigin: screensOrigin(),
           ...(mqtt ? { mqtt } : {}),
         }),
+        support,
       );
     },
     log,
     ...(options.inAppPollMs !== undefined ? { inAppPollMs: options.inAppPollMs } : {}),
   });
 
+  const saveSettings = async (config: LaunchConfig): Promise<void> => {
+    await settings.save(config);
+    await refreshSecrets();
+  };
+  const cloudApiUrl = options.cloudApiUrl ?? (process.env.TARV_CLOUD_API_URL || DEFAULT_CLOUD_API_URL);
+  const cloudCaPem = options.cloudCaPem ?? cloudCaFromEnv();
   bridge = new ShellBridge(
     {
       hub,
       crashFile,
       loadSettings: () => settings.load(),
-      saveSettings: async (config) => {
-        await settings.save(config);
-        await refreshSecrets();
+      saveSettings,
+      enrol: async (code) => {
+        const machine = await enrolDevice(cloudApiUrl, code, { identityStore: secure, ...(cloudCaPem ? { ca: cloudCaPem } : {}) });
+        const config = pairedLaunchConfig(machine, options.pairedApiPort);
+        await saveSettings(config);
+        return config;
       },
       clearSettings: () => settings.clear(),
       deleteIdentity: () => deleteStoredIdentity(secure),
       deleteEdgeFolder: () => rm(join(support, "edge"), { recursive: true, force: true }),
+      setupCalls: new SetupBridgeCalls({
+        hub,
+        loadSettings: () => settings.load(),
+        saveSettings,
+        enrol: (cloudUrl, code) => enrolDevice(cloudUrl, code, { identityStore: secure, ...(cloudCaPem ? { ca: cloudCaPem } : {}) }),
+        lanAllowed: options.allowLanApi ?? process.env.TARV_ALLOW_LAN_API === "1",
+        defaultCloudUrl: cloudApiUrl,
+        log,
+      }),
+      unsentRecords: async () => {
+        const config = await settings.load();
+        if (!config) return 0;
+        try {
+          return unsentRecordsIn(join(support, "edge", `${config.machine.bundle.deviceId}.db`));
+        } catch (error) {
+          log(`The device's outbox could not be counted: ${errorText(error)}`);
+          return 0;
+        }
+      },
       log,
     },
     { bundleDir: options.bundleDir ?? join(root, "dist", "ui"), port: options.screensPort ?? DEFAULT_SCREENS_PORT },

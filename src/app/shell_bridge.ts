@@ -15,6 +15,7 @@ import { DEVICE_MODES, type DeviceMode, type LaunchConfig } from "../core/launch
 import { EdgeStatus } from "../core/status";
 import type { Subscription } from "../core/stream";
 import type { CrashFile } from "./crash_file";
+import { SetupCallRefusal, type SetupBridgeCalls } from "./setup_bridge";
 import type { EdgeStatusHub } from "./status_hub";
 
 export const TOKEN_HEADER = "x-tarv-bridge-token";
@@ -34,7 +35,16 @@ export interface BridgePlatform {
   clearSettings(): void;
   deleteIdentity(): Promise<void>;
   deleteEdgeFolder(): Promise<void>;
+  /**
+   * Enrols the device with a setup code and saves the launch configuration it gives; the key,
+   * the certificate and the cloud credentials stay in this process.
+   */
+  enrol(code: string): Promise<LaunchConfig>;
+  /** Records in the device's outbox not yet with the cloud, read from its database on disk. */
+  unsentRecords(): Promise<number>;
   log(line: string): void;
+  /** The setup and service screens' calls. */
+  setupCalls?: SetupBridgeCalls;
 }
 
 /**
@@ -95,6 +105,7 @@ export class ShellBridge {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   private readonly sockets = new Set<{ ws: WebSocket; sub: Subscription }>();
+  private enrolling = false;
 
   constructor(
     private readonly platform: BridgePlatform,
@@ -181,7 +192,7 @@ export class ShellBridge {
       if (req.method !== "GET" && req.method !== "HEAD") throw new BridgeRefusal(405, "method_not_allowed", "The page is read only");
       this.serveFile(path, req, res);
     } catch (error) {
-      if (error instanceof BridgeRefusal) {
+      if (error instanceof BridgeRefusal || error instanceof SetupCallRefusal) {
         send(res, error.status, { code: error.code, detail: error.message });
         return;
       }
@@ -258,6 +269,23 @@ export class ShellBridge {
         const stopped = await withLimit(p.hub.stop(), limit);
         return { stopped: stopped && p.hub.confirmedStopped() };
       }
+      case "POST /enrol": {
+        const code = asString((await readBody(req)).code);
+        if (code === undefined) throw new BridgeRefusal(400, "bad_code", "The setup code must be a text");
+        if (this.enrolling) throw new BridgeRefusal(409, "enrol_busy", "An enrolment is already under way");
+        this.enrolling = true;
+        try {
+          return { config: settingsView(await p.enrol(code)) };
+        } catch (error) {
+          // The failure's text is what the pairing screen shows; it holds no secret.
+          p.log(`Enrolment failed: ${errorText(error)}`);
+          throw new BridgeRefusal(422, "enrol_failed", errorText(error));
+        } finally {
+          this.enrolling = false;
+        }
+      }
+      case "GET /edge-folder/unsent":
+        return { count: await p.unsentRecords() };
       case "POST /identity/delete":
         await p.deleteIdentity();
         return {};
@@ -283,8 +311,11 @@ export class ShellBridge {
         p.log(`screens ${level}: ${message}`);
         return {};
       }
-      default:
+      default: {
+        const answer = await p.setupCalls?.route(key, () => readBody(req));
+        if (answer) return answer;
         throw new BridgeRefusal(404, "not_found", "Unknown bridge call");
+      }
     }
   }
 

@@ -1,19 +1,22 @@
 // Carrying out one cloud command that the gate let through. Each type's work is done by the
 // subsystem that owns the state concerned; this file only runs the steps in their order and
-// turns their answers into the command's outcome.
+// turns their answers into the command's outcome. What a command writes to the store is held in
+// its change and written by the gate in the commit that stores the outcome.
 import type { Clock, TimerHandle } from "../core/clock";
 import type { ConfigValues } from "../core/config_values";
 import type { LogLevel } from "../core/event_log";
+import type { EdgeStore } from "../core/store";
 import { uuidV4 } from "../core/ids";
 import type { JsonObject } from "../core/json";
 import type { AppInstaller } from "../device/app_installer";
 import { AppUpdateException } from "../device/app_update";
 import type { PaymentService } from "../payments/payment_service";
-import type { Catalog, CatalogSelection } from "../sales/catalog";
+import { Catalog, type CatalogSelection } from "../sales/catalog";
 import { remoteVendSupported, vendResultFromCommand } from "../sales/display_sales";
 import type { MachineAdapter } from "../sales/machine_adapter";
 import { SaleRecord } from "../sales/sale_records";
 import type { CloudMessage } from "./channel";
+import { CommandChange, type RowWriter } from "./command_change";
 import { applied, failed, type CloudCommand, type CommandArgsOf, type CommandOutcome } from "./cloud_command";
 
 /** The restart runs this long after its outcome, so the APPLIED acknowledgement is queued first. */
@@ -22,6 +25,7 @@ export const RESTART_DELAY_MS = 50;
 /** What carrying out commands needs of the edge core. */
 export interface CommandHost {
   readonly clock: Clock;
+  readonly store: RowWriter & Pick<EdgeStore, "transaction">;
   readonly catalog: Catalog;
   readonly configValues: ConfigValues;
   readonly config: {
@@ -29,7 +33,10 @@ export interface CommandHost {
     readonly installer?: Pick<AppInstaller, "update"> | undefined;
     shopSessionBusy(): boolean;
   };
-  readonly payments: Pick<PaymentService, "configure" | "publishStatus" | "healthCheck">;
+  readonly payments: {
+    /** Applies the payment section; its row is written through `rows`. True when it changed. */
+    configure(value: unknown, rows: RowWriter): Promise<boolean>;
+  } & Pick<PaymentService, "publishStatus" | "healthCheck">;
   readonly timers: { once(ms: number, callback: () => unknown, label?: string): TimerHandle };
   readonly salesInProgress: number;
   log(level: LogLevel, message: string): void;
@@ -37,10 +44,10 @@ export interface CommandHost {
   enqueue(message: CloudMessage, correlationId?: string): string;
   /** Publishes a heartbeat while connected; never fails. */
   sendHeartbeat(): Promise<void>;
-  /** Writes the catalog (kept at the next start) and tells the screens. */
-  saveCatalog(catalog: Catalog): void;
-  /** Replaces the cloud-managed configuration and stores it. */
-  replaceConfig(config: ConfigValues): void;
+  /** The catalog written with the change (kept at the next start), in use and shown once it is on disk. */
+  saveCatalog(catalog: Catalog, change: CommandChange): void;
+  /** Replaces the cloud-managed configuration; its row is written through `rows`. */
+  replaceConfig(config: ConfigValues, rows: RowWriter): void;
   /** Raises the status flag; the screens unpair. */
   requestUnpair(): void;
   /** The in-process restart: a new boot identity, the machine told, reported to the cloud. */
@@ -55,12 +62,28 @@ export interface CommandHost {
   changed(): void;
 }
 
-type Work<K extends CloudCommand["commandType"]> = (host: CommandHost, args: CommandArgsOf[K], command: Extract<CloudCommand, { commandType: K }>) => Promise<CommandOutcome>;
+type Work<K extends CloudCommand["commandType"]> = (
+  host: CommandHost,
+  args: CommandArgsOf[K],
+  command: Extract<CloudCommand, { commandType: K }>,
+  change: CommandChange,
+) => Promise<CommandOutcome>;
 
-/** Carries out the command and answers its outcome; an error of any step passes to the gate. */
-export function executeCommand(host: CommandHost, command: CloudCommand): Promise<CommandOutcome> {
+/**
+ * Carries out the command and answers its outcome; an error of any step passes to the caller.
+ * Its store writes go into `change`, which the gate commits with the outcome; without one (a
+ * command carried out on its own) they are committed here when the work ends, failed or not.
+ */
+export async function executeCommand(host: CommandHost, command: CloudCommand, change?: CommandChange): Promise<CommandOutcome> {
   const work = WORK[command.commandType] as Work<typeof command.commandType>;
-  return work(host, command.args as never, command as never);
+  if (change) return work(host, command.args as never, command as never, change);
+  const own = new CommandChange(host.store);
+  try {
+    return await work(host, command.args as never, command as never, own);
+  } finally {
+    // Steps already done stay done, also when a later one failed.
+    own.commitAlone(host.store);
+  }
 }
 
 const WORK: { [K in CloudCommand["commandType"]]: Work<K> } = {
@@ -74,21 +97,23 @@ const WORK: { [K in CloudCommand["commandType"]]: Work<K> } = {
     return applied({ selections: list.entries.map((e) => ({ identifier: e.identifier, stock: e.stock, capacity: e.capacity })) });
   },
 
-  async setPrice(host, args, command) {
-    const catalog = host.catalog;
-    const missing = args.selections.map((c) => c.identifier).filter((id) => catalog.findSelection(id) === undefined);
+  async setPrice(host, args, command, change) {
+    const missing = args.selections.map((c) => c.identifier).filter((id) => host.catalog.findSelection(id) === undefined);
     if (missing.length > 0) return failed("unknown_selection", missing.join(","));
-    for (const change of args.selections) catalog.findSelection(change.identifier)!.priceMinor = change.priceMinor;
+    // The catalog in use changes only once the new one is on disk with the outcome.
+    const catalog = copyOf(host.catalog);
+    for (const price of args.selections) catalog.findSelection(price.identifier)!.priceMinor = price.priceMinor;
     if (command.desiredCatalogVersion !== undefined) catalog.version = command.desiredCatalogVersion;
-    host.saveCatalog(catalog);
+    host.saveCatalog(catalog, change);
     return applied();
   },
 
-  async syncProducts(host, args) {
+  async syncProducts(host, args, _command, change) {
     const machine = host.config.machine;
     const onMachine = new Set((await machine.selections()).entries.map((e) => e.identifier));
-    // Worked on a copy and put in place at the end, so a failing step leaves the catalog as it was.
-    const selections: CatalogSelection[] = host.catalog.selections.map((s) => ({ ...s }));
+    // Worked on a copy, in use once it is on disk, so a failing step leaves the catalog as it was.
+    const catalog = copyOf(host.catalog);
+    const selections = catalog.selections;
     const ignored: string[] = [];
     for (const spec of args.selections) {
       let selection = selections.find((s) => s.identifier === spec.identifier);
@@ -124,12 +149,11 @@ const WORK: { [K in CloudCommand["commandType"]]: Work<K> } = {
       selection.active = spec.active;
     }
     const named = new Set(args.selections.map((s) => s.identifier));
-    const catalog = host.catalog;
     catalog.selections = selections.filter((s) => named.has(s.identifier));
     catalog.version = args.catalogVersion;
     if (args.currency !== undefined) catalog.currency = args.currency;
     if (args.timezone !== undefined) catalog.timezone = args.timezone;
-    host.saveCatalog(catalog);
+    host.saveCatalog(catalog, change);
     return applied(ignored.length > 0 ? { ignoredSelections: ignored } : {});
   },
 
@@ -173,10 +197,13 @@ const WORK: { [K in CloudCommand["commandType"]]: Work<K> } = {
     return applied();
   },
 
-  async updateConfig(host, args) {
-    host.replaceConfig({ version: args.configVersion, values: args.config });
+  async updateConfig(host, args, _command, change) {
+    // In force at once; its rows (the configuration's and the payment section's) are written with the outcome.
+    host.replaceConfig({ version: args.configVersion, values: args.config }, change);
     const values: JsonObject = args.config;
-    if (await host.payments.configure(values.payment)) await host.payments.publishStatus();
+    if (await host.payments.configure(values.payment, change)) await host.payments.publishStatus();
+    // Branding and pictures are kept as a cache of the stored configuration: every start applies
+    // that again, so they need not wait for the commit.
     if (await host.applyBranding(values.branding)) host.changed();
     if (await host.syncProductImages(values.productImages)) host.changed();
     await host.syncCredentialReaders();
@@ -218,3 +245,15 @@ const WORK: { [K in CloudCommand["commandType"]]: Work<K> } = {
     return applied();
   },
 };
+
+/** A copy whose selections can be changed without touching the catalog in use. */
+function copyOf(catalog: Catalog): Catalog {
+  const copy = new Catalog(
+    catalog.version,
+    catalog.currency,
+    catalog.timezone,
+    catalog.selections.map((s): CatalogSelection => ({ ...s })),
+  );
+  if (catalog.cloudChanged === true) copy.cloudChanged = true;
+  return copy;
+}

@@ -5,26 +5,39 @@ import type { Clock } from "../core/clock";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import type { JsonObject } from "../core/json";
+import type { Catalog } from "../sales/catalog";
 import type { CloudMessage } from "./channel";
-import { COMMAND_TYPES, CommandAck, commandOutcome, failed, type CloudCommand, type CommandOutcome } from "./cloud_command";
+import { CommandChange } from "./command_change";
+import { COMMAND_TYPES, CommandAck, commandOutcome, failed, type CloudCommand, type CommandOutcome, type CommandType } from "./cloud_command";
 import type { MessageEnvelope } from "./envelope";
 
 /** The stored outcome of a command whose run has begun and not yet ended. */
 const MARKER_STAGE = "RECEIVED";
+
+/**
+ * The commands that change what the store holds for the whole device (catalog, configuration,
+ * payment setup). They run one after another, each from its work to its commit: each holds its
+ * rows until its outcome commits, and two interleaved would store them in the order they end
+ * rather than the order they began (a price set during a sync would be lost under it).
+ */
+const CHANGES_DEVICE_STATE: ReadonlySet<CommandType> = new Set<CommandType>(["setPrice", "syncProducts", "updateConfig"]);
 
 /** What the gate needs of the edge core. */
 export interface CommandGateHost {
   readonly clock: Clock;
   readonly store: {
     transaction<T>(work: () => T): T;
+    put(key: string, value: unknown): void;
     processedCommand(commandId: string): JsonObject | undefined;
     saveProcessedCommand(commandId: string, outcome: JsonObject): void;
   };
   enqueue(message: CloudMessage, correlationId?: string): string;
   log(level: LogLevel, message: string): void;
   capabilities(): Set<Capability>;
-  executeCommand(command: CloudCommand): Promise<CommandOutcome>;
-  sendStateReport(correlationId?: string): Promise<void>;
+  /** Carries the command out; its store writes go into `change`, which the gate commits with the outcome. */
+  executeCommand(command: CloudCommand, change: CommandChange): Promise<CommandOutcome>;
+  /** The state report, with `catalog` in place of the one in use; it waits only for the machine. */
+  buildStateReport(catalog?: Catalog): Promise<CloudMessage>;
 }
 
 /**
@@ -32,11 +45,18 @@ export interface CommandGateHost {
  * for the life of the store, and every later delivery is answered from it. A marker row is
  * stored, with the RECEIVED acknowledgement, before a command runs: a delivery that finds only
  * the marker of a run this process does not hold (the device stopped mid-run) answers FAILED
- * "interrupted" and never runs the command a second time.
+ * "interrupted" and never runs the command a second time. What the command writes to the store
+ * (a catalog, the configuration and payment setup) is committed with its outcome and final
+ * acknowledgement (and the state report after an applied command), so a stop after the marker
+ * leaves either all of them on disk or none.
+ * A command whose effect lies outside the store (a vend, a restart) keeps its own records: a
+ * vend's sale record is written as soon as the machine answered, whatever becomes of the outcome.
  */
 export class CommandGate {
   /** Runs in this process, by command id: a second delivery waits for the first one's outcome. */
   private readonly running = new Map<string, Promise<CommandOutcome>>();
+  /** The end of the last device-state change begun; the next one starts after it. */
+  private lastStateChange: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: CommandGateHost) {}
 
@@ -71,13 +91,11 @@ export class CommandGate {
     }
     const decided = this.run(command, correlationId);
     this.running.set(id, decided);
-    let outcome: CommandOutcome;
     try {
-      outcome = await decided;
+      await decided;
     } finally {
       this.running.delete(id);
     }
-    if (outcome.stage === "APPLIED" && command.commandType !== "restart") await host.sendStateReport(correlationId);
   }
 
   /** Commands being carried out now. */
@@ -91,14 +109,37 @@ export class CommandGate {
       host.store.saveProcessedCommand(command.commandId, { stage: MARKER_STAGE });
       this.ack(command, commandOutcome("received"), correlationId);
     });
-    let outcome: CommandOutcome;
+    return this.inTurn(command, async () => {
+      const change = new CommandChange(host.store);
+      let outcome: CommandOutcome;
+      try {
+        outcome = await host.executeCommand(command, change);
+      } catch (error) {
+        outcome = failed("invalid_arguments", errorText(error));
+      }
+      // A restart reports its own state once it has run.
+      const report = outcome.stage === "APPLIED" && command.commandType !== "restart" ? await this.stateReport(command, change) : undefined;
+      this.finish(command, outcome, correlationId, change, report);
+      return outcome;
+    });
+  }
+
+  /** The state after an applied command, with the catalog it brings; none when it cannot be built. */
+  private async stateReport(command: CloudCommand, change: CommandChange): Promise<CloudMessage | undefined> {
     try {
-      outcome = await host.executeCommand(command);
+      return await this.host.buildStateReport(change.catalog);
     } catch (error) {
-      outcome = failed("invalid_arguments", errorText(error));
+      this.host.log("warn", `No state report after command ${command.commandId.slice(24)}: ${errorText(error)}`);
+      return undefined;
     }
-    this.finish(command, outcome, correlationId);
-    return outcome;
+  }
+
+  /** Device-state changes run one at a time, from their work to their commit, in the order they arrived. */
+  private inTurn(command: CloudCommand, work: () => Promise<CommandOutcome>): Promise<CommandOutcome> {
+    if (!CHANGES_DEVICE_STATE.has(command.commandType)) return work();
+    const turn = this.lastStateChange.then(work);
+    this.lastStateChange = turn.catch(() => undefined);
+    return turn;
   }
 
   /** A decided command delivered again: RECEIVED, then its stored outcome; nothing runs, nothing is stored. */
@@ -107,13 +148,19 @@ export class CommandGate {
     this.ack(command, outcome, correlationId);
   }
 
-  /** Stores the outcome with its acknowledgement in one commit, then logs it. */
-  private finish(command: CloudCommand, outcome: CommandOutcome, correlationId: string): void {
+  /**
+   * Writes the command's change, its outcome, the acknowledgement and the state report that
+   * follows it in one commit, then logs it.
+   */
+  private finish(command: CloudCommand, outcome: CommandOutcome, correlationId: string, change?: CommandChange, report?: CloudMessage): void {
     const host = this.host;
     host.store.transaction(() => {
+      change?.writeAll();
       host.store.saveProcessedCommand(command.commandId, outcome);
       this.ack(command, outcome, correlationId);
+      if (report) host.enqueue(report, correlationId);
     });
+    change?.committed();
     const stage = outcome.stage;
     host.log(stage === "APPLIED" ? "info" : "warn", `Command ${command.commandId.slice(24)} ${stage}`);
   }

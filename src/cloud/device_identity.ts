@@ -31,10 +31,16 @@ export async function readStoredIdentity(secure: SecureStore): Promise<DeviceIde
   }
 }
 
+/** Writes the identity; the store tells the entry's listeners. */
+export async function saveDeviceIdentity(secure: SecureStore, identity: DeviceIdentity): Promise<void> {
+  const { deviceId, privateKeyPem, certificatePem, caPem } = identity;
+  await secure.write(IDENTITY_ENTRY, JSON.stringify({ deviceId, privateKeyPem, certificatePem, caPem }));
+}
+
 /** Writes the identity; every failure is swallowed (the caller keeps running with the old one). */
 export async function saveIdentityQuietly(secure: SecureStore, identity: DeviceIdentity): Promise<void> {
   try {
-    await secure.write(IDENTITY_ENTRY, JSON.stringify(identity));
+    await saveDeviceIdentity(secure, identity);
   } catch {
     // the next renewal tries again
   }

@@ -18,15 +18,18 @@ export interface StateReportHost {
   capabilities(): Set<Capability>;
 }
 
-/** The state report's content; it waits only for the machine's selection list. */
-export async function buildStateReport(host: StateReportHost): Promise<StateReport> {
+/**
+ * The state report's content; it waits only for the machine's selection list. `catalog` stands
+ * for the one in use where a change not yet in use is reported with it.
+ */
+export async function buildStateReport(host: StateReportHost, catalog = host.catalog): Promise<StateReport> {
   const { machine, appVersion: version, hardwareExtra, deviceFacts } = host.config;
   const stock = new Map((await machine.selections()).entries.map((e) => [e.identifier, e.stock]));
   return new StateReport({
     configVersion: host.configValues.version,
-    catalogVersion: host.catalog.version,
+    catalogVersion: catalog.version,
     config: withoutPaymentSecrets(host.configValues.values),
-    selections: host.catalog.selections.map((s) => ({
+    selections: catalog.selections.map((s) => ({
       identifier: s.identifier,
       protocolCode: s.protocolCode,
       productId: s.productId,

@@ -1,5 +1,7 @@
 import type { AccessDecision } from "../access/access_decision";
 import { activeOverride, type AccessOverride } from "../access/access_override";
+import type { ServiceBadgeAnswer } from "../access/operator_check";
+import { askServiceBadge } from "../access/service_badge";
 import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
 import { forwardCabinetEvent } from "../access/cabinet_events";
@@ -7,6 +9,7 @@ import type { CredentialReaderEntry, PresentedCredential } from "../access/crede
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
+import { CommandChange, type RowWriter } from "../cloud/command_change";
 import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
 import type { CloudHost, CloudLink } from "../cloud/cloud_side";
@@ -397,6 +400,16 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     cloud.requestHeartbeat(this);
   }
 
+  /** A service badge shown at the device's own screens, checked with the cloud. */
+  requestServiceSession(token: string): Promise<ServiceBadgeAnswer> {
+    return askServiceBadge(this, token);
+  }
+
+  /** An audit event toward the cloud, through the outbox. */
+  recordAudit(action: string, detail: JsonObject): void {
+    this.enqueue(new AuditEvent(action, this.clock.now(), detail));
+  }
+
   sendHeartbeat(): Promise<void> {
     return cloud.sendHeartbeat(this);
   }
@@ -422,27 +435,35 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return out;
   }
 
-  /** The state report's content; it waits only for the machine's selection list. */
-  buildStateReport(): Promise<StateReport> {
-    return buildStateReport(this);
+  /** The state report's content (with `catalog` in place of the one in use); it waits only for the machine's selection list. */
+  buildStateReport(catalog?: Catalog): Promise<StateReport> {
+    return buildStateReport(this, catalog);
   }
 
   // -- Cloud commands: what their execution changes on the core.
 
-  executeCommand(command: CloudCommand): Promise<CommandOutcome> {
-    return executeCommand(this, command);
+  executeCommand(command: CloudCommand, change?: CommandChange): Promise<CommandOutcome> {
+    return executeCommand(this, command, change);
   }
 
-  /** A catalog a command changed: kept at the next start, whatever its version. */
-  saveCatalog(catalog: Catalog): void {
+  /**
+   * A catalog a command changed: kept at the next start, whatever its version; in use once
+   * written, with the command's change, or at once without one.
+   */
+  saveCatalog(catalog: Catalog, change?: CommandChange): void {
+    const into = change ?? new CommandChange(this.store);
     catalog.cloudChanged = true;
-    this.catalog = catalog;
-    catalog.persist(this.store);
-    this.changes.emit();
+    into.catalog = catalog;
+    into.write(() => catalog.persist(this.store));
+    into.then(() => {
+      this.catalog = catalog;
+      this.changes.emit();
+    });
+    if (!change) into.commitAlone(this.store);
   }
 
-  replaceConfig(config: ConfigValues): void {
-    this.store.put("config", ConfigValues.toJson(config));
+  replaceConfig(config: ConfigValues, rows: RowWriter = this.store): void {
+    rows.put("config", ConfigValues.toJson(config));
     this.configValues = config;
   }
 

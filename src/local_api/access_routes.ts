@@ -153,5 +153,14 @@ export function accessRoutes(api: RouteHost): Route[] {
       },
     },
     { method: "GET", path: "/access/session", handler: ({ res }) => sendJson(res, 200, { session: activeAccessJson(core) }) },
+    {
+      // The customer left (cancel, "Pay normally", the idle time-out): the benefit is theirs alone.
+      method: "POST",
+      path: "/access/session/end",
+      handler: ({ res }) => {
+        core.clearAccessOverride();
+        sendJson(res, 200, { ended: true });
+      },
+    },
   ];
 }

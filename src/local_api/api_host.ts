@@ -1,4 +1,5 @@
 import type { AccessOverride } from "../access/access_override";
+import type { ServiceBadgeAnswer } from "../access/operator_check";
 import type { AccessDecision } from "../access/access_decision";
 import type { CardTapAdmission } from "../access/admission";
 import type { PresentedCredential } from "../access/credential_readers";
@@ -33,7 +34,10 @@ export interface LocalApiHost {
   readonly configValues: ConfigValues;
   readonly branding: Pick<BrandingStore, "info" | "currentLogoVersion" | "readLogo">;
   readonly productImages: Pick<ProductImages, "version" | "read">;
-  readonly payments: Pick<PaymentService, "cardProviderConfigured" | "isAvailable">;
+  readonly payments: Pick<
+    PaymentService,
+    "cardProviderConfigured" | "isAvailable" | "provider" | "config" | "checkStatus" | "healthCheck" | "publishStatus" | "pay" | "recentTransactionsJson"
+  >;
   readonly peripherals: Pick<PeripheralHost, "healthJson" | "healthList">;
   readonly healthCheckProviders: readonly (() => HealthCheck[] | Promise<HealthCheck[]>)[];
   readonly lastActivityAt: Date | undefined;
@@ -49,6 +53,10 @@ export interface LocalApiHost {
   deviceConfig(): JsonObject;
   admissionConfig(): AdmissionConfig;
   activeAccessOverride(): AccessOverride | undefined;
+  clearAccessOverride(): void;
+  recordAudit(action: string, detail: JsonObject): void;
+  /** Asks the cloud about a service badge; none where this build cannot ask. */
+  requestServiceSession?: (token: string) => Promise<ServiceBadgeAnswer>;
   /** Decides a presented credential (the cloud's decision, or a refusal made here). */
   presentCredential(credential: PresentedCredential): Promise<AccessDecision>;
   checkBasket(query: BasketQuery): Promise<BasketCheckResult>;

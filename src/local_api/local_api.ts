@@ -11,7 +11,9 @@ import type { LocalApiHost, RouteHost } from "./api_host";
 import { displayRoutes } from "./display_routes";
 import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
 import { HostAllowList } from "./host_allow_list";
+import { paymentRoutes } from "./payment_routes";
 import { answerRaw, PushHub } from "./push_hub";
+import { operatorRoutes } from "./operator_routes";
 import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
 import { posRoutes } from "./pos_routes";
@@ -93,6 +95,8 @@ export class LocalApi implements RouteHost {
       ...saleRoutes(this),
       ...accessRoutes(this),
       ...posRoutes(this),
+      ...paymentRoutes(this),
+      ...operatorRoutes(this),
     ]);
   }
 

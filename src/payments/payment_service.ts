@@ -1,6 +1,7 @@
 import { errorText } from "../core/errors";
 import { presentMembers, type JsonObject } from "../core/json";
 import type { Money } from "../core/money";
+import type { EdgeStore } from "../core/store";
 import { compensate, giveBack } from "./compensation";
 import { FreeVendPaymentProvider } from "./free_vend_provider";
 import { PaymentConfig } from "./payment_config";
@@ -147,9 +148,10 @@ export class PaymentService {
   /**
    * Applies the "payment" section; answers whether the configuration changed. A section that
    * does not read leaves the last good configuration in use (logged and alerted) and still
-   * makes sure the provider is initialised, so the payment start goes on.
+   * makes sure the provider is initialised, so the payment start goes on. The row is written
+   * through `rows`: a cloud command writes it with its outcome.
    */
-  async configure(value: unknown): Promise<boolean> {
+  async configure(value: unknown, rows: Pick<EdgeStore, "put"> = this.host.store): Promise<boolean> {
     let next: PaymentConfig | undefined;
     try {
       next = PaymentConfig.parse(value);
@@ -163,7 +165,7 @@ export class PaymentService {
       this.currentConfig = next;
       this.current = this.chooseProvider(next);
       if (this.current !== old && old !== this.deviceDefault) await this.closeProvider(old);
-      this.host.store.put(PAYMENT_CONFIG_ROW, next.toCanonicalMap());
+      rows.put(PAYMENT_CONFIG_ROW, next.toCanonicalMap());
       const shown = next.cardProviderConfigured ? next.provider : `device default (${this.deviceDefault.id})`;
       this.host.log("info", `Payment provider configured: ${shown}`);
     }

@@ -1,10 +1,9 @@
 import { cabinetAccess, type CabinetAccess, type PeerCabinet } from "../access/cabinet_access";
 import type { CabinetLock } from "../access/cabinet_lock";
+import { requestServiceGrant } from "../access/service_badge";
 import type { CloudMessage } from "../cloud/channel";
-import { ServiceQrScanned, ServiceReport, ServiceSessionEnd, type ServiceEvent } from "../cloud/envelope";
+import { ServiceReport, ServiceSessionEnd, type ServiceEvent } from "../cloud/envelope";
 import type { ServiceEndRequest, ServiceSessionDenied, ServiceSessionGranted } from "../cloud/notify_records";
-import { ANSWER_WAIT_MS, askCloud } from "../cloud/pending_requests";
-import { AuditEvent } from "../cloud/reports";
 import type { Clock, TimerHandle } from "../core/clock";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
@@ -103,6 +102,8 @@ export interface ServiceHost {
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   enqueue(message: CloudMessage, correlationId?: string): string;
+  /** An "audit.event" through the outbox. */
+  recordAudit(action: string, detail: JsonObject): void;
 }
 
 /** What the service visit reaches through the shop that owns it. */
@@ -258,17 +259,8 @@ export class ServiceSession {
 
   /** Asks the cloud about a scanned badge: (refusal reason, none) or (none, the grant). */
   async requestServiceSession(code: string): Promise<ServiceAnswer> {
-    const host = this.host;
-    if (!host.isCloudConnected()) return ["not_online", undefined];
-    const requestId = uuidV7(host.clock.now().getTime());
-    const asked = await askCloud(host.pendingServiceSessions, requestId, ANSWER_WAIT_MS.serviceSessions, () =>
-      host.publishNow(new ServiceQrScanned({ requestId, token: code, scannedAt: host.clock.now() })),
-    );
-    if (asked === "timeout" || asked === "not_online") return [asked, undefined];
-    const answer = asked.answer;
-    if ("sessionId" in answer) return [undefined, answer];
-    if ("reason" in answer) return [answer.reason, undefined];
-    return ["unknown", undefined];
+    const verdict = await requestServiceGrant(this.host, code);
+    return "grant" in verdict ? [undefined, verdict.grant] : [verdict.reason, undefined];
   }
 
   /** A badge scanned while nobody shops; true when the visit opened the cabinet. */
@@ -392,7 +384,7 @@ export class ServiceSession {
   }
 
   private audit(action: string, detail: JsonObject): void {
-    this.host.enqueue(new AuditEvent(action, this.host.clock.now(), detail));
+    this.host.recordAudit(action, detail);
   }
 
   // -- Doors and the end of the visit.

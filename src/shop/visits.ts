@@ -2,7 +2,6 @@
 // the counter, or an open visit where the device is set up for them. Opening a visit opens the
 // cabinet, through this device's own lock or through the payment edge.
 import { cabinetLockOf } from "../access/lock_peripheral";
-import { AuditEvent } from "../cloud/reports";
 import { DeviceConfig } from "../core/config_values";
 import { errorText } from "../core/errors";
 import { uuidV7 } from "../core/ids";
@@ -50,7 +49,7 @@ export async function openSession(shop: ShopSession, visit: PeerAccessSession): 
   shop.beginVisit(visit);
   shop.message = opened ? undefined : CABINET_DID_NOT_OPEN;
   if (operator) {
-    host.enqueue(new AuditEvent("operator.cabinet_opened", host.clock.now(), { sessionId: visit.sessionId, opened, permission: CABINET_PERMISSION }));
+    host.recordAudit("operator.cabinet_opened", { sessionId: visit.sessionId, opened, permission: CABINET_PERMISSION });
   }
   shop.markPresent();
   shop.persist(operator ? "service" : "shopping");

@@ -42,6 +42,33 @@ test("the demo starts a cloud and a device, shows presence, heartbeats, telemetr
   expect(stdout).toContain("Stopped.");
 }, 45_000);
 
+test("unpaired, the demo prints a setup code of its cloud; sent through the screens' bridge it pairs the device, which then runs", async () => {
+  dir = tempDir();
+  const child = spawn(process.execPath, ["--import", "tsx", DEMO], {
+    env: { ...process.env, TARV_DEMO_DATA_DIR: dir.path, TARV_API_PORT: String(await freePort()), TARV_SCREENS_PORT: "0", TARV_DEMO_UNPAIRED: "1", TARV_DEMO_SALE_EVERY_S: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  child.stdout.on("data", (d) => (stdout += d));
+  child.stderr.on("data", () => undefined);
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  await expect.poll(() => stdout, { timeout: 30_000, interval: 200 }).toMatch(/Pairing code: [A-Z2-9]{3} [A-Z2-9]{3} /);
+  const code = /Pairing code: ([A-Z2-9]{3} [A-Z2-9]{3})/.exec(stdout)![1]!;
+  const url = new URL(/Open the screens: (\S+)/.exec(stdout)![1]!);
+  const token = url.hash.replace("#token=", "");
+  const answer = await fetch(`${url.origin}/bridge/enrol`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-tarv-bridge-token": token },
+    body: JSON.stringify({ code }),
+  });
+  expect(answer.status).toBe(200);
+  expect(((await answer.json()) as { config: { hostInApp: boolean } }).config.hostInApp).toBe(true);
+  await fetch(`${url.origin}/bridge/hub/start`, { method: "POST", headers: { "content-type": "application/json", "x-tarv-bridge-token": token }, body: "" });
+  await expect.poll(() => stdout, { timeout: 20_000, interval: 200 }).toContain("presence ONLINE");
+  child.kill("SIGINT");
+  expect(await exited).toBe(0);
+}, 45_000);
+
 test.each([
   [{ type: "status", payload: { state: "ONLINE", softwareVersion: "1.0.0", bootId: "0197abcd-1111" } }, false, "presence ONLINE (software 1.0.0, boot 0197abcd)"],
   [{ type: "status", payload: { state: "OFFLINE" } }, true, "presence OFFLINE (last will: the connection was lost)"],

@@ -3,12 +3,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, selectors, type Browser, type Page } from "playwright-core";
+import { chromium, selectors, type Browser, type Page, type WebSocketRoute } from "playwright-core";
 import { saveLaunchConfig } from "../../src/app/cli";
+import { EdgeStore } from "../../src/core/store";
 import { startAppHost, type AppHost } from "../../src/app/main";
 import type { LaunchConfig } from "../../src/core/launch_config";
 import { freePort, tempDir } from "../support/fixtures";
-import { TestCloud } from "../support/test_cloud/test_cloud";
+import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
 export const ARTIFACTS = fileURLToPath(new URL("../../test-artifacts/screens/", import.meta.url));
 
@@ -42,6 +43,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface ScreensRig {
   cloud: TestCloud;
+  device: TestDevice;
   host: AppHost;
   browser: Browser;
   page: Page;
@@ -51,11 +53,25 @@ export interface ScreensRig {
   close(): Promise<void>;
 }
 
+export interface RigOptions {
+  restartDelayMs?: number;
+  viewport?: { width: number; height: number };
+  /** Key-value rows the device's store holds before it starts (the cloud's configuration, say). */
+  seed?: Record<string, unknown>;
+  hostInApp?: boolean;
+}
+
 /** A paired device showing the given screen name, its app host, and a browser page on the launch address (not yet opened). */
-export async function startRig(screen: string, options: { restartDelayMs?: number; viewport?: { width: number; height: number } } = {}): Promise<ScreensRig> {
+export async function startRig(screen: string, options: RigOptions = {}): Promise<ScreensRig> {
   const cloud = await TestCloud.start();
   const device = cloud.addDevice();
   const dir = tempDir("tarv-e2e-");
+  if (options.seed) {
+    mkdirSync(join(dir.path, "edge"), { recursive: true });
+    const store = EdgeStore.open(join(dir.path, "edge", `${device.deviceId}.db`));
+    for (const [key, value] of Object.entries(options.seed)) store.put(key, value);
+    store.close();
+  }
   const caFile = join(dir.path, "cloud-ca.pem");
   writeFileSync(caFile, cloud.caPem);
   const apiPort = await freePort();
@@ -64,7 +80,7 @@ export async function startRig(screen: string, options: { restartDelayMs?: numbe
     mode: "simulator",
     apiPort,
     apiHost: "127.0.0.1",
-    hostInApp: false,
+    hostInApp: options.hostInApp ?? false,
   };
   await saveLaunchConfig(config, dir.path);
   const host = await startAppHost({
@@ -79,6 +95,7 @@ export async function startRig(screen: string, options: { restartDelayMs?: numbe
   mkdirSync(ARTIFACTS, { recursive: true });
   return {
     cloud,
+    device,
     host,
     browser,
     page,
@@ -98,4 +115,76 @@ export async function startRig(screen: string, options: { restartDelayMs?: numbe
 
 export function bundleBuilt(): boolean {
   return existsSync(fileURLToPath(new URL("../../dist/ui/index.html", import.meta.url)));
+}
+
+/**
+ * The kiosk's push socket, passed through the test: frames of the chosen types are held until
+ * released one by one, so that each state a sale passes through can be looked at.
+ */
+export class PushGate {
+  private readonly queue: string[] = [];
+  private client: WebSocketRoute | undefined;
+  private holding: (type: string) => boolean = () => false;
+  /** Types of the frames that went to the page, in order. */
+  readonly passed: string[] = [];
+
+  static async on(page: Page, apiPort: number): Promise<PushGate> {
+    const gate = new PushGate();
+    await page.routeWebSocket(
+      (url) => url.port === String(apiPort) && url.pathname.endsWith("/ws"),
+      (ws) => {
+        gate.client = ws;
+        const server = ws.connectToServer();
+        server.onMessage((frame) => gate.arrive(String(frame)));
+        ws.onMessage((frame) => server.send(frame));
+      },
+    );
+    return gate;
+  }
+
+  private typeOf(frame: string): string {
+    try {
+      return String((JSON.parse(frame) as { type?: unknown }).type);
+    } catch {
+      return "";
+    }
+  }
+
+  private arrive(frame: string): void {
+    if (this.queue.length > 0 || this.holding(this.typeOf(frame))) this.queue.push(frame);
+    else this.pass(frame);
+  }
+
+  private pass(frame: string): void {
+    this.passed.push(this.typeOf(frame));
+    this.client?.send(frame);
+  }
+
+  hold(types: string[]): void {
+    this.holding = (type) => types.includes(type);
+  }
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  /** Lets the next held frame through (and any unheld ones queued behind it); answers its type and sale state. */
+  step(): { type: string; state?: string } {
+    const frame = this.queue.shift();
+    if (frame === undefined) throw new Error("No push is held");
+    this.pass(frame);
+    while (this.queue.length > 0 && !this.holding(this.typeOf(this.queue[0]!))) this.pass(this.queue.shift()!);
+    const data = (JSON.parse(frame) as { data?: { state?: unknown } }).data;
+    return { type: this.typeOf(frame), ...(typeof data?.state === "string" ? { state: data.state } : {}) };
+  }
+
+  /** Sends the page a push of our own making, as if the edge had (for states the simulator cannot reach). */
+  inject(type: string, data: unknown): void {
+    this.pass(JSON.stringify({ type, data }));
+  }
+
+  open(): void {
+    this.holding = () => false;
+    while (this.queue.length > 0) this.pass(this.queue.shift()!);
+  }
 }

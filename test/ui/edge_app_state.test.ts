@@ -43,6 +43,18 @@ class RecordingShell implements ShellPort {
   async deleteEdgeFolder() {
     this.calls.push("deleteEdgeFolder");
   }
+  unsentOnDisk = 0;
+  async unsentRecords() {
+    this.calls.push("unsentRecords");
+    return this.unsentOnDisk;
+  }
+  enrolAnswer: SettingsView | Error = settings({ hostInApp: true });
+  async enrol(code: string) {
+    this.calls.push(`enrol ${code}`);
+    if (this.enrolAnswer instanceof Error) throw this.enrolAnswer;
+    this.settings = this.enrolAnswer;
+    return this.enrolAnswer;
+  }
   statuses(listener: (s: EdgeStatusView) => void) {
     this.listener = listener;
     return { cancel: () => (this.listener = undefined) };
@@ -221,6 +233,44 @@ describe("unpairing", () => {
     expect(shell.calls).toEqual(["hubStart"]);
   });
 
+  test("pair again refuses while records wait for the cloud and says how many; nothing is deleted", async () => {
+    await running();
+    shell.listener!(status({ outboxDepth: 2 }));
+    const done = state.confirmPairAgain();
+    state.answerDialog(true);
+    await clock.advance(OUTBOX_DRAIN_MS);
+    expect(state.dialog).toEqual({ kind: "unsentRefusal", count: 2 });
+    state.answerDialog(true);
+    await done;
+    expect(shell.calls).toEqual(["hubStart"]);
+  });
+
+  test("pair again on a device whose runtime is down counts the records on disk", async () => {
+    await running();
+    shell.listener!(status({ running: false }));
+    shell.unsentOnDisk = 4;
+    const done = state.confirmPairAgain();
+    state.answerDialog(true);
+    await clock.advance(0);
+    expect(state.dialog).toEqual({ kind: "unsentRefusal", count: 4 });
+    state.answerDialog(true);
+    await done;
+    expect(shell.calls).not.toContain("clearSettings");
+  });
+
+  test("the pairing screen's submit: enrolled through the bridge, the start screen while the hub starts; a refusal reaches the screen", async () => {
+    shell.settings = undefined;
+    state = new EdgeAppState(shell, async () => fakeLink(), clock);
+    await state.initState();
+    shell.enrolAnswer = new Error("That code is not valid.");
+    await expect(state.pairWithCode("A3F2F5")).rejects.toThrow("That code is not valid.");
+    expect(state.build().kind).toBe("pairing");
+    shell.enrolAnswer = settings({ hostInApp: true });
+    await state.pairWithCode("A3F2F5");
+    expect(state.build().kind).toBe("start");
+    expect(shell.calls).toEqual(["enrol A3F2F5", "enrol A3F2F5", "hubStart"]);
+  });
+
   test("the cloud's request twice within 2 s unpairs once", async () => {
     await running();
     shell.listener!(status({ unpairRequested: true }));
@@ -254,5 +304,74 @@ describe("the status display", () => {
     [ago(48 * 3600_000), "2 days ago"],
   ])("last activity %s: %s", (at, text) => {
     expect(relativeTime(now, at)).toBe(text);
+  });
+});
+
+describe("the way into setup", () => {
+  /** A link whose controller records the operator checks asked of it. */
+  let checks: { purpose: string; pass: () => void }[];
+  function checkingLink(): EdgeLink<EdgeLinkController> {
+    return {
+      fetchDisplayConfig: async () => display,
+      dispose: () => void disposedLinks++,
+      controller: { requestOperator: (purpose: string, pass: () => void) => checks.push({ purpose, pass }) } as unknown as EdgeLinkController,
+    } as unknown as EdgeLink<EdgeLinkController>;
+  }
+  beforeEach(() => {
+    checks = [];
+  });
+
+  test("an unpaired device opens setup at once", async () => {
+    shell.settings = undefined;
+    state = new EdgeAppState(shell, async () => checkingLink(), clock);
+    await state.initState();
+    state.openSetup();
+    expect(state.build().kind).toBe("setup");
+  });
+
+  test("a paired device: seven taps within 6 s ask for the operator check; only its pass opens setup", async () => {
+    state = new EdgeAppState(shell, async () => checkingLink(), clock);
+    await state.initState();
+    shell.listener!(status());
+    await clock.advance(0);
+    for (let i = 0; i < 6; i++) state.setupTap();
+    expect(checks).toEqual([]);
+    state.setupTap();
+    expect(checks.map((c) => c.purpose)).toEqual(["setup"]);
+    expect(state.build().kind).toBe("status");
+    checks[0]!.pass();
+    expect(state.build().kind).toBe("setup");
+    shell.settings = settings({ apiPort: 3300 });
+    await state.leaveSetup();
+    expect([state.build().kind, state.launchConfig?.apiPort]).toEqual(["status", 3300]);
+  });
+
+  test("taps spread beyond 6 s start a new series", async () => {
+    state = new EdgeAppState(shell, async () => checkingLink(), clock);
+    await state.initState();
+    shell.listener!(status());
+    await clock.advance(0);
+    for (let i = 0; i < 6; i++) state.setupTap();
+    await clock.advance(6001);
+    state.setupTap();
+    expect(checks).toEqual([]);
+  });
+
+  test("a paired device whose edge is not linked offers no way in: nobody could be checked", async () => {
+    await (state = new EdgeAppState(shell, async () => checkingLink(), clock)).initState();
+    state.openSetup();
+    expect([state.build().kind, checks.length]).toEqual(["start", 0]);
+  });
+
+  test("while setup is shown the display's driver mode restarts nothing", async () => {
+    state = new EdgeAppState(shell, async () => checkingLink(), clock);
+    await state.initState();
+    shell.listener!(status());
+    await clock.advance(0);
+    state.openSetup();
+    checks[0]!.pass();
+    display = { driverMode: "pax" };
+    await clock.advance(3000);
+    expect(shell.calls.filter((c) => c.startsWith("setMode"))).toEqual([]);
   });
 });

@@ -7,12 +7,20 @@ import type {
   AccessSessionView,
   CatalogView,
   KioskDisplayConfig,
+  OperatorCheckView,
   SaleSnapshotView,
   SelectionView,
   StatusView,
 } from "../../src/local_api/client/records";
 import { EMPTY_BENEFITS, saleStateFromWire } from "../../src/local_api/client/records";
-import { EdgeLinkController, resultKindOf, type KioskEdge, type KioskScreen } from "../../src/ui/kiosk/kiosk_controller";
+import {
+  EdgeLinkController,
+  OPERATOR_AREA_IDLE_MS,
+  OPERATOR_CHECK_IDLE_MS,
+  resultKindOf,
+  type KioskEdge,
+  type KioskScreen,
+} from "../../src/ui/kiosk/kiosk_controller";
 
 // The edge is scripted here: these tables are about the controller's decisions, not the wire.
 const cola: SelectionView = { identifier: "A1", name: "Cola", priceMinor: 250, available: true };
@@ -58,6 +66,9 @@ class ScriptedEdge implements KioskEdge {
   choosePayment = () => this.answer("choosePayment", true);
   cancelSale = () => this.answer("cancelSale", this.cancelAnswer);
   presentCredential = () => this.answer("presentCredential", this.credentialAnswer);
+  endAccessSession = () => this.answer("endAccessSession", undefined);
+  operatorAnswer: OperatorCheckView | Error = { granted: true };
+  operatorCheck = (purpose: string, method: string) => this.answer(`operatorCheck ${purpose} ${method}`, this.operatorAnswer);
   events = () =>
     ({
       listen: (l: (e: EdgeEvent) => void) => {
@@ -65,6 +76,9 @@ class ScriptedEdge implements KioskEdge {
         return { cancel: () => (this.listener = undefined) };
       },
     }) as unknown as ReturnType<KioskEdge["events"]>;
+  // Service · Payments' calls; the controller itself never makes them.
+  paymentStatus = () => this.answer("paymentStatus", {});
+  request = (method: string, path: string) => this.answer(`${method} ${path}`, {});
   close = () => void (this.closed = true);
   uri = (path: string) => `http://127.0.0.1:1/edge/m${path}`;
   push(event: EdgeEvent): void {
@@ -83,6 +97,11 @@ async function started(over: Partial<ScriptedEdge> = {}): Promise<EdgeLinkContro
   await c.start();
   return c;
 }
+
+const receipt = (id?: string): EdgeEvent => ({
+  kind: "receiptReady",
+  receipt: { receiptNumber: "1", qrPayload: "q", receiptPublicUrl: "https://r.example/1", ...(id !== undefined ? { edgeTransactionId: id } : {}) },
+});
 
 const state = (id: string, s: string, over: Partial<SaleSnapshotView> = {}): EdgeEvent => ({
   kind: "saleState",
@@ -163,7 +182,6 @@ describe("the inactivity rule", () => {
 describe("push routing", () => {
   test.each([
     ["a receipt for another sale is ignored", [state("s-1", "AUTHORIZING"), { kind: "receiptReady", receipt: { receiptNumber: "1", qrPayload: "q", receiptPublicUrl: "u", edgeTransactionId: "s-2" } }], "processing"],
-    ["a receipt without a sale id is shown", [{ kind: "receiptReady", receipt: { receiptNumber: "1", qrPayload: "q", receiptPublicUrl: "u" } }], "receipt"],
     ["a result for another sale is ignored", [state("s-1", "AUTHORIZING"), { kind: "saleResult", snapshot: { saleSessionId: "s-2", state: "dispensed" } }], "processing"],
     ["a final state of an unknown sale is not adopted", [state("s-1", "DISPENSED")], "selection"],
     ["a cancelled sale returns to the start screen", [state("s-1", "AUTHORIZING"), state("s-1", "CANCELLED")], "selection"],
@@ -186,7 +204,9 @@ describe("push routing", () => {
       edge = new ScriptedEdge();
       edge.config = config({ receiptDisplayDurationSeconds: seconds });
       await started();
-      edge.push({ kind: "receiptReady", receipt: { receiptNumber: "1", qrPayload: "q", receiptPublicUrl: "u" } });
+      edge.push(state("s-1", "AUTHORIZING"));
+      edge.push(state("s-1", "DISPENSED"));
+      edge.push(receipt("s-1"));
       await clock.advance(hold * 1000 - 1);
       expect(c.screen.kind).toBe("receipt");
       await clock.advance(1);
@@ -289,6 +309,18 @@ describe("starting a sale", () => {
     expect(c.screen).toEqual({ kind: "result", result: "accessDenied", detail: "no_entitlement" });
   });
 
+  test("a second tap on pay while the first start is under way starts no second sale", async () => {
+    await started();
+    c.chooseSelection(cola);
+    let answer: (id: string) => void = () => undefined;
+    edge.createAnswer = () => new Promise<string>((r) => (answer = r));
+    const first = c.startSale(cola);
+    await c.startSale(cola);
+    answer("s-1");
+    await first;
+    expect(edge.calls.filter((n) => n.startsWith("createSale"))).toEqual(["createSale A1"]);
+  });
+
   test("a refused cancel shows the terminal notice for 8 s", async () => {
     await started();
     c.chooseSelection(cola);
@@ -343,18 +375,18 @@ describe("reads, credentials and the operator area", () => {
     expect(edge.calls).not.toContain("presentCredential");
   });
 
-  test("seven taps within 6 s open Service · Payments; spread over more they do not", async () => {
+  test("seven taps within 6 s ask for the operator check; spread over more they do not", async () => {
     await started();
     for (let i = 0; i < 7; i++) {
       c.operatorTap();
       await clock.advance(1100);
     }
-    expect(c.servicePaymentsOpen).toBe(false);
+    expect(c.operatorCheck).toBeUndefined();
     for (let i = 0; i < 7; i++) {
       c.operatorTap();
       await clock.advance(900);
     }
-    expect(c.servicePaymentsOpen).toBe(true);
+    expect([c.operatorCheck, c.servicePaymentsOpen]).toEqual([{ purpose: "servicePayments", busy: false }, false]);
   });
 
   test("dispose cancels the timers and the push subscription and closes the client", async () => {
@@ -370,3 +402,171 @@ describe("reads, credentials and the operator area", () => {
     expect(c.screen).toMatchObject({ kind: "processing", selection: cola, state: "vending", payableMinor: 250 });
   });
 });
+
+describe("the result block", () => {
+  test("keeps the reason the final state gave (a refused benefit's denial)", async () => {
+    await started();
+    edge.push(state("s-1", "AUTHORIZING"));
+    edge.push(state("s-1", "ACCESS_DENIED", { detail: "no_entitlement" }));
+    edge.push({ kind: "saleResult", snapshot: { saleSessionId: "s-1", state: "accessDenied", result: { totalMinor: 250 } } });
+    expect(c.screen).toEqual({ kind: "result", result: "accessDenied", detail: "no_entitlement" });
+  });
+});
+
+describe("receipts", () => {
+  async function ended(id = "s-1"): Promise<void> {
+    edge.push(state(id, "AUTHORIZING"));
+    edge.push(state(id, "DISPENSED"));
+  }
+
+  test.each<[string, () => Promise<void>, EdgeEvent, KioskScreen["kind"]]>([
+    ["its own sale's receipt over the result", () => ended(), receipt("s-1"), "receipt"],
+    ["the last ended sale's receipt after the result's hold", async () => {
+      await ended();
+      await clock.advance(6000);
+    }, receipt("s-1"), "receipt"],
+    ["not over the next customer's choice", async () => {
+      await ended();
+      await clock.advance(6000);
+      c.wake();
+      c.chooseSelection(cola);
+    }, receipt("s-1"), "confirm"],
+    ["not over a sale that runs", async () => {
+      await ended();
+      edge.push(state("s-2", "AUTHORIZING"));
+    }, receipt("s-1"), "processing"],
+    ["not for a sale this kiosk did not follow", () => ended(), receipt("s-9"), "result"],
+    ["not without a sale id: it could be anyone's", () => ended(), receipt(undefined), "result"],
+  ])("%s", async (_what, before, push, kind) => {
+    await started();
+    await before();
+    edge.push(push);
+    expect(c.screen.kind).toBe(kind);
+  });
+
+  test("a receipt is shown once: the same one again after its hold is dropped", async () => {
+    await started();
+    await ended();
+    edge.push(receipt("s-1"));
+    await clock.advance(20_000);
+    edge.push(receipt("s-1"));
+    expect(c.screen.kind).toBe("idle");
+  });
+});
+
+describe("the access session on the edge", () => {
+  const ends = () => edge.calls.filter((n) => n === "endAccessSession").length;
+
+  test.each<[string, () => void | Promise<void>]>([
+    ["Pay normally", () => c.endAccess()],
+    ["cancel on the start screen", () => c.endVisit()],
+    ["cancel-order on the confirm screen", async () => {
+      c.chooseSelection(cola);
+      await c.cancelCurrent();
+    }],
+    ["the idle time-out", async () => {
+      c.chooseSelection(cola);
+      await clock.advance(60_000);
+    }],
+    ["the hold after a refused benefit", async () => {
+      edge.push(state("s-1", "AUTHORIZING"));
+      edge.push(state("s-1", "ACCESS_DENIED"));
+      await clock.advance(8000);
+    }],
+    ["Pay normally on the refused benefit's result", () => {
+      edge.push(state("s-1", "AUTHORIZING"));
+      edge.push(state("s-1", "ACCESS_DENIED"));
+      c.payNormally();
+    }],
+  ])("%s ends it on the edge too", async (_what, leave) => {
+    await started();
+    c.wake();
+    c.onAccessSession({ allowed: true, sessionId: "acc" });
+    await leave();
+    await clock.advance(0);
+    expect([ends(), c.accessSession]).toEqual([1, undefined]);
+  });
+
+  test("Pay normally takes back the accepted code's message along with the session", async () => {
+    await started();
+    c.wake();
+    c.onAccessSession({ allowed: true, sessionId: "acc" });
+    expect(c.messageKey).toBe("benefitActive");
+    c.endAccess();
+    expect([c.messageKey, c.accessSession, c.benefits.items.size]).toEqual([undefined, undefined, 0]);
+  });
+
+  test("nothing to end: the idle time-out of a kiosk without a session asks nothing", async () => {
+    await started();
+    c.chooseSelection(cola);
+    await clock.advance(60_000);
+    expect(ends()).toBe(0);
+  });
+});
+
+describe("the code screen's refusal", () => {
+  test("a refused code keeps the code screen with its reason; leaving clears it", async () => {
+    await started();
+    c.enterCode();
+    edge.credentialAnswer = { allowed: false, denial: "expired", presented: "X1" };
+    await c.submitCredential("REDEMPTION_CODE", "X1");
+    expect([c.screen.kind, c.messageKey, c.credentialDenial]).toEqual(["codeEntry", "benefitDenied", "expired"]);
+    c.showStart();
+    expect([c.messageKey, c.credentialDenial]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("the operator check", () => {
+  async function asked(purpose: "servicePayments" | "pairAgain" = "servicePayments"): Promise<string[]> {
+    await started();
+    const passed: string[] = [];
+    c.requestOperator(purpose, () => passed.push(purpose));
+    return passed;
+  }
+
+  test("a granted check opens Service · Payments, which closes by itself after inactivity unless touched", async () => {
+    await started();
+    for (let i = 0; i < 7; i++) c.operatorTap();
+    await c.submitOperator("pin", "4711");
+    expect(edge.calls).toContain("operatorCheck servicePayments pin");
+    expect([c.operatorCheck, c.servicePaymentsOpen]).toEqual([undefined, true]);
+    await clock.advance(OPERATOR_AREA_IDLE_MS - 1000);
+    c.wake();
+    await clock.advance(OPERATOR_AREA_IDLE_MS - 1);
+    expect(c.servicePaymentsOpen).toBe(true);
+    await clock.advance(1);
+    expect(c.servicePaymentsOpen).toBe(false);
+  });
+
+  test.each<[OperatorCheckView | Error, string]>([
+    [{ granted: false, reason: "wrong_pin", attemptsLeft: 3 }, "Wrong PIN. 3 tries left."],
+    [{ granted: false, reason: "locked", retryAfterSeconds: 300 }, "Too many wrong PINs. Try again in 5 minutes."],
+    [{ granted: false, reason: "no_pin" }, "No operator PIN is set for this device in Corvane Cloud. Use a service badge."],
+    [new EdgeApiException(0, "unreachable", "refused"), "The device's own service did not answer. Try again."],
+  ])("refused (%j): the dialog stays with %j and what it guards does not run", async (answer, text) => {
+    const passed = await asked("pairAgain");
+    edge.operatorAnswer = answer;
+    await c.submitOperator("pin", "0000");
+    expect([c.operatorCheck, passed]).toEqual([{ purpose: "pairAgain", busy: false, message: text }, []]);
+  });
+
+  test("while an answer is awaited a second try sends nothing; a check closed meanwhile runs nothing", async () => {
+    const passed = await asked("pairAgain");
+    let release: (v: OperatorCheckView) => void = () => undefined;
+    edge.operatorCheck = () => new Promise<OperatorCheckView>((r) => (release = r));
+    const first = c.submitOperator("pin", "4711");
+    await c.submitOperator("pin", "4711");
+    expect(c.operatorCheck).toEqual({ purpose: "pairAgain", busy: true });
+    c.cancelOperatorCheck();
+    release({ granted: true });
+    await first;
+    expect([c.operatorCheck, passed]).toEqual([undefined, []]);
+  });
+
+  test("an untouched check closes by itself", async () => {
+    await asked();
+    await clock.advance(OPERATOR_CHECK_IDLE_MS);
+    expect(c.operatorCheck).toBeUndefined();
+  });
+});
+

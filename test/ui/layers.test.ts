@@ -21,7 +21,7 @@ function imports(file: string): string[] {
 
 describe("the screens' client", () => {
   test("runs in the page: it uses the kernel's plain modules and nothing of Node (the layers of src are test/layers.test.ts)", () => {
-    const allowed = new Set(["src/core/json", "src/core/errors", "src/core/clock", "src/core/launch_config"]);
+    const allowed = new Set(["src/core/json", "src/core/errors", "src/core/clock", "src/core/launch_config", "src/core/setup_code", "src/core/money"]);
     const breaches = files(join(root, "src/local_api/client")).flatMap((file) =>
       imports(file)
         .filter((m) => !m.startsWith("src/local_api/client/") && !allowed.has(m))

@@ -133,8 +133,7 @@ export class EdgeRuntime {
   ) {}
 
   /** Gathers what the device brings, then composes. */
-  static async assemble(config: LaunchConfig, deps: RuntimeDeps = defaultRuntimeDeps()): Promise<EdgeRuntime> {
-    const support = applicationSupportDirectory();
+  static async assemble(config: LaunchConfig, deps: RuntimeDeps = defaultRuntimeDeps(), support: string = applicationSupportDirectory()): Promise<EdgeRuntime> {
     const hardware = await HardwareBundle.forLaunch(config, deps.clock);
     const secure = new SecureStore(support);
     const identity = await readStoredIdentity(secure);

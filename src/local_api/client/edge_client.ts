@@ -9,12 +9,14 @@ import {
   benefitsFromJson,
   catalogFromJson,
   kioskDisplayConfigFromJson,
+  operatorCheckFromJson,
   saleSnapshotFromJson,
   statusFromJson,
   type AccessSessionView,
   type BenefitsView,
   type CatalogView,
   type KioskDisplayConfig,
+  type OperatorCheckView,
   type SaleSnapshotView,
   type StatusView,
 } from "./records";
@@ -155,6 +157,19 @@ export class EdgeClient {
 
   async presentCredential(type: string, token: string): Promise<AccessSessionView> {
     return accessSessionFromJson(await this.request("POST", "/access/credential", { type, token }));
+  }
+
+  /** Ends the access session on the edge: the next customer cannot use the benefit. */
+  async endAccessSession(): Promise<void> {
+    await this.request("POST", "/access/session/end");
+  }
+
+  /**
+   * Asks the edge whether the operator may open `purpose` (the PIN from the cloud's
+   * configuration, or a service badge the cloud accepts). A refusal is an answer, not a failure.
+   */
+  async operatorCheck(purpose: string, method: "pin" | "badge", secret: string): Promise<OperatorCheckView> {
+    return operatorCheckFromJson(await this.request("POST", "/operator/check", { purpose, [method]: secret }));
   }
 
   /** The payment service's answer, unread: the Service · Payments screen reads it. */

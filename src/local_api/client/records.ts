@@ -1,7 +1,7 @@
 // The screens' records of the local API's answers and pushes. Each reader takes one JSON object;
 // a required member that is missing or of the wrong kind fails the whole read with a FormatError.
 import { FormatError } from "../../core/errors";
-import { isObject, optionalBool, optionalInt, optionalString, requireInt, requireString, textOf, type JsonObject } from "../../core/json";
+import { asInt, isObject, optionalBool, optionalInt, optionalString, requireInt, requireString, textOf, type JsonObject } from "../../core/json";
 
 export type { JsonObject };
 
@@ -113,8 +113,9 @@ export function kioskDisplayConfigFromJson(map: JsonObject): KioskDisplayConfig 
     language: optionalString(map, "language") ?? "en",
     currency: requireString(map, "currency"),
     showReceiptQr: optionalBool(map, "showReceiptQr") ?? true,
-    receiptDisplayDurationSeconds: optionalInt(map, "receiptDisplayDurationSeconds") ?? 20,
-    idleTimeoutSeconds: optionalInt(map, "idleTimeoutSeconds") ?? 60,
+    // Durations of the wrong kind count as missing: one slip must not cost the kiosk its branding.
+    receiptDisplayDurationSeconds: asInt(map.receiptDisplayDurationSeconds) ?? 20,
+    idleTimeoutSeconds: asInt(map.idleTimeoutSeconds) ?? 60,
   };
   const priceNote = optionalString(map, "priceNote");
   if (priceNote !== undefined) out.priceNote = priceNote;
@@ -374,13 +375,19 @@ export function isLiveSaleState(state: SaleStateView | undefined): boolean {
 
 export interface SaleResultView {
   totalMinor: number;
+  /** The payment's state as the sale ended (CAPTURED, REFUNDED, DECLINED, ...), when known. */
+  paymentState?: string;
+  vendOutcome?: string;
 }
 
 export function saleResultFromJson(map: JsonObject): SaleResultView {
-  const out = { totalMinor: requireInt(map, "totalMinor") };
+  const out: SaleResultView = { totalMinor: requireInt(map, "totalMinor") };
   requireString(map, "status");
   requireString(map, "currency");
-  optionalString(map, "vendOutcome");
+  const vendOutcome = optionalString(map, "vendOutcome");
+  if (vendOutcome !== undefined) out.vendOutcome = vendOutcome;
+  const paymentState = optionalString(map, "paymentState");
+  if (paymentState !== undefined) out.paymentState = paymentState;
   optionalString(map, "denial");
   optionalInt(map, "discountMinor");
   objectList(map, "lines", (line) => {
@@ -440,6 +447,30 @@ export function receiptFromJson(map: JsonObject): ReceiptView {
   };
   const id = optionalString(map, "edgeTransactionId");
   if (id !== undefined) out.edgeTransactionId = id;
+  return out;
+}
+
+// ---- operator check ----
+
+/** The edge's answer to an operator check: granted, or refused with its reason. */
+export interface OperatorCheckView {
+  granted: boolean;
+  reason?: string;
+  operator?: string;
+  attemptsLeft?: number;
+  retryAfterSeconds?: number;
+}
+
+export function operatorCheckFromJson(map: JsonObject): OperatorCheckView {
+  const out: OperatorCheckView = { granted: requireBool(map, "granted") };
+  for (const key of ["reason", "operator"] as const) {
+    const value = optionalString(map, key);
+    if (value !== undefined) out[key] = value;
+  }
+  for (const key of ["attemptsLeft", "retryAfterSeconds"] as const) {
+    const value = optionalNumber(map, key);
+    if (value !== undefined) out[key] = value;
+  }
   return out;
 }
 

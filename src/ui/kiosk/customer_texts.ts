@@ -103,6 +103,11 @@ const en = {
   phoneUnavailable: "Phone payments are not available right now",
   discount: "Benefit",
   whatNext: "What you can do",
+  // What a result says when the payment's outcome is not the plain one.
+  failedBodyUnsure: "Please try again. If money was taken from your account, contact the operator to get it refunded.",
+  vendFailedRefundedBody: "Your payment has been given back. Please try again or choose another product.",
+  vendFailedUnsureBody: "If money was taken, please contact the operator to get it refunded.",
+  vendFailedFreeBody: "Nothing was charged. Please try again or choose another product.",
 } as const;
 
 export type CustomerTextKey = keyof typeof en;
@@ -211,6 +216,10 @@ const sv: Record<CustomerTextKey, string> = {
   phoneUnavailable: "Betalning med mobilen är inte tillgänglig just nu",
   discount: "Förmån",
   whatNext: "Så här gör du",
+  failedBodyUnsure: "Försök igen. Om pengar har dragits från ditt konto, kontakta operatören för att få tillbaka dem.",
+  vendFailedRefundedBody: "Din betalning har återbetalats. Försök igen eller välj en annan produkt.",
+  vendFailedUnsureBody: "Om pengar har dragits, kontakta operatören för att få tillbaka dem.",
+  vendFailedFreeBody: "Inget har debiterats. Försök igen eller välj en annan produkt.",
 };
 
 /** The table, by language code in table order: English, then Swedish. */

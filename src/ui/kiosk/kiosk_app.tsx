@@ -1,13 +1,23 @@
 // The kiosk page: the frame around the current screen's view. It holds no state: every choice
 // is read from the controller, every control calls one of its operations.
-import { useEffect, useState, type CSSProperties, type PointerEvent, type ReactElement, type ReactNode } from "react";
-import QRCode from "qrcode";
+import { useEffect, type CSSProperties, type PointerEvent, type ReactElement, type ReactNode } from "react";
+import { CodeEntryView } from "./code_entry";
+import { ConfirmView } from "./confirm_view";
 import { customerTextLanguages, CustomerTexts } from "./customer_texts";
 import { Icon } from "./icons";
 import type { EdgeLinkController, KioskScreen } from "./kiosk_controller";
+import { KioskFooter, KioskHeader } from "./kiosk_header";
 import { KioskTheme } from "./kiosk_theme";
 import { MessagePanel } from "./message_panel";
+import { OperatorCheckDialog } from "./operator_check_dialog";
 import { usePairAgainGesture } from "./pair_again_gesture";
+import { ProcessingView } from "./processing_views";
+import { QrCode } from "./qr_code";
+import { ReceiptScreenView, ResultView } from "./result_views";
+import { SelectionGridView } from "./selection_grid";
+import { IdleView, WelcomeStartView } from "./start_views";
+import { KioskThemeContext } from "./theme_context";
+import { ServicePaymentsScreen } from "../service/service_payments_screen";
 import { useNotifier } from "./use_notifier";
 
 export const LARGER_TEXT_SCALE = 1.35;
@@ -22,17 +32,23 @@ export function pageLanguage(controller: EdgeLinkController): string {
 export function KioskApp({ controller, pairAgain }: { controller: EdgeLinkController; pairAgain: () => void }): ReactElement {
   useNotifier(controller);
   const theme = KioskTheme.build(controller.config?.branding.accentColor, controller.highContrast);
+  const scale = controller.largerText ? LARGER_TEXT_SCALE : 1;
   const style = {
     ...KioskTheme.cssVariables(theme),
-    fontSize: controller.largerText ? `${16 * LARGER_TEXT_SCALE}px` : "16px",
+    "--text-scale": String(scale),
+    fontSize: `${16 * scale}px`,
   } as CSSProperties;
   useEffect(() => {
     document.title = "Display";
   }, []);
+  // Pairing again from a customer screen needs an operator first.
+  const guardedPairAgain = (): void => controller.requestOperator("pairAgain", pairAgain);
   return (
-    <div className={`kiosk-app${theme.highContrast ? " high-contrast" : ""}`} style={style} data-key="kiosk-app" lang={pageLanguage(controller)}>
-      <KioskPage controller={controller} pairAgain={pairAgain} />
-    </div>
+    <KioskThemeContext.Provider value={theme}>
+      <div className={`kiosk-app${theme.highContrast ? " high-contrast" : ""}`} style={style} data-key="kiosk-app" lang={pageLanguage(controller)}>
+        <KioskPage controller={controller} pairAgain={guardedPairAgain} />
+      </div>
+    </KioskThemeContext.Provider>
   );
 }
 
@@ -64,10 +80,11 @@ export function KioskPage({ controller, pairAgain }: { controller: EdgeLinkContr
   if (c.servicePaymentsOpen) {
     return (
       <div className="kiosk-page" onPointerDownCapture={() => c.wake()}>
-        <ServicePaymentsPlaceholder onClose={() => c.closeServicePayments()} />
+        <ServicePaymentsScreen client={c.client} currency={c.config?.currency ?? "SEK"} onClose={() => c.closeServicePayments()} />
       </div>
     );
   }
+  const operator = c.operatorCheck ? <OperatorCheckDialog key={c.operatorCheck.purpose} controller={c} /> : null;
   const idle = c.screen.kind === "idle";
   const start = c.screen.kind === "welcomeStart" || c.screen.kind === "selection";
   const showLoyalty = c.loyaltyJoin !== undefined && !c.helpOpen && !c.loyaltyOpen && (idle || start);
@@ -95,6 +112,7 @@ export function KioskPage({ controller, pairAgain }: { controller: EdgeLinkContr
       {c.loyaltyOpen && c.loyaltyJoin ? <LoyaltyDialog controller={c} texts={texts} /> : null}
       {c.helpOpen ? <HelpDialog controller={c} texts={texts} /> : null}
       {c.countdown !== undefined ? <InactivityDialog controller={c} texts={texts} countdown={c.countdown} /> : null}
+      {operator}
     </div>
   );
 }
@@ -102,101 +120,28 @@ export function KioskPage({ controller, pairAgain }: { controller: EdgeLinkContr
 export function bodyForScreen(screen: KioskScreen, c: EdgeLinkController, texts: CustomerTexts): ReactElement {
   switch (screen.kind) {
     case "idle":
-      return <IdleArea c={c} texts={texts} />;
+      return <IdleView controller={c} texts={texts} />;
     case "credentialWait":
       return screen.wait === "tap" ? (
-        <MessagePanel icon="contactless" title={texts.text("tapCard")} body={texts.text("waitTap")} action={{ text: texts.text("cancel"), onPress: () => c.showStart(), dataKey: "wait-cancel" }} />
+        <MessagePanel dataKey="wait-tap" icon="contactless" title={texts.text("tapCard")} body={texts.text("waitTap")} action={{ text: texts.text("cancel"), onPress: () => c.showStart(), dataKey: "wait-cancel" }} />
       ) : (
-        <MessagePanel icon="qr" title={texts.text("scanQr")} body={texts.text("waitScan")} action={{ text: texts.text("cancel"), onPress: () => c.showStart(), dataKey: "wait-cancel" }} />
+        <MessagePanel dataKey="wait-scan" icon="qrScan" title={texts.text("scanQr")} body={texts.text("waitScan")} action={{ text: texts.text("cancel"), onPress: () => c.showStart(), dataKey: "wait-cancel" }} />
       );
     case "welcomeStart":
-      return <ScreenView title={texts.text("startTitle")} body={texts.text("startBody")} dataKey="machine-start-title" />;
+      return <WelcomeStartView controller={c} texts={texts} />;
     case "selection":
-      return <ScreenView title={c.catalog?.selections.length ? texts.text("confirmTitle") : texts.text("noProductsYet")} dataKey="selection-grid" />;
+      return <SelectionGridView controller={c} texts={texts} />;
     case "codeEntry":
-      return <ScreenView title={texts.text("enterCode")} dataKey="code-entry" />;
+      return <CodeEntryView controller={c} texts={texts} />;
     case "confirm":
-      return <ScreenView title={texts.text("confirmTitle")} body={screen.selection.name} dataKey="confirm" />;
+      return <ConfirmView controller={c} texts={texts} selection={screen.selection} />;
     case "processing":
-      return <ScreenView title={texts.text(screen.state === "vending" ? "processingVending" : screen.state === "paid" ? "processingPaid" : "processingAuthorizing")} body={screen.selection.name} dataKey="processing" />;
+      return <ProcessingView controller={c} texts={texts} screen={screen} />;
     case "result":
-      return <ScreenView title={texts.text(`${screen.result === "success" || screen.result === "free" ? "success" : screen.result === "accessDenied" ? "denied" : screen.result}Title`)} dataKey="result" />;
+      return <ResultView controller={c} texts={texts} screen={screen} />;
     case "receipt":
-      return <ScreenView title={texts.text("receiptTitle")} body={`${texts.text("receiptNumber")}${screen.receipt.receiptNumber}`} dataKey="receipt" />;
+      return <ReceiptScreenView controller={c} texts={texts} receipt={screen.receipt} />;
   }
-}
-
-/** The plain view of a screen whose own drawing is not in this build yet: its heading and body. */
-function ScreenView({ title, body, dataKey }: { title: string; body?: string; dataKey: string }): ReactElement {
-  return (
-    <div className="screen-view" data-key={dataKey}>
-      <h1>{title}</h1>
-      {body ? <p className="muted">{body}</p> : null}
-    </div>
-  );
-}
-
-function IdleArea({ c, texts }: { c: EdgeLinkController; texts: CustomerTexts }): ReactElement {
-  const name = c.config?.branding.name ?? texts.text("genericName");
-  return (
-    <div className="idle-view" data-key="idle-view">
-      <div className="idle-brand">{name}</div>
-      <h1 className="idle-title">{texts.text("idleTitle")}</h1>
-      <p className="muted" data-key="welcome-touch">
-        {texts.text("idleTouch")}
-      </p>
-      <div className="attention-pulse">
-        <Icon name="touch" size={40} />
-      </div>
-    </div>
-  );
-}
-
-function KioskHeader({ controller: c, texts }: { controller: EdgeLinkController; texts: CustomerTexts }): ReactElement {
-  const selected = c.languageOverride ?? c.config?.language ?? "en";
-  return (
-    <header className="kiosk-header">
-      <div className="header-brand">{c.config?.branding.name ?? texts.text("genericName")}</div>
-      {c.canCancel() ? (
-        <button className="cancel-order" data-key="cancel-order" onClick={() => void c.cancelCurrent()}>
-          <Icon name="close" /> {texts.text("cancel")}
-        </button>
-      ) : null}
-      <div className="header-tools" role="group" aria-label={texts.text("accessibility")}>
-        {c.online ? null : (
-          <span className="offline-mark" title={texts.text("offline")} data-key="cloud-offline">
-            <Icon name="cloudOff" />
-          </span>
-        )}
-        <button className={`toggle${c.largerText ? " selected" : ""}`} data-key="toggle-text-size" aria-pressed={c.largerText} title={texts.text(c.largerText ? "normalText" : "largerText")} aria-label={texts.text(c.largerText ? "normalText" : "largerText")} onClick={() => c.toggleLargerText()}>
-          <Icon name="textSize" />
-        </button>
-        <button className={`toggle${c.highContrast ? " selected" : ""}`} data-key="toggle-contrast" aria-pressed={c.highContrast} title={texts.text(c.highContrast ? "standardContrast" : "highContrast")} aria-label={texts.text(c.highContrast ? "standardContrast" : "highContrast")} onClick={() => c.toggleHighContrast()}>
-          <Icon name="contrast" />
-        </button>
-        <button className="toggle" data-key="open-help" title={texts.text("help")} aria-label={texts.text("help")} onClick={() => c.openHelp()}>
-          <Icon name="help" />
-        </button>
-        {customerTextLanguages().map((code) => (
-          <button key={code} className={`language${code === selected ? " selected" : ""}`} data-key={`language-${code}`} aria-pressed={code === selected} onClick={() => c.setLanguage(code)}>
-            {new CustomerTexts(code).text("langName")}
-          </button>
-        ))}
-      </div>
-    </header>
-  );
-}
-
-function KioskFooter({ controller: c, texts }: { controller: EdgeLinkController; texts: CustomerTexts }): ReactElement {
-  const contact = c.config?.branding.supportContact;
-  const note = c.config?.priceNote;
-  return (
-    <footer className="kiosk-footer">
-      <span>{texts.text("solutionBy")}</span>
-      {contact ? <span>{`${texts.text("support")}: ${contact}`}</span> : null}
-      {note ? <span>{note}</span> : null}
-    </footer>
-  );
 }
 
 function DialogFrame({ children, dataKey }: { children: ReactNode; dataKey: string }): ReactElement {
@@ -252,36 +197,16 @@ function HelpDialog({ controller: c, texts }: { controller: EdgeLinkController; 
 
 function LoyaltyDialog({ controller: c, texts }: { controller: EdgeLinkController; texts: CustomerTexts }): ReactElement {
   const join = c.loyaltyJoin!;
-  const [svg, setSvg] = useState("");
-  useEffect(() => {
-    let live = true;
-    QRCode.toString(join.url, { type: "svg", margin: 1 }).then(
-      (text) => live && setSvg(text),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [join.url]);
   return (
     <DialogFrame dataKey="loyalty-dialog">
       <h2 className="centred">{join.programName}</h2>
-      <div className="qr-box" data-key="loyalty-qr" role="img" aria-label={texts.text("loyaltyBody")} dangerouslySetInnerHTML={{ __html: svg }} />
+      <div className="qr-frame loyalty-qr">
+        <QrCode text={join.url} size={260} label={texts.text("loyaltyBody")} dataKey="loyalty-qr" />
+      </div>
       <p className="muted centred">{texts.text("loyaltyBody")}</p>
       <button className="filled-button" data-key="loyalty-close" onClick={() => c.closeLoyalty()}>
         {texts.text("close")}
       </button>
     </DialogFrame>
-  );
-}
-
-function ServicePaymentsPlaceholder({ onClose }: { onClose: () => void }): ReactElement {
-  return (
-    <div className="screen-view" data-key="service-payments">
-      <h1>Service · Payments</h1>
-      <button className="filled-button" data-key="service-close" onClick={onClose}>
-        Close
-      </button>
-    </div>
   );
 }

@@ -14,6 +14,7 @@ import {
   type EventSubscription,
   type KioskDisplayConfig,
   type LoyaltyJoinView,
+  type OperatorCheckView,
   type ReceiptView,
   type SaleResultView,
   type SaleSnapshotView,
@@ -56,6 +57,45 @@ const MAX_HOLD_SECONDS = 3600;
 const OPERATOR_TAPS = 7;
 const OPERATOR_WINDOW_MS = 6000;
 const NOTICE_MS = 8000;
+/** The operator check and the operator's area close by themselves when nobody touches them. */
+export const OPERATOR_CHECK_IDLE_MS = 60_000;
+export const OPERATOR_AREA_IDLE_MS = 120_000;
+
+/** What an operator check opens. */
+export type OperatorPurpose = "servicePayments" | "pairAgain" | "setup";
+
+/** The operator check dialog: what it opens, whether an answer is awaited, the last refusal. */
+export interface OperatorCheckState {
+  purpose: OperatorPurpose;
+  busy: boolean;
+  message?: string;
+}
+
+/** What the operator reads after a refused check (operator screens are in English). */
+export function operatorRefusalText(answer: OperatorCheckView | undefined): string {
+  switch (answer?.reason) {
+    case "wrong_pin":
+      return answer.attemptsLeft === 1 ? "Wrong PIN. 1 try left." : `Wrong PIN. ${answer.attemptsLeft ?? "A few"} tries left.`;
+    case "locked": {
+      const minutes = Math.max(1, Math.ceil((answer.retryAfterSeconds ?? 60) / 60));
+      return `Too many wrong PINs. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+    }
+    case "no_pin":
+      return "No operator PIN is set for this device in Corvane Cloud. Use a service badge.";
+    case "badge_refused":
+      return "That service badge was not accepted.";
+    case "badge_unavailable":
+      return "Service badges cannot be checked on this device. Use the operator PIN.";
+    case "not_online":
+      return "The device is offline, so a service badge cannot be checked now. Use the operator PIN.";
+    case "timeout":
+      return "Corvane Cloud did not answer in time. Try again.";
+    case "busy":
+      return "A check is already under way.";
+    default:
+      return "The device's own service did not answer. Try again.";
+  }
+}
 
 /** A duration from the cloud: a whole number of seconds from 1 to an hour, else the default. */
 export function sanitizeSeconds(value: number | undefined, fallback: number): number {
@@ -75,6 +115,11 @@ export type KioskEdge = Pick<
   | "choosePayment"
   | "cancelSale"
   | "presentCredential"
+  | "endAccessSession"
+  | "operatorCheck"
+  // Service · Payments, shown over the kiosk, uses the same client.
+  | "paymentStatus"
+  | "request"
   | "events"
   | "close"
   | "uri"
@@ -109,6 +154,12 @@ export class EdgeLinkController {
   saleResult: SaleResultView | undefined;
   catalogVersion: number | undefined;
   noticeKey: string | undefined;
+  /** The sale that ended last: its receipt may still arrive after the result's hold. */
+  lastEndedSaleId: string | undefined;
+  /** The denial of the last refused credential, for the code screen to name. */
+  credentialDenial: string | undefined;
+  /** The operator check shown over the screen, if any. */
+  operatorCheck: OperatorCheckState | undefined;
   disposed = false;
 
   private pushSubscription: EventSubscription | undefined;
@@ -117,6 +168,10 @@ export class EdgeLinkController {
   private holdTimer: TimerHandle | undefined;
   private refreshTimer: TimerHandle | undefined;
   private noticeTimer: TimerHandle | undefined;
+  private operatorTimer: TimerHandle | undefined;
+  private operatorPass: (() => void) | undefined;
+  /** An allowed access session the edge may still hold for this customer. */
+  private edgeAccessOpen = false;
   /** The selection of a sale this kiosk asked for and whose id has not come back yet. */
   private pendingSelection: SelectionView | undefined;
   private readonly listeners = new Set<() => void>();
@@ -187,6 +242,7 @@ export class EdgeLinkController {
     if (status) {
       this.takeStatus(status);
       this.accessSession = status.accessSession?.allowed ? status.accessSession : undefined;
+      if (this.accessSession) this.edgeAccessOpen = true;
       this.edgeReachable = true;
       if (this.accessSession) this.detach("The benefits", this.loadBenefits());
     }
@@ -234,7 +290,7 @@ export class EdgeLinkController {
 
   dispose(): void {
     this.disposed = true;
-    for (const timer of [this.idleTimer, this.warningTimer, this.holdTimer, this.refreshTimer, this.noticeTimer]) timer?.cancel();
+    for (const timer of [this.idleTimer, this.warningTimer, this.holdTimer, this.refreshTimer, this.noticeTimer, this.operatorTimer]) timer?.cancel();
     this.pushSubscription?.cancel();
     this.pushSubscription = undefined;
     this.client.close();
@@ -249,8 +305,8 @@ export class EdgeLinkController {
         this.onAccessSession(event.session);
         return;
       case "receiptReady": {
-        const id = event.receipt.edgeTransactionId;
-        if (id !== undefined && id !== this.saleSessionId) return;
+        if (!this.receiptBelongsHere(event.receipt)) return;
+        this.lastEndedSaleId = undefined;
         this.holdTimer?.cancel();
         this.showScreen({ kind: "receipt", receipt: event.receipt });
         const seconds = sanitizeSeconds(this.config?.receiptDisplayDurationSeconds, DEFAULT_RECEIPT_SECONDS);
@@ -260,7 +316,8 @@ export class EdgeLinkController {
       case "saleResult":
         if (event.snapshot.saleSessionId !== this.saleSessionId) return;
         this.saleResult = event.snapshot.result;
-        this.showResult(event.snapshot.state, undefined);
+        // The result block follows the sale's final state: the reason that state gave stays shown.
+        this.showResult(event.snapshot.state, event.snapshot.detail ?? (this.screen.kind === "result" ? this.screen.detail : undefined));
         return;
       case "saleState":
         this.onSaleState(event.snapshot);
@@ -275,6 +332,20 @@ export class EdgeLinkController {
         this.notifyChanged();
       }
     }
+  }
+
+  /**
+   * A receipt shows only for the sale this kiosk follows or the one that ended last, and never
+   * over a sale that is running or a customer who has started another purchase: a receipt says
+   * nothing of whom it belongs to.
+   */
+  private receiptBelongsHere(receipt: ReceiptView): boolean {
+    const id = receipt.edgeTransactionId;
+    if (id === undefined) return false;
+    if (id !== this.saleSessionId && id !== this.lastEndedSaleId) return false;
+    const kind = this.screen.kind;
+    if (kind === "processing" || kind === "confirm" || kind === "codeEntry" || kind === "credentialWait") return false;
+    return true;
   }
 
   private takeStatus(status: StatusView): void {
@@ -354,6 +425,8 @@ export class EdgeLinkController {
     const kind = this.screen.kind;
     if (session.allowed) {
       this.accessSession = session;
+      this.edgeAccessOpen = true;
+      this.credentialDenial = undefined;
       this.benefits = EMPTY_BENEFITS;
       this.detach("The benefits", this.loadBenefits());
       this.messageKey = "benefitActive";
@@ -364,6 +437,7 @@ export class EdgeLinkController {
       this.accessSession = undefined;
       this.benefits = EMPTY_BENEFITS;
       this.presentedCredential = session.presented;
+      this.credentialDenial = session.denial;
       this.messageKey = session.denial === "not_online" ? "notOnline" : "benefitDenied";
       if (kind === "credentialWait") this.screen = this.startScreenForMode();
     }
@@ -379,6 +453,7 @@ export class EdgeLinkController {
 
   showStart(messageKey?: string): void {
     this.messageKey = messageKey;
+    this.credentialDenial = undefined;
     this.holdTimer?.cancel();
     this.showScreen(this.startScreenForMode());
     this.restartIdleTimers();
@@ -392,6 +467,7 @@ export class EdgeLinkController {
       return;
     }
     const kind = resultKindOf(state, this.saleResult);
+    this.lastEndedSaleId = this.saleSessionId;
     this.accessSession = undefined;
     this.showScreen({ kind: "result", result: kind, ...(detail !== undefined ? { detail } : {}) });
     this.holdTimer?.cancel();
@@ -403,7 +479,10 @@ export class EdgeLinkController {
     this.holdTimer?.cancel();
     this.saleSessionId = undefined;
     this.messageKey = undefined;
+    this.credentialDenial = undefined;
     this.noticeKey = undefined;
+    // The next customer starts without this one's benefit, on the edge too.
+    this.endEdgeAccess();
     this.showScreen({ kind: "idle" });
     this.restartIdleTimers();
   }
@@ -414,6 +493,7 @@ export class EdgeLinkController {
     // A touch during the countdown closes its dialog: the page must redraw.
     const hadCountdown = this.countdown !== undefined;
     this.restartIdleTimers();
+    this.operatorTouched();
     if (this.screen.kind === "idle") this.showScreen(this.startScreenForMode());
     else if (hadCountdown) this.notifyChanged();
   }
@@ -434,6 +514,8 @@ export class EdgeLinkController {
   }
 
   async startSale(selection: SelectionView, payWithPhone = false): Promise<void> {
+    // A second tap while the first start is under way must not start a second sale.
+    if (this.pendingSelection !== undefined) return;
     this.selection = selection;
     this.saleResult = undefined;
     const accessId = this.accessSession?.allowed ? this.accessSession.sessionId : undefined;
@@ -508,6 +590,7 @@ export class EdgeLinkController {
       await this.cancelSale();
     } else if (this.canCancel()) {
       this.accessSession = undefined;
+      this.edgeAccessOpen = true;
       this.returnToIdle();
     }
   }
@@ -529,13 +612,32 @@ export class EdgeLinkController {
   endAccess(): void {
     this.accessSession = undefined;
     this.benefits = EMPTY_BENEFITS;
+    // "Code accepted" no longer holds once the customer pays normally.
+    if (this.messageKey === "benefitActive") this.messageKey = undefined;
+    this.edgeAccessOpen = true;
+    this.endEdgeAccess();
     this.notifyChanged();
   }
 
   endVisit(): void {
     this.accessSession = undefined;
     this.benefits = EMPTY_BENEFITS;
+    this.edgeAccessOpen = true;
     this.returnToIdle();
+  }
+
+  /** "Pay normally" after a refused benefit: the edge drops the session, the start screen shows. */
+  payNormally(): void {
+    this.edgeAccessOpen = true;
+    this.endEdgeAccess();
+    this.showStart();
+  }
+
+  /** Ends the edge's access session when the customer may still hold one; a failure is only logged. */
+  private endEdgeAccess(): void {
+    if (!this.edgeAccessOpen) return;
+    this.edgeAccessOpen = false;
+    this.detach("Ending the access session", this.client.endAccessSession());
   }
 
   stillHere(): void {
@@ -590,14 +692,83 @@ export class EdgeLinkController {
     if (this.hiddenTapCount >= OPERATOR_TAPS) {
       this.hiddenTapCount = 0;
       this.firstHiddenTapAt = undefined;
-      this.servicePaymentsOpen = true;
-      this.notifyChanged();
+      this.requestOperator("servicePayments", () => this.openServicePayments());
     }
+  }
+
+  /** Service · Payments over the kiosk, once an operator check has passed; it closes by itself. */
+  private openServicePayments(): void {
+    this.servicePaymentsOpen = true;
+    this.restartOperatorTimer();
+    this.notifyChanged();
   }
 
   closeServicePayments(): void {
     this.servicePaymentsOpen = false;
+    if (!this.operatorCheck) this.operatorTimer?.cancel();
     this.notifyChanged();
+  }
+
+  // ---- the operator check ----
+
+  /** Shows the operator check; `onPass` runs once the edge grants it. */
+  requestOperator(purpose: OperatorPurpose, onPass: () => void): void {
+    this.operatorCheck = { purpose, busy: false };
+    this.operatorPass = onPass;
+    this.restartOperatorTimer();
+    this.notifyChanged();
+  }
+
+  cancelOperatorCheck(): void {
+    if (!this.operatorCheck) return;
+    this.operatorCheck = undefined;
+    this.operatorPass = undefined;
+    if (!this.servicePaymentsOpen) this.operatorTimer?.cancel();
+    this.notifyChanged();
+  }
+
+  /** Sends the PIN or badge; while it is in flight the dialog takes no other. */
+  async submitOperator(method: "pin" | "badge", secret: string): Promise<void> {
+    const check = this.operatorCheck;
+    if (!check || check.busy || secret.length === 0) return;
+    this.operatorCheck = { purpose: check.purpose, busy: true };
+    this.notifyChanged();
+    let answer: OperatorCheckView | undefined;
+    try {
+      answer = await this.client.operatorCheck(check.purpose, method, secret);
+    } catch (error) {
+      if (!(error instanceof EdgeApiException) && !(error instanceof FormatError)) throw error;
+      answer = undefined;
+    }
+    // Closed or replaced meanwhile: this answer is no one's.
+    if (this.disposed || this.operatorCheck?.purpose !== check.purpose || !this.operatorCheck.busy) return;
+    if (answer?.granted) {
+      const pass = this.operatorPass;
+      this.operatorCheck = undefined;
+      this.operatorPass = undefined;
+      this.operatorTimer?.cancel();
+      this.notifyChanged();
+      pass?.();
+      return;
+    }
+    this.operatorCheck = { purpose: check.purpose, busy: false, message: operatorRefusalText(answer) };
+    this.notifyChanged();
+  }
+
+  /** A touch while the operator check or the operator's area is open keeps it open. */
+  operatorTouched(): void {
+    if (this.operatorCheck || this.servicePaymentsOpen) this.restartOperatorTimer();
+  }
+
+  private restartOperatorTimer(): void {
+    this.operatorTimer?.cancel();
+    const ms = this.servicePaymentsOpen ? OPERATOR_AREA_IDLE_MS : OPERATOR_CHECK_IDLE_MS;
+    this.operatorTimer = this.clock.setTimeout(() => {
+      this.operatorCheck = undefined;
+      this.operatorPass = undefined;
+      this.servicePaymentsOpen = false;
+      this.notifyChanged();
+    }, ms);
   }
 
   // ---- inactivity ----
@@ -640,7 +811,9 @@ export class EdgeLinkController {
   private onIdleTimeout(): void {
     if (!this.isTimed()) return;
     this.accessSession = undefined;
+    this.endEdgeAccess();
     this.messageKey = undefined;
+    this.credentialDenial = undefined;
     this.countdown = undefined;
     this.warningTimer?.cancel();
     this.languageOverride = undefined;

@@ -2,6 +2,7 @@ import { useEffect, useMemo, type ReactElement } from "react";
 import { systemClock, type EdgeLink } from "../../local_api/client";
 import { BrandLogo } from "./brand_logo";
 import { Icon } from "./icons";
+import { OperatorCheckDialog } from "./operator_check_dialog";
 import type { EdgeLinkController } from "./kiosk_controller";
 import { usePairAgainGesture } from "./pair_again_gesture";
 import { HEADLINE_TEXT, relativeTime, StatusDisplayModel } from "./status_display_model";
@@ -18,7 +19,9 @@ export function StatusDisplay({ link, title, pairAgain }: { link: EdgeLink<EdgeL
     model.show();
     return () => model.hide();
   }, [model]);
-  const gesture = usePairAgainGesture(pairAgain);
+  useNotifier(link.controller);
+  // Pairing again from a screen anyone can touch needs an operator first.
+  const gesture = usePairAgainGesture(() => link.controller.requestOperator("pairAgain", pairAgain));
   const headline = model.headline();
   const health = model.health;
   return (
@@ -60,6 +63,11 @@ export function StatusDisplay({ link, title, pairAgain }: { link: EdgeLink<EdgeL
         ) : null}
         <footer className="status-footer">Solution by Corvane</footer>
       </div>
+      {link.controller.operatorCheck ? (
+        <div onPointerDownCapture={() => link.controller.operatorTouched()}>
+          <OperatorCheckDialog controller={link.controller} />
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,12 +1,14 @@
 import type { ReactElement } from "react";
+import { BrandLogoPainter } from "../kiosk/painted";
 
-/** The brand mark: a rounded square in the brand colour with a white emblem. */
-export function BrandMark({ size, colour = "var(--brand)" }: { size: number; colour?: string }): ReactElement {
+/** The brand colour of the app's own screens. */
+export const BRAND_COLOUR = "#2563EB";
+
+/** The brand mark of the start and pairing screens: the face logo in the brand colour and white. */
+export function BrandMark({ size, colour = BRAND_COLOUR }: { size: number; colour?: string }): ReactElement {
   return (
-    <svg width={size} height={size} viewBox="0 0 48 48" aria-hidden="true">
-      <rect width="48" height="48" rx="12" fill={colour} />
-      <path d="M31 15.5a11 11 0 1 0 0 17" fill="none" stroke="#FFFFFF" strokeWidth="5" strokeLinecap="round" />
-      <circle cx="33" cy="24" r="3" fill="#FFFFFF" />
-    </svg>
+    <span className="brand-mark" aria-hidden="true">
+      <BrandLogoPainter size={size} tile={colour} />
+    </span>
   );
 }

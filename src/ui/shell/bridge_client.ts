@@ -20,7 +20,7 @@ export function takeBridgeToken(): string {
 }
 
 export class BridgeClient implements ShellPort {
-  constructor(private readonly token: string) {}
+  constructor(readonly token: string) {}
 
   private async call<T = Record<string, unknown>>(method: string, path: string, body?: object): Promise<T> {
     const headers: Record<string, string> = { [TOKEN_HEADER]: this.token };
@@ -55,6 +55,26 @@ export class BridgeClient implements ShellPort {
 
   async hubStop(timeoutMs?: number): Promise<boolean> {
     return (await this.call<{ stopped: boolean }>("POST", "/hub/stop", timeoutMs ? { timeoutMs } : undefined)).stopped;
+  }
+
+  async enrol(code: string): Promise<SettingsView> {
+    let res: Response;
+    try {
+      res = await fetch("/bridge/enrol", {
+        method: "POST",
+        headers: { [TOKEN_HEADER]: this.token, "content-type": "application/json" },
+        body: JSON.stringify({ code }),
+      });
+    } catch {
+      throw new Error("The device's own service did not answer. Try again.");
+    }
+    const json = (await res.json().catch(() => ({}))) as { config?: SettingsView; detail?: string };
+    if (!res.ok || !json.config) throw new Error(json.detail ?? `The enrolment failed (${res.status}). Try again.`);
+    return json.config;
+  }
+
+  async unsentRecords(): Promise<number> {
+    return (await this.call<{ count: number }>("GET", "/edge-folder/unsent")).count;
   }
 
   async deleteIdentity(): Promise<void> {

@@ -6,9 +6,26 @@ import { useNotifier } from "../kiosk/use_notifier";
 import { BrandMark } from "./brand_mark";
 import type { EdgeAppState, RootDialog } from "./edge_app_state";
 import { StartScreen } from "./start_screen";
+import { PairingCodeScreen } from "../setup/pairing_code_screen";
+import { SetupScreen } from "../setup/setup_screen";
+import type { SetupPort } from "../setup/setup_port";
+import { OperatorCheckDialog } from "../kiosk/operator_check_dialog";
+import type { EdgeLinkController } from "../kiosk/kiosk_controller";
+import { SETUP_CODE_EXAMPLE, systemClock, type Clock } from "../../local_api/client";
+
+/** The hidden corner of a paired device's display that leads to setup (after the operator check). */
+function SetupCorner({ state }: { state: EdgeAppState }): ReactElement {
+  return <button type="button" className="setup-corner" aria-hidden="true" tabIndex={-1} data-key="setup-corner" onPointerDown={() => state.setupTap()} />;
+}
+
+/** The operator check over a display that draws none of its own (the kiosk page and the status display draw theirs). */
+function RootOperatorCheck({ controller }: { controller: EdgeLinkController }): ReactElement | null {
+  useNotifier(controller);
+  return controller.operatorCheck ? <OperatorCheckDialog key={controller.operatorCheck.purpose} controller={controller} /> : null;
+}
 
 /** The root screen: the screen the state chooses, in the app frame, with its dialogs. */
-export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
+export function EdgeApp({ state, setupPort, clock = systemClock }: { state: EdgeAppState; setupPort: SetupPort; clock?: Clock }): ReactElement {
   useNotifier(state);
   useEffect(() => {
     void state.initState();
@@ -30,25 +47,32 @@ export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
     case "status":
       body = <StatusDisplay link={screen.link} title={screen.title} pairAgain={pairAgain} />;
       break;
+    case "pairing":
+      body = <PairingCodeScreen onSubmit={(code) => state.pairWithCode(code)} onSetup={() => state.openSetup()} />;
+      break;
+    case "setup":
+      body = <SetupScreen port={setupPort} clock={clock} onDone={() => void state.leaveSetup()} example={SETUP_CODE_EXAMPLE} />;
+      break;
     case "start":
       body = <StartScreen pairAgain={pairAgain} {...(screen.error !== undefined ? { error: screen.error } : {})} {...(screen.deviceLabel ? { deviceLabel: screen.deviceLabel } : {})} />;
       break;
     default:
       body = <NotInThisBuild kind={screen.kind} />;
   }
+  const linked = "link" in screen ? screen.link : undefined;
   return (
     <div className="app-frame">
       {body}
+      {linked ? <SetupCorner state={state} /> : null}
+      {linked && (screen.kind === "admission" || screen.kind === "pos") ? <RootOperatorCheck controller={linked.controller} /> : null}
       {state.dialog ? <RootDialogView dialog={state.dialog} answer={(yes) => state.answerDialog(yes)} /> : null}
     </div>
   );
 }
 
-/** Pairing, setup and the admission and scan-and-pay displays come with their own screens. */
+/** The admission and scan-and-pay displays come with their own screens. */
 function NotInThisBuild({ kind }: { kind: string }): ReactElement {
   const text: Record<string, string> = {
-    pairing: "This device is not paired yet.",
-    setup: "Setup",
     admission: "Admission",
     pos: "Scan and pay",
   };
@@ -64,6 +88,25 @@ function NotInThisBuild({ kind }: { kind: string }): ReactElement {
 }
 
 function RootDialogView({ dialog, answer }: { dialog: RootDialog; answer: (yes: boolean) => void }): ReactElement {
+  if (dialog.kind === "unsentRefusal") {
+    const n = dialog.count;
+    return (
+      <div className="dialog-scrim">
+        <div className="dialog-card" role="alertdialog" aria-modal="true" data-key="unsent-refusal-dialog">
+          <div className="dialog-icon">
+            <Icon name="cloudOff" size={40} />
+          </div>
+          <h2>Not paired again</h2>
+          <p>{`${n === 1 ? "1 record (a sale or an event) has" : `${n} records (sales or events) have`} not reached Corvane Cloud yet. Pairing again would delete ${n === 1 ? "it" : "them"}: try again once the device is online and has sent ${n === 1 ? "it" : "them"}.`}</p>
+          <div className="dialog-actions">
+            <button className="filled-button" data-key="unsent-refusal-ok" onClick={() => answer(true)}>
+              OK
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
   const pair = dialog.kind === "pairAgain";
   return (
     <div className="dialog-scrim">

@@ -10,6 +10,9 @@ export const UNPAIR_DELAY_MS = 2000;
 export const STOP_LIMIT_MS = 10_000;
 /** How long the unpair lets the runtime send what its outbox still holds. */
 export const OUTBOX_DRAIN_MS = 15_000;
+/** Taps on the hidden setup corner of a paired device's display that ask for the operator check. */
+export const SETUP_TAPS = 7;
+export const SETUP_TAP_WINDOW_MS = 6000;
 
 export type Connect = (port: number) => Promise<EdgeLink<EdgeLinkController>>;
 
@@ -23,7 +26,11 @@ export type RootScreen =
   | { kind: "status"; link: EdgeLink<EdgeLinkController>; title: string }
   | { kind: "start"; error?: string; deviceLabel?: string };
 
-export type RootDialog = { kind: "pairAgain" } | { kind: "unsentRecords"; count: number };
+export type RootDialog =
+  | { kind: "pairAgain" }
+  | { kind: "unsentRecords"; count: number }
+  /** Pairing again is refused while records wait for the cloud; the dialog only tells how many. */
+  | { kind: "unsentRefusal"; count: number };
 
 const MODES: Record<string, SettingsView["mode"]> = { pax: "pax", castles: "castles", simulator: "simulator" };
 
@@ -63,6 +70,8 @@ export class EdgeAppState {
   private refreshTimer: TimerHandle | undefined;
   private statusSubscription: { cancel(): void } | undefined;
   private answer: ((yes: boolean) => void) | undefined;
+  private setupTaps = 0;
+  private firstSetupTapAt: number | undefined;
   /** An unpair that the operator declined is not asked again until the next start of the page. */
   private unpairDeclined = false;
   private readonly listeners = new Set<() => void>();
@@ -130,7 +139,8 @@ export class EdgeAppState {
   }
 
   async refreshDisplay(): Promise<void> {
-    if (!this.running || this.refreshing || this.disposed) return;
+    // While the technician is in setup the edge is theirs: no driver-mode restart under them.
+    if (!this.running || this.refreshing || this.disposed || this.setupFlow) return;
     this.refreshing = true;
     try {
       if (!this.displayLink) {
@@ -216,6 +226,68 @@ export class EdgeAppState {
     };
   }
 
+  /**
+   * The pairing screen's submit: the app host enrols the device and saves the configuration;
+   * then the start screen shows while the edge starts. A failure reaches the pairing screen.
+   */
+  async pairWithCode(code: string): Promise<void> {
+    const config = await this.shell.enrol(code);
+    if (this.disposed) return;
+    this.launchConfig = config;
+    this.displayConfig = undefined;
+    this.rebuild();
+    await this.shell.hubStart();
+  }
+
+  // ---- the setup flow ----
+
+  /**
+   * The way into setup. An unpaired device has nothing to protect and opens it at once; a paired
+   * one only after the operator check of its running edge (the PIN hash and the badges are the
+   * edge's). A paired device whose edge is not linked offers no way in: nobody could be checked.
+   */
+  openSetup(): void {
+    if (this.disposed || this.setupFlow) return;
+    if (!this.launchConfig) {
+      this.enterSetup();
+      return;
+    }
+    this.displayLink?.controller.requestOperator("setup", () => this.enterSetup());
+  }
+
+  /** The hidden corner of a linked display: seven taps within 6 s of the first ask for the check. */
+  setupTap(): void {
+    const now = this.clock.monotonicMs();
+    if (this.firstSetupTapAt === undefined || now - this.firstSetupTapAt > SETUP_TAP_WINDOW_MS) {
+      this.firstSetupTapAt = now;
+      this.setupTaps = 0;
+    }
+    this.setupTaps += 1;
+    if (this.setupTaps < SETUP_TAPS) return;
+    this.setupTaps = 0;
+    this.firstSetupTapAt = undefined;
+    this.openSetup();
+  }
+
+  private enterSetup(): void {
+    if (this.disposed) return;
+    this.setupFlow = true;
+    this.rebuild();
+  }
+
+  /** The setup screen's completion: the saved configuration is read again, the normal choice shows. */
+  async leaveSetup(): Promise<void> {
+    this.setupFlow = false;
+    try {
+      const config = await this.shell.loadSettings();
+      if (!this.disposed) this.launchConfig = config;
+    } catch {
+      // the one held stays
+    }
+    this.rebuild();
+    void this.refreshDisplay();
+  }
+
   // ---- dialogs ----
 
   private ask(dialog: RootDialog): Promise<boolean> {
@@ -237,10 +309,26 @@ export class EdgeAppState {
     this.answer?.(yes);
   }
 
-  /** The "Pair again" action handed to every screen. */
+  /**
+   * The "Pair again" action handed to every screen. It refuses while sales or events have not
+   * reached the cloud (pairing again would delete them), and says how many.
+   */
   async confirmPairAgain(): Promise<void> {
     const yes = await this.ask({ kind: "pairAgain" });
-    if (yes && !this.disposed) await this.unpair();
+    if (!yes || this.disposed) return;
+    const left = await this.unsentRecords();
+    if (this.disposed) return;
+    if (left > 0) {
+      await this.ask({ kind: "unsentRefusal", count: left });
+      return;
+    }
+    await this.unpair();
+  }
+
+  /** Unsent records: a running runtime is given time to send them; a stopped one's are counted on disk. */
+  private async unsentRecords(): Promise<number> {
+    if (this.lastStatus?.running) return this.lastStatus.outboxDepth > 0 ? this.drainOutbox(OUTBOX_DRAIN_MS) : 0;
+    return this.shell.unsentRecords().catch(() => 0);
   }
 
   async onUnpairRequested(): Promise<void> {

@@ -4,12 +4,14 @@ import "@fontsource/inter/latin-700.css";
 import "@fontsource/inter/latin-800.css";
 import "@fontsource/inter/latin-900.css";
 import "./app.css";
+import "../kiosk/kiosk.css";
 import { createRoot } from "react-dom/client";
 import { connectEdge, systemClock } from "../../local_api/client";
 import { EdgeLinkController } from "../kiosk/kiosk_controller";
 import { BridgeClient, takeBridgeToken } from "./bridge_client";
 import { EdgeApp } from "./edge_app";
 import { EdgeAppState } from "./edge_app_state";
+import { SetupBridgeClient } from "../setup/setup_bridge_client";
 
 const bridge = new BridgeClient(takeBridgeToken());
 
@@ -60,4 +62,4 @@ const root = createRoot(document.getElementById("root")!, {
   },
   onCaughtError: (error) => keep(error),
 });
-root.render(<EdgeApp state={state} />);
+root.render(<EdgeApp state={state} setupPort={new SetupBridgeClient(bridge)} />);

@@ -27,6 +27,8 @@ export interface EdgeStatusView {
   role: string | null;
   unpairRequested: boolean;
   deviceId: string | null;
+  /** Each peripheral's health ({ok, state, detail, verified}) by its id, in the runtime's order. */
+  peripherals?: Record<string, Record<string, unknown>>;
 }
 
 export interface ShellPort extends ScreenLog {
@@ -40,6 +42,13 @@ export interface ShellPort extends ScreenLog {
   hubStop(timeoutMs?: number): Promise<boolean>;
   deleteIdentity(): Promise<void>;
   deleteEdgeFolder(): Promise<void>;
+  /**
+   * Enrols the device with the setup code; the app host saves the launch configuration it gives
+   * and answers it. Fails with the text the operator should read.
+   */
+  enrol(code: string): Promise<SettingsView>;
+  /** Records of the device's outbox not yet with the cloud, counted on disk (the runtime may be down). */
+  unsentRecords(): Promise<number>;
   statuses(listener: (status: EdgeStatusView) => void): { cancel(): void };
   writeCrash(error: string, stack: string | null): Promise<void>;
 }

@@ -13,7 +13,7 @@ const cases: [string, (m: JsonObject) => unknown, JsonObject, object | "fails"][
   }],
   ["WELCOME screen", r.kioskDisplayConfigFromJson, { ...display, screen: "WELCOME" }, { isWelcome: true }],
   ["branding that is no object is empty", r.kioskDisplayConfigFromJson, { ...display, branding: "x" }, { branding: {} }],
-  ["idleTimeoutSeconds as a real", r.kioskDisplayConfigFromJson, { ...display, idleTimeoutSeconds: 60.5 }, "fails"],
+  ["a mistyped idle time-out or receipt hold is the default, the rest still reads", r.kioskDisplayConfigFromJson, { ...display, idleTimeoutSeconds: 60.5, receiptDisplayDurationSeconds: "30", branding: { name: "B" } }, { idleTimeoutSeconds: 60, receiptDisplayDurationSeconds: 20, branding: { name: "B" } }],
   ["currencyExponent is required", r.kioskDisplayConfigFromJson, { currency: "SEK" }, "fails"],
   ["a mistyped theme fails", r.kioskDisplayConfigFromJson, { ...display, theme: 1 }, "fails"],
   ["catalog selections in order", r.catalogFromJson, { catalogVersion: 3, currency: "SEK", currencyExponent: 2, selections: [

@@ -10,6 +10,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from "node:
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { CHANNELS, Channel, type ChannelName } from "../../../src/cloud/channel";
 import { topicFor } from "../../../src/cloud/envelope";
+import { EnrolmentEndpoint } from "./enrolment_endpoint";
 import { FileServer } from "./file_server";
 import { TestCa } from "./test_ca";
 
@@ -87,6 +88,7 @@ export class TestCloud {
   private holding = false;
   private readonly held: (() => void)[] = [];
   private readonly connects = new Map<string, number>();
+  private enrolmentEndpoint: Promise<EnrolmentEndpoint> | undefined;
   private fileServer: Promise<FileServer> | undefined;
 
   private constructor(
@@ -280,6 +282,12 @@ export class TestCloud {
     await this.listen();
   }
 
+  /** The public enrolment endpoint (HTTPS with this cloud's CA), started on first use. */
+  enrolment(): Promise<EnrolmentEndpoint> {
+    this.enrolmentEndpoint ??= EnrolmentEndpoint.start(this.ca, this.serverCert);
+    return this.enrolmentEndpoint;
+  }
+
   /** The cloud's file server (pictures, logos, app packages), signed by the same CA; started at first use. */
   files(): Promise<FileServer> {
     this.fileServer ??= FileServer.start(this.ca);
@@ -289,6 +297,7 @@ export class TestCloud {
   /** Ends the cloud for good. */
   async close(): Promise<void> {
     await this.stop();
+    if (this.enrolmentEndpoint) await (await this.enrolmentEndpoint).close();
     if (this.fileServer) await (await this.fileServer).close();
     await new Promise<void>((resolve) => this.broker.close(() => resolve()));
   }

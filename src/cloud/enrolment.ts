@@ -1,0 +1,276 @@
+// Pairing a new device: the setup code and a fresh certificate request go to the cloud's public
+// enrolment endpoint, which answers the machine settings and the device's client certificate.
+// The key is made here and stays here: it is written only into the secure key store.
+import { createPrivateKey, X509Certificate, webcrypto } from "node:crypto";
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import type { Socket } from "node:net";
+import { FormatError } from "../core/errors";
+import { isUuid } from "../core/ids";
+import { isObject, parseJson } from "../core/json";
+import { MachineSettings } from "../core/launch_config";
+import { isLoopbackHost } from "../core/net_address";
+import { normaliseSetupCode, SETUP_CODE_EXAMPLE } from "../core/setup_code";
+import type { SecureStore } from "../platform/secure_store";
+import { readStoredIdentity, saveDeviceIdentity, deleteStoredIdentity, type DeviceIdentity } from "./device_identity";
+import { deviceIdFromCertificate, x509 } from "./x509";
+
+export const ENROL_PATH = "/api/v1/public/enroll";
+
+/** What the operator reads when pairing fails. */
+export const ENROL_TEXTS = {
+  badCode: `A setup code has 6 characters, like ${SETUP_CODE_EXAMPLE}.`,
+  notFound: "That code is not valid. It may have expired or already been used: create a new one in Corvane Cloud.",
+  tooMany: "Too many attempts. Wait a few minutes and try again.",
+  status: (status: number) => `Corvane Cloud answered with an error (${status}). Try again later.`,
+  unreachable: "Could not reach Corvane Cloud. Check the internet connection of this device.",
+  timeout: "Corvane Cloud did not answer in time. Try again.",
+  tls: "The secure connection to Corvane Cloud failed. Check the date and time of this device.",
+  unexpected: "Unexpected answer from the server. Check the Corvane Cloud address.",
+  address: "The Corvane Cloud address must start with https://.",
+  badIds: "Corvane Cloud sent a device or organisation id that is not valid. Try again later.",
+  badCertificate: "Corvane Cloud sent a device certificate that does not fit this device. Try again later.",
+  notStored: "This device could not store its identity. Try again; if it keeps failing, contact support.",
+} as const;
+
+/** An enrolment failure meant for the operator: its message is what the screen shows. */
+export class EnrolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "EnrolError";
+  }
+}
+
+export interface KeyAndCsr {
+  csrPem: string;
+  /** SEC 1 ECPrivateKey, PEM. */
+  privateKeyPem: string;
+}
+
+export interface EnrolOptions {
+  /** The secure key store the identity is written to. */
+  identityStore: SecureStore;
+  /** An agent to use and leave open; without one a new agent is made and destroyed at the end. */
+  agent?: HttpsAgent | HttpAgent;
+  /** Extra trusted roots for the cloud's server certificate (a test cloud's CA). */
+  ca?: string;
+  connectTimeoutMs?: number;
+  openTimeoutMs?: number;
+  answerTimeoutMs?: number;
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
+const OPEN_TIMEOUT_MS = 15_000;
+const ANSWER_TIMEOUT_MS = 20_000;
+/** Far more than any settings answer; a body beyond it is not what the endpoint sends. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+const EC = { name: "ECDSA", namedCurve: "P-256" } as const;
+
+/** A new P-256 key pair and its certificate request (CN=tarv-device, ECDSA with SHA-256). */
+export async function makeKeyAndCsr(): Promise<KeyAndCsr> {
+  const keys = (await webcrypto.subtle.generateKey(EC, true, ["sign", "verify"])) as webcrypto.CryptoKeyPair;
+  const csr = await x509.Pkcs10CertificateRequestGenerator.create({
+    name: "CN=tarv-device",
+    keys: keys as unknown as CryptoKeyPair,
+    signingAlgorithm: { name: "ECDSA", hash: "SHA-256" },
+  });
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey));
+  const privateKeyPem = createPrivateKey({ key: pkcs8, format: "der", type: "pkcs8" }).export({ type: "sec1", format: "pem" }).toString();
+  return { csrPem: csr.toString("pem"), privateKeyPem };
+}
+
+/** The enrolment address: https, or plain http to this machine only (a test cloud). */
+export function enrolmentUrl(cloudAddress: string): URL {
+  const base = cloudAddress.endsWith("/") ? cloudAddress.slice(0, -1) : cloudAddress;
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new EnrolError(ENROL_TEXTS.address);
+  }
+  const plainLoopback = url.protocol === "http:" && isLoopbackHost(url.hostname);
+  if (url.protocol !== "https:" && !plainLoopback) throw new EnrolError(ENROL_TEXTS.address);
+  url.pathname = `${url.pathname.replace(/\/$/, "")}${ENROL_PATH}`;
+  url.search = "";
+  url.hash = "";
+  return url;
+}
+
+type Phase = "connect" | "tls" | "answer";
+
+class Timeout extends Error {}
+
+interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+/** One POST with the three time limits; failures come back sorted by the phase they hit. */
+function post(url: URL, body: string, options: EnrolOptions, agent: HttpsAgent | HttpAgent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const secure = url.protocol === "https:";
+    const connectLimit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const openLimit = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
+    const answerLimit = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+    let phase: Phase = "connect";
+    let settled = false;
+    const timers: NodeJS.Timeout[] = [];
+    const finish = (error: unknown, answer?: Answer): void => {
+      if (settled) return;
+      settled = true;
+      for (const t of timers) clearTimeout(t);
+      if (error) {
+        req.destroy();
+        reject(sortFailure(error, phase));
+      } else {
+        resolve(answer!);
+      }
+    };
+    const limit = (ms: number, until: () => boolean): void => {
+      timers.push(setTimeout(() => !until() && finish(new Timeout()), ms));
+    };
+    const make = secure ? httpsRequest : httpRequest;
+    const req: ClientRequest = make(url, {
+      method: "POST",
+      agent,
+      headers: {
+        "content-type": "application/json; charset=utf-8",
+        accept: "application/json",
+        "content-length": Buffer.byteLength(body),
+      },
+      ...(secure && options.ca ? { ca: options.ca } : {}),
+    });
+    let open = false;
+    limit(connectLimit, () => phase !== "connect");
+    limit(openLimit, () => open);
+    req.on("socket", (socket: Socket) => {
+      const connected = (): void => {
+        phase = secure ? "tls" : "answer";
+        if (!secure) open = true;
+      };
+      const secured = (): void => {
+        phase = "answer";
+        open = true;
+      };
+      if (socket.connecting) socket.once("connect", connected);
+      else connected();
+      if (secure) {
+        if ((socket as Socket & { encrypted?: boolean; authorized?: boolean }).authorized) secured();
+        else socket.once("secureConnect", secured);
+      }
+    });
+    req.on("error", (error) => finish(error));
+    req.on("response", (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_ANSWER_BYTES) finish(new FormatError("The answer is too large"));
+        else chunks.push(chunk);
+      });
+      res.on("end", () => finish(undefined, { status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on("error", (error) => finish(error));
+      res.on("aborted", () => finish(new Error("The answer was cut off")));
+    });
+    req.end(body, () => limit(answerLimit, () => settled));
+  });
+}
+
+const TLS_CODES = /^(ERR_SSL_|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH)/;
+
+function sortFailure(error: unknown, phase: Phase): unknown {
+  if (error instanceof EnrolError || error instanceof FormatError) return error;
+  if (error instanceof Timeout) return new EnrolError(ENROL_TEXTS.timeout);
+  const code = (error as NodeJS.ErrnoException).code ?? "";
+  if (TLS_CODES.test(code) || phase === "tls") return new EnrolError(ENROL_TEXTS.tls);
+  if (phase === "connect") return new EnrolError(ENROL_TEXTS.unreachable);
+  // The connection broke after it was made: no answer came.
+  return new EnrolError(ENROL_TEXTS.unreachable);
+}
+
+function statusError(status: number): EnrolError {
+  if (status === 404) return new EnrolError(ENROL_TEXTS.notFound);
+  if (status === 429) return new EnrolError(ENROL_TEXTS.tooMany);
+  return new EnrolError(ENROL_TEXTS.status(status));
+}
+
+function decodeAnswer(body: Buffer): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+  } catch {
+    throw new EnrolError(ENROL_TEXTS.unexpected);
+  }
+  try {
+    return parseJson(text);
+  } catch {
+    throw new EnrolError(ENROL_TEXTS.unexpected);
+  }
+}
+
+/**
+ * The identity an answer's "tls" member gives, checked: the certificate carries this enrolment's
+ * key, names the bundle's device and is issued by a certificate of the chain. One that does not
+ * would leave the device paired without a working peer identity, so it fails the enrolment.
+ */
+function identityFrom(tls: Record<string, unknown>, deviceId: string, key: KeyAndCsr): DeviceIdentity {
+  const certificatePem = tls.certificate;
+  const caPem = tls.caChain;
+  if (typeof certificatePem !== "string" || typeof caPem !== "string") throw new EnrolError(ENROL_TEXTS.badCertificate);
+  let fits = false;
+  try {
+    const cert = new X509Certificate(certificatePem);
+    const chain = splitPem(caPem).map((pem) => new X509Certificate(pem));
+    fits =
+      cert.checkPrivateKey(createPrivateKey(key.privateKeyPem)) &&
+      deviceIdFromCertificate(certificatePem) === deviceId &&
+      chain.some((ca) => cert.checkIssued(ca) && cert.verify(ca.publicKey));
+  } catch {
+    fits = false;
+  }
+  if (!fits) throw new EnrolError(ENROL_TEXTS.badCertificate);
+  return { deviceId, privateKeyPem: key.privateKeyPem, certificatePem, caPem };
+}
+
+function splitPem(text: string): string[] {
+  return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+}
+
+/**
+ * Enrols the device with the setup code; answers the machine settings. The identity the answer
+ * carries is stored before this answers; an identity of another device does not survive.
+ */
+export async function enrolDevice(cloudAddress: string, setupCode: string, options: EnrolOptions): Promise<MachineSettings> {
+  const code = normaliseSetupCode(setupCode);
+  if (code === undefined) throw new EnrolError(ENROL_TEXTS.badCode);
+  const url = enrolmentUrl(cloudAddress);
+  const own = options.agent === undefined;
+  const agent = options.agent ?? (url.protocol === "https:" ? new HttpsAgent({ keepAlive: false }) : new HttpAgent({ keepAlive: false }));
+  try {
+    const key = await makeKeyAndCsr();
+    const answer = await post(url, JSON.stringify({ code, csr: key.csrPem }), options, agent);
+    if (answer.status !== 200) throw statusError(answer.status);
+    const value = decodeAnswer(answer.body);
+    if (!isObject(value)) throw new FormatError("The enrolment answer must be a JSON object");
+    const settings = MachineSettings.fromJson(value);
+    // These ids name the device's database file and its MQTT topics.
+    if (!isUuid(settings.bundle.deviceId) || !isUuid(settings.bundle.orgId)) throw new EnrolError(ENROL_TEXTS.badIds);
+    const store = options.identityStore;
+    if (isObject(value.tls)) {
+      const identity = identityFrom(value.tls, settings.bundle.deviceId, key);
+      try {
+        await saveDeviceIdentity(store, identity);
+      } catch {
+        throw new EnrolError(ENROL_TEXTS.notStored);
+      }
+    } else {
+      // Without a certificate the device keeps only an identity of its own.
+      const held = await readStoredIdentity(store);
+      if (held?.deviceId !== settings.bundle.deviceId) await deleteStoredIdentity(store);
+    }
+    return settings;
+  } finally {
+    if (own) agent.destroy();
+  }
+}

@@ -1,0 +1,113 @@
+// An unpaired device pairs itself with a setup code from the test cloud, through a real app host.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { startAppHost, type AppHost } from "../../src/app/main";
+import { readStoredIdentity } from "../../src/cloud/device_identity";
+import { ENROL_TEXTS, enrolDevice } from "../../src/cloud/enrolment";
+import { SecureStore } from "../../src/platform/secure_store";
+import { freePort, tempDir } from "../support/fixtures";
+import { MAX_FAILED_TRIES } from "../support/test_cloud/enrolment_endpoint";
+import { TestCloud } from "../support/test_cloud/test_cloud";
+import { ARTIFACTS, launchBrowser } from "./screens_fixture";
+
+let closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closing.reverse()) await close().catch(() => undefined);
+  closing = [];
+});
+
+describe("pairing a new device", () => {
+  test("refused codes and an unreachable cloud each show their text and keep the code; a valid code pairs, the start screen follows, then the kiosk; the key stays in the secure key store", async () => {
+    const cloud = await TestCloud.start();
+    closing.push(() => cloud.close());
+    const endpoint = await cloud.enrolment();
+    const dir = tempDir("tarv-e2e-pair-");
+    closing.push(async () => dir.remove());
+    const caFile = join(dir.path, "cloud-ca.pem");
+    writeFileSync(caFile, cloud.caPem);
+    const host: AppHost = await startAppHost({
+      supportDir: dir.path,
+      screensPort: 0,
+      serviceEnv: { TARV_MQTT_CA_FILE: caFile },
+      cloudApiUrl: endpoint.url,
+      cloudCaPem: cloud.caPem,
+      pairedApiPort: await freePort(),
+      log: () => undefined,
+    });
+    closing.push(() => host.stop());
+    const browser: Browser = await launchBrowser();
+    closing.push(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: "disabled" });
+    const bridgeAnswers: string[] = [];
+    page.on("response", (r) => {
+      if (new URL(r.url()).pathname.startsWith("/bridge/")) void r.text().then((t) => bridgeAnswers.push(t), () => undefined);
+    });
+    const boxes = () => page.getByTestId("code-boxes").textContent();
+    const error = () => page.getByTestId("setup-error").textContent();
+
+    await page.goto(host.launchUrl);
+    await page.getByTestId("screen-pairing").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("setup-connect").isDisabled()).toBe(true);
+    await shot("pairing-empty");
+
+    // An unknown code, typed on the screen's keyboard.
+    for (const k of "ZZZ222") await page.getByTestId(`key-${k}`).click();
+    expect(await page.getByTestId("key-O").count()).toBe(0);
+    await page.getByTestId("setup-connect").click();
+    await expect.poll(error, { timeout: 10_000 }).toBe(ENROL_TEXTS.notFound);
+    expect(await boxes()).toBe("ZZZ222");
+    await shot("pairing-unknown-code");
+
+    // A used code, typed on a hardware keyboard in lower case; a key press clears the error.
+    const device = cloud.addDevice();
+    const used = endpoint.createCode(device);
+    await enrolDevice(endpoint.url, used, { identityStore: new SecureStore(tempDir().path), ca: cloud.caPem });
+    for (let i = 0; i < 6; i++) await page.keyboard.press("Backspace");
+    expect(await error()).toBe("");
+    await page.keyboard.type(used.toLowerCase());
+    await page.keyboard.press("Enter");
+    await expect.poll(error, { timeout: 10_000 }).toBe(ENROL_TEXTS.notFound);
+    expect(await boxes()).toBe(used);
+
+    // Too many tries: the cloud's own answer.
+    for (let i = 2; i < MAX_FAILED_TRIES; i++) await enrolDevice(endpoint.url, "ZZZZZZ", { identityStore: new SecureStore(tempDir().path), ca: cloud.caPem }).catch(() => undefined);
+    await page.getByTestId("setup-connect").click();
+    await expect.poll(error, { timeout: 10_000 }).toBe(ENROL_TEXTS.tooMany);
+    endpoint.resetTries();
+
+    // The cloud out of reach.
+    const code = endpoint.createCode(device, { device: { screen: "SELECTION" } });
+    for (let i = 0; i < 6; i++) await page.getByTestId("key-backspace").click();
+    await page.keyboard.type(code);
+    await endpoint.stop();
+    await page.getByTestId("setup-connect").click();
+    await expect.poll(error, { timeout: 15_000 }).toBe(ENROL_TEXTS.unreachable);
+    expect(await boxes()).toBe(code);
+    await shot("pairing-unreachable");
+    await endpoint.restart();
+
+    // A valid code: "Connecting…" while the cloud answers, then the start screen, then the kiosk.
+    endpoint.answerDelayMs = 800;
+    await page.getByTestId("setup-connect").click();
+    await expect.poll(() => page.getByTestId("setup-connect").textContent()).toBe(" Connecting…");
+    expect(await page.getByTestId("key-A").isDisabled()).toBe(true);
+    await shot("pairing-connecting");
+    await page.getByTestId("start-screen").or(page.getByTestId("idle-view")).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
+    await shot("pairing-done-kiosk");
+
+    const saved = (await host.settings.load())!;
+    expect([saved.machine.bundle.deviceId, saved.hostInApp, saved.apiHost]).toEqual([device.deviceId, true, "127.0.0.1"]);
+    expect((await readStoredIdentity(new SecureStore(dir.path)))?.deviceId).toBe(device.deviceId);
+    // The key: in the secure key store and nowhere else, and never sent to the page.
+    const files = readdirSync(dir.path, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+    const holding = files.filter((f) => readFileSync(f).includes("PRIVATE KEY"));
+    expect(holding.map((f) => f.slice(dir.path.length))).toEqual([expect.stringMatching(/^\/secure\/[0-9a-f]+\.secret$/)]);
+    expect(bridgeAnswers.length).toBeGreaterThan(0);
+    expect(bridgeAnswers.join("\n")).not.toMatch(/PRIVATE KEY|BEGIN CERTIFICATE/);
+    expect(bridgeAnswers.join("\n")).not.toContain(device.password);
+  }, 120_000);
+});
