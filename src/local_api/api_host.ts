@@ -18,6 +18,7 @@ import type { Catalog } from "../sales/catalog";
 import type { MachineAdapter } from "../sales/machine_adapter";
 import type { ProductImages } from "../sales/product_images";
 import type { DisplaySales, SaleUpdate } from "../sales/sale_types";
+import type { ShopSession } from "../shop/shop_session";
 import type { AccessService } from "./access_routes";
 import type { PushHub } from "./push_hub";
 import type { SaleSnapshots } from "./sale_snapshots";
@@ -33,7 +34,10 @@ export interface LocalApiHost {
   readonly configValues: ConfigValues;
   readonly branding: Pick<BrandingStore, "info" | "currentLogoVersion" | "readLogo">;
   readonly productImages: Pick<ProductImages, "version" | "read">;
-  readonly payments: Pick<PaymentService, "cardProviderConfigured" | "isAvailable">;
+  readonly payments: Pick<
+    PaymentService,
+    "cardProviderConfigured" | "isAvailable" | "provider" | "config" | "checkStatus" | "healthCheck" | "publishStatus" | "pay" | "recentTransactionsJson"
+  >;
   readonly peripherals: Pick<PeripheralHost, "healthJson" | "healthList">;
   readonly healthCheckProviders: readonly (() => HealthCheck[] | Promise<HealthCheck[]>)[];
   readonly lastActivityAt: Date | undefined;
@@ -68,4 +72,8 @@ export interface RouteHost {
   readonly hub: PushHub;
   readonly access: AccessService;
   readonly displaySales: DisplaySales;
+  /** The point of sale's shop session; none on a device that is not one. */
+  shopSession(): ShopSession | undefined;
+  /** The request came from the device itself. */
+  isFromDevice(req: import("node:http").IncomingMessage): boolean;
 }

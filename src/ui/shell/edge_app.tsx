@@ -7,9 +7,25 @@ import { BrandMark } from "./brand_mark";
 import type { EdgeAppState, RootDialog } from "./edge_app_state";
 import { StartScreen } from "./start_screen";
 import { PairingCodeScreen } from "../setup/pairing_code_screen";
+import { SetupScreen } from "../setup/setup_screen";
+import type { SetupPort } from "../setup/setup_port";
+import { OperatorCheckDialog } from "../kiosk/operator_check_dialog";
+import type { EdgeLinkController } from "../kiosk/kiosk_controller";
+import { SETUP_CODE_EXAMPLE, systemClock, type Clock } from "../../local_api/client";
+
+/** The hidden corner of a paired device's display that leads to setup (after the operator check). */
+function SetupCorner({ state }: { state: EdgeAppState }): ReactElement {
+  return <button type="button" className="setup-corner" aria-hidden="true" tabIndex={-1} data-key="setup-corner" onPointerDown={() => state.setupTap()} />;
+}
+
+/** The operator check over a display that draws none of its own (the kiosk page and the status display draw theirs). */
+function RootOperatorCheck({ controller }: { controller: EdgeLinkController }): ReactElement | null {
+  useNotifier(controller);
+  return controller.operatorCheck ? <OperatorCheckDialog key={controller.operatorCheck.purpose} controller={controller} /> : null;
+}
 
 /** The root screen: the screen the state chooses, in the app frame, with its dialogs. */
-export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
+export function EdgeApp({ state, setupPort, clock = systemClock }: { state: EdgeAppState; setupPort: SetupPort; clock?: Clock }): ReactElement {
   useNotifier(state);
   useEffect(() => {
     void state.initState();
@@ -32,7 +48,10 @@ export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
       body = <StatusDisplay link={screen.link} title={screen.title} pairAgain={pairAgain} />;
       break;
     case "pairing":
-      body = <PairingCodeScreen onSubmit={(code) => state.pairWithCode(code)} />;
+      body = <PairingCodeScreen onSubmit={(code) => state.pairWithCode(code)} onSetup={() => state.openSetup()} />;
+      break;
+    case "setup":
+      body = <SetupScreen port={setupPort} clock={clock} onDone={() => void state.leaveSetup()} example={SETUP_CODE_EXAMPLE} />;
       break;
     case "start":
       body = <StartScreen pairAgain={pairAgain} {...(screen.error !== undefined ? { error: screen.error } : {})} {...(screen.deviceLabel ? { deviceLabel: screen.deviceLabel } : {})} />;
@@ -40,18 +59,20 @@ export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
     default:
       body = <NotInThisBuild kind={screen.kind} />;
   }
+  const linked = "link" in screen ? screen.link : undefined;
   return (
     <div className="app-frame">
       {body}
+      {linked ? <SetupCorner state={state} /> : null}
+      {linked && (screen.kind === "admission" || screen.kind === "pos") ? <RootOperatorCheck controller={linked.controller} /> : null}
       {state.dialog ? <RootDialogView dialog={state.dialog} answer={(yes) => state.answerDialog(yes)} /> : null}
     </div>
   );
 }
 
-/** Setup and the admission and scan-and-pay displays come with their own screens. */
+/** The admission and scan-and-pay displays come with their own screens. */
 function NotInThisBuild({ kind }: { kind: string }): ReactElement {
   const text: Record<string, string> = {
-    setup: "Setup",
     admission: "Admission",
     pos: "Scan and pay",
   };
