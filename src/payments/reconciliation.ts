@@ -39,13 +39,14 @@ export async function resolveInterrupted(service: PaymentService, reference: str
 }
 
 /**
- * The payments a restart interrupted. Only pending ones are looked up: a lookup can tell
- * whether money was taken, not whether the goods followed, so anything past approval that
- * nobody can confirm goes to review with its provider reference. Answers the ids under review.
+ * The payments the last run left open, never this run's (which may be under way). Only pending
+ * ones are looked up: a lookup can tell whether money was taken, not whether the goods
+ * followed, so anything past approval that nobody can confirm goes to review with its provider
+ * reference. Answers the ids under review.
  */
 export async function reconcileAtStart(service: PaymentService, host: PaymentHost): Promise<string[]> {
   const review: string[] = [];
-  for (const tx of service.openTransactions()) {
+  for (const tx of service.leftByLastRun()) {
     try {
       if (tx.status === "pending" && (await resolveInterrupted(service, tx.id)) === "notTaken") continue;
       const now = service.findTransaction(tx.id);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { PaymentCapabilities } from "../../src/payments/payment_provider";
 import type { PaymentTransaction } from "../../src/payments/payment_transaction";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
@@ -201,6 +201,24 @@ describe("reconciliation at start", () => {
     expect(host.messages("warn")).toContain("Transaction lookup failed for p-throws: bridge gone");
     // everything settled: a second start has nothing to report
     expect(await service.reconcileAtStart()).toEqual([]);
+  });
+
+  test("the payments of this run are not the last run's: one taken while the start goes on stays its own", async () => {
+    // The payment start configures, recovers the vends (which lets the machine's requests
+    // through) and the display sales before it reconciles: this run may be paying by then.
+    const terminal = new FakeTerminal();
+    const { service, host } = await afterRestart([stored("old", "pending")], terminal);
+    await service.pay(request("vend-now", 500), { vendFollows: true });
+    terminal.answers.push("hang");
+    const atTerminal = service.pay(request("at-terminal", 500));
+    await vi.waitFor(() => expect(terminal.hangingCount).toBe(1));
+    expect(await service.reconcileAtStart()).toEqual(["old"]);
+    expect(terminal.lookupCalls).toEqual(["old"]);
+    expect(service.markVendStarted("vend-now")).toBe(true);
+    terminal.release();
+    expect((await atTerminal).state).toBe("CAPTURED");
+    expect(service.findTransaction("at-terminal")?.status).toBe("approved");
+    expect(host.alerts).toEqual([]);
   });
 
   test("a payment of a provider that is no longer configured is reviewed without a lookup", async () => {
