@@ -592,6 +592,11 @@ export class PaymentService {
     return this.recentTransactions(limit).map((tx) => PaymentTransaction.toJson(tx));
   }
 
+  /** A payment or completion of the reference runs in this run (a repeat may pay a restart's payment again). */
+  isPaying(reference: string): boolean {
+    return this.inFlight.has(reference);
+  }
+
   /** Transactions a restart may have cut off: neither settled nor unseen by a provider, in stored order. */
   openTransactions(): PaymentTransaction[] {
     return this.transactions.openTransactions();

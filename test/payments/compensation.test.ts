@@ -221,6 +221,32 @@ describe("reconciliation at start", () => {
     expect(host.alerts).toEqual([]);
   });
 
+  test("a repeat of the last run's payment while the reconciliation looks it up: the repeat pays it, and its record says so", async () => {
+    const terminal = new FakeTerminal();
+    terminal.lookups.set("old", { state: "CANCELLED", method: "VISA", provider: "terminal", amount: sek(500) });
+    const { service } = await afterRestart([stored("old", "pending")], terminal);
+    const reconciled = service.reconcileAtStart();
+    const repeat = service.pay(request("old", 500));
+    expect(await reconciled).toEqual([]);
+    expect((await repeat).state).toBe("CAPTURED");
+    expect(terminal.payCalls).toHaveLength(1);
+    expect(service.findTransaction("old")?.status).toBe("approved");
+  });
+
+  test("a repeat of the last run's payment that reached the terminal first is that payment's to settle", async () => {
+    const terminal = new FakeTerminal();
+    terminal.lookups.set("old", { state: "CANCELLED", method: "VISA", provider: "terminal", amount: sek(500) });
+    terminal.answers.push("hang");
+    const { service } = await afterRestart([stored("old", "pending")], terminal);
+    const repeat = service.pay(request("old", 500));
+    await vi.waitFor(() => expect(terminal.hangingCount).toBe(1));
+    expect(await service.reconcileAtStart()).toEqual([]);
+    expect(service.findTransaction("old")?.status).toBe("pending");
+    terminal.release();
+    expect((await repeat).state).toBe("CAPTURED");
+    expect(service.findTransaction("old")?.status).toBe("approved");
+  });
+
   test("a payment of a provider that is no longer configured is reviewed without a lookup", async () => {
     const terminal = new FakeTerminal("other");
     const { service } = await afterRestart([stored("p1", "pending")], terminal);
