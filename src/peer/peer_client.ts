@@ -117,19 +117,31 @@ export class PeerClient {
   /**
    * A request that reached the payment edge and got no answer may have been captured there: it
    * is asked again with the same request id (the payment edge answers a repeat from its record)
-   * before anything is reported as failed.
+   * before anything is reported as failed. Whatever the second ask meets, the first stays open.
    */
   private async paymentCall(path: string, body: JsonObject, currency: string): Promise<PeerPaymentResult> {
     let answer: PeerAnswer;
+    let reasked = false;
     try {
       answer = await this.post(path, body, this.timings.paymentTimeoutMs);
     } catch (error) {
       if (!(error instanceof PeerRequestError) || !error.sent) throw error;
       this.options.log("warn", `Payment ${String(body.requestId)} got no answer from the payment device (${errorText(error)}); asking again`);
-      answer = await this.post(path, body, this.timings.reaskTimeoutMs);
+      reasked = true;
+      try {
+        answer = await this.post(path, body, this.timings.reaskTimeoutMs);
+      } catch (again) {
+        if (again instanceof PeerRequestError && again.sent) throw again;
+        const reason = again instanceof PeerRequestError ? again.reason : "unreachable";
+        throw new PeerRequestError(`${errorText(again)}, after an ask whose answer was lost`, reason, true);
+      }
     }
-    // The answer came: a refusal (4xx) took nothing, a failure of the payment edge (5xx) may have.
-    if (answer.status !== 200) throw new PeerRequestError(`payment device answered ${answer.status}`, "status", true, answer.status);
+    if (answer.status !== 200) {
+      // A refusal (4xx) of a first ask took nothing; a failure of the payment edge (5xx), or any
+      // answer but a result to a second ask, may hide a capture.
+      const status = reasked ? undefined : answer.status;
+      throw new PeerRequestError(`payment device answered ${answer.status}`, "status", true, status);
+    }
     return readPeerPaymentResult(answer.json, currency);
   }
 

@@ -131,6 +131,30 @@ describe("a point of sale's client against its payment edge", () => {
     expect(terminal.calls).toHaveLength(1);
   });
 
+  // The first answer is lost with the customer at the terminal, so the first ask may still
+  // capture; whatever the second ask meets, the payment must not read as one that took nothing.
+  test.each([
+    ["the payment edge goes away", () => link.stop()],
+    [
+      "the payment edge no longer lists this device",
+      async () => {
+        setDeviceConfig(core, peerDeviceConfig("PAYMENT_EDGE", []));
+        await clock.advance(240_000);
+      },
+    ],
+  ])("a payment whose answer was lost stays open when, on the second ask, %s", async (_name, meanwhile) => {
+    terminal.holding = true;
+    const paying = client.requestPayment(900, "SEK", "r-gone");
+    paying.catch(() => undefined);
+    await expect.poll(() => terminal.waitingCount).toBe(1);
+    await meanwhile();
+    const error = await paying.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ sent: true, status: undefined });
+  });
+
   test("a payment that never reached the payment edge fails at once, and is not asked again", async () => {
     const closed = await freePort();
     const nowhere = clientOf(clock, () => ({ deviceId: PE, host: HOST, port: closed }));
