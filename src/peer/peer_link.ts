@@ -239,6 +239,8 @@ export class PeerLink {
     this.core.healthCheckProviders.push(this.readiness);
     this.core.peripheralStatusProviders.push(this.statusProvider);
     await this.refresh();
+    // A stop that came while the first refresh ran has already done its work.
+    if (this.stopped) return;
     this.refreshTimer = this.core.clock.setInterval(() => this.core.detach("Peer link refresh", this.refresh()), this.settings.refreshMs);
   }
 
