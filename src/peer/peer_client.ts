@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from "../core/clock";
 import { StateError, errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { asMember, type JsonObject } from "../core/json";
+import { asMember, textOf, type JsonObject } from "../core/json";
 import { Stream } from "../core/stream";
 import { PAYMENT_METHODS, PAYMENT_STATES, PaymentResult } from "../payments/payment_result";
 import { PeerAccessSession } from "./peer_access_session";
@@ -47,10 +47,6 @@ export interface PeerClientOptions {
   timings?: PeerClientTimings;
 }
 
-function textForm(value: unknown): string {
-  return typeof value === "string" ? value : JSON.stringify(value) ?? String(value);
-}
-
 /** Reads a payment answer; a state or method that is not known here does not fail the read. */
 export function readPeerPaymentResult(json: JsonObject, fallbackCurrency: string): PeerPaymentResult {
   const state = asMember(PAYMENT_STATES, json.state);
@@ -58,7 +54,7 @@ export function readPeerPaymentResult(json: JsonObject, fallbackCurrency: string
   const currency = typeof json.currency === "string" ? json.currency : fallbackCurrency;
   const result: PeerPaymentResult = PaymentResult.fromJson({ ...json, currency, state: state ?? "FAILED", method: method ?? "OTHER" });
   if (state === undefined) {
-    result.rawState = textForm(json.state);
+    result.rawState = textOf(json.state);
     result.failureCode ??= UNKNOWN_PAYMENT_STATE;
   }
   return result;

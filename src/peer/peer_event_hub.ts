@@ -4,7 +4,7 @@ import type { Clock, TimerHandle } from "../core/clock";
 import { DeviceConfig } from "../core/config_values";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { asArray, asString, isObject, type JsonObject } from "../core/json";
+import { asArray, asString, textOf, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import type { Subscription } from "../core/stream";
 import type { PaymentResult, PaymentRequest } from "../payments/payment_result";
@@ -258,7 +258,7 @@ export class PeerEventHub implements PeerRequestHandler {
       case "/peer/cabinet/service/begin":
         return () =>
           this.cabinet(request, async (lock, body) => {
-            const reason = body.reason === undefined || body.reason === null ? "service" : textForm(body.reason);
+            const reason = textOf(body.reason, "service");
             this.unlockAnswer(request, await lock.beginService(reason));
           });
       case "/peer/cabinet/service/finish":
@@ -364,8 +364,4 @@ export class PeerEventHub implements PeerRequestHandler {
   private unlockAnswer(request: PeerRequest, result: CabinetUnlockResult): void {
     sendPeerJson(request.res, result.ok ? 200 : 502, CabinetResults.unlockJson(result));
   }
-}
-
-function textForm(value: unknown): string {
-  return typeof value === "string" ? value : isObject(value) || Array.isArray(value) ? JSON.stringify(value) : String(value);
 }

@@ -2,7 +2,7 @@ import { CertificateRenewal, requestCertificate, type CertificateRequestHost } f
 import type { CloudMessage } from "../cloud/channel";
 import type { DeviceIdentity } from "../cloud/device_identity";
 import { errorText } from "../core/errors";
-import { asArray, asString, isObject, type JsonObject } from "../core/json";
+import { asArray, asString, isObject, textOf, type JsonObject } from "../core/json";
 import type { HealthCheck } from "../core/status";
 import type { TimerHandle } from "../core/clock";
 import { PeerClient, type PeerEndpoint } from "./peer_client";
@@ -60,11 +60,6 @@ export interface PeerEntry {
   deviceId: string | undefined;
   role: string | undefined;
   endpoint: string | undefined;
-}
-
-function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 /** "host:port" with a port of digits; none otherwise. */
@@ -184,7 +179,7 @@ export class PeerLink {
 
   peers(): PeerEntry[] {
     const list = asArray(this.core.deviceConfig().peers) ?? [];
-    return list.filter(isObject).map((p) => ({ deviceId: textForm(p.deviceId), role: asString(p.role), endpoint: asString(p.endpoint) }));
+    return list.filter(isObject).map((p) => ({ deviceId: p.deviceId === undefined || p.deviceId === null ? undefined : textOf(p.deviceId), role: asString(p.role), endpoint: asString(p.endpoint) }));
   }
 
   allowedPeerIds(): Set<string> {
@@ -202,7 +197,7 @@ export class PeerLink {
         out.add(fingerprint);
         continue;
       }
-      const shown = textForm(entry) ?? "null";
+      const shown = textOf(entry, "null");
       if (!this.badFingerprints.has(shown)) {
         this.badFingerprints.add(shown);
         this.core.log("warn", `A revoked entry is no certificate fingerprint and is ignored: ${shown.slice(0, 80)}`);
