@@ -26,9 +26,14 @@ const DEVICE_REFUSALS: ReadonlySet<string> = new Set(["not_online", "timeout", R
 
 const TYPES = Object.keys(CREDENTIAL_TYPES) as CredentialType[];
 
-/** The credential type of a wire text ("PIN_CODE", "NFC", ...). */
+/** The credential type of a wire text ("PIN_CODE", "NFC", ...); none for another text. */
+export function credentialTypeOf(wire: string): CredentialType | undefined {
+  return TYPES.find((t) => CREDENTIAL_TYPES[t] === wire);
+}
+
+/** The credential type of a wire text; another text fails. */
 export function credentialTypeByName(wire: string): CredentialType {
-  const type = TYPES.find((t) => CREDENTIAL_TYPES[t] === wire);
+  const type = credentialTypeOf(wire);
   if (type === undefined) throw new FormatError(`Unknown value "${wire}" for CredentialType`);
   return type;
 }
