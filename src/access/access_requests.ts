@@ -6,7 +6,6 @@ import type { Clock } from "../core/clock";
 import { FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { uuidV4 } from "../core/ids";
-import type { JsonObject } from "../core/json";
 import type { Pending } from "../core/pending";
 import { AccessDecision } from "./access_decision";
 import type { AccessOverride } from "./access_override";
@@ -54,7 +53,7 @@ export interface AccessRequestHost {
   readonly peerSessionActive: boolean;
   /** The current access session; a refusal ends it. */
   accessOverride: AccessOverride | undefined;
-  readonly accessSessions: { emit(decision: JsonObject): void };
+  readonly accessSessions: { emit(decision: AccessDecision): void };
   readonly changes: { emit(): void };
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
@@ -180,7 +179,7 @@ export class AccessRequests {
     const host = this.host;
     host.recordLastAdmission(decision);
     host.accessOverride = decision.allowed ? overrideOf(decision) : undefined;
-    host.accessSessions.emit(AccessDecision.toJson(decision));
+    host.accessSessions.emit(decision);
     host.changes.emit();
     return decision;
   }

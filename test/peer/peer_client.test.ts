@@ -184,7 +184,7 @@ describe("a point of sale's client against its payment edge", () => {
     client.sessions.listen((session) => sessions.push(session));
     await expect.poll(() => client.connected).toBe(true);
     await expect.poll(() => link.eventHub?.clientCount).toBe(1);
-    core.accessSessions.emit({ allowed: true, sessionId: "s1" });
+    core.accessSessions.emit({ allowed: true, sessionId: "s1", operatorPermissions: [] });
     await expect.poll(() => sessions.map((x) => x.sessionId)).toEqual(["s1"]);
 
     const listenPort = port;
@@ -193,7 +193,7 @@ describe("a point of sale's client against its payment edge", () => {
     await startEdge(listenPort);
     await clock.advance(3_000);
     await expect.poll(() => link.eventHub?.clientCount).toBe(1);
-    core.accessSessions.emit({ allowed: true, sessionId: "s2" });
+    core.accessSessions.emit({ allowed: true, sessionId: "s2", operatorPermissions: [] });
     await expect.poll(() => sessions.map((x) => x.sessionId)).toEqual(["s1", "s2"]);
 
     client.close();
