@@ -5,14 +5,13 @@ import { errorText } from "../core/errors";
 import { asArray, asString, isObject, textOf, type JsonObject } from "../core/json";
 import type { HealthCheck } from "../core/status";
 import type { TimerHandle } from "../core/clock";
-import { PeerClient, type PeerEndpoint } from "./peer_client";
+import { DEFAULT_PEER_CLIENT_TIMINGS, PeerClient, type PeerClientTimings, type PeerEndpoint } from "./peer_client";
 import { PeerDiscovery, subnetCandidates } from "./peer_discovery";
 import { PeerEventHub, type PeerHubHost } from "./peer_event_hub";
 import { shopSessionBusy, type PeerLinkHooks, type PeerShopSession } from "./peer_hooks";
 import { PeerServer } from "./peer_server";
 import { PeerSessionFlag, type PeerSessionFlagHost } from "./peer_session_flag";
 import { DEFAULT_PEER_TLS_TIMINGS, normaliseFingerprint, PeerTls, type PeerTlsTimings } from "./peer_tls";
-import type { PeerClientTimings } from "./peer_client";
 
 export interface PeerLinkSettings {
   /** Where the peer server binds; every address of the device unless a test gives one. */
@@ -316,7 +315,7 @@ export class PeerLink {
           clock: this.core.clock,
           log: (level, message) => this.core.log(level, message),
           detach: (label, work) => this.core.detach(label, work),
-          timings: { paymentTimeoutMs: 240_000, reaskTimeoutMs: 30_000, retryPauseMs: this.settings.durationMs, ...this.settings.client },
+          timings: { ...DEFAULT_PEER_CLIENT_TIMINGS, retryPauseMs: this.settings.durationMs, ...this.settings.client },
         });
         this.client = client;
         const factory = this.hooks.shopSession;

@@ -59,10 +59,6 @@ export class Checkout {
 
   constructor(private readonly shop: ShopSession) {}
 
-  get busy(): boolean {
-    return this.running !== undefined;
-  }
-
   /** Starts Pay; false (and nothing happens) while another payment step runs. */
   pay(): { started: boolean; done: Promise<void> } {
     return this.exclusive(() => this.payNow());
