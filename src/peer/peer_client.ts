@@ -96,7 +96,8 @@ export class PeerClient {
 
   async post(path: string, body: JsonObject, timeoutMs: number): Promise<PeerAnswer> {
     const endpoint = this.options.endpoint();
-    if (!endpoint) throw new StateError("payment device address unknown");
+    // Nothing went out: a payment asked here took nothing.
+    if (!endpoint) throw new PeerRequestError("payment device address unknown", "unreachable", false);
     const answer = await this.options.tls.postJson(endpoint.host, endpoint.port, path, body, endpoint.deviceId, timeoutMs);
     if (answer.status < 400) this.connected = true;
     return answer;

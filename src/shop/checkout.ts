@@ -7,7 +7,7 @@
 // is then locked and the same reference asked again, on a timer and at every Pay, until the
 // payment edge says what became of it, so a checkout never charges twice.
 import type { TimerHandle } from "../core/clock";
-import { errorText, StateError } from "../core/errors";
+import { errorText } from "../core/errors";
 import { uuidV7 } from "../core/ids";
 import { Money } from "../core/money";
 import { OUTCOME_UNKNOWN } from "../payments/payment_provider";
@@ -44,11 +44,8 @@ function outcomeOpen(result: PaymentResult): boolean {
  * refused it (4xx). Anything else (no answer, a 5xx, an unexpected error) may hide a capture.
  */
 function tookNothing(error: unknown): boolean {
-  if (error instanceof PeerRequestError) {
-    if (!error.sent) return true;
-    return error.status !== undefined && error.status >= 400 && error.status < 500;
-  }
-  return error instanceof StateError && error.message === "payment device address unknown";
+  if (!(error instanceof PeerRequestError)) return false;
+  return !error.sent || (error.status !== undefined && error.status >= 400 && error.status < 500);
 }
 
 export class Checkout {

@@ -173,6 +173,8 @@ describe("a point of sale's client against its payment edge", () => {
 
     const lost = clientOf(clock, () => undefined);
     await expect(lost.requestPayment(100, "SEK", "r1")).rejects.toThrow("payment device address unknown");
+    // Nothing went out, so the checkout may take a new reference.
+    await expect(lost.requestPayment(100, "SEK", "r2")).rejects.toMatchObject({ sent: false });
     expect(await lost.cancelPayment("r1")).toBe(false);
     expect(await lost.beginService("service")).toBe(false);
     await expect(lost.finishService()).rejects.toThrow("payment device address unknown");
