@@ -23,8 +23,6 @@ export interface PeerLinkSettings {
   renewWithinDays: number;
   renewMinIntervalMs: number;
   refreshMs: number;
-  /** The pause of the event reader between two streams. */
-  durationMs: number;
   tls?: PeerTlsTimings;
   client?: Partial<PeerClientTimings>;
 }
@@ -37,7 +35,6 @@ export const DEFAULT_PEER_SETTINGS: PeerLinkSettings = {
   renewWithinDays: 30,
   renewMinIntervalMs: 3_600_000,
   refreshMs: 5_000,
-  durationMs: 3_000,
 };
 
 /** What the peer link needs of the edge core. */
@@ -315,7 +312,7 @@ export class PeerLink {
           clock: this.core.clock,
           log: (level, message) => this.core.log(level, message),
           detach: (label, work) => this.core.detach(label, work),
-          timings: { ...DEFAULT_PEER_CLIENT_TIMINGS, retryPauseMs: this.settings.durationMs, ...this.settings.client },
+          timings: { ...DEFAULT_PEER_CLIENT_TIMINGS, ...this.settings.client },
         });
         this.client = client;
         const factory = this.hooks.shopSession;
