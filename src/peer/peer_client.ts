@@ -5,7 +5,7 @@ import { asMember, textOf, type JsonObject } from "../core/json";
 import { Stream } from "../core/stream";
 import { PAYMENT_METHODS, PAYMENT_STATES, PaymentResult } from "../payments/payment_result";
 import { PeerAccessSession } from "./peer_access_session";
-import type { CabinetCloseAnswer } from "./peer_hooks";
+import type { CabinetCloseReport } from "../access/cabinet_access";
 import { PeerRequestError, type PeerAnswer, type PeerEventStream, type PeerTls } from "./peer_tls";
 
 /** Where the payment edge is reached, and the device id its certificate must name. */
@@ -177,12 +177,12 @@ export class PeerClient {
     return this.okCall("/peer/cabinet/service/begin", { reason }, 15_000);
   }
 
-  async finishService(): Promise<CabinetCloseAnswer> {
+  async finishService(): Promise<CabinetCloseReport> {
     const answer = await this.post("/peer/cabinet/service/finish", {}, 40_000);
     if (answer.status === 409) return { doorsClosed: false, doorsVerified: false, locked: false, lockConfirmed: false, fault: "NO_CABINET" };
     if (answer.status !== 200) throw new StateError(`payment device answered ${answer.status}`);
     const j = answer.json;
-    const result: CabinetCloseAnswer = {
+    const result: CabinetCloseReport = {
       doorsClosed: j.doorsClosed === true,
       doorsVerified: j.doorsVerified === true,
       locked: j.locked === true,
