@@ -190,6 +190,8 @@ export class Checkout {
     } catch (error) {
       // A stopped shop leaves the stored paying visit to the next start, which asks again.
       if (s.stopped) return;
+      // The time at the terminal or on the phone was the customer's: idleness counts from the outcome.
+      s.markActivity();
       const open = !tookNothing(error);
       host.log("warn", `Payment ${requestId} got no answer from the payment device (${errorText(error)})${open ? "; it is asked again until its outcome is known" : ""}`);
       s.message = PAYMENT_DEVICE_SILENT;
@@ -199,6 +201,7 @@ export class Checkout {
       return;
     }
     if (s.stopped) return;
+    s.markActivity();
     s.phoneUrl = undefined;
     s.phoneExpiresAt = undefined;
     s.phoneRequestId = undefined;

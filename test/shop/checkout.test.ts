@@ -270,3 +270,24 @@ describe("a stored checkout after a restart", () => {
     expect(r.peer.payments.map((p) => p.requestId)).toEqual(asked ? ["0190a1b2-0000-7000-8000-0000000000c1"] : []);
   });
 });
+
+describe("the outcome of a long payment", () => {
+  // Two minutes at the terminal (or on the phone) are the customer's activity, not idleness: the
+  // outcome stays on the display and the basket stays, as after a quick payment.
+  test.each([
+    ["declined", result("DECLINED"), "notPaid"],
+    ["captured", result("CAPTURED"), "paid"],
+  ] as const)("%s after two minutes at the terminal is shown, not reset at once", async (_name, outcome, phase) => {
+    const r = await shopOn(await devices.online(), BASKET);
+    let answer!: (result: PaymentResult) => void;
+    r.peer.answer = () => new Promise((resolve) => (answer = resolve));
+    const { done } = r.shop.pay();
+    await until(r, () => r.peer.payments.length === 1, "the payment");
+    await r.d.clock.advance(120_000);
+    answer(outcome);
+    await done;
+    await r.d.clock.advance(1_000);
+    expect(r.shop.snapshot()).toMatchObject({ phase, idleSecondsLeft: null });
+    expect(r.shop.lines).toHaveLength(2);
+  });
+});
