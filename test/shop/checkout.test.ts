@@ -157,6 +157,19 @@ describe("a payment whose outcome is not known", () => {
     expect(again.shop.paymentUnknown).toBe(false);
   });
 
+  test("while it is asked again the visit cannot end, so no countdown to its end is shown", async () => {
+    const d = await devices.online();
+    const r = await shopOn(d, BASKET);
+    r.peer.answer = async () => {
+      throw lost();
+    };
+    await pay(r);
+    // Past the idle time since the last ask, between two asks.
+    for (let s = 0; s < (14 * PAYMENT_RECHECK_FIRST_MS) / 1000; s++) await d.clock.advance(1000);
+    expect(r.peer.payments.length).toBeGreaterThan(2);
+    expect(r.shop.snapshot()).toMatchObject({ phase: "notPaid", idleSecondsLeft: null });
+  });
+
   test.each([
     ["an answer the payment edge keeps for review", true, async () => result("AUTHORIZING", "OUTCOME_UNKNOWN")],
     ["a 500 of the payment edge", true, async () => Promise.reject(new PeerRequestError("payment device answered 500", "status", true, 500))],
