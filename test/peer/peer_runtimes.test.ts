@@ -149,7 +149,7 @@ describe("a point of sale and its payment edge", () => {
     expect(await client.completePayment(4300, "SEK", "hold-1", "checkout-1")).toMatchObject({ state: "CAPTURED", amount: new Money(4300, "SEK") });
     expect(pe.core.payments.holds.get("hold-1")?.state).toBe("COMPLETED");
 
-    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-1", label: "Member" });
+    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-1", label: "Member", operatorPermissions: [] });
     await expect.poll(() => sessions.map((s) => s.sessionId)).toEqual(["visit-1"]);
     expect(pe.core.peerSessionActive).toBe(true);
 
@@ -170,7 +170,7 @@ describe("a point of sale and its payment edge", () => {
     pe = await runtimeOf(peDevice, peStored, PE_HOST, peConfig, keepPeIdentity);
     await clock.advance(3_000);
     await expect.poll(() => peerLinkOf(pe).eventHub?.clientCount, { timeout: 5_000 }).toBe(1);
-    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-2" });
+    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-2", operatorPermissions: [] });
     await expect.poll(() => sessions.map((s) => s.sessionId)).toEqual(["visit-1", "visit-2"]);
     // the payment taken before the restart is answered from its record, not taken again
     expect(await client.requestPayment(2500, "SEK", "sale-1")).toMatchObject({ state: "CAPTURED", providerRef: paid.providerRef });
@@ -257,7 +257,7 @@ describe("the cabinet and card-tap admission of a payment edge, for its point of
     expect(await client.unlockCabinet({ sessionId: "made-up", kind: "access" })).toBe(false);
     // One it announced does: the point of sale's shop opens the visit, and the cabinet for it.
     // The simulated bolt holds its pulse on the runtime's clock.
-    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-c" });
+    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-c", operatorPermissions: [] });
     await expect.poll(() => cabinet.state).toBe("unlocking");
     await clock.advance(1_500);
     const shop = peerLinkOf(pos).shopSession as ShopSession;
