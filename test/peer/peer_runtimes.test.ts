@@ -16,15 +16,16 @@ import type { PeerAccessSession } from "../../src/peer/peer_access_session";
 import type { PeerLink } from "../../src/peer/peer_link";
 import { readCertificate } from "../../src/platform/x509";
 import { ShopSession } from "../../src/shop/shop_session";
-import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { loopbackNet, tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { composeSimulatorRuntime } from "../support/runtime_fixture";
 import { CertificateResponder } from "../support/test_cloud/certificate_responder";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
-const PE_HOST = "127.0.7.2";
-const POS_HOST = "127.0.7.3";
+const NET = loopbackNet();
+const PE_HOST = `${NET}.2`;
+const POS_HOST = `${NET}.3`;
 const PEER_PORT = 38443;
 
 let cloud: TestCloud;
@@ -119,7 +120,7 @@ describe("a point of sale and its payment edge", () => {
       posDevice,
       posIdentity,
       POS_HOST,
-      peerDeviceConfig("POS", [{ deviceId: peDevice.deviceId, role: "PAYMENT_EDGE", endpoint: `127.0.7.250:${PEER_PORT}` }]),
+      peerDeviceConfig("POS", [{ deviceId: peDevice.deviceId, role: "PAYMENT_EDGE", endpoint: `${NET}.250:${PEER_PORT}` }]),
     );
     const link = peerLinkOf(pos);
     const client = link.peerClient!;
@@ -178,8 +179,8 @@ describe("a point of sale and its payment edge", () => {
 });
 
 describe("the cabinet and card-tap admission of a payment edge, for its point of sale", () => {
-  const CABINET_PE_HOST = "127.0.7.12";
-  const CABINET_POS_HOST = "127.0.7.13";
+  const CABINET_PE_HOST = `${NET}.12`;
+  const CABINET_POS_HOST = `${NET}.13`;
   let cabinetPe: TestDevice;
   let cabinetPos: TestDevice;
   let cabinetPeIdentity: DeviceIdentity;
