@@ -222,13 +222,17 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
 
 /**
  * An exception nothing caught leaves the app host in an unknown state: it is written to the
- * crash file, and the process ends for its supervisor to start it again.
+ * crash file, and the process ends for its supervisor to start it again. A rejection nothing
+ * handled (asynchronous work that failed) is written to the crash file too, and the host goes on.
  */
 export function installCrashExit(crashFile: CrashFile, log: (line: string) => void): void {
   process.on("uncaughtException", (error) => {
     log(`The app host failed: ${errorText(error)}`);
     crashFile.writeNow(String(error), error instanceof Error ? (error.stack ?? null) : null);
     process.exit(1);
+  });
+  process.on("unhandledRejection", (reason) => {
+    void crashFile.write(String(reason), reason instanceof Error ? (reason.stack ?? null) : null);
   });
 }
 
