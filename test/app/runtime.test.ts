@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { EdgeRuntime, defaultRuntimeDeps, processSlots, type ComposeArgs, type RuntimeDeps } from "../../src/app/edge_runtime/runtime";
@@ -195,5 +196,13 @@ describe("status for the app shell", () => {
     const runtime = await EdgeRuntime.compose(args({ identity: undefined }), deps());
     expect(runtime.core.store.db.name).toBe(join(dir.path, "edge", `${testLaunchConfig().machine.bundle.deviceId}.db`));
     await runtime.stop();
+  });
+
+  test.each(["../outside", "a/b", "a\\b", ""])("a device id %j that does not name a file in the edge folder is refused before anything is made", async (deviceId) => {
+    const machine = testLaunchConfig().machine;
+    const bad = { ...machine, bundle: { ...machine.bundle, deviceId } };
+    await expect(EdgeRuntime.compose(args({ machine: bad, identity: undefined }), deps())).rejects.toThrow("The device id cannot name a database file");
+    expect(calls).toEqual([]);
+    expect(readdirSync(dir.path)).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { readStoredIdentity, type DeviceIdentity } from "../../cloud/device_iden
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
 import { EdgeCore, type EdgeCoreConfig } from "../../edge/edge_core";
-import { errorText } from "../../core/errors";
+import { errorText, FormatError } from "../../core/errors";
 import type { EventLogEntry } from "../../core/event_log";
 import type { LaunchConfig, MachineSettings } from "../../core/launch_config";
 import { isLoopbackHost, urlHost } from "../../core/net_address";
@@ -99,6 +99,15 @@ function screensOriginOf(deps: RuntimeDeps): { screensOrigin?: string } {
 }
 
 /**
+ * The device's database, "<edgeDir>/<deviceId>.db". The id comes from the launch configuration
+ * (a pasted bundle, too), so it must name one file in the edge folder and nothing beside it.
+ */
+export function deviceDatabasePath(edgeDir: string, deviceId: string): string {
+  if (deviceId === "" || /[/\\\0]/.test(deviceId)) throw new FormatError("The device id cannot name a database file");
+  return join(edgeDir, `${deviceId}.db`);
+}
+
+/**
  * Process-wide slots: a runtime rebuilt in the same process never leaves two network monitors
  * or two LAN-address timers running.
  */
@@ -174,8 +183,9 @@ export class EdgeRuntime {
     let apiLanEndpoint: string | undefined;
     const { machine, apiHost, apiPort, hardware } = args;
     try {
+      const dbPath = deviceDatabasePath(args.edgeDir, machine.bundle.deviceId);
       mkdirSync(args.edgeDir, { recursive: true });
-      const store = deps.openStore(join(args.edgeDir, `${machine.bundle.deviceId}.db`));
+      const store = deps.openStore(dbPath);
       undo.push(async () => store.close());
 
       let peerLink: PeerLinkPart | undefined;
