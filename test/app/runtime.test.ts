@@ -141,6 +141,15 @@ describe("composition order", () => {
     expect(processSlots().networkMonitor).toBe(false);
   });
 
+  test.each(STOP)("a stop whose %s fails still runs every later step, then passes the failure on", async (failing) => {
+    const runtime = await EdgeRuntime.compose(args({ identity: undefined }), deps());
+    calls = [];
+    failAt = failing;
+    await expect(runtime.stop()).rejects.toThrow(`${failing} failed`);
+    expect(calls).toEqual(STOP);
+    expect(processSlots()).toEqual({ networkMonitor: false, lanTimer: false });
+  });
+
   test("without an identity the peer link is never started and no LAN timer runs", async () => {
     const runtime = await EdgeRuntime.compose(args({ identity: undefined, hardware: hardware(false) }), deps());
     expect(calls).toEqual(["startCloud", "monitor.start", "localApi.start"]);

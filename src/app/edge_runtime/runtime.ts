@@ -296,15 +296,22 @@ export class EdgeRuntime {
     }
   }
 
-  /** The fixed stop order: network monitor, LAN-address timer, location, peer link, local API, cloud side. */
+  /**
+   * The fixed stop order: network monitor, LAN-address timer, location, peer link, local API,
+   * cloud side. A step that fails does not keep the later ones (the machine, the port) running:
+   * every step runs, and the first failure is passed on after the last.
+   */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
-      await stopSlotMonitor();
-      slots.lanTimer?.cancel();
-      await this.hardware.locationRefresher?.stop();
-      await this.peerLink.stop();
-      await this.localApi.stop();
-      await this.core.stopCloud();
+      const failure = await runAll([
+        () => stopSlotMonitor(),
+        async () => slots.lanTimer?.cancel(),
+        async () => this.hardware.locationRefresher?.stop(),
+        () => this.peerLink.stop(),
+        () => this.localApi.stop(),
+        () => this.core.stopCloud(),
+      ]);
+      if (failure) throw failure.error;
     })();
     return this.stopping;
   }
@@ -336,14 +343,22 @@ async function stopSlotMonitor(): Promise<void> {
   await monitor?.stop();
 }
 
-async function runUndo(undo: (() => Promise<void>)[]): Promise<void> {
-  for (const step of undo.reverse()) {
+/** Runs every step in order, whatever each answers; the first failure, when one failed. */
+async function runAll(steps: readonly (() => Promise<unknown>)[]): Promise<{ error: unknown } | undefined> {
+  let failure: { error: unknown } | undefined;
+  for (const step of steps) {
     try {
       await step();
-    } catch {
-      // the start's own failure is what the caller hears about
+    } catch (error) {
+      failure ??= { error };
     }
   }
+  return failure;
+}
+
+async function runUndo(undo: (() => Promise<void>)[]): Promise<void> {
+  // The start's own failure is what the caller hears about.
+  await runAll(undo.reverse());
 }
 
 /** For tests: what is in the process slots now. */
