@@ -293,8 +293,11 @@ export async function sendStateReport(host: CloudHost, correlationId?: string): 
  */
 export async function stopCloud(host: CloudHost): Promise<void> {
   host.timers.cancelAll();
-  await stopParts(host.parts);
-  host.cloudStarted = false;
+  try {
+    await stopParts(host.parts);
+  } finally {
+    host.cloudStarted = false;
+  }
 }
 
 /**
