@@ -152,8 +152,6 @@ export class OutboxSender {
     }
     const marks = this.markPause === undefined && this.unmarked.size > 0 ? [...this.unmarked] : [];
     const messageId = this.store.transaction(() => {
-      // Acknowledged rows ride along: their mark costs no commit of its own.
-      if (marks.length > 0) this.store.markSentMany(marks);
       const seq = this.store.nextSeq();
       const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
       const bytes = Buffer.byteLength(json, "utf8");
@@ -172,6 +170,8 @@ export class OutboxSender {
         json,
         createdAt: isoUtc(envelope.sentAt),
       });
+      // Acknowledged rows ride along (after a refusal above, none is marked): their mark costs no commit of its own.
+      if (marks.length > 0) this.store.markSentMany(marks);
       if (message.typeName === "telemetry.batch") this.store.pruneTelemetry();
       return envelope.messageId;
     });
