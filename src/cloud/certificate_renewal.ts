@@ -1,12 +1,11 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import type { CloudMessage } from "./channel";
-import { IDENTITY_ENTRY, type DeviceIdentity } from "./device_identity";
+import type { DeviceIdentity } from "./device_identity";
 import { CertificateRenewRequest } from "./envelope";
 import type { Clock } from "../core/clock";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { uuidV7 } from "../core/ids";
-import type { SecureStore } from "../platform/secure_store";
 import { makeKeyAndCsr as newKeyAndCsr, readCertificate, type KeyAndCsr } from "../platform/x509";
 
 const DEVICE_URI = "urn:tarv:device:";
@@ -34,11 +33,6 @@ export function certificateNotAfter(identity: DeviceIdentity): Date | undefined 
   } catch {
     return undefined;
   }
-}
-
-/** Stores a renewed identity in the secure key store; a failure reaches the caller, which logs it. */
-export async function saveRenewedIdentity(secure: SecureStore, identity: DeviceIdentity): Promise<void> {
-  await secure.write(IDENTITY_ENTRY, JSON.stringify(identity));
 }
 
 /** What the cloud's "certificate.issued" carries that the renewal uses; no certificate is a denial. */

@@ -2,9 +2,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CredentialReaders } from "../../access/credential_readers";
 import { cabinetLockOf } from "../../access/lock_peripheral";
-import { saveRenewedIdentity } from "../../cloud/certificate_renewal";
 import { cloudLinkError } from "../../cloud/cloud_side";
-import { readStoredIdentity, type DeviceIdentity } from "../../cloud/device_identity";
+import { readStoredIdentity, saveDeviceIdentity, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
 import { EdgeCore, type EdgeCoreConfig } from "../../edge/edge_core";
@@ -166,7 +165,7 @@ export class EdgeRuntime {
         edgeDir: join(support, "edge"),
         identity,
         // A failed save is told to the peer link, which logs it: the renewed certificate is then lost at the next start.
-        saveIdentity: (id) => saveRenewedIdentity(secure, id),
+        saveIdentity: (id) => saveDeviceIdentity(secure, id),
         hardware,
       },
       deps,
