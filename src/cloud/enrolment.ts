@@ -49,8 +49,7 @@ export interface EnrolOptions {
   agent?: HttpsAgent | HttpAgent;
   /** Extra trusted roots for the cloud's server certificate (a test cloud's CA). */
   ca?: string;
-  connectTimeoutMs?: number;
-  openTimeoutMs?: number;
+  /** The wait for the answer once the request is sent (20 s). */
   answerTimeoutMs?: number;
 }
 
@@ -90,8 +89,6 @@ interface Answer {
 function post(url: URL, body: string, options: EnrolOptions, agent: HttpsAgent | HttpAgent): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === "https:";
-    const connectLimit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    const openLimit = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
     const answerLimit = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
     let phase: Phase = "connect";
     let settled = false;
@@ -122,8 +119,8 @@ function post(url: URL, body: string, options: EnrolOptions, agent: HttpsAgent |
       ...(secure && options.ca ? { ca: options.ca } : {}),
     });
     let open = false;
-    limit(connectLimit, () => phase !== "connect");
-    limit(openLimit, () => open);
+    limit(CONNECT_TIMEOUT_MS, () => phase !== "connect");
+    limit(OPEN_TIMEOUT_MS, () => open);
     req.on("socket", (socket: Socket) => {
       const connected = (): void => {
         phase = secure ? "tls" : "answer";
