@@ -7,6 +7,7 @@ import { StateError, errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
 import { startParts, stopParts, type RuntimePart } from "../core/runtime_part";
+import type { DevicePosition } from "../core/status";
 import type { StoreFault } from "../core/store";
 import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
@@ -26,7 +27,6 @@ import {
   HeartbeatReport,
   presenceOffline,
   presenceOnline,
-  type ReportedPosition,
   type StateReport,
 } from "./reports";
 
@@ -73,7 +73,7 @@ export interface CloudHost {
   /** Further status maps (network monitor, peer link); a later key replaces an earlier one. */
   readonly peripheralStatusProviders: readonly (() => Record<string, unknown>)[];
   lanEndpoint(): string | undefined;
-  lastPosition(): ReportedPosition | undefined;
+  lastPosition(): DevicePosition | undefined;
   log: CloudLog;
   readonly changes: { emit(value: void): void };
   mqttLinkFactory(settings: MqttSettings): CloudLink;
