@@ -4,6 +4,7 @@
 import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
 import { StateError, errorText } from "../core/errors";
+import type { LogFn } from "../core/event_log";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
 import { startParts, stopParts, type RuntimePart } from "../core/runtime_part";
@@ -21,7 +22,7 @@ import {
   type MqttSettings,
   type MqttSettingsOptions,
 } from "./mqtt_link";
-import type { CloudLog, OutboxLink, OutboxSender } from "./outbox_sender";
+import type { OutboxLink, OutboxSender } from "./outbox_sender";
 import {
   DeviceAlert,
   HeartbeatReport,
@@ -74,7 +75,7 @@ export interface CloudHost {
   readonly peripheralStatusProviders: readonly (() => Record<string, unknown>)[];
   lanEndpoint(): string | undefined;
   lastPosition(): DevicePosition | undefined;
-  log: CloudLog;
+  log: LogFn;
   readonly changes: { emit(value: void): void };
   mqttLinkFactory(settings: MqttSettings): CloudLink;
   /** Extra trusted roots and the development setting for plain MQTT. */

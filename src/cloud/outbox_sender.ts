@@ -1,5 +1,6 @@
 import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
+import type { LogFn } from "../core/event_log";
 import { ArgumentError, StateError, errorText } from "../core/errors";
 import type { EdgeStore, OutboxRow } from "../core/store";
 import { isoUtc } from "../core/time";
@@ -14,9 +15,6 @@ export interface OutboxLink {
   publish(message: MqttPublish): Promise<void>;
 }
 
-export type CloudLogLevel = "info" | "warn" | "error";
-export type CloudLog = (level: CloudLogLevel, message: string) => void;
-
 export interface OutboxSenderOptions {
   store: EdgeStore;
   /** The current link, or none before the cloud side connects. */
@@ -25,7 +23,7 @@ export interface OutboxSenderOptions {
   clock: Clock;
   /** Told when the outbox depth may have changed. */
   onChange?: () => void;
-  log?: CloudLog;
+  log?: LogFn;
   /** Publishes awaiting their acknowledgement at one time. */
   maxInFlight?: number;
   /** The largest envelope text, in UTF-8 bytes, a message may have. */
@@ -74,7 +72,7 @@ export class OutboxSender {
   private readonly ids: DeviceIds;
   private readonly clock: Clock;
   private readonly onChange: () => void;
-  private readonly log: CloudLog;
+  private readonly log: LogFn;
   private readonly maxInFlight: number;
   private readonly maxMessageBytes: number;
   private flushing = false;
