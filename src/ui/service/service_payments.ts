@@ -97,7 +97,6 @@ export class ServicePaymentsState {
   constructor(
     private readonly client: PaymentsClient,
     readonly currency: string,
-    readonly onClose: () => void,
   ) {}
 
   listen(listener: () => void): () => void {
