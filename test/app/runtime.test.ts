@@ -122,6 +122,8 @@ describe("composition order", () => {
     calls = [];
     await runtime.stop();
     expect(calls).toEqual(STOP);
+    // The device database is let go with the rest: an unpair deletes its files next.
+    expect(runtime.core.store.db.open).toBe(false);
     await runtime.stop();
     expect(calls).toEqual(STOP); // a second stop does nothing more
   });
@@ -148,6 +150,7 @@ describe("composition order", () => {
     await expect(runtime.stop()).rejects.toThrow(`${failing} failed`);
     expect(calls).toEqual(STOP);
     expect(processSlots()).toEqual({ networkMonitor: false, lanTimer: false });
+    expect(runtime.core.store.db.open).toBe(false);
   });
 
   test("without an identity the peer link is never started and no LAN timer runs", async () => {

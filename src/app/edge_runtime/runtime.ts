@@ -297,8 +297,9 @@ export class EdgeRuntime {
 
   /**
    * The fixed stop order: network monitor, LAN-address timer, location, peer link, local API,
-   * cloud side. A step that fails does not keep the later ones (the machine, the port) running:
-   * every step runs, and the first failure is passed on after the last.
+   * cloud side, then the device database, which the composition opened. A step that fails does
+   * not keep the later ones (the machine, the port, the database) running: every step runs, and
+   * the first failure is passed on after the last.
    */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
@@ -309,6 +310,9 @@ export class EdgeRuntime {
         () => this.peerLink.stop(),
         () => this.localApi.stop(),
         () => this.core.stopCloud(),
+        // Left open, a stop then an unpair would delete the files under a live connection, and
+        // every start in this process would open one more.
+        async () => this.core.store.close(),
       ]);
       if (failure) throw failure.error;
     })();
