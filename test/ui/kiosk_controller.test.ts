@@ -444,9 +444,9 @@ describe("the result block", () => {
 });
 
 describe("receipts", () => {
-  async function ended(id = "s-1"): Promise<void> {
+  async function ended(id = "s-1", last = "DISPENSED"): Promise<void> {
     edge.push(state(id, "AUTHORIZING"));
-    edge.push(state(id, "DISPENSED"));
+    edge.push(state(id, last));
   }
 
   test.each<[string, () => Promise<void>, EdgeEvent, KioskScreen["kind"]]>([
@@ -467,6 +467,11 @@ describe("receipts", () => {
     }, receipt("s-1"), "processing"],
     ["not for a sale this kiosk did not follow", () => ended(), receipt("s-9"), "result"],
     ["not without a sale id: it could be anyone's", () => ended(), receipt(undefined), "result"],
+    ["not over a vend that failed: its way to a refund stays shown", () => ended("s-1", "VEND_FAILED"), receipt("s-1"), "result"],
+    ["nor after that result's hold", async () => {
+      await ended("s-1", "VEND_FAILED");
+      await clock.advance(8000);
+    }, receipt("s-1"), "idle"],
   ])("%s", async (_what, before, push, kind) => {
     await started();
     await before();

@@ -346,6 +346,7 @@ export class EdgeLinkController {
     if (id === undefined) return false;
     if (id !== this.saleSessionId && id !== this.lastEndedSaleId) return false;
     const kind = this.screen.kind;
+    if (this.screen.kind === "result" && this.screen.result === "vendFailed") return false;
     if (kind === "processing" || kind === "confirm" || kind === "codeEntry" || kind === "credentialWait") return false;
     return true;
   }
@@ -469,7 +470,8 @@ export class EdgeLinkController {
       return;
     }
     const kind = resultKindOf(state, this.saleResult);
-    this.lastEndedSaleId = this.saleSessionId;
+    // A receipt says "Purchase complete": after a vend that failed it would hide the way to a refund.
+    this.lastEndedSaleId = kind === "vendFailed" ? undefined : this.saleSessionId;
     this.accessSession = undefined;
     this.showScreen({ kind: "result", result: kind, ...(detail !== undefined ? { detail } : {}) });
     this.holdTimer?.cancel();
