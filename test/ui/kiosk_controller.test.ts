@@ -228,6 +228,36 @@ describe("push routing", () => {
   });
 });
 
+describe("a push link that drops while a sale runs", () => {
+  test.each<[string, SaleSnapshotView | undefined, KioskScreen]>([
+    ["a sale that ended meanwhile shows its result", { saleSessionId: "s-1", state: "dispensed", result: { totalMinor: 250 } }, { kind: "result", result: "success" }],
+    ["a sale the edge no longer knows shows as failed", undefined, { kind: "result", result: "failed" }],
+  ])("%s", async (_name, after, screen) => {
+    await started();
+    c.chooseSelection(cola);
+    edge.sales.set("s-1", { saleSessionId: "s-1", state: "vending" });
+    await c.startSale(cola);
+    edge.push({ kind: "linkState", up: false });
+    if (after) edge.sales.set("s-1", after);
+    else edge.sales.delete("s-1");
+    edge.push({ kind: "linkState", up: true });
+    await clock.advance(0);
+    expect(c.screen).toEqual(screen);
+    expect(c.edgeReachable).toBe(true);
+  });
+
+  test("a sale still running stays on its screen", async () => {
+    await started();
+    c.chooseSelection(cola);
+    edge.sales.set("s-1", { saleSessionId: "s-1", state: "vending" });
+    await c.startSale(cola);
+    edge.push({ kind: "linkState", up: false });
+    edge.push({ kind: "linkState", up: true });
+    await clock.advance(0);
+    expect(c.screen).toMatchObject({ kind: "processing", state: "authorizing" });
+  });
+});
+
 describe("results", () => {
   test.each([
     ["dispensed", { totalMinor: 0 }, "free"],

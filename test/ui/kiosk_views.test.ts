@@ -13,7 +13,7 @@ import {
   tileDescription,
   tileValues,
 } from "../../src/ui/kiosk/kiosk_model";
-import { attentionFrame, brandLogoShapes, flagShapes, iconColourOn, type Shape } from "../../src/ui/kiosk/painters";
+import { brandLogoShapes, flagShapes, iconColourOn, type Shape } from "../../src/ui/kiosk/painters";
 import { PAIRING_ROWS, PairingCode } from "../../src/ui/setup/pairing_code";
 import { SETUP_CODE_ALPHABET } from "../../src/core/setup_code";
 
@@ -167,12 +167,6 @@ describe("the painters", () => {
       { kind: "text", x: 20, y: 20, text: "DE", fill: "#FFFFFF", size: 16, weight: 700 },
     ]);
     expect(flagShapes("", 40, 40)).toHaveLength(1);
-  });
-
-  test("the attention pulse's ring grows from the disc to the box and fades; at rest only the disc is seen", () => {
-    expect(attentionFrame(0)).toEqual({ ringDiameter: 96, ringOpacity: 0.22 });
-    expect(attentionFrame(1)).toEqual({ ringDiameter: 170, ringOpacity: 0 });
-    expect(attentionFrame(0.5).ringDiameter).toBeGreaterThan(96 + 37);
   });
 
   test.each([

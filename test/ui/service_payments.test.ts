@@ -35,7 +35,7 @@ async function screen(): Promise<{ state: ServicePaymentsState; terminal: Termin
   const terminal = new Terminal();
   f = await startApi({ paymentProvider: terminal });
   client = new EdgeClient(`http://127.0.0.1:${f.api.boundPort}`, TEST_DEVICE_ID);
-  const state = new ServicePaymentsState(client, "SEK", () => undefined);
+  const state = new ServicePaymentsState(client, "SEK");
   return { state, terminal, fx: f };
 }
 

@@ -329,6 +329,8 @@ export class EdgeLinkController {
         const wasUp = this.edgeReachable;
         this.edgeReachable = event.up;
         if (!wasUp && event.up) this.detach("The reload", this.loadAll());
+        // A result pushed while the link was down is lost: the followed sale reads back.
+        if (event.up) this.detach("The followed sale", this.readFollowedSale());
         this.notifyChanged();
       }
     }
@@ -542,11 +544,39 @@ export class EdgeLinkController {
     // The sale may already have ended before its id came back (a refused benefit): the edge
     // answers once the sale's first update is in, so its state reads back now.
     const snapshot = await this.guard("The sale", () => this.client.sale(id));
-    if (!snapshot || this.disposed || this.saleSessionId !== id || this.screen.kind !== "processing") return;
+    if (snapshot) this.takeReadBack(id, snapshot);
+  }
+
+  /** A sale's state read back from the edge: an ended sale still shown as running shows its result. */
+  private takeReadBack(id: string, snapshot: SaleSnapshotView): void {
+    if (this.disposed || this.saleSessionId !== id || this.screen.kind !== "processing") return;
     if (snapshot.result || (snapshot.state !== undefined && !isLiveSaleState(snapshot.state))) {
       if (snapshot.result) this.saleResult = snapshot.result;
       this.showResult(snapshot.state, snapshot.detail);
     }
+  }
+
+  /**
+   * The followed sale after the push link came back. The processing screen has no way out of
+   * its own, so a sale that ended meanwhile shows its result; one the edge no longer knows (it
+   * restarted) shows as failed, with no claim on whether money was taken.
+   */
+  private async readFollowedSale(): Promise<void> {
+    const id = this.saleSessionId;
+    if (id === undefined || this.screen.kind !== "processing") return;
+    let snapshot: SaleSnapshotView;
+    try {
+      snapshot = await this.client.sale(id);
+    } catch (error) {
+      if (!(error instanceof EdgeApiException) && !(error instanceof FormatError)) throw error;
+      const unknown = error instanceof EdgeApiException && error.status === 404;
+      if (unknown && !this.disposed && this.saleSessionId === id && this.screen.kind === "processing") {
+        this.saleResult = undefined;
+        this.showResult("failed", undefined);
+      }
+      return;
+    }
+    this.takeReadBack(id, snapshot);
   }
 
   async choosePayment(payWith: string): Promise<void> {

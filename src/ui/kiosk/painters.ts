@@ -1,6 +1,6 @@
-// The geometry and timing of the displays' drawn elements, apart from their drawing so that the
-// numbers can be checked: the brand's face logo, the language flags, the attention pulse and
-// the pop-in icon's colour rule.
+// The geometry of the displays' drawn elements, apart from their drawing so that the numbers can
+// be checked: the brand's face logo, the language flags, the attention pulse's sizes and the
+// pop-in icon's colour rule. The pulse's and the pop-in's timing live in kiosk.css.
 
 export interface RectShape {
   kind: "rect";
@@ -93,35 +93,8 @@ export function flagShapes(code: string, w: number, h: number): Shape[] {
   return [...tile, { kind: "text", x: w / 2, y: h / 2, text: code.toUpperCase(), fill: "#FFFFFF", size: 0.4 * h, weight: 700 }];
 }
 
-/** y of a cubic Bézier timing curve (control points (x1, y1), (x2, y2)) at progress x. */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number, x: number): number {
-  if (x <= 0) return 0;
-  if (x >= 1) return 1;
-  const at = (a: number, b: number, t: number): number => 3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 40; i++) {
-    const mid = (lo + hi) / 2;
-    if (at(x1, x2, mid) < x) lo = mid;
-    else hi = mid;
-  }
-  return at(y1, y2, (lo + hi) / 2);
-}
-
-export const PULSE_MS = 1700;
-export const PULSE_RUNS = 6;
 export const PULSE_BOX = 170;
 export const PULSE_DISC = 96;
-
-/** The ring behind the pulse's disc at animation value t: it grows from the disc to the box and fades out. */
-export function attentionFrame(t: number): { ringDiameter: number; ringOpacity: number } {
-  const x = cubicBezier(0, 0, 0.58, 1, t);
-  return { ringDiameter: PULSE_DISC + (PULSE_BOX - PULSE_DISC) * x, ringOpacity: (1 - x) * 0.22 };
-}
-
-/** The pop-in's overshooting curve. */
-export const POP_IN_CURVE = "cubic-bezier(0.175, 0.885, 0.32, 1.275)";
-export const POP_IN_MS = 380;
 
 /** WCAG relative luminance of "#RRGGBB". */
 export function relativeLuminance(hex: string): number {

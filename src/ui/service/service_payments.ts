@@ -1,7 +1,7 @@
 // Service · Payments: the operator's look at the payment side of a kiosk. The provider and its
 // health, a health check, a test payment, the last payments. It reads and acts only through the
 // local API's payment routes; after every wait it checks that it is still shown.
-import { EdgeApiException, formatMinorAmount, type EdgeClient, type JsonObject } from "../../local_api/client";
+import { asString as text, EdgeApiException, formatMinorAmount, isObject, type EdgeClient, type JsonObject } from "../../local_api/client";
 import { readWholeNumber } from "./whole_number";
 
 export const AMOUNT_HINT = "Enter the amount in minor units (e.g. 100 = 1.00)";
@@ -9,9 +9,6 @@ export const LOCAL_ONLY = "Service actions are only available on the machine its
 export const RECENT_SHOWN = 8;
 
 type PaymentsClient = Pick<EdgeClient, "paymentStatus" | "request">;
-
-const isObject = (v: unknown): v is JsonObject => typeof v === "object" && v !== null && !Array.isArray(v);
-const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 
 /** The result line of a test payment: its state, the failure code, the card. */
 export function testPaymentResultText(answer: JsonObject): string {
@@ -100,7 +97,6 @@ export class ServicePaymentsState {
   constructor(
     private readonly client: PaymentsClient,
     readonly currency: string,
-    readonly onClose: () => void,
   ) {}
 
   listen(listener: () => void): () => void {

@@ -8,7 +8,7 @@ import { ServiceIcon } from "./service_icons";
 import "./service.css";
 
 export function ServicePaymentsScreen({ client, currency, onClose }: { client: Pick<EdgeClient, "paymentStatus" | "request">; currency: string; onClose: () => void }): ReactElement {
-  const [state] = useState(() => new ServicePaymentsState(client, currency, onClose));
+  const [state] = useState(() => new ServicePaymentsState(client, currency));
   useNotifier(state);
   useEffect(() => {
     void state.refresh();

@@ -1,5 +1,6 @@
 // The setup screen's readings and texts: the setup-code field, the provisioning bundle, the
 // port, and the words of the running panel. Plain functions, so the rules are tested without a page.
+import { isObject } from "../../local_api/client";
 import { readWholeNumber } from "../service/whole_number";
 
 /** What a saved password shows as: the password itself never reaches the page. */
@@ -48,7 +49,6 @@ export interface MachineView {
 
 export class BundleError extends Error {}
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const DEVICE_KEYS = ["role", "screen", "driverMode", "hardwareProfile", "mode"] as const;
 const BUNDLE_KEYS = ["deviceId", "orgId", "mqttUrl", "username", "password"] as const;
 
