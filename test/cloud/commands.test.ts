@@ -168,6 +168,18 @@ describe("commands through the broker", () => {
     expect(d.runtime.status().unpairRequested).toBe(false);
   });
 
+  test("a command needing a capability the machine lacks is refused without RECEIVED and not run", async () => {
+    // the coffee machine reads no stock
+    const d = await online(undefined, { profile: "coffee" });
+    const id = await d.side.sendCommand("REQUEST_INVENTORY");
+    expect(await d.side.waitForOutcome(id)).toMatchObject({ stage: "FAILED", failure: { code: "capability_not_supported" } });
+    expect(d.side.stagesOf(id)).toEqual(["FAILED"]);
+    expect(d.side.stateReports.filter((r) => r.correlationId === id)).toEqual([]);
+    expect(d.runtime.core.store.processedCommand(id)).toMatchObject({ stage: "FAILED", failure: { code: "capability_not_supported" } });
+    // a command it can carry out still runs
+    expect((await d.side.run("SET_PRICE", { selections: [{ identifier: "R1", priceMinor: 2600 }] })).stage).toBe("APPLIED");
+  });
+
   test("a retained command that the broker hands out again at every reconnect runs once", async () => {
     const d = await online();
     const id = await d.side.sendCommand("REMOTE_VEND", { selectionIdentifier: "C3" }, { retain: true });

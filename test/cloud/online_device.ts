@@ -29,6 +29,8 @@ export interface OnlineOptions {
   hardware?: (config: LaunchConfig, clock: ManualClock) => Promise<HardwareBundle>;
   /** Where the device's clock starts (a restart goes on from the time it stopped at). */
   start?: Date | string;
+  /** The machine profile the simulator imitates (the snack machine unless given). */
+  profile?: string;
 }
 
 export const envelopeOf = (m: ReceivedMessage) => m.payload as Record<string, any>;
@@ -62,6 +64,7 @@ export function onlineDevices(): {
     const device = existing ?? cloud.addDevice();
     const config = testLaunchConfig();
     config.machine.bundle = { ...device };
+    if (options.profile) config.machine.profile = options.profile;
     const clock = new ManualClock(options.start ?? "2026-05-04T08:00:00Z");
     const hardware = options.hardware ? await options.hardware(config, clock) : undefined;
     const runtime = await composeSimulatorRuntime({ config, edgeDir: join(dir.path, device.deviceId), clock, caPem: cloud.caPem, ...(hardware ? { hardware } : {}) });
