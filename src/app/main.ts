@@ -20,7 +20,7 @@ import { Preferences } from "../platform/preferences";
 import { SecureStore } from "../platform/secure_store";
 import { TaskData } from "../platform/task_data";
 import { CrashFile } from "./crash_file";
-import { EdgeRuntime, defaultRuntimeDeps } from "./edge_runtime/runtime";
+import { EdgeRuntime, defaultRuntimeDeps, type RuntimeDeps } from "./edge_runtime/runtime";
 import { logLine, mqttOptionsFromEnv } from "./edge_runtime/service_main";
 import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
 import { serviceEntry } from "./entry_points";
@@ -51,6 +51,8 @@ export interface AppHostOptions {
   cloudCaPem?: string;
   /** The local API port a pairing saves (3100; tests pick a free one). */
   pairedApiPort?: number;
+  /** What the runtime in this process is built with beyond the defaults (tests fix its LAN address). */
+  inAppRuntimeDeps?: Partial<RuntimeDeps>;
   log?: (line: string) => void;
 }
 
@@ -135,6 +137,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           logSink: (entry) => log(logLine(entry)),
           screensOrigin: screensOrigin(),
           ...(mqtt ? { mqtt } : {}),
+          ...options.inAppRuntimeDeps,
         }),
         support,
       );

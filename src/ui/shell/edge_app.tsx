@@ -7,6 +7,8 @@ import { BrandMark } from "./brand_mark";
 import type { EdgeAppState, RootDialog } from "./edge_app_state";
 import { StartScreen } from "./start_screen";
 import { PairingCodeScreen } from "../setup/pairing_code_screen";
+import { AdmissionDisplay } from "../admission/admission_display";
+import { PosDisplayView } from "../pos/pos_display_view";
 
 /** The root screen: the screen the state chooses, in the app frame, with its dialogs. */
 export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
@@ -28,6 +30,12 @@ export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
     case "kiosk":
       body = <KioskApp controller={screen.link.controller} pairAgain={pairAgain} />;
       break;
+    case "admission":
+      body = <AdmissionDisplay link={screen.link} pairAgain={pairAgain} />;
+      break;
+    case "pos":
+      body = <PosDisplayView link={screen.link} pairAgain={pairAgain} />;
+      break;
     case "status":
       body = <StatusDisplay link={screen.link} title={screen.title} pairAgain={pairAgain} />;
       break;
@@ -48,12 +56,10 @@ export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
   );
 }
 
-/** Setup and the admission and scan-and-pay displays come with their own screens. */
+/** Setup comes with its own screen. */
 function NotInThisBuild({ kind }: { kind: string }): ReactElement {
   const text: Record<string, string> = {
     setup: "Setup",
-    admission: "Admission",
-    pos: "Scan and pay",
   };
   return (
     <div className="start-screen" data-key={`screen-${kind}`}>
