@@ -175,7 +175,9 @@ describe("the admission display", () => {
     ["a refused tag", { ...ready, last: { allowed: false, kind: "access", at: new Date("2026-01-15T10:00:00Z") } }, { kind: "denied", titleKey: "admissionTagRefused" }],
     ["a refused card without a denial", { ...ready, last: { allowed: false, kind: "card", at: new Date("2026-01-15T10:00:00Z") } }, { kind: "denied", titleKey: "admissionNoCard" }],
     ["an entry at the epoch is never recent", { ...ready, last: { allowed: true, kind: "hold", at: new Date(0) } }, { kind: "instruction", instructionKey: "admissionTagOrTap" }],
-    ["busy overrides a recent welcome", { ...ready, busy: true, last: { allowed: true, kind: "hold", at: new Date("2026-01-15T10:00:00Z") } }, { kind: "busy" }],
+    // The hold's visit makes the edge busy at once: its customer still reads the welcome.
+    ["a recent welcome while the visit it opened keeps the edge busy", { ...ready, busy: true, last: { allowed: true, kind: "hold", at: new Date("2026-01-15T10:00:00Z") } }, { kind: "welcome" }],
+    ["busy once the admission is no longer recent", { ...ready, busy: true, last: { allowed: true, kind: "hold", at: new Date("2026-01-15T09:59:54Z") } }, { kind: "busy" }],
     ["tag only", { busy: false, access: true, cardTap: false }, { kind: "instruction", instructionKey: "admissionTag", contactless: true }],
     ["tap only", { busy: false, access: false, cardTap: true }, { kind: "instruction", instructionKey: "admissionTap", contactless: false }],
     ["neither", { busy: false, access: false, cardTap: false }, { kind: "instruction", instructionKey: "admissionReady" }],

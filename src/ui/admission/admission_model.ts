@@ -166,8 +166,9 @@ export class AdmissionDisplayModel {
   panel(now = this.clock.now().getTime()): AdmissionPanel {
     if (!this.reachable(now)) return { kind: "offline" };
     const s = this.state;
-    if (s?.busy) return { kind: "busy" };
     const last = s?.last;
+    // The outcome of the last admission comes before "busy": the visit it opened makes the edge
+    // busy at once, and the customer who just tapped must still read that the cabinet is open.
     if (s && last && this.isRecent(last)) {
       if (last.allowed) {
         const currency = s.currency ?? this.options.fallbackCurrency?.() ?? "";
@@ -177,6 +178,7 @@ export class AdmissionDisplayModel {
       const titleKey = last.kind === "access" ? "admissionTagRefused" : (tapTextKey(last.denial) ?? "admissionNoCard");
       return { kind: "denied", titleKey, ...(last.presented !== undefined && last.presented !== "" ? { presented: maskPresented(last.presented) } : {}) };
     }
+    if (s?.busy) return { kind: "busy" };
     let instructionKey: string;
     if (this.tapping) instructionKey = "admissionTapping";
     else if (!s) instructionKey = "admissionStarting";
