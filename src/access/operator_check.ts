@@ -8,7 +8,7 @@ import { FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { asInt, asObject, asString, type JsonObject } from "../core/json";
 
-export const OPERATOR_PURPOSES = ["servicePayments", "pairAgain"] as const;
+export const OPERATOR_PURPOSES = ["servicePayments", "pairAgain", "setup"] as const;
 export type OperatorPurpose = (typeof OPERATOR_PURPOSES)[number];
 
 /** Wrong PINs in a row after which PIN tries are refused for the lock-out time. */

@@ -55,14 +55,17 @@ export class CrashFile {
     return `${this.path()}.${process.pid}.${this.seq}.tmp`;
   }
 
-  private text(error: string, stack: string | null | undefined): string {
-    let secrets: readonly string[] = [];
+  private knownSecrets(): readonly string[] {
     try {
-      secrets = this.secrets();
+      return this.secrets();
     } catch {
       // without the list the PEM blocks still go
+      return [];
     }
-    return crashText(this.now(), error, stack, secrets);
+  }
+
+  private text(error: string, stack: string | null | undefined): string {
+    return crashText(this.now(), error, stack, this.knownSecrets());
   }
 
   /** Never fails toward its caller; a failure to write is lost. */
@@ -93,13 +96,19 @@ export class CrashFile {
     }
   }
 
+  /**
+   * The record, scrubbed again with the secrets known now: a file written by another process or
+   * before a password changed must not show it on a screen or on the clipboard.
+   */
   async read(): Promise<string | undefined> {
     await this.chain;
+    let text: string;
     try {
-      return await readFile(this.path(), "utf8");
+      text = await readFile(this.path(), "utf8");
     } catch {
       return undefined;
     }
+    return scrubSecrets(text, this.knownSecrets());
   }
 
   async delete(): Promise<void> {

@@ -25,6 +25,7 @@ import { logLine, mqttOptionsFromEnv } from "./edge_runtime/service_main";
 import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
 import { serviceEntry } from "./entry_points";
 import { ServiceTaskData, SettingsStore } from "./settings_store";
+import { SetupBridgeCalls } from "./setup_bridge";
 import { ShellBridge } from "./shell_bridge";
 import { EdgeStatusHub } from "./status_hub";
 
@@ -53,6 +54,11 @@ export interface AppHostOptions {
   pairedApiPort?: number;
   /** What the runtime in this process is built with beyond the defaults (tests fix its LAN address). */
   inAppRuntimeDeps?: Partial<RuntimeDeps>;
+  /**
+   * The setup screen may bind the local API beyond loopback (it has no login): only when
+   * explicitly allowed, TARV_ALLOW_LAN_API=1, as on a development bench.
+   */
+  allowLanApi?: boolean;
   log?: (line: string) => void;
 }
 
@@ -167,6 +173,15 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       clearSettings: () => settings.clear(),
       deleteIdentity: () => deleteStoredIdentity(secure),
       deleteEdgeFolder: () => rm(join(support, "edge"), { recursive: true, force: true }),
+      setupCalls: new SetupBridgeCalls({
+        hub,
+        loadSettings: () => settings.load(),
+        saveSettings,
+        enrol: (cloudUrl, code) => enrolDevice(cloudUrl, code, { identityStore: secure, ...(cloudCaPem ? { ca: cloudCaPem } : {}) }),
+        lanAllowed: options.allowLanApi ?? process.env.TARV_ALLOW_LAN_API === "1",
+        defaultCloudUrl: cloudApiUrl,
+        log,
+      }),
       unsentRecords: async () => {
         const config = await settings.load();
         if (!config) return 0;

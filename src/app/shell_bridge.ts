@@ -15,6 +15,7 @@ import { DEVICE_MODES, type DeviceMode, type LaunchConfig } from "../core/launch
 import { EdgeStatus } from "../core/status";
 import type { Subscription } from "../core/stream";
 import type { CrashFile } from "./crash_file";
+import { SetupCallRefusal, type SetupBridgeCalls } from "./setup_bridge";
 import type { EdgeStatusHub } from "./status_hub";
 
 export const TOKEN_HEADER = "x-tarv-bridge-token";
@@ -42,6 +43,8 @@ export interface BridgePlatform {
   /** Records in the device's outbox not yet with the cloud, read from its database on disk. */
   unsentRecords(): Promise<number>;
   log(line: string): void;
+  /** The setup and service screens' calls. */
+  setupCalls?: SetupBridgeCalls;
 }
 
 /**
@@ -189,7 +192,7 @@ export class ShellBridge {
       if (req.method !== "GET" && req.method !== "HEAD") throw new BridgeRefusal(405, "method_not_allowed", "The page is read only");
       this.serveFile(path, req, res);
     } catch (error) {
-      if (error instanceof BridgeRefusal) {
+      if (error instanceof BridgeRefusal || error instanceof SetupCallRefusal) {
         send(res, error.status, { code: error.code, detail: error.message });
         return;
       }
@@ -308,8 +311,11 @@ export class ShellBridge {
         p.log(`screens ${level}: ${message}`);
         return {};
       }
-      default:
+      default: {
+        const answer = await p.setupCalls?.route(key, () => readBody(req));
+        if (answer) return answer;
         throw new BridgeRefusal(404, "not_found", "Unknown bridge call");
+      }
     }
   }
 

@@ -33,7 +33,10 @@ export interface LocalApiHost {
   readonly configValues: ConfigValues;
   readonly branding: Pick<BrandingStore, "info" | "currentLogoVersion" | "readLogo">;
   readonly productImages: Pick<ProductImages, "version" | "read">;
-  readonly payments: Pick<PaymentService, "cardProviderConfigured" | "isAvailable">;
+  readonly payments: Pick<
+    PaymentService,
+    "cardProviderConfigured" | "isAvailable" | "provider" | "config" | "checkStatus" | "healthCheck" | "publishStatus" | "pay" | "recentTransactionsJson"
+  >;
   readonly peripherals: Pick<PeripheralHost, "healthJson" | "healthList">;
   readonly healthCheckProviders: readonly (() => HealthCheck[] | Promise<HealthCheck[]>)[];
   readonly lastActivityAt: Date | undefined;

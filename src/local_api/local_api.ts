@@ -10,6 +10,7 @@ import type { LocalApiHost, RouteHost } from "./api_host";
 import { displayRoutes } from "./display_routes";
 import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
 import { HostAllowList } from "./host_allow_list";
+import { paymentRoutes } from "./payment_routes";
 import { answerRaw, PushHub } from "./push_hub";
 import { operatorRoutes } from "./operator_routes";
 import { followCore, greeting } from "./pushes";
@@ -87,6 +88,7 @@ export class LocalApi implements RouteHost {
       ...displayRoutes(this),
       ...saleRoutes(this),
       ...accessRoutes(this),
+      ...paymentRoutes(this),
       ...operatorRoutes(this),
     ]);
   }

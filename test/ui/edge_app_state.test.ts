@@ -306,3 +306,72 @@ describe("the status display", () => {
     expect(relativeTime(now, at)).toBe(text);
   });
 });
+
+describe("the way into setup", () => {
+  /** A link whose controller records the operator checks asked of it. */
+  let checks: { purpose: string; pass: () => void }[];
+  function checkingLink(): EdgeLink<EdgeLinkController> {
+    return {
+      fetchDisplayConfig: async () => display,
+      dispose: () => void disposedLinks++,
+      controller: { requestOperator: (purpose: string, pass: () => void) => checks.push({ purpose, pass }) } as unknown as EdgeLinkController,
+    } as unknown as EdgeLink<EdgeLinkController>;
+  }
+  beforeEach(() => {
+    checks = [];
+  });
+
+  test("an unpaired device opens setup at once", async () => {
+    shell.settings = undefined;
+    state = new EdgeAppState(shell, async () => checkingLink(), clock);
+    await state.initState();
+    state.openSetup();
+    expect(state.build().kind).toBe("setup");
+  });
+
+  test("a paired device: seven taps within 6 s ask for the operator check; only its pass opens setup", async () => {
+    state = new EdgeAppState(shell, async () => checkingLink(), clock);
+    await state.initState();
+    shell.listener!(status());
+    await clock.advance(0);
+    for (let i = 0; i < 6; i++) state.setupTap();
+    expect(checks).toEqual([]);
+    state.setupTap();
+    expect(checks.map((c) => c.purpose)).toEqual(["setup"]);
+    expect(state.build().kind).toBe("status");
+    checks[0]!.pass();
+    expect(state.build().kind).toBe("setup");
+    shell.settings = settings({ apiPort: 3300 });
+    await state.leaveSetup();
+    expect([state.build().kind, state.launchConfig?.apiPort]).toEqual(["status", 3300]);
+  });
+
+  test("taps spread beyond 6 s start a new series", async () => {
+    state = new EdgeAppState(shell, async () => checkingLink(), clock);
+    await state.initState();
+    shell.listener!(status());
+    await clock.advance(0);
+    for (let i = 0; i < 6; i++) state.setupTap();
+    await clock.advance(6001);
+    state.setupTap();
+    expect(checks).toEqual([]);
+  });
+
+  test("a paired device whose edge is not linked offers no way in: nobody could be checked", async () => {
+    await (state = new EdgeAppState(shell, async () => checkingLink(), clock)).initState();
+    state.openSetup();
+    expect([state.build().kind, checks.length]).toEqual(["start", 0]);
+  });
+
+  test("while setup is shown the display's driver mode restarts nothing", async () => {
+    state = new EdgeAppState(shell, async () => checkingLink(), clock);
+    await state.initState();
+    shell.listener!(status());
+    await clock.advance(0);
+    state.openSetup();
+    checks[0]!.pass();
+    display = { driverMode: "pax" };
+    await clock.advance(3000);
+    expect(shell.calls.filter((c) => c.startsWith("setMode"))).toEqual([]);
+  });
+});

@@ -76,6 +76,9 @@ class ScriptedEdge implements KioskEdge {
         return { cancel: () => (this.listener = undefined) };
       },
     }) as unknown as ReturnType<KioskEdge["events"]>;
+  // Service · Payments' calls; the controller itself never makes them.
+  paymentStatus = () => this.answer("paymentStatus", {});
+  request = (method: string, path: string) => this.answer(`${method} ${path}`, {});
   close = () => void (this.closed = true);
   uri = (path: string) => `http://127.0.0.1:1/edge/m${path}`;
   push(event: EdgeEvent): void {

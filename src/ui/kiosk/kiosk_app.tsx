@@ -17,6 +17,7 @@ import { ReceiptScreenView, ResultView } from "./result_views";
 import { SelectionGridView } from "./selection_grid";
 import { IdleView, WelcomeStartView } from "./start_views";
 import { KioskThemeContext } from "./theme_context";
+import { ServicePaymentsScreen } from "../service/service_payments_screen";
 import { useNotifier } from "./use_notifier";
 
 export const LARGER_TEXT_SCALE = 1.35;
@@ -79,7 +80,7 @@ export function KioskPage({ controller, pairAgain }: { controller: EdgeLinkContr
   if (c.servicePaymentsOpen) {
     return (
       <div className="kiosk-page" onPointerDownCapture={() => c.wake()}>
-        <ServicePaymentsPlaceholder onClose={() => c.closeServicePayments()} />
+        <ServicePaymentsScreen client={c.client} currency={c.config?.currency ?? "SEK"} onClose={() => c.closeServicePayments()} />
       </div>
     );
   }
@@ -207,16 +208,5 @@ function LoyaltyDialog({ controller: c, texts }: { controller: EdgeLinkControlle
         {texts.text("close")}
       </button>
     </DialogFrame>
-  );
-}
-
-function ServicePaymentsPlaceholder({ onClose }: { onClose: () => void }): ReactElement {
-  return (
-    <div className="screen-view" data-key="service-payments">
-      <h1>Service · Payments</h1>
-      <button className="filled-button" data-key="service-close" onClick={onClose}>
-        Close
-      </button>
-    </div>
   );
 }

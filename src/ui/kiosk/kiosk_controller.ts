@@ -62,7 +62,7 @@ export const OPERATOR_CHECK_IDLE_MS = 60_000;
 export const OPERATOR_AREA_IDLE_MS = 120_000;
 
 /** What an operator check opens. */
-export type OperatorPurpose = "servicePayments" | "pairAgain";
+export type OperatorPurpose = "servicePayments" | "pairAgain" | "setup";
 
 /** The operator check dialog: what it opens, whether an answer is awaited, the last refusal. */
 export interface OperatorCheckState {
@@ -117,6 +117,9 @@ export type KioskEdge = Pick<
   | "presentCredential"
   | "endAccessSession"
   | "operatorCheck"
+  // Service · Payments, shown over the kiosk, uses the same client.
+  | "paymentStatus"
+  | "request"
   | "events"
   | "close"
   | "uri"

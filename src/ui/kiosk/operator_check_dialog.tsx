@@ -5,7 +5,7 @@ import { CodeKeyboard, MAX_CODE_LENGTH } from "./code_entry";
 import { Icon } from "./icons";
 import type { EdgeLinkController } from "./kiosk_controller";
 
-const TITLES = { servicePayments: "Operator: Service · Payments", pairAgain: "Operator: pair this device again" } as const;
+const TITLES = { servicePayments: "Operator: Service · Payments", pairAgain: "Operator: pair this device again", setup: "Operator: device setup" } as const;
 
 export function OperatorCheckDialog({ controller: c }: { controller: EdgeLinkController }): ReactElement | null {
   const [method, setMethod] = useState<"pin" | "badge">("pin");

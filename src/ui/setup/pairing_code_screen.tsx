@@ -7,7 +7,7 @@ import { useNotifier } from "../kiosk/use_notifier";
 import { BrandMark } from "../shell/brand_mark";
 import { PAIRING_ROWS, PairingCode } from "./pairing_code";
 
-export function PairingCodeScreen({ onSubmit }: { onSubmit: (code: string) => Promise<void> }): ReactElement {
+export function PairingCodeScreen({ onSubmit, onSetup }: { onSubmit: (code: string) => Promise<void>; onSetup?: () => void }): ReactElement {
   // One model for the screen's life; the latest submit action is the one called.
   const submit = useRef(onSubmit);
   submit.current = onSubmit;
@@ -68,6 +68,11 @@ export function PairingCodeScreen({ onSubmit }: { onSubmit: (code: string) => Pr
             "Connect"
           )}
         </button>
+        {onSetup ? (
+          <button className="text-button" data-key="open-setup" disabled={model.busy} onClick={onSetup}>
+            Set up by hand
+          </button>
+        ) : null}
         <p className="centred muted">Solution by Corvane</p>
       </div>
     </div>

@@ -20,7 +20,7 @@ export function takeBridgeToken(): string {
 }
 
 export class BridgeClient implements ShellPort {
-  constructor(private readonly token: string) {}
+  constructor(readonly token: string) {}
 
   private async call<T = Record<string, unknown>>(method: string, path: string, body?: object): Promise<T> {
     const headers: Record<string, string> = { [TOKEN_HEADER]: this.token };

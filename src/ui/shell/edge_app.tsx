@@ -3,15 +3,22 @@ import { KioskApp } from "../kiosk/kiosk_app";
 import { Icon } from "../kiosk/icons";
 import { StatusDisplay } from "../kiosk/status_display";
 import { useNotifier } from "../kiosk/use_notifier";
-import { BrandMark } from "./brand_mark";
 import type { EdgeAppState, RootDialog } from "./edge_app_state";
 import { StartScreen } from "./start_screen";
 import { PairingCodeScreen } from "../setup/pairing_code_screen";
 import { AdmissionDisplay } from "../admission/admission_display";
 import { PosDisplayView } from "../pos/pos_display_view";
+import { SetupScreen } from "../setup/setup_screen";
+import type { SetupPort } from "../setup/setup_port";
+import { SETUP_CODE_EXAMPLE, systemClock, type Clock } from "../../local_api/client";
+
+/** The hidden corner of a paired device's display that leads to setup (after the operator check). */
+function SetupCorner({ state }: { state: EdgeAppState }): ReactElement {
+  return <button type="button" className="setup-corner" aria-hidden="true" tabIndex={-1} data-key="setup-corner" onPointerDown={() => state.setupTap()} />;
+}
 
 /** The root screen: the screen the state chooses, in the app frame, with its dialogs. */
-export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
+export function EdgeApp({ state, setupPort, clock = systemClock }: { state: EdgeAppState; setupPort: SetupPort; clock?: Clock }): ReactElement {
   useNotifier(state);
   useEffect(() => {
     void state.initState();
@@ -40,34 +47,21 @@ export function EdgeApp({ state }: { state: EdgeAppState }): ReactElement {
       body = <StatusDisplay link={screen.link} title={screen.title} pairAgain={pairAgain} />;
       break;
     case "pairing":
-      body = <PairingCodeScreen onSubmit={(code) => state.pairWithCode(code)} />;
+      body = <PairingCodeScreen onSubmit={(code) => state.pairWithCode(code)} onSetup={() => state.openSetup()} />;
+      break;
+    case "setup":
+      body = <SetupScreen port={setupPort} clock={clock} onDone={() => void state.leaveSetup()} example={SETUP_CODE_EXAMPLE} />;
       break;
     case "start":
       body = <StartScreen pairAgain={pairAgain} {...(screen.error !== undefined ? { error: screen.error } : {})} {...(screen.deviceLabel ? { deviceLabel: screen.deviceLabel } : {})} />;
       break;
-    default:
-      body = <NotInThisBuild kind={screen.kind} />;
   }
+  const linked = "link" in screen ? screen.link : undefined;
   return (
     <div className="app-frame">
       {body}
+      {linked ? <SetupCorner state={state} /> : null}
       {state.dialog ? <RootDialogView dialog={state.dialog} answer={(yes) => state.answerDialog(yes)} /> : null}
-    </div>
-  );
-}
-
-/** Setup comes with its own screen. */
-function NotInThisBuild({ kind }: { kind: string }): ReactElement {
-  const text: Record<string, string> = {
-    setup: "Setup",
-  };
-  return (
-    <div className="start-screen" data-key={`screen-${kind}`}>
-      <div className="start-brand">
-        <BrandMark size={48} />
-        <span className="brand-word">Corvane</span>
-      </div>
-      <p className="centred">{text[kind] ?? kind}</p>
     </div>
   );
 }

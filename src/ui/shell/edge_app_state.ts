@@ -10,6 +10,9 @@ export const UNPAIR_DELAY_MS = 2000;
 export const STOP_LIMIT_MS = 10_000;
 /** How long the unpair lets the runtime send what its outbox still holds. */
 export const OUTBOX_DRAIN_MS = 15_000;
+/** Taps on the hidden setup corner of a paired device's display that ask for the operator check. */
+export const SETUP_TAPS = 7;
+export const SETUP_TAP_WINDOW_MS = 6000;
 
 export type Connect = (port: number) => Promise<EdgeLink<EdgeLinkController>>;
 
@@ -67,6 +70,8 @@ export class EdgeAppState {
   private refreshTimer: TimerHandle | undefined;
   private statusSubscription: { cancel(): void } | undefined;
   private answer: ((yes: boolean) => void) | undefined;
+  private setupTaps = 0;
+  private firstSetupTapAt: number | undefined;
   /** An unpair that the operator declined is not asked again until the next start of the page. */
   private unpairDeclined = false;
   private readonly listeners = new Set<() => void>();
@@ -134,7 +139,8 @@ export class EdgeAppState {
   }
 
   async refreshDisplay(): Promise<void> {
-    if (!this.running || this.refreshing || this.disposed) return;
+    // While the technician is in setup the edge is theirs: no driver-mode restart under them.
+    if (!this.running || this.refreshing || this.disposed || this.setupFlow) return;
     this.refreshing = true;
     try {
       if (!this.displayLink) {
@@ -231,6 +237,55 @@ export class EdgeAppState {
     this.displayConfig = undefined;
     this.rebuild();
     await this.shell.hubStart();
+  }
+
+  // ---- the setup flow ----
+
+  /**
+   * The way into setup. An unpaired device has nothing to protect and opens it at once; a paired
+   * one only after the operator check of its running edge (the PIN hash and the badges are the
+   * edge's). A paired device whose edge is not linked offers no way in: nobody could be checked.
+   */
+  openSetup(): void {
+    if (this.disposed || this.setupFlow) return;
+    if (!this.launchConfig) {
+      this.enterSetup();
+      return;
+    }
+    this.displayLink?.controller.requestOperator("setup", () => this.enterSetup());
+  }
+
+  /** The hidden corner of a linked display: seven taps within 6 s of the first ask for the check. */
+  setupTap(): void {
+    const now = this.clock.monotonicMs();
+    if (this.firstSetupTapAt === undefined || now - this.firstSetupTapAt > SETUP_TAP_WINDOW_MS) {
+      this.firstSetupTapAt = now;
+      this.setupTaps = 0;
+    }
+    this.setupTaps += 1;
+    if (this.setupTaps < SETUP_TAPS) return;
+    this.setupTaps = 0;
+    this.firstSetupTapAt = undefined;
+    this.openSetup();
+  }
+
+  private enterSetup(): void {
+    if (this.disposed) return;
+    this.setupFlow = true;
+    this.rebuild();
+  }
+
+  /** The setup screen's completion: the saved configuration is read again, the normal choice shows. */
+  async leaveSetup(): Promise<void> {
+    this.setupFlow = false;
+    try {
+      const config = await this.shell.loadSettings();
+      if (!this.disposed) this.launchConfig = config;
+    } catch {
+      // the one held stays
+    }
+    this.rebuild();
+    void this.refreshDisplay();
   }
 
   // ---- dialogs ----

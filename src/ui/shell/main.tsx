@@ -11,6 +11,7 @@ import { EdgeLinkController } from "../kiosk/kiosk_controller";
 import { BridgeClient, takeBridgeToken } from "./bridge_client";
 import { EdgeApp } from "./edge_app";
 import { EdgeAppState } from "./edge_app_state";
+import { SetupBridgeClient } from "../setup/setup_bridge_client";
 
 const bridge = new BridgeClient(takeBridgeToken());
 
@@ -61,4 +62,4 @@ const root = createRoot(document.getElementById("root")!, {
   },
   onCaughtError: (error) => keep(error),
 });
-root.render(<EdgeApp state={state} />);
+root.render(<EdgeApp state={state} setupPort={new SetupBridgeClient(bridge)} />);

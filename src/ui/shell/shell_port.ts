@@ -27,6 +27,8 @@ export interface EdgeStatusView {
   role: string | null;
   unpairRequested: boolean;
   deviceId: string | null;
+  /** Each peripheral's health ({ok, state, detail, verified}) by its id, in the runtime's order. */
+  peripherals?: Record<string, Record<string, unknown>>;
 }
 
 export interface ShellPort extends ScreenLog {
