@@ -2,6 +2,7 @@
 // shows the visit's service block, and every control sends one service action to the edge.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import type { PosServiceView, PosSheetRow } from "../../local_api/client";
+import { NumericKeypad } from "../service/numeric_keypad_view";
 import { PosIcon } from "./pos_icons";
 import type { ServiceAction } from "./pos_display_model";
 import {
@@ -206,7 +207,19 @@ function CountPad({ form, row, close, run }: { form: SheetForm; row: PosSheetRow
   return (
     <div className="op-pad-scrim" onClick={close}>
       <div className="op-pad-card" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
-        {/* KEYPAD-PENDING */ void padAction}
+        <NumericKeypad
+          padKey={`op-pad-${row.identifier}`}
+          {...(spec.initial !== undefined ? { initial: spec.initial } : {})}
+          max={spec.max}
+          title={spec.title}
+          hint={spec.hint}
+          confirmLabel={spec.confirmLabel}
+          onConfirm={(n) => {
+            close();
+            const send = padAction(form, row, n);
+            if (send) void run(send.action, send.identifier, send.value);
+          }}
+        />
         <button className="op-pad-cancel" data-key="op-pad-cancel" onClick={close}>
           Cancel
         </button>
