@@ -12,6 +12,7 @@ import { usePairAgainGesture } from "../kiosk/pair_again_gesture";
 import { KioskThemeContext } from "../kiosk/theme_context";
 import { useNotifier } from "../kiosk/use_notifier";
 import { BrandTitle } from "../pos/brand_title";
+import { keepFocusOff } from "../pos/hardware_keys";
 import { AdmissionDisplayModel, tapTextKey, type AdmissionPanel } from "./admission_model";
 import "./admission.css";
 
@@ -92,7 +93,7 @@ function AdmissionPage({ model, link, pairAgain }: { model: AdmissionDisplayMode
   const enabled = model.canTap();
   return (
     <KioskThemeContext.Provider value={theme}>
-      <div className="kiosk-app admission-display" style={style} lang={language}>
+      <div className="kiosk-app admission-display" style={style} lang={language} onMouseDown={keepFocusOff}>
         <button
           className="admission-page"
           data-key="admission-tap"

@@ -1,6 +1,7 @@
 // The device's hardware keyboard as the page sees it: each key event told as its kind, logical
 // key, the character it types and the key's label. A scanner that types into the device is such
 // a keyboard.
+import type { MouseEvent as ReactMouseEvent } from "react";
 import type { HardwareKeyEvent } from "./pos_display_model";
 
 /** The key's label: the digit of a digit or keypad key (typing or not), the letter of a letter key. */
@@ -39,4 +40,12 @@ export function listenHardwareKeys(handler: (event: HardwareKeyEvent) => boolean
     target.removeEventListener("keydown", down, true);
     target.removeEventListener("keyup", up, true);
   };
+}
+
+/**
+ * A tapped control never keeps the focus: a scanner types into the page, and an Enter the wedge
+ * leaves unclaimed (too short a code) would otherwise press the control tapped last.
+ */
+export function keepFocusOff(e: ReactMouseEvent): void {
+  if (e.target instanceof Element && e.target.closest("button, [role=button]")) e.preventDefault();
 }

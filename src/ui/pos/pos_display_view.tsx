@@ -12,7 +12,7 @@ import { usePairAgainGesture } from "../kiosk/pair_again_gesture";
 import { KioskThemeContext } from "../kiosk/theme_context";
 import { useNotifier } from "../kiosk/use_notifier";
 import { BrandTitle } from "./brand_title";
-import { listenHardwareKeys } from "./hardware_keys";
+import { keepFocusOff, listenHardwareKeys } from "./hardware_keys";
 import { OperatorMode } from "./operator_mode";
 import { PosDisplay } from "./pos_display_model";
 import { PosIcon } from "./pos_icons";
@@ -141,7 +141,7 @@ function PosScreen({ display, link, pairAgain }: { display: PosDisplay; link: Ed
   }
   return (
     <KioskThemeContext.Provider value={theme}>
-      <div className="kiosk-app pos-display" style={style} data-key="pos-display" lang={language}>
+      <div className="kiosk-app pos-display" style={style} data-key="pos-display" lang={language} onMouseDown={keepFocusOff}>
         {content}
         <OperatorCheckLayer controller={c} />
       </div>
