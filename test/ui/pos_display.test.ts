@@ -2,7 +2,9 @@ import { describe, expect, test } from "vitest";
 import { ManualClock } from "../../src/core/clock";
 import type { PosLineView, PosState, ProductHit } from "../../src/local_api/client/records";
 import { CUSTOMER_SERVICE_VIEW } from "../../src/local_api/client/records";
+import { CustomerTexts } from "../../src/ui/kiosk/customer_texts";
 import { PosDisplay, scannedBanner, type HardwareKeyEvent, type PosEdge } from "../../src/ui/pos/pos_display_model";
+import { benefitLabel, bodyOf, coverText, lineTotalMinor, loyaltyPaidText, loyaltyProgressText, paidCreditText, paidText, payButton } from "../../src/ui/pos/pos_model";
 
 // The edge is scripted: each request waits for the test to answer it, so that the order in
 // which answers arrive is the test's to choose.
@@ -365,5 +367,64 @@ describe("the keyboard wedge", () => {
     await r.clock.advance(1);
     expect(r.display.banner).toBeUndefined();
     r.display.dispose();
+  });
+});
+
+describe("what the screens show", () => {
+  const en = new CustomerTexts("en");
+  const sv = new CustomerTexts("sv");
+
+  test.each<[string, Partial<PosLineView>, string]>([
+    ["a named benefit", { unitPriceMinor: 1000, discountMinor: 100, benefitName: "Lunch deal" }, "Lunch deal"],
+    ["the whole line off", { unitPriceMinor: 1000, quantity: 2, discountMinor: 2000 }, "Free"],
+    ["a percentage of 333 on 1000", { unitPriceMinor: 1000, discountMinor: 333, benefitEffect: "PERCENTAGE_DISCOUNT" }, "−33%"],
+    ["a percentage of exactly a half rounds up", { unitPriceMinor: 1000, discountMinor: 125, benefitEffect: "PERCENTAGE_DISCOUNT" }, "−13%"],
+    ["another effect without a name", { unitPriceMinor: 1000, discountMinor: 250, benefitEffect: "FIXED" }, "Benefit −2.50 SEK"],
+  ])("benefit tag: %s", (_what, over, label) => {
+    expect(benefitLabel(line(over), "SEK", en)).toBe(label);
+  });
+
+  test("the cover text only for part of a discounted line; the line total leaves the account charge in", () => {
+    expect(coverText(line({ quantity: 3, coveredQuantity: 1, discountMinor: 1250 }), en)).toBe("The benefit covers 1 of 3");
+    expect(coverText(line({ quantity: 3, coveredQuantity: 3, discountMinor: 3750 }), en)).toBeUndefined();
+    expect(coverText(line({ quantity: 3, coveredQuantity: 1 }), en)).toBeUndefined();
+    expect(lineTotalMinor(line({ quantity: 2, discountMinor: 500, accountChargeMinor: 700 }))).toBe(2000);
+  });
+
+  test.each<[string, Partial<PosState>, { label: string; enabled: boolean }]>([
+    ["an empty basket", { lines: [] }, { label: "Pay", enabled: false }],
+    ["a basket every line of which is free", { lines: [line({ discountMinor: 1250 })], totalMinor: 0 }, { label: "Confirm", enabled: true }],
+    ["a payment that did not go through", { phase: "notPaid", lines: [line()], totalMinor: 1250 }, { label: "Try again", enabled: true }],
+  ])("the pay button for %s", (_what, over, button) => {
+    expect(payButton(state(over), en)).toEqual(button);
+  });
+
+  test.each<[PosState["loyalty"], string, string]>([
+    [{ programName: "Coffee club", stampsNow: 3, stampsRequired: 10, stampsEarned: 2, stampsAfter: 5, rewardMinor: 0, rewardReady: false }, "5 of 10 stamps (+2)", "Coffee club: 5 of 10 (+2)"],
+    [{ programName: "Coffee club", stampsNow: 9, stampsRequired: 10, stampsEarned: 1, stampsAfter: 10, rewardMinor: 0, rewardReady: false }, "10 of 10 stamps (+1)", "Coffee club: 10 of 10. Your next one is free!"],
+    [{ programName: "Coffee club", stampsNow: 10, stampsRequired: 10, stampsEarned: 0, stampsAfter: 0, rewardMinor: 2500, rewardReady: true }, "Free item applied · 0 of 10 after", "Coffee club: 0 of 10. Free item used"],
+    [{ programName: "Coffee club", stampsNow: 4, stampsRequired: 10, stampsEarned: 0, rewardMinor: 0, rewardReady: false }, "4 of 10 stamps", "Coffee club: 4 of 10"],
+  ])("loyalty %#", (loyalty, progress, paid) => {
+    expect([loyaltyProgressText(loyalty!, en), loyaltyPaidText(loyalty!, en)]).toEqual([progress, paid]);
+  });
+
+  test("the paid texts: the card's last digits, the credit's period word or none", () => {
+    const paid = state({ phase: "paid", totalMinor: 4500, cardLast4: "4242", creditRemainingMinor: 3200, creditPeriod: "WEEK" });
+    expect([paidText(paid, "SEK", en), paidCreditText(paid, "SEK", en)]).toEqual(["45.00 SEK paid with card ending 4242", "Credit left this week: 32.00 SEK"]);
+    expect(paidCreditText(state({ creditRemainingMinor: 100, creditPeriod: "LIFETIME" }), "SEK", sv)).toBe("Kvar att handla för: 1.00 SEK");
+    expect(paidCreditText(state({}), "SEK", en)).toBeUndefined();
+  });
+
+  test.each<[PosState | undefined, string]>([
+    [undefined, "starting"],
+    [state({ phase: "operatorSession" }), "operator"],
+    [state({ phase: "notPaid" }), "shopping"],
+    [state({ phase: "refunding" }), "waiting"],
+  ])("the screen of %#", (s, body) => {
+    expect(bodyOf(s)).toBe(body);
+  });
+
+  test("amounts of a session without a currency, where the display has none either, are bare minor units", () => {
+    expect(paidText(state({ totalMinor: 1250 }), "", en)).toBe("1250 paid");
   });
 });
