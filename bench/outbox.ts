@@ -1,15 +1,18 @@
-// Outbox drain against bare QoS 1 publishes of the same payloads to the same broker, and the
-// enqueue rate while the sender drains.
+// Outbox drain against bare QoS 1 publishes of the same payloads to the same broker, in pairs
+// (median of the per-pair ratios), with the broker in a process of its own as a deployment has
+// it; and the enqueue rate while the sender drains.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import mqttPacket from "mqtt-packet";
 import { join } from "node:path";
 import { Channel, type CloudMessage } from "../src/cloud/channel";
 import { MqttLink, mqttSettingsFor } from "../src/cloud/mqtt_link";
 import { OutboxSender } from "../src/cloud/outbox_sender";
 import { systemClock } from "../src/core/clock";
 import { EdgeStore, openEdgeDatabase } from "../src/core/store";
-import { TestCloud, type TestDevice } from "../test/support/test_cloud/test_cloud";
-import { figure } from "./_support";
+import type { TestDevice } from "../test/support/test_cloud/test_cloud";
+import { RemoteCloud } from "./_remote_cloud";
+import { figure, paired, PAIRS } from "./_support";
 
 const ROWS = 10_000;
 
@@ -37,7 +40,7 @@ interface Outbox {
   close(): Promise<void>;
 }
 
-function outboxFor(cloud: TestCloud, device: TestDevice, dir: string): Outbox {
+function outboxFor(cloud: RemoteCloud, device: TestDevice, dir: string): Outbox {
   const store = new EdgeStore(openEdgeDatabase(join(dir, `${device.deviceId}.db`)));
   store.migrate();
   const link = new MqttLink(mqttSettingsFor(device, { ca: cloud.caPem }));
@@ -49,13 +52,18 @@ function outboxFor(cloud: TestCloud, device: TestDevice, dir: string): Outbox {
     link,
     async close() {
       await link.stop();
+      sender.markUnmarked();
       store.close();
     },
   };
 }
 
-/** Bare mqtt.js: every payload published at QoS 1 at once; the time until the last PUBACK. */
-async function barePublishes(cloud: TestCloud, device: TestDevice, payloads: Buffer[]): Promise<number> {
+/** Bare mqtt.js with its defaults: every payload published at QoS 1 at once; the time until the last PUBACK. */
+async function barePublishes(cloud: RemoteCloud, payloads: Buffer[]): Promise<number> {
+  // The packet writer's number cache is one switch for the process, and the device's link turns
+  // it off: the baseline has it on, as mqtt.js comes.
+  mqttPacket.writeToStream.cacheNumbers = true;
+  const device = await cloud.addDevice();
   const client = await cloud.bareClient(device);
   const topic = cloud.topicOf(device, "events");
   const start = performance.now();
@@ -65,13 +73,16 @@ async function barePublishes(cloud: TestCloud, device: TestDevice, payloads: Buf
   return payloads.length / seconds;
 }
 
-async function drain(cloud: TestCloud, dir: string, rows: number): Promise<{ perSecond: number; payloads: Buffer[] }> {
-  const outbox = outboxFor(cloud, cloud.addDevice(), dir);
+/** Fills an outbox with `rows` rows offline, then times its drain; answers rows/s and the payloads. */
+async function drain(cloud: RemoteCloud, dir: string, rows: number): Promise<{ perSecond: number; payloads: Buffer[] }> {
+  const outbox = outboxFor(cloud, await cloud.addDevice(), dir);
   for (let n = 0; n < rows; n++) outbox.sender.enqueue(sale(n));
   const payloads = outbox.store.pendingOutboxAfter(0, rows).map((r) => Buffer.from(r.json, "utf8"));
   await outbox.link.start();
   const start = performance.now();
   await outbox.sender.flush();
+  // The last marks are part of the drain (a stop would write them too).
+  outbox.sender.markUnmarked();
   const seconds = (performance.now() - start) / 1000;
   if (outbox.store.outboxDepth() !== 0) throw new Error("The drain left rows unsent");
   await outbox.close();
@@ -79,8 +90,8 @@ async function drain(cloud: TestCloud, dir: string, rows: number): Promise<{ per
 }
 
 /** Enqueues in small bursts, letting the drain run between them, for about `ms`. */
-async function enqueueWhileDraining(cloud: TestCloud, dir: string, ms: number): Promise<number> {
-  const outbox = outboxFor(cloud, cloud.addDevice(), dir);
+async function enqueueWhileDraining(cloud: RemoteCloud, dir: string, ms: number): Promise<number> {
+  const outbox = outboxFor(cloud, await cloud.addDevice(), dir);
   await outbox.link.start();
   let n = 0;
   const start = performance.now();
@@ -94,18 +105,21 @@ async function enqueueWhileDraining(cloud: TestCloud, dir: string, ms: number): 
   return n / seconds;
 }
 
-const cloud = await TestCloud.start();
+const cloud = await RemoteCloud.start();
 const dir = mkdtempSync(join(tmpdir(), "bench-outbox-"));
 try {
-  // Warm-up of both paths (TLS, JIT, SQLite statements).
-  const warm = await drain(cloud, dir, 1000);
-  await barePublishes(cloud, cloud.addDevice(), warm.payloads);
+  // Warm-up of both paths (TLS, JIT, SQLite statements); the payloads are those of every drain.
+  const { payloads } = await drain(cloud, dir, ROWS);
+  await barePublishes(cloud, payloads);
 
-  const measured = await drain(cloud, dir, ROWS);
-  const bare = await barePublishes(cloud, cloud.addDevice(), measured.payloads);
-  figure("outbox.drain_rows_per_s", measured.perSecond, "rows/s");
-  figure("outbox.bare_qos1_per_s", bare, "msgs/s");
-  figure("outbox.drain_ratio", measured.perSecond / bare, "x");
+  const result = await paired(
+    PAIRS,
+    async () => (await drain(cloud, dir, ROWS)).perSecond,
+    () => barePublishes(cloud, payloads),
+  );
+  figure("outbox.drain_rows_per_s", result.measured, "rows/s");
+  figure("outbox.bare_qos1_per_s", result.baseline, "msgs/s");
+  figure("outbox.drain_ratio", result.ratio, "x");
   figure("outbox.enqueue_per_s", await enqueueWhileDraining(cloud, dir, 2000), "rows/s");
 } finally {
   await cloud.close();

@@ -1,12 +1,12 @@
 // Payments through the payment service with the simulated provider, stored durably, against bare
-// key-value writes to the same kind of database; and how the cost of one payment grows with the
-// number of stored transactions.
+// key-value writes to the same kind of database, in pairs (median of the per-pair ratios); and how
+// the cost of one payment grows with the number of stored transactions.
 import { Money } from "../src/core/money";
 import type { EdgeStore } from "../src/core/store";
 import type { PaymentTransaction } from "../src/payments/payment_transaction";
 import { TransactionStore } from "../src/payments/transaction_store";
 import { msPerPayment, paymentService as service, withStore } from "./_payments";
-import { figure } from "./_support";
+import { figure, paired, PAIRS } from "./_support";
 
 const PAYMENTS = 400;
 
@@ -44,11 +44,15 @@ async function main(): Promise<void> {
   // Warm the statement caches and the file system once before measuring.
   await withStore(async (store) => msPerPayment(service(store), 20, "warm"));
 
-  const payMs = await withStore(async (store) => msPerPayment(service(store), PAYMENTS, "p"));
-  const kvMs = await msPerKvWrite(PAYMENTS);
-  figure("payments.pay_per_s", 1000 / payMs, "payments/s");
-  figure("payments.kv_write_per_s", 1000 / kvMs, "writes/s");
-  figure("payments.pay_ratio", payMs / kvMs, "x");
+  let round = 0;
+  const pay = await paired(
+    PAIRS,
+    () => withStore(async (store) => msPerPayment(service(store), PAYMENTS, `p${round++}`)),
+    () => msPerKvWrite(PAYMENTS),
+  );
+  figure("payments.pay_per_s", 1000 / pay.measured, "payments/s");
+  figure("payments.kv_write_per_s", 1000 / pay.baseline, "writes/s");
+  figure("payments.pay_ratio", pay.ratio, "x");
 
   const costs = new Map<number, number>();
   for (const stored of [10, 1_000, 10_000]) {

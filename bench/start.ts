@@ -1,21 +1,50 @@
-// Start time: from `tarv-edge run` to the local API answering GET /edge; resident memory once idle.
+// Start time: from `tarv-edge run` to the local API answering GET /edge (the median of the
+// runs); memory once online: resident at 3 s, and once settled (after V8's memory-reducing GC
+// that follows a few idle seconds), with private memory beside it (resident minus what the
+// node executable and shared libraries share with every other process).
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SERVICE_NODE_FLAGS } from "../bin/node_flags.js";
 import { LaunchConfig } from "../src/core/launch_config";
 import { sleep, systemClock } from "../src/core/clock";
 import { freePort, testLaunchConfig } from "../test/support/fixtures";
 import { TestCloud } from "../test/support/test_cloud/test_cloud";
-import { figure } from "./_support";
+import { figure, median } from "./_support";
 
 const BIN = fileURLToPath(new URL("../bin/tarv-edge.js", import.meta.url));
+const RUNS = 5;
+/** The last runs also measure memory. */
+const MEMORY_RUNS = 3;
+const SETTLE_MIN_MS = 10_000;
+const SETTLE_MAX_MS = 30_000;
+/** Settled: resident memory has not fallen by more than this for SETTLE_STILL_MS. */
+const SETTLE_STILL_MB = 0.25;
+const SETTLE_STILL_MS = 4000;
 
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? "0");
-  return kb / 1024;
+/** Resident and private memory of a process, in MB. */
+function memoryMb(pid: number): { rss: number; private: number } {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? "0");
+  return { rss: kb("Rss") / 1024, private: (kb("Private_Clean") + kb("Private_Dirty")) / 1024 };
+}
+
+/** Samples until resident memory stops falling (V8's idle GC has run), within SETTLE_MAX_MS. */
+async function settled(pid: number): Promise<{ rss: number; private: number }> {
+  const start = performance.now();
+  let low = memoryMb(pid);
+  let lowSince = start;
+  for (;;) {
+    await sleep(systemClock, 250);
+    const now = performance.now();
+    const sample = memoryMb(pid);
+    if (sample.rss < low.rss - SETTLE_STILL_MB) lowSince = now;
+    if (sample.rss < low.rss) low = sample;
+    if (now - start >= SETTLE_MIN_MS && now - lowSince >= SETTLE_STILL_MS) return low;
+    if (now - start >= SETTLE_MAX_MS) return low;
+  }
 }
 
 // A device runs the built entry points (npm ci builds them); measure that, not the on-the-fly compile.
@@ -24,7 +53,7 @@ if (built.status !== 0) throw new Error("The build failed");
 
 const dir = mkdtempSync(join(tmpdir(), "bench-start-"));
 // The cloud stand-in: the runtime connects to a real broker over TLS while it starts.
-const cloud = await TestCloud.start();
+const cloud = await TestCloud.start({ keepReceived: false });
 try {
   const port = await freePort();
   const device = cloud.addDevice();
@@ -34,11 +63,14 @@ try {
   config.machine.bundle = { ...device };
   const file = join(dir, "launch.json");
   writeFileSync(file, LaunchConfig.toJsonText(config));
-  const runs: number[] = [];
-  let rss = 0;
-  for (let run = 0; run < 3; run++) {
+  const ready: number[] = [];
+  const rss: number[] = [];
+  const settledRss: number[] = [];
+  const privateMb: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
     const start = performance.now();
-    const child = spawn(process.execPath, [BIN, "run", "--data-dir", join(dir, "data"), "--config", file], {
+    // As a supervisor starts it: the bin with the node flags its first line gives.
+    const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, BIN, "run", "--data-dir", join(dir, "data"), "--config", file], {
       stdio: "ignore",
       env: { ...process.env, TARV_MQTT_CA_FILE: caFile },
     });
@@ -51,18 +83,26 @@ try {
       }
       await sleep(systemClock, 5);
     }
-    runs.push(performance.now() - start);
-    if (run === 2) {
+    ready.push(performance.now() - start);
+    if (run >= RUNS - MEMORY_RUNS) {
       await cloud.waitUntil(() => cloud.connectedClients().includes(device.deviceId), 10_000, "the device online");
       await sleep(systemClock, 3000);
-      rss = rssMb(child.pid!);
+      rss.push(memoryMb(child.pid!).rss);
+      const calm = await settled(child.pid!);
+      settledRss.push(calm.rss);
+      privateMb.push(calm.private);
     }
     const exited = new Promise((r) => child.on("exit", r));
     child.kill("SIGTERM");
     await exited;
+    // The next run's device must not meet this one's session at the broker.
+    await cloud.waitUntil(() => !cloud.connectedClients().includes(device.deviceId), 10_000, "the device offline");
   }
-  figure("start.ready_ms", Math.round(Math.min(...runs)), "ms");
-  figure("start.rss_mb", Math.round(rss * 10) / 10, "MB");
+  const mb = (values: number[]) => Math.round(median(values) * 10) / 10;
+  figure("start.ready_ms", Math.round(median(ready)), "ms");
+  figure("start.rss_mb", mb(rss), "MB");
+  figure("start.settled_mb", mb(settledRss), "MB");
+  figure("start.private_mb", mb(privateMb), "MB");
 } finally {
   await cloud.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,15 +1,17 @@
-// Store throughput with synchronous = FULL, against bare better-sqlite3 on the same schema.
+// Store throughput with synchronous = FULL, against bare better-sqlite3 running the same SQL on
+// the same schema, in pairs (median of the per-pair ratios).
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EdgeStore } from "../src/core/store";
-import { figure } from "./_support";
+import { figure, paired, PAIRS } from "./_support";
 
 const N = Number(process.env.BENCH_STORE_N) || 2000;
 const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
 
-function timeIt(work: (i: number) => void): number {
+/** Operations per second of `work` run N times. */
+async function rate(work: (i: number) => void): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < N; i++) work(i);
   return N / ((performance.now() - start) / 1000);
@@ -25,6 +27,7 @@ try {
   const bareKv = bare.prepare(
     "INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   );
+  const bareSeqRead = bare.prepare("SELECT value FROM kv WHERE key = ?");
   const bareOutbox = bare.prepare(
     "INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
@@ -36,25 +39,34 @@ try {
     bareKv.run(`warm.${i}`, JSON.stringify({ i }));
   }
 
-  const bareKvRate = timeIt((i) => bareKv.run(`k.${i % 100}`, JSON.stringify({ i, text: "value" })));
-  const kvRate = timeIt((i) => store.put(`k.${i % 100}`, { i, text: "value" }));
-  figure("store.kv_per_s", Math.round(kvRate), "ops/s");
-  figure("store.kv_ratio", kvRate / bareKvRate, "x");
+  const kv = await paired(
+    PAIRS,
+    () => rate((i) => store.put(`k.${i % 100}`, { i, text: "value" })),
+    () => rate((i) => bareKv.run(`k.${i % 100}`, JSON.stringify({ i, text: "value" }))),
+  );
+  figure("store.kv_per_s", Math.round(kv.measured), "ops/s");
+  figure("store.kv_ratio", kv.ratio, "x");
 
-  let bareSeq = 0;
-  const bareOutboxRate = timeIt(() => {
-    const seq = ++bareSeq;
+  // An enqueue: the sequence row read and written and the outbox row inserted, in one commit.
+  const bareEnqueue = bare.transaction(() => {
+    const row = bareSeqRead.get("seq") as { value: string } | undefined;
+    const seq = (row ? (JSON.parse(row.value) as number) : 0) + 1;
+    bareKv.run("seq", JSON.stringify(seq));
     bareOutbox.run(seq, `m-${seq}`, "events", "sale.completed", payload, "2026-01-01T00:00:00Z");
   });
-  // An enqueue takes its sequence number and writes its row in one commit.
-  const outboxRate = timeIt(() => {
-    store.transaction(() => {
-      const seq = store.nextSeq();
-      store.appendOutbox({ seq, messageId: `m-${seq}`, channel: "events", type: "sale.completed", json: payload, createdAt: "2026-01-01T00:00:00Z" });
-    });
-  });
-  figure("store.outbox_per_s", Math.round(outboxRate), "ops/s");
-  figure("store.outbox_ratio", outboxRate / bareOutboxRate, "x");
+  const outbox = await paired(
+    PAIRS,
+    () =>
+      rate(() => {
+        store.transaction(() => {
+          const seq = store.nextSeq();
+          store.appendOutbox({ seq, messageId: `m-${seq}`, channel: "events", type: "sale.completed", json: payload, createdAt: "2026-01-01T00:00:00Z" });
+        });
+      }),
+    () => rate(() => bareEnqueue()),
+  );
+  figure("store.outbox_per_s", Math.round(outbox.measured), "ops/s");
+  figure("store.outbox_ratio", outbox.ratio, "x");
   store.close();
   bare.close();
 } finally {

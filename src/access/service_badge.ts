@@ -18,9 +18,12 @@ export interface ServiceBadgeHost {
 
 const TIMED_OUT = { timedOut: true } as const;
 
-/** The cloud's verdict on a badge: offline "not_online", no answer in 8 s "timeout". */
-export async function askServiceBadge(host: ServiceBadgeHost, token: string): Promise<ServiceBadgeAnswer> {
-  if (!host.isCloudConnected()) return { granted: false, reason: "not_online" };
+/** The cloud's grant of a badge, or why it was refused: offline "not_online", no answer in 8 s "timeout". */
+export type ServiceBadgeVerdict = { grant: ServiceSessionGranted } | { reason: string };
+
+/** Asks the cloud about a badge (the operator check's question, and the one that opens a service visit). */
+export async function requestServiceGrant(host: ServiceBadgeHost, token: string): Promise<ServiceBadgeVerdict> {
+  if (!host.isCloudConnected()) return { reason: "not_online" };
   const requestId = uuidV7(host.clock.now().getTime());
   const answer = host.pendingServiceSessions.wait(requestId, ANSWER_WAIT_MS.serviceSessions, TIMED_OUT);
   try {
@@ -28,10 +31,17 @@ export async function askServiceBadge(host: ServiceBadgeHost, token: string): Pr
   } catch {
     host.pendingServiceSessions.giveUp(requestId);
     await answer;
-    return { granted: false, reason: "not_online" };
+    return { reason: "not_online" };
   }
   const got = await answer;
-  if ("timedOut" in got) return { granted: false, reason: "timeout" };
-  if ("sessionId" in got) return { granted: true, operator: got.operatorName, sessionId: got.sessionId };
-  return { granted: false, reason: got.reason };
+  if ("timedOut" in got) return { reason: "timeout" };
+  if ("sessionId" in got) return { grant: got };
+  return { reason: got.reason };
+}
+
+/** The cloud's verdict on a badge: offline "not_online", no answer in 8 s "timeout". */
+export async function askServiceBadge(host: ServiceBadgeHost, token: string): Promise<ServiceBadgeAnswer> {
+  const verdict = await requestServiceGrant(host, token);
+  if ("reason" in verdict) return { granted: false, reason: verdict.reason };
+  return { granted: true, operator: verdict.grant.operatorName, sessionId: verdict.grant.sessionId };
 }

@@ -24,6 +24,8 @@ export function cloudLinkPart(host: CloudHost): RuntimePart {
     async stop() {
       for (const timer of timers.splice(0)) timer.cancel();
       await disconnectCloud(host);
+      // What the broker acknowledged is recorded now, so the next start does not send it again.
+      host.outbox.markUnmarked();
     },
   };
 }

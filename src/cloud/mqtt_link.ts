@@ -373,6 +373,9 @@ export class MqttLink {
       manualConnect: true,
       resubscribe: false,
       queueQoSZero: false,
+      // The packet writer would otherwise keep a ready buffer for each of the 65536 two-byte
+      // numbers: about 6 MB of heap for the device's life, to save two bytes' allocation a packet.
+      writeCache: false,
       will: { topic: s.willTopic, payload: Buffer.from(s.willPayload(), "utf8"), qos: 1, retain: true },
     };
     if (s.username !== "") options.username = s.username;

@@ -1,5 +1,5 @@
 import { detach } from "../core/background";
-import type { Clock } from "../core/clock";
+import type { Clock, TimerHandle } from "../core/clock";
 import { ArgumentError, StateError, errorText } from "../core/errors";
 import type { EdgeStore, OutboxRow } from "../core/store";
 import { isoUtc } from "../core/time";
@@ -46,12 +46,20 @@ export const OUTBOX_DEFAULTS = {
   /** The first pause of the drains while the store cannot record what was sent; it doubles up to the cap. */
   markRetryMs: 2000,
   markRetryCapMs: 60_000,
-  maxInFlight: 32,
+  maxInFlight: 100,
   maxMessageBytes: 256 * 1024,
   maxAttempts: 3,
   sentRetentionMs: 7 * DAY_MS,
   pruneIntervalMs: 60 * 60 * 1000,
 } as const;
+
+/**
+ * The most acknowledged rows marked sent in one commit: about a millisecond of work on the
+ * loop. A full batch is marked at the end of the loop turn that filled it.
+ */
+const MARK_BATCH = 128;
+/** The longest an acknowledged row waits for its mark when no batch fills and no enqueue commits. */
+export const MARK_DELAY_MS = 250;
 
 /** Where the rows of one uplink channel go. */
 interface Route {
@@ -81,6 +89,12 @@ export class OutboxSender {
   private readonly pruneIntervalMs: number;
   private flushing = false;
   private flushAgain = false;
+  /**
+   * Every row up to this seq was acknowledged in an earlier drain of this run (rows are
+   * numbered in order as they are written): a drain reads on from here, not past rows that
+   * only wait for their mark.
+   */
+  private acknowledgedThrough = 0;
   private lastPruneMs: number | undefined;
   /** Failed attempts at rows that cannot be published, by message id. */
   private readonly attempts = new Map<string, number>();
@@ -89,10 +103,14 @@ export class OutboxSender {
   private readonly markRetryMs: number;
   private readonly markRetryCapMs: number;
   /**
-   * Rows the broker acknowledged that the store could not mark sent. They are marked before
-   * anything else is published, and never published again by this run.
+   * Rows the broker acknowledged that are not marked sent yet: they count as sent and are never
+   * published again by this run. They are marked with the next enqueue's commit, as a full
+   * batch, or after MARK_DELAY_MS, so a trickle of messages does not cost a commit each; a
+   * stop in between means a publish again after the restart, which at-least-once allows.
    */
   private readonly unmarked = new Set<string>();
+  private markTimer: TimerHandle | undefined;
+  private batchCheckQueued = false;
   /** While marks fail: no drain before this monotonic time, and the pause after the next failure. */
   private markPause: { untilMs: number; nextMs: number } | undefined;
 
@@ -118,9 +136,10 @@ export class OutboxSender {
     );
   }
 
-  /** Unsent rows. */
+  /** Rows not yet acknowledged by the broker. */
   depth(): number {
-    return this.store.outboxDepth();
+    // Every id waiting for its mark is of an unsent row: marks go in before a prune deletes rows.
+    return Math.max(0, this.store.outboxDepth() - this.unmarked.size);
   }
 
   /**
@@ -131,7 +150,10 @@ export class OutboxSender {
     if (message.channel.direction !== "up") {
       throw new ArgumentError(`${message.typeName} is not an uplink message`, "message", message.typeName);
     }
+    const marks = this.markPause === undefined && this.unmarked.size > 0 ? [...this.unmarked] : [];
     const messageId = this.store.transaction(() => {
+      // Acknowledged rows ride along: their mark costs no commit of its own.
+      if (marks.length > 0) this.store.markSentMany(marks);
       const seq = this.store.nextSeq();
       const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
       const bytes = Buffer.byteLength(json, "utf8");
@@ -153,6 +175,11 @@ export class OutboxSender {
       if (message.typeName === "telemetry.batch") this.store.pruneTelemetry();
       return envelope.messageId;
     });
+    if (marks.length > 0) {
+      // Within a caller's transaction the marks stand or fall with it: told apart once it ended.
+      if (!this.store.inTransaction) this.marked(marks);
+      else queueMicrotask(() => this.store.outboxRowSent(marks[0]!) && this.marked(marks));
+    }
     // Not at once: inside a caller's transaction the drain would read, and publish, a row that
     // may yet be rolled back. A microtask runs only after the synchronous transaction ended.
     detach("Outbox flush", Promise.resolve().then(() => this.flush()), (text) => this.log("error", text));
@@ -174,8 +201,8 @@ export class OutboxSender {
     if (this.markPause && this.clock.monotonicMs() < this.markPause.untilMs) return;
     this.flushing = true;
     try {
-      // What was sent but not recorded is recorded first: publishing more would only add to it.
-      if (!this.markUnmarked()) return;
+      // After failed marks, what was sent but not recorded is recorded first: publishing more would only add to it.
+      if (this.markPause && !this.markUnmarked()) return;
       do {
         this.flushAgain = false;
         if (!(await this.drain(link))) break;
@@ -187,19 +214,64 @@ export class OutboxSender {
     this.pruneSentIfDue();
   }
 
-  /** Marks the acknowledged rows the store could not mark before; false while it still cannot. */
-  private markUnmarked(): boolean {
+  /** Marks every acknowledged row now (a stop, or a retry after failed marks); false while the store cannot. */
+  markUnmarked(): boolean {
+    this.markTimer?.cancel();
+    this.markTimer = undefined;
     if (this.unmarked.size === 0) return true;
+    const ids = [...this.unmarked];
     try {
-      this.store.markSentMany([...this.unmarked]);
+      for (let i = 0; i < ids.length; i += MARK_BATCH) this.store.markSentMany(ids.slice(i, i + MARK_BATCH));
     } catch (error) {
       this.pauseForMarks(error);
       return false;
     }
-    this.log("info", `The store records sent rows again; ${this.unmarked.size} acknowledged rows were marked sent`);
-    this.unmarked.clear();
+    if (this.markPause) this.log("info", `The store records sent rows again; ${ids.length} acknowledged rows were marked sent`);
+    this.marked(ids);
     this.markPause = undefined;
     return true;
+  }
+
+  private marked(ids: readonly string[]): void {
+    for (const id of ids) this.unmarked.delete(id);
+    if (this.unmarked.size === 0) {
+      this.markTimer?.cancel();
+      this.markTimer = undefined;
+    }
+  }
+
+  /** A row the broker acknowledged: counted as sent now, marked in the store soon after. */
+  private acknowledged(messageId: string): void {
+    this.unmarked.add(messageId);
+    if (this.markPause) return; // the retry after the pause marks it
+    if (this.unmarked.size >= MARK_BATCH && !this.batchCheckQueued) {
+      // Every acknowledgement of this read first, then one commit.
+      this.batchCheckQueued = true;
+      setImmediate(() => this.markFullBatches());
+    }
+    this.markTimer ??= this.clock.setTimeout(() => {
+      this.markTimer = undefined;
+      this.markUnmarked();
+    }, MARK_DELAY_MS);
+  }
+
+  private markFullBatches(): void {
+    this.batchCheckQueued = false;
+    if (this.markPause) return;
+    while (this.unmarked.size >= MARK_BATCH) {
+      const ids: string[] = [];
+      for (const id of this.unmarked) {
+        ids.push(id);
+        if (ids.length === MARK_BATCH) break;
+      }
+      try {
+        this.store.markSentMany(ids);
+      } catch (error) {
+        this.pauseForMarks(error);
+        return;
+      }
+      this.marked(ids);
+    }
   }
 
   /**
@@ -212,6 +284,8 @@ export class OutboxSender {
       this.log("error", `Published outbox rows cannot be marked sent (${errorText(error)}); publishing pauses while the store cannot record them`);
     }
     this.markPause = { untilMs: this.clock.monotonicMs() + pauseMs, nextMs: Math.min(pauseMs * 2, this.markRetryCapMs) };
+    this.markTimer?.cancel();
+    this.markTimer = undefined;
   }
 
   /** Deletes published rows older than the retention period; answers how many. */
@@ -232,32 +306,24 @@ export class OutboxSender {
   }
 
   /**
-   * One pass over the unsent rows with up to maxInFlight publishes awaiting acknowledgement.
-   * Answers false when it stopped early (a failed publish or mark, or a row to try again later).
+   * One pass over the unsent rows with up to maxInFlight publishes awaiting acknowledgement,
+   * counted, not raced. Answers false when it stopped early (a failed publish, marks the store
+   * cannot take, or a row to try again later).
    */
   private async drain(link: OutboxLink): Promise<boolean> {
-    const inFlight = new Set<Promise<void>>();
-    const acknowledged: string[] = [];
+    let inFlight = 0;
+    /** Wakes the reader (or the final wait) when a publish settles. */
+    let wake: (() => void) | undefined;
     let failure: unknown;
     let complete = true;
-    let cursor = 0;
-    let marksFail = false;
-    const markAcknowledged = () => {
-      if (acknowledged.length === 0) return;
-      const ids = acknowledged.splice(0);
-      if (!marksFail) {
-        try {
-          this.store.markSentMany(ids);
-          return;
-        } catch (error) {
-          marksFail = true;
-          failure ??= error;
-          this.pauseForMarks(error);
-        }
-      }
-      // Acknowledged is sent, whether or not it could be recorded now.
-      for (const id of ids) this.unmarked.add(id);
+    let cursor = this.acknowledgedThrough;
+    const settled = () => {
+      inFlight -= 1;
+      const waiting = wake;
+      wake = undefined;
+      waiting?.();
     };
+    const slotFreed = () => new Promise<void>((resolve) => (wake = resolve));
     try {
       reading: for (;;) {
         const rows = this.store.pendingOutboxAfter(cursor);
@@ -276,37 +342,33 @@ export class OutboxSender {
             cursor = row.seq;
             continue;
           }
-          while (inFlight.size >= this.maxInFlight && failure === undefined) await Promise.race(inFlight);
-          markAcknowledged();
+          while (inFlight >= this.maxInFlight && failure === undefined) await slotFreed();
+          if (failure === undefined && this.markPause) failure = new StateError("the store cannot mark rows sent");
           if (failure !== undefined) break reading;
           if (link.state !== "connected") {
             failure = new StateError("not connected");
             break reading;
           }
           const { route, payload } = outgoing;
-          const sent = link
-            .publish({
-              topic: route.topic,
-              payload,
-              atLeastOnce: route.channel.qos === 1,
-              retain: false,
-            })
+          const messageId = row.messageId;
+          inFlight += 1;
+          link
+            .publish({ topic: route.topic, payload, atLeastOnce: route.channel.qos === 1, retain: false })
             .then(
-              () => void acknowledged.push(row.messageId),
+              () => this.acknowledged(messageId),
               (error: unknown) => {
                 failure ??= error;
               },
             )
-            .finally(() => inFlight.delete(sent));
-          inFlight.add(sent);
+            .finally(settled);
           cursor = row.seq;
         }
       }
     } finally {
-      // Rows acknowledged before a failure or a read error still count as sent.
-      await Promise.all(inFlight);
-      markAcknowledged();
+      // What is in flight settles before the drain ends; acknowledged rows count as sent.
+      while (inFlight > 0) await slotFreed();
     }
+    if (failure === undefined && complete) this.acknowledgedThrough = cursor;
     return failure === undefined && complete;
   }
 

@@ -272,13 +272,33 @@ export class EdgeStore {
     return rows.map(outboxRowOf);
   }
 
-  /** Marks acknowledged rows sent in one commit. */
+  /** Whether the row is marked sent. */
+  outboxRowSent(messageId: string): boolean {
+    const row = this.stmt("SELECT sent FROM outbox WHERE message_id = ?").get(messageId) as { sent: number } | undefined;
+    return row?.sent === 1;
+  }
+
+  /**
+   * Marks acknowledged rows sent, in one commit, or in the caller's transaction. A commit of its
+   * own does not wait for the disk: a mark that a power cut takes back only means the row is
+   * published again, which at-least-once delivery allows, and the next commit that waits (every
+   * other write does) takes it to disk as well. The connection's own setting is back before the
+   * next statement.
+   */
   markSentMany(messageIds: readonly string[]): void {
     this.unsentCount = undefined;
     if (messageIds.length === 0) return;
-    this.transaction(() => {
+    const mark = () => {
       for (const id of messageIds) this.markSent(id);
-    });
+    };
+    if (this.db.inTransaction) return mark();
+    const level = this.db.pragma("synchronous", { simple: true }) as number;
+    this.db.pragma("synchronous = NORMAL");
+    try {
+      this.transaction(mark);
+    } finally {
+      this.db.pragma(`synchronous = ${level}`);
+    }
   }
 
   /**

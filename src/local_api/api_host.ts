@@ -18,6 +18,7 @@ import type { Catalog } from "../sales/catalog";
 import type { MachineAdapter } from "../sales/machine_adapter";
 import type { ProductImages } from "../sales/product_images";
 import type { DisplaySales, SaleUpdate } from "../sales/sale_types";
+import type { ShopSession } from "../shop/shop_session";
 import type { AccessService } from "./access_routes";
 import type { PushHub } from "./push_hub";
 import type { SaleSnapshots } from "./sale_snapshots";
@@ -71,4 +72,8 @@ export interface RouteHost {
   readonly hub: PushHub;
   readonly access: AccessService;
   readonly displaySales: DisplaySales;
+  /** The point of sale's shop session; none on a device that is not one. */
+  shopSession(): ShopSession | undefined;
+  /** The request came from the device itself. */
+  isFromDevice(req: import("node:http").IncomingMessage): boolean;
 }

@@ -5,6 +5,7 @@ import { errorText, FormatError, StateError } from "../core/errors";
 import { isLoopbackHost } from "../core/net_address";
 import type { Subscription } from "../core/stream";
 import type { DisplaySales } from "../sales/sale_types";
+import type { ShopSession } from "../shop/shop_session";
 import { accessRoutes, localAccessService, type AccessService } from "./access_routes";
 import type { LocalApiHost, RouteHost } from "./api_host";
 import { displayRoutes } from "./display_routes";
@@ -15,6 +16,7 @@ import { answerRaw, PushHub } from "./push_hub";
 import { operatorRoutes } from "./operator_routes";
 import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
+import { posRoutes } from "./pos_routes";
 import { saleRoutes } from "./sale_routes";
 import { SaleSnapshots } from "./sale_snapshots";
 import { statusRoutes } from "./status_routes";
@@ -32,6 +34,8 @@ export interface LocalApiOptions {
   displaySales?: DisplaySales;
   /** The access side; without one, the answers of a build without access checks. */
   access?: AccessService;
+  /** The shop session of a point of sale, as the peer link made it; none elsewhere. */
+  shopSession?: () => ShopSession | undefined;
 }
 
 /** The decoded path segments after the leading slash; none when the target does not parse. */
@@ -63,6 +67,7 @@ export class LocalApi implements RouteHost {
   readonly hub: PushHub;
   access: AccessService;
   private readonly salesService: DisplaySales | undefined;
+  private readonly shopSessionOf: () => ShopSession | undefined;
   private server: Server | undefined;
   private readonly subscriptions: Subscription[] = [];
   private readonly routes: RouteTable;
@@ -76,6 +81,7 @@ export class LocalApi implements RouteHost {
     this.screensOrigin = options.screensOrigin ?? DEFAULT_SCREENS_ORIGIN;
     this.hosts = new HostAllowList(options.host);
     this.salesService = options.displaySales;
+    this.shopSessionOf = options.shopSession ?? (() => undefined);
     this.access = options.access ?? localAccessService(core);
     this.snapshots = new SaleSnapshots(core.clock);
     this.hub = new PushHub({
@@ -88,9 +94,14 @@ export class LocalApi implements RouteHost {
       ...displayRoutes(this),
       ...saleRoutes(this),
       ...accessRoutes(this),
+      ...posRoutes(this),
       ...paymentRoutes(this),
       ...operatorRoutes(this),
     ]);
+  }
+
+  shopSession(): ShopSession | undefined {
+    return this.shopSessionOf();
   }
 
   /** The display sale service: the one given, else the core's. */

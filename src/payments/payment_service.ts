@@ -46,6 +46,12 @@ export const AUTHORIZATION_NOT_RELEASED = "AUTHORIZATION_NOT_RELEASED";
 export interface PayOptions {
   /** No vend follows this payment (a peer's payment, the test payment): a capture is settled at once. */
   settle?: boolean;
+  /**
+   * A vend follows: a capture is written with the vend's start (`markVendStarted`) or with its
+   * giving back, not on its own. Until then it is held in memory over the pending row, so a
+   * restart in between finds the payment pending and asks its provider what became of it.
+   */
+  vendFollows?: boolean;
 }
 
 /** What the provider that took a payment knows of it. */
@@ -99,6 +105,8 @@ export class PaymentService {
   private readonly gate = new ProviderGate();
   private readonly transactions: TransactionStore;
   private readonly paymentLog: PaymentLog;
+  /** Captures awaiting their vend's start, over their pending rows (see `PayOptions.vendFollows`). */
+  private readonly heldCaptures = new Map<string, Step>();
   /** The card holds this device made, and their capture. */
   readonly holds: CardHolds;
 
@@ -109,7 +117,7 @@ export class PaymentService {
   ) {
     this.current = deviceDefault;
     this.transactions = new TransactionStore(host.store, host.log);
-    this.paymentLog = new PaymentLog(host.store);
+    this.paymentLog = new PaymentLog(host.store, host.log);
     this.holds = new CardHolds(host, this);
   }
 
@@ -244,7 +252,7 @@ export class PaymentService {
     if (request.amount.amountMinor < floor) return PaymentResult.failed(request, this.current.id, "INVALID_AMOUNT");
     let tx: PaymentTransaction | undefined;
     try {
-      tx = this.transactions.get(reference);
+      tx = this.read(reference);
     } catch (error) {
       this.host.log("error", `Payment ${reference} refused: its stored transaction does not read (${errorText(error)})`);
       return PaymentResult.failed(request, this.current.id, PAYMENT_NOT_RECORDED);
@@ -366,6 +374,10 @@ export class PaymentService {
     try {
       const outcome = this.transition(this.stored(tx), to, event, changes);
       const settles = op.kind === "complete" || op.options.settle === true;
+      if (op.kind === "pay" && op.options.vendFollows && !settles && !fromLookup && outcome.tx.status === "approved") {
+        this.heldCaptures.set(tx.id, outcome);
+        return result;
+      }
       const settled = to === "approved" && settles ? [this.transition(outcome.tx, "settled", "payment_settled")] : [];
       tx = this.commit(outcome, ...settled);
     } catch (error) {
@@ -561,7 +573,7 @@ export class PaymentService {
 
   findTransaction(reference: string): PaymentTransaction | undefined {
     try {
-      return this.transactions.get(reference);
+      return this.read(reference);
     } catch (error) {
       this.host.log("error", `The stored transaction of payment ${reference} does not read: ${errorText(error)}`);
       return undefined;
@@ -570,7 +582,7 @@ export class PaymentService {
 
   /** Newest first. */
   recentTransactions(limit = 10): PaymentTransaction[] {
-    return this.transactions.recent(limit);
+    return this.transactions.recent(limit).map((tx) => this.heldCapture(tx.id, tx)?.tx ?? tx);
   }
 
   recentTransactionsJson(limit = 10): JsonObject[] {
@@ -681,8 +693,23 @@ export class PaymentService {
     return this.commit(this.transition(this.stored(tx), to, event, changes));
   }
 
+  /** The transaction as it stands: a held capture over its pending row, else the row. */
+  private read(id: string): PaymentTransaction | undefined {
+    const stored = this.transactions.get(id);
+    return this.heldCapture(id, stored)?.tx ?? stored;
+  }
+
+  /** The capture held for the reference while its row is still the pending one it was taken over. */
+  private heldCapture(id: string, stored?: PaymentTransaction): Step | undefined {
+    const held = this.heldCaptures.get(id);
+    if (!held) return undefined;
+    if ((stored ?? this.transactions.get(id))?.status === "pending") return held;
+    this.heldCaptures.delete(id); // written since, with the change that followed it
+    return undefined;
+  }
+
   private stored(tx: PaymentTransaction): PaymentTransaction {
-    return this.transactions.get(tx.id) ?? tx;
+    return this.read(tx.id) ?? tx;
   }
 
   /**
@@ -691,7 +718,7 @@ export class PaymentService {
    * payment waits for its turn.
    */
   private start(started: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes?: TxChanges): PaymentTransaction {
-    const stored = this.transactions.get(started.id);
+    const stored = this.read(started.id);
     const first: Step = { tx: stored ? { ...stored, provider: started.provider } : started, changed: true, event: "payment_started" };
     if (to === "pending" && first.tx.status === "pending") return this.commit(first);
     return this.commit(first, this.transition(first.tx, to, event, changes));
@@ -716,15 +743,22 @@ export class PaymentService {
    * Steps of one transaction, each from the one before: its row and their log entries in one
    * commit, then the event-log lines. Answers the transaction after the last step.
    */
-  private commit(...steps: Step[]): PaymentTransaction {
-    const last = steps[steps.length - 1]!.tx;
+  private commit(...moves: Step[]): PaymentTransaction {
+    const last = moves[moves.length - 1]!.tx;
+    // A held capture is written with the first change after it.
+    const held = this.heldCapture(last.id);
+    const steps = held ? [held, ...moves] : moves;
     const changed = steps.some((step) => step.changed);
     const logged = steps.flatMap(({ event, tx }) => (event ? [{ event, tx }] : []));
     if (changed || logged.length > 0) {
-      this.host.store.transaction(() => {
+      const store = this.host.store;
+      const callers = store.inTransaction;
+      store.transaction(() => {
         if (changed) this.transactions.put(last);
         if (logged.length > 0) this.paymentLog.append(this.host.clock.now(), ...logged);
       });
+      // Within a caller's transaction that may yet roll back: the next read sees which it was.
+      if (held && !callers) this.heldCaptures.delete(last.id);
     }
     for (const { event, tx } of logged) {
       const detail = tx.failureCode !== undefined ? `${tx.provider}, ${tx.failureCode}` : tx.provider;

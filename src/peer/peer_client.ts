@@ -17,6 +17,12 @@ export interface PeerEndpoint {
 
 export type PeerEndpointLookup = () => PeerEndpoint | undefined;
 
+/** The visit a cabinet is opened for. */
+export interface PeerCabinetVisit {
+  sessionId: string;
+  kind: string;
+}
+
 /** A payment result from the payment edge; a state this device does not know reads as FAILED, its text kept. */
 export type PeerPaymentResult = PaymentResult & { rawState?: string };
 
@@ -122,7 +128,8 @@ export class PeerClient {
       this.options.log("warn", `Payment ${String(body.requestId)} got no answer from the payment device (${errorText(error)}); asking again`);
       answer = await this.post(path, body, this.timings.reaskTimeoutMs);
     }
-    if (answer.status !== 200) throw new StateError(`payment device answered ${answer.status}`);
+    // The answer came: a refusal (4xx) took nothing, a failure of the payment edge (5xx) may have.
+    if (answer.status !== 200) throw new PeerRequestError(`payment device answered ${answer.status}`, "status", true, answer.status);
     return readPeerPaymentResult(answer.json, currency);
   }
 
@@ -143,8 +150,9 @@ export class PeerClient {
     }
   }
 
-  async unlockCabinet(): Promise<boolean> {
-    return this.okCall("/peer/cabinet/unlock", { reason: "scan_and_pay" }, 15_000);
+  /** Opens the payment edge's cabinet for a visit; the payment edge checks the visit against those it announced. */
+  async unlockCabinet(visit: PeerCabinetVisit): Promise<boolean> {
+    return this.okCall("/peer/cabinet/unlock", { reason: "scan_and_pay", sessionId: visit.sessionId, kind: visit.kind }, 15_000);
   }
 
   async cabinetStatus(): Promise<boolean | undefined> {

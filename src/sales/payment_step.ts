@@ -49,7 +49,8 @@ export async function payForVend(host: PaymentStepHost, vend: VendPayment): Prom
   const currency = host.catalogCurrency();
   const amount = new Money(vend.amountMinor, currency);
   const request: PaymentRequest = { reference: vend.reference, amount, method: vend.method };
-  const pay = async (): Promise<VendPaid> => ({ result: await host.payments.pay(request), byPhone: false });
+  // The capture is written with the vend's start, which the caller commits before the approval.
+  const pay = async (): Promise<VendPaid> => ({ result: await host.payments.pay(request, { vendFollows: true }), byPhone: false });
   const phone = async (): Promise<VendPaid> => ({
     result: await host.payPhone(vend.amountMinor, currency, vend.reference, vend.lines),
     byPhone: true,

@@ -190,16 +190,15 @@ export class MachineVendCoordinator {
         return;
       case "VendCompleted":
         return this.onVendCompleted(event);
-      case "VendRequested":
-        core.enqueue(
-          new AuditEvent("session.vend_requested", at, {
-            selection: event.selection,
-            amountMinor: event.amount.amountMinor,
-            currency: event.amount.currency,
-            ...requestIdDetail(event.requestId),
-          }),
-        );
-        return this.onVendRequested(event, { at, monoMs });
+      case "VendRequested": {
+        const audit = new AuditEvent("session.vend_requested", at, {
+          selection: event.selection,
+          amountMinor: event.amount.amountMinor,
+          currency: event.amount.currency,
+          ...requestIdDetail(event.requestId),
+        });
+        return this.onVendRequested(event, { at, monoMs }, audit);
+      }
       case "MachineIssue":
         core.raiseAlert(event.code, event.message, false);
         return;
@@ -208,10 +207,21 @@ export class MachineVendCoordinator {
 
   // ---- vend request
 
-  async onVendRequested(event: EventOf<"VendRequested">, received: Received): Promise<void> {
+  /**
+   * A vend request. Its audit record, when given, is committed with the first journal write
+   * (one commit fewer before the approval), or on its own where the request goes no further.
+   */
+  async onVendRequested(event: EventOf<"VendRequested">, received: Received, audit?: CloudMessage): Promise<void> {
     const { requestId, selection: code } = event;
+    const core = this.core;
+    let unsent = audit;
+    const sendAudit = () => {
+      if (!unsent) return;
+      core.enqueue(unsent);
+      unsent = undefined;
+    };
     if (requestId !== "") {
-      if (this.seenRequestIds.has(requestId)) return;
+      if (this.seenRequestIds.has(requestId)) return sendAudit();
       this.seenRequestIds.add(requestId);
     } else if (this.liveKeys().has(code)) {
       // Without a request id the item code is the only key: a second vend of the item while the
@@ -219,7 +229,6 @@ export class MachineVendCoordinator {
       this.core.log("warn", `Vend request for ${code} without a request id while another is unsettled; denied`);
       return await this.deny(code, requestId);
     }
-    const core = this.core;
     let entry: MachineVendEntry | undefined;
     let result: PaymentResult | undefined;
     let redemptionId: string | undefined;
@@ -229,12 +238,14 @@ export class MachineVendCoordinator {
       const price = selection && selection.active ? core.priceOf(selection) : undefined;
       if (!selection || price === undefined) {
         core.log("warn", `Vend request for unknown/unpriced selection ${code}`);
+        sendAudit();
         return await this.deny(code, requestId);
       }
       const currency = core.catalogCurrency();
       if (event.amount.currency.toUpperCase() !== currency.toUpperCase()) {
         // The machine could not be approved in the catalog's currency: deny before charging.
         core.log("warn", `The machine counts in ${event.amount.currency}, the catalog in ${currency}; vend of ${code} denied without charging`);
+        sendAudit();
         return await this.deny(code, requestId);
       }
       entry = {
@@ -255,10 +266,13 @@ export class MachineVendCoordinator {
           `Machine asked ${event.amount.amountMinor} for ${selection.identifier}, catalog price is ${price} (catalog is charged)`,
         );
       }
-      if (!this.writeJournal(this.journal.with(entry))) {
+      const withAudit = unsent;
+      if (!this.writeJournal(this.journal.with(entry), withAudit && (() => void core.enqueue(withAudit)))) {
         entry = undefined;
+        sendAudit();
         return await this.deny(code, requestId);
       }
+      unsent = undefined;
       const etid = entry.edgeTransactionId;
       const budget = new VendBudget(core.clock, received.monoMs, this.budget);
       // Each durable step waits for the disk; between them the bus worker gets its turn.
@@ -367,6 +381,11 @@ export class MachineVendCoordinator {
       return await this.deny(code, requestId);
     } catch (error) {
       core.log("error", `Vend request ${requestId || code} failed: ${errorText(error)}`);
+      try {
+        sendAudit();
+      } catch (auditError) {
+        core.log("error", `The audit record of vend request ${requestId || code} was not queued: ${errorText(auditError)}`);
+      }
       const key = entry?.edgeTransactionId;
       if (entry && key !== undefined && this.journal.has(key) && !this.finishing.has(key)) {
         // A captured payment whose vend is not approved goes back; nothing is left behind.
@@ -533,9 +552,16 @@ export class MachineVendCoordinator {
     return new Set(this.liveEntries().map((e) => e.requestId));
   }
 
-  private writeJournal(entries: JournalEntries): boolean {
+  /** Writes the journal, with the companion's writes in the same commit when one is given. */
+  private writeJournal(entries: JournalEntries, companion?: () => void): boolean {
     try {
-      this.journal.commit(entries);
+      if (companion) {
+        this.core.store.transaction(() => {
+          companion();
+          this.journal.persist(entries);
+        });
+        this.journal.adopt(entries);
+      } else this.journal.commit(entries);
       return true;
     } catch (error) {
       this.core.log("error", `Machine vend journal not writable: ${errorText(error)}`);

@@ -30,6 +30,8 @@ export interface ShopRecord {
   benefits: ShopBenefit[];
   credit?: AccountCredit;
   lines: ShopLine[];
+  /** A payment under requestId may have been taken: the basket stays locked until it is known. */
+  paymentUnknown: boolean;
 }
 
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
@@ -61,6 +63,7 @@ export function shopRecordJson(r: ShopRecord): JsonObject {
     })),
     credit: r.credit ? { remainingMinor: r.credit.remainingMinor, period: r.credit.period } : null,
     lines: r.lines.map((l) => ({ identifier: l.identifier, productName: l.productName, unitPriceMinor: l.unitPriceMinor, quantity: l.quantity })),
+    paymentUnknown: r.paymentUnknown,
   };
 }
 
@@ -142,6 +145,7 @@ export function readShopRecord(value: unknown): ShopRecord | undefined {
     benefitTried: value.benefitTried === true,
     benefits: [],
     lines: [],
+    paymentUnknown: value.paymentUnknown === true,
   };
   for (const key of ["sessionId", "accessSessionId", "holdId", "label", "name", "requestId", "admittedBy", "phoneRequestId"] as const) {
     const v = text(value, key);

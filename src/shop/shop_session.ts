@@ -1,3 +1,9 @@
+import type { PeerCabinet } from "../access/cabinet_access";
+import type { AccessDecision } from "../access/access_decision";
+import { cabinetLockOf } from "../access/lock_peripheral";
+import type { PresentedCredential } from "../access/credential_readers";
+import { ScannerConfig, type Scan } from "../access/scanner";
+import type { CloudMessage } from "../cloud/channel";
 import type { ReceiptNotice } from "../cloud/notify_records";
 import type { Clock, TimerHandle } from "../core/clock";
 import type { AdmissionConfig, LoyaltyJoin } from "../core/config_values";
@@ -7,8 +13,12 @@ import { asNumber, type JsonObject } from "../core/json";
 import { storedTextExcerpt } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { isoUtc } from "../core/time";
-import { PaymentResult } from "../payments/payment_result";
+import type { PeripheralHost } from "../device/peripheral_host";
+import type { PayOptions } from "../payments/payment_service";
+import { PaymentResult, type PaymentRequest } from "../payments/payment_result";
+import type { PhoneUrlListener, ShopPhoneLine } from "../payments/shop_phone_payment";
 import type { PeerAccessSession } from "../peer/peer_access_session";
+import type { PeerCabinetVisit } from "../peer/peer_client";
 import type { Catalog, CatalogSelection } from "../sales/catalog";
 import {
   basketSums,
@@ -16,6 +26,7 @@ import {
   creditJson,
   isSaneAmount,
   lineJson,
+  MAX_AMOUNT_MINOR,
   loyaltySummary,
   MAX_LINE_QUANTITY,
   type AccountCredit,
@@ -24,23 +35,40 @@ import {
   type ShopLine,
 } from "./basket";
 import type { BasketCheckLine, BasketCheckResult, BasketQuery } from "./basket_check";
-import { ServiceSession } from "./service_session";
+import { Checkout } from "./checkout";
+import { DoorWatch } from "./door_watch";
+import { addByIdentifier, scanCode, searchProducts, setQuantity, type ProductHit, type ScanOutcome } from "./scanning";
+import { ServiceSession, type ServiceHost } from "./service_session";
+import { checkAccessCode, openSession, startOpen, startShopping } from "./visits";
 import { POS_SESSION_ROW, readShopRecord, shopRecordJson, type PaymentChannelName, type PosPhase, type ShopRecord } from "./shop_record";
 
+type Listenable<T> = { listen(onData: (value: T) => unknown): Subscription };
+
 /** What the shop needs of its payment edge (the peer client). */
-export interface ShopPeer {
+export interface ShopPeer extends PeerCabinet {
   /** The payment edge answered lately, or its event stream is being read. */
   readonly connected: boolean;
-  readonly sessions: { listen(onData: (visit: PeerAccessSession) => unknown): Subscription };
-  /** Presence of a visit, and the hold that lapses at its end; never fails. */
+  readonly sessions: Listenable<PeerAccessSession>;
+  /** The payment edge's cabinet door: true when it opens. */
+  readonly doorStates: Listenable<boolean>;
+  /** Presence of a visit, and a hold to lapse; never fails. */
   reportSession(active: boolean, holdLapses?: string): Promise<void>;
+  requestPayment(amountMinor: number, currency: string, requestId: string): Promise<PaymentResult>;
+  completePayment(amountMinor: number, currency: string, holdId: string, requestId: string): Promise<PaymentResult>;
+  cancelPayment(requestId: string): Promise<boolean>;
+  unlockCabinet(visit: PeerCabinetVisit): Promise<boolean>;
 }
 
 /** What the shop session needs of the edge core. */
-export interface ShopHost {
+export interface ShopHost extends ServiceHost {
   readonly clock: Clock;
-  readonly store: { get(key: string): unknown; put(key: string, value: unknown): void; getRaw(key: string): string | undefined };
+  readonly store: ServiceHost["store"] & { getRaw(key: string): string | undefined };
   readonly catalog: Catalog;
+  readonly peripherals: Pick<PeripheralHost, "find">;
+  readonly payments: {
+    pay(request: PaymentRequest, options?: PayOptions): Promise<PaymentResult>;
+    payPhoneForShop(amountMinor: number, reference: string, lines: readonly ShopPhoneLine[], onPhoneUrl: PhoneUrlListener, requestId: string): Promise<PaymentResult>;
+  };
   readonly timers: {
     addTimer(periodMs: number, callback: () => unknown, label?: string): TimerHandle;
     once(ms: number, callback: () => unknown, label?: string): TimerHandle;
@@ -53,7 +81,12 @@ export interface ShopHost {
   admissionConfig(): AdmissionConfig;
   loyaltyJoin(): LoyaltyJoin | undefined;
   phonePaymentsAvailable(): boolean;
+  scanAndPayAccessAllowed(): boolean;
+  catalogCurrency(): string;
   isCloudConnected(): boolean;
+  presentCredential(credential: PresentedCredential): Promise<AccessDecision>;
+  cancelSaleSession(reference: string): Promise<boolean>;
+  enqueue(message: CloudMessage, correlationId?: string): string;
   checkBasket(query: BasketQuery): Promise<BasketCheckResult>;
   /** Through the outbox: a release must reach the cloud even after an offline spell. */
   releaseRedemption(redemptionId: string | undefined, reason: string): void;
@@ -70,6 +103,16 @@ const LONG_POLL_MS = 4000;
 export const HOLD_EXCEEDED_MESSAGE = "That is more than the amount held on your card. Pay for what you have first.";
 export const BENEFIT_UNCHECKED_MESSAGE = "Your benefit could not be checked right now. Try again in a moment.";
 export const BENEFIT_CHANGED_MESSAGE = "Your benefit changed the total. Check it and press Pay again.";
+
+/** The duplicate filter from the device configuration; its defaults when the settings do not read. */
+function scannerConfigOf(host: Pick<ShopHost, "deviceConfig" | "log">): ScannerConfig {
+  try {
+    return ScannerConfig.fromDeviceConfig(host.deviceConfig());
+  } catch (error) {
+    host.log("warn", `The scanner settings do not read (${errorText(error)}); the shop filters duplicates by the defaults`);
+    return ScannerConfig.fromDeviceConfig({});
+  }
+}
 
 interface BenefitEvaluation {
   benefits: Map<string, ShopBenefit>;
@@ -110,18 +153,34 @@ export class ShopSession {
   benefitTried = false;
   generation = 0;
   lines: ShopLine[] = [];
+  /**
+   * A payment of this checkout may have been taken: its answer never came, or the payment edge
+   * could not tell. The basket is locked and the visit cannot end until it is known.
+   */
+  paymentUnknown = false;
+  /** The cabinet is being opened for a visit; nothing else may open one meanwhile. */
+  opening = false;
+  stopped = false;
+  readonly scanner: ScannerConfig;
   readonly changes = new Stream<void>("shop changes");
   rev = 0;
+  private readonly checkout: Checkout;
+  private readonly doors: DoorWatch;
   private benefitTimer: TimerHandle | undefined;
   private tickTimer: TimerHandle | undefined;
   private resumeTimer: TimerHandle | undefined;
-  private subscriptions: { visits?: Subscription; receipts?: Subscription; service?: Subscription } = {};
+  private subscriptions: { visits?: Subscription; scanner?: Subscription; receipts?: Subscription; service?: Subscription } = {};
 
   constructor(
     readonly host: ShopHost,
     readonly peer: ShopPeer,
+    scanner?: ScannerConfig,
   ) {
-    this.service = new ServiceSession((present) => this.setPresent(present));
+    this.scanner = scanner ?? scannerConfigOf(host);
+    const lockNow = () => cabinetLockOf(host.peripherals);
+    this.service = new ServiceSession({ host, peer, lockNow, presence: (present) => this.setPresent(present) });
+    this.checkout = new Checkout(this);
+    this.doors = new DoorWatch(lockNow, () => peer.doorStates, (open) => this.onDoor(open));
   }
 
   /** The operator's service phase, for the peer link's view of a busy shop. */
@@ -136,30 +195,39 @@ export class ShopSession {
     await this.service.resume();
     this.subscriptions.service = this.service.changes.listen(() => this.notify());
     if (this.phase === "shopping" || this.phase === "notPaid") this.scheduleBenefitCheck();
-    this.subscriptions.visits = this.peer.sessions.listen((visit) => this.onVisit(visit));
+    this.subscriptions.visits = this.peer.sessions.listen((visit) => this.host.detach("Opening a visit", this.openSession(visit)));
+    // The scanner drivers stay silent (the display's wedge sends each code); one that speaks is heard.
+    const scanner = this.host.peripherals.find("scanner") as { scans?: Listenable<Scan> } | undefined;
+    if (scanner?.scans) this.subscriptions.scanner = scanner.scans.listen((scan) => this.scan(scan.code));
     this.subscriptions.receipts = this.host.receipts.listen((receipt) => {
       if (this.receiptReference === undefined || receipt.edgeTransactionId !== this.receiptReference) return;
       this.receipt = receipt;
       this.notify();
     });
+    this.doors.refresh();
     this.tickTimer = this.host.timers.addTimer(TICK_MS, () => this.tick(), "Shop session tick");
     if (this.phase !== "waiting") this.markPresent();
     // Continued once the start is over: a payment may wait minutes for the payment edge, and
     // whoever starts the shop must not wait with it.
     if (this.phase === "paying") this.resumeTimer = this.host.timers.once(0, () => this.runPayment(), "The resumed payment");
+    else if (this.paymentUnknown) this.checkout.recheckLater(0);
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     this.tickTimer?.cancel();
     this.cancelBenefitTimer();
     this.resumeTimer?.cancel();
+    this.checkout.stop();
     // An answer still on its way is for a session that no longer runs.
     this.generation += 1;
-    const { visits, receipts, service } = this.subscriptions;
+    const { visits, scanner, receipts, service } = this.subscriptions;
     this.subscriptions = {};
     await visits?.cancel();
+    await scanner?.cancel();
     await receipts?.cancel();
     await service?.cancel();
+    await this.doors.stop();
     await this.service.stop();
     await this.changes.close();
   }
@@ -197,6 +265,15 @@ export class ShopSession {
     this.benefits = new Map(record.benefits.map((b) => [b.identifier, b]));
     this.credit = record.credit;
     this.lines = record.lines;
+    this.paymentUnknown = record.paymentUnknown && record.requestId !== undefined;
+    if (this.phase !== "paying" || this.paymentUnknown) return;
+    // A payment is asked only under its reference and after the final benefit check: without
+    // either, nothing was asked of anyone, and the customer presses Pay again.
+    const unconfirmed = this.accessSessionId !== undefined && !this.hasReservedBenefit() && !this.benefitTried;
+    if (this.requestId === undefined || unconfirmed) {
+      this.host.log("info", "The stored checkout had not asked for a payment yet; it is not paid");
+      this.persist("notPaid");
+    }
   }
 
   private record(): ShopRecord {
@@ -206,6 +283,7 @@ export class ShopSession {
       benefitTried: this.benefitTried,
       benefits: [...this.benefits.values()],
       lines: this.lines,
+      paymentUnknown: this.paymentUnknown,
     };
     const optional = {
       sessionId: this.sessionId,
@@ -291,6 +369,7 @@ export class ShopSession {
   }
 
   private tick(): void {
+    this.doors.refresh();
     const now = this.host.clock.now().getTime();
     const present = this.phase !== "waiting" || !this.service.inCustomerPhase;
     if (present && (this.presenceTouched === undefined || now - this.presenceTouched.getTime() >= PRESENCE_EVERY_MS)) this.markPresent();
@@ -300,9 +379,12 @@ export class ShopSession {
     if (this.idleSecondsLeft() !== null) this.notify();
   }
 
-  /** Ends the visit: its reserved benefits are released and an unused hold lapses. Not while paying or servicing. */
+  /**
+   * Ends the visit: its reserved benefits are released and an unused hold lapses. Not while
+   * paying or servicing, nor while a payment's outcome is not known.
+   */
   reset(): void {
-    if (this.phase === "paying" || !this.service.inCustomerPhase) return;
+    if (this.phase === "paying" || !this.service.inCustomerPhase || this.paymentUnknown) return;
     const paid = this.phase === "paid";
     if (!paid) for (const id of this.redemptionIds()) this.host.releaseRedemption(id, "customer_left");
     this.cancelBenefitTimer();
@@ -337,25 +419,85 @@ export class ShopSession {
     this.presenceTouched = undefined;
     this.benefitTried = false;
     this.channel = "card";
+    this.paymentUnknown = false;
   }
 
-  // -- Visits and payments.
-
-  /** A visit the payment edge announced; opening visits at this counter is not part of this build. */
-  private onVisit(visit: PeerAccessSession): void {
-    this.host.log("info", `The payment device announced a visit (${visit.kind}); this build does not open visits at the counter`);
+  /** A door of the cabinet moved: a customer at the open cabinet is active. */
+  private onDoor(open: boolean): void {
+    if (this.phase !== "waiting") {
+      this.markActivity();
+      this.host.markActivity();
+    }
+    this.service.onDoor(open);
   }
 
-  /**
-   * Takes the payment of the current checkout. This build has no checkout at the counter: a
-   * payment found running ends as not paid, so the visit can go on or be reset.
-   */
-  async runPayment(): Promise<void> {
-    if (this.requestId === undefined) return;
-    this.host.log("warn", `Payment ${this.requestId} cannot be taken at this counter in this build`);
-    this.message = "The payment did not go through.";
-    this.requestId = undefined;
-    this.persist("notPaid");
+  // -- Visits (see visits.ts) and scanning (see scanning.ts).
+
+  /** A new visit's fields; the basket and the last checkout are cleared. */
+  beginVisit(visit: PeerAccessSession): void {
+    const hold = visit.kind === "hold";
+    this.clearVisit();
+    this.sessionId = visit.sessionId;
+    this.admittedBy = visit.kind;
+    this.accessSessionId = visit.kind === "access" ? visit.sessionId : undefined;
+    this.holdId = hold ? visit.holdId : undefined;
+    this.holdMinor = hold && visit.holdMinor !== undefined ? Math.min(Math.max(visit.holdMinor, 0), MAX_AMOUNT_MINOR) : undefined;
+    this.label = visit.label;
+    this.name = visit.name;
+    this.startedAt = this.host.clock.now();
+    this.markActivity();
+  }
+
+  openSession(visit: PeerAccessSession): Promise<boolean> {
+    return openSession(this, visit);
+  }
+
+  startOpen(): Promise<boolean> {
+    return startOpen(this);
+  }
+
+  startShopping(): void {
+    startShopping(this);
+  }
+
+  checkAccessCode(code: string): Promise<void> {
+    return checkAccessCode(this, code);
+  }
+
+  scan(code: string): ScanOutcome {
+    return scanCode(this, code);
+  }
+
+  addByIdentifier(identifier: string): boolean {
+    return addByIdentifier(this, identifier);
+  }
+
+  setQuantity(identifier: string, quantity: number): void {
+    setQuantity(this, identifier, quantity);
+  }
+
+  searchProducts(query: string): ProductHit[] {
+    return searchProducts(this, query);
+  }
+
+  // -- Checkout (see checkout.ts).
+
+  /** Pay; false when another payment step is under way (the second Pay is refused). */
+  pay(): { started: boolean; done: Promise<void> } {
+    return this.checkout.pay();
+  }
+
+  payWith(channel: string): { started: boolean; done: Promise<void> } {
+    return this.checkout.payWith(channel);
+  }
+
+  cancel(): Promise<void> {
+    return this.checkout.cancel();
+  }
+
+  /** Runs the stored checkout's payment again under its reference. */
+  runPayment(): Promise<void> {
+    return this.checkout.resume();
   }
 
   // -- The basket.
@@ -389,9 +531,13 @@ export class ShopSession {
     const price = this.priceOf(selection);
     if (this.holdMinor === undefined || price === undefined) return false;
     if (this.holdMinor >= this.sums().listTotalMinor + price) return false;
+    this.refuseOverHold();
+    return true;
+  }
+
+  refuseOverHold(): void {
     this.message = HOLD_EXCEEDED_MESSAGE;
     this.persist(this.phase);
-    return true;
   }
 
   basketChanged(): void {
@@ -421,7 +567,7 @@ export class ShopSession {
 
   // -- Benefits: a dry run once the basket stops changing, a final check at Pay.
 
-  private cancelBenefitTimer(): void {
+  cancelBenefitTimer(): void {
     this.benefitTimer?.cancel();
     this.benefitTimer = undefined;
   }
@@ -449,7 +595,7 @@ export class ShopSession {
   /** A dry run; its answer counts only for the newest basket and while the basket can change. */
   async runBenefitCheck(generation: number): Promise<void> {
     const r = await this.evaluateBenefits(true);
-    if (generation !== this.generation || (this.phase !== "shopping" && this.phase !== "notPaid") || r.failed) return;
+    if (generation !== this.generation || (this.phase !== "shopping" && this.phase !== "notPaid") || r.failed || this.paymentUnknown) return;
     this.benefits = r.benefits;
     this.credit = r.credit;
     this.persist(this.phase);

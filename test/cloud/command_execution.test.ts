@@ -91,7 +91,7 @@ describe("SYNC_PRODUCTS", () => {
       ["M1", "Machine's", 50, "21"],
     ]);
     expect(c.catalog.selections).toEqual([
-      // no priceMinor in the spec clears the price; the protocol code and category stay
+      // a product sent without priceMinor has its price cleared; the protocol code and category stay
       { identifier: "C1", protocolCode: "11", productName: "C1", barcodes: ["1"], capacity: 9, active: true, category: "Drinks" },
       // refused by the machine: kept with its old values
       selection("X9", { priceMinor: 900, productName: "Old" }),

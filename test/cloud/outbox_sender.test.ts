@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../../src/core/clock";
 import { Channel, type CloudMessage } from "../../src/cloud/channel";
-import { connectCloud } from "../../src/cloud/cloud_side";
+import { connectCloud, isCloudConnected } from "../../src/cloud/cloud_side";
 import { mqttSettingsFor } from "../../src/cloud/mqtt_link";
-import { UNPUBLISHABLE_ALERT_CODE } from "../../src/cloud/outbox_sender";
+import { MARK_DELAY_MS, UNPUBLISHABLE_ALERT_CODE } from "../../src/cloud/outbox_sender";
 import type { OutboxRow } from "../../src/core/store";
 import type { TestCloud } from "../support/test_cloud/test_cloud";
 import { cloudSuite, sale, until, type CloudFixture } from "./cloud_fixture";
@@ -53,6 +54,8 @@ describe("OutboxSender", () => {
     expect(received.map((m) => m.raw.toString("utf8"))).toEqual(allRows(f).map((r) => r.json));
     expect(received.every((m) => m.qos === 1 && !m.retain)).toBe(true);
     expect(events(f)[0]!.sentAt).toBe("2026-03-01T09:00:00Z");
+    // Acknowledged rows count as sent at once; their marks follow shortly, in one commit.
+    await f.clock.advance(MARK_DELAY_MS);
     expect(allRows(f).every((r) => r.sent === 1)).toBe(true);
   });
 
@@ -113,7 +116,43 @@ describe("OutboxSender", () => {
     await until(() => f.sender.depth() === 0 && events(f).length > 0, "the committed row");
     // One connection keeps order: a publish of the rolled-back row would have come first.
     expect(events(f).map((e) => [e.messageId, e.payload.n])).toEqual([[committed, 2]]);
+    await f.clock.advance(MARK_DELAY_MS);
     expect(allRows(f).map((r) => [r.messageId, r.sent])).toEqual([[committed, 1]]);
+  });
+
+  it("marks acknowledged rows with the next enqueue's commit, or after a short delay, never publishing them again", async () => {
+    const f = fixture();
+    await linkUp(f);
+    const sent = () => allRows(f).map((r) => r.sent);
+    f.sender.enqueue(sale(1));
+    await until(() => f.sender.depth() === 0, "the first acknowledgement");
+    expect(sent()).toEqual([0]);
+    // A caller's transaction that rolls back takes the marks with it; they are kept for later.
+    expect(() =>
+      f.store.transaction(() => {
+        f.sender.enqueue(sale(2));
+        throw new Error("the booking failed");
+      }),
+    ).toThrow("the booking failed");
+    await settle();
+    expect(sent()).toEqual([0]);
+    expect(f.sender.depth()).toBe(0);
+    f.sender.enqueue(sale(3));
+    expect(sent()).toEqual([1, 0]);
+    await until(() => f.sender.depth() === 0, "the second acknowledgement");
+    await f.sender.flush();
+    expect(events(f).map((e) => e.payload.n)).toEqual([1, 3]);
+    await f.clock.advance(MARK_DELAY_MS);
+    expect(sent()).toEqual([1, 1]);
+  });
+
+  it("records what the broker acknowledged when the cloud side stops", async () => {
+    const f = fixture();
+    await connectCloud(f.host);
+    f.sender.enqueue(sale(1));
+    await until(() => f.sender.depth() === 0, "the acknowledgement");
+    for (const part of [...f.host.parts].reverse()) await part.stop();
+    expect(allRows(f).every((r) => r.sent === 1)).toBe(true);
   });
 
   it("publishes rows once while the store cannot mark them sent, pauses, and marks them once it can", async () => {
@@ -131,17 +170,37 @@ describe("OutboxSender", () => {
     }
     expect(events(f)).toHaveLength(2);
     expect(f.logs.filter(([, m]) => m.includes("cannot be marked sent"))).toHaveLength(1);
-    expect(f.sender.depth()).toBe(2);
+    // Acknowledged, so not waiting for the cloud, but not recorded: a restart sends them again.
+    expect(f.sender.depth()).toBe(0);
+    expect(allRows(f).map((r) => r.sent)).toEqual([0, 0]);
 
     f.store.db.pragma("query_only = OFF");
     // still in the pause the last failure set
     await f.sender.flush();
-    expect(f.sender.depth()).toBe(2);
+    expect(allRows(f).map((r) => r.sent)).toEqual([0, 0]);
     await f.clock.advance(60_000);
     await f.sender.flush();
-    expect(f.sender.depth()).toBe(0);
     expect(events(f)).toHaveLength(2);
     expect(allRows(f).map((r) => r.sent)).toEqual([1, 1]);
+  });
+
+  it("after a connection lost mid-drain sends again, in order, what was not acknowledged, and nothing that was", async () => {
+    const f = fixture();
+    await connectCloud(f.host);
+    for (const n of [1, 2, 3]) f.sender.enqueue(sale(n));
+    await until(() => f.sender.depth() === 0 && events(f).length === 3, "the first drain");
+    cloud.holdAcknowledgements();
+    f.sender.enqueue(sale(4));
+    f.sender.enqueue(sale(5));
+    await until(() => events(f).length === 5, "the unacknowledged publishes");
+    await cloud.stop();
+    cloud.releaseAcknowledgements();
+    await until(() => !isCloudConnected(f.host), "the lost connection");
+    expect(f.sender.depth()).toBe(2);
+    await cloud.restart();
+    await f.clock.advance(60_000);
+    await until(() => f.sender.depth() === 0 && events(f).length === 7, "the drain after the reconnect");
+    expect(events(f).map((e) => e.payload.n)).toEqual([1, 2, 3, 4, 5, 4, 5]);
   });
 
   it("sends rows enqueued during a drain in that drain", async () => {

@@ -91,6 +91,18 @@ describe("EdgeStore", () => {
     expect((store.db.prepare("SELECT COUNT(*) AS n FROM outbox").get() as { n: number }).n).toBe(120);
   });
 
+  test("marks of their own commit leave the connection waiting for the disk again, also when they fail", () => {
+    for (let seq = 1; seq <= 3; seq++) store.appendOutbox(row(seq));
+    store.markSentMany(["m-1", "m-2"]);
+    expect(store.outboxDepth()).toBe(1);
+    expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
+    store.db.pragma("query_only = ON");
+    expect(() => store.markSentMany(["m-3"])).toThrow();
+    store.db.pragma("query_only = OFF");
+    expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(store.outboxDepth()).toBe(1);
+  });
+
   test("pruning keeps the 200 newest unsent telemetry batches and never a sale", () => {
     let seq = 0;
     for (let i = 0; i < 205; i++) store.appendOutbox(row(++seq, "telemetry.batch"));

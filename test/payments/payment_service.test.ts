@@ -5,6 +5,7 @@ import type { PaymentTransaction, PaymentTxStatus } from "../../src/payments/pay
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
 import { SimulatedPaymentProvider } from "../../src/payments/simulated_provider";
 import { TransactionStore } from "../../src/payments/transaction_store";
+import { PaymentLog } from "../../src/payments/payment_log";
 import { DeviceDb, FakeTerminal, request, sek, startService, storedTransaction } from "./payment_fixture";
 
 let db: DeviceDb;
@@ -268,6 +269,59 @@ describe("outcomes", () => {
     expect(reader.get("p1")?.status).toBe("pending");
     terminal.release();
     await paying;
+  });
+});
+
+describe("a capture that a vend follows", () => {
+  const onDisk = (id: string) => new TransactionStore(db.store, () => undefined).get(id)?.status;
+  const logged = () => new PaymentLog(db.store, () => undefined).entries().map((e) => `${e.event} ${e.status}`);
+
+  test("is written with the vend's start, and until then answers from memory over its pending row", async () => {
+    const terminal = new FakeTerminal();
+    const { service, host } = startService(db, terminal);
+    expect((await service.pay(request("v1", 300), { vendFollows: true })).state).toBe("CAPTURED");
+    expect(onDisk("v1")).toBe("pending");
+    expect(service.findTransaction("v1")?.status).toBe("approved");
+    expect(service.recentTransactions().map((tx) => tx.status)).toEqual(["approved"]);
+    expect((await service.pay(request("v1", 300), { vendFollows: true })).state).toBe("CAPTURED");
+    expect(terminal.payCalls).toHaveLength(1);
+    expect(service.markVendStarted("v1")).toBe(true);
+    expect(onDisk("v1")).toBe("vendPending");
+    expect(logged()).toEqual(["payment_started created", "payment_approved approved", "vend_started vendPending"]);
+    expect(host.messages("info").filter((m) => m.endsWith("v1 (terminal)"))).toEqual([
+      "payment_started v1 (terminal)",
+      "payment_approved v1 (terminal)",
+      "vend_started v1 (terminal)",
+    ]);
+  });
+
+  test("a vend start whose commit rolls back leaves the capture held; giving it back writes both", async () => {
+    const terminal = new FakeTerminal();
+    const { service } = startService(db, terminal);
+    await service.pay(request("v2", 300), { vendFollows: true });
+    expect(() =>
+      db.store.transaction(() => {
+        service.markVendStarted("v2");
+        throw new Error("the journal write failed");
+      }),
+    ).toThrow("the journal write failed");
+    expect(onDisk("v2")).toBe("pending");
+    expect(service.findTransaction("v2")?.status).toBe("approved");
+    expect(await service.giveBack("v2", "journal_unavailable")).toBe("REFUNDED");
+    expect(onDisk("v2")).toBe("reversed");
+    expect(logged().slice(1, 3)).toEqual(["payment_approved approved", "vend_failed vendFailed"]);
+  });
+
+  test("a restart before the vend's start finds the payment pending and asks its provider", async () => {
+    const terminal = new FakeTerminal();
+    startService(db, terminal).service.pay(request("v3", 300), { vendFollows: true });
+    await settle();
+    db.restart();
+    terminal.lookups.set("v3", { state: "CAPTURED", method: "VISA", provider: "terminal", amount: sek(300), providerRef: "T3" });
+    const { service } = startService(db, terminal);
+    expect(service.findTransaction("v3")?.status).toBe("pending");
+    expect(await service.resolveInterrupted("v3")).toBe("taken");
+    expect(terminal.payCalls).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { PaymentLog } from "../../src/payments/payment_log";
 import { PaymentConfig } from "../../src/payments/payment_config";
 import { PAYMENT_CONFIG_ROW } from "../../src/payments/payment_service";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
@@ -244,7 +245,7 @@ test("provider settings and the account never reach logs, alerts, answers or rep
     ...host.alerts.map((a) => a.message),
     JSON.stringify(result),
     JSON.stringify(service.recentTransactionsJson()),
-    JSON.stringify(db.store.get("payment.log")),
+    JSON.stringify(new PaymentLog(db.store, () => undefined).entries()),
     ...host.published.map((p) => JSON.stringify(p.message.toJson())),
     JSON.stringify(service.config),
   ].join("\n");

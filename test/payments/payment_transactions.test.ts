@@ -6,7 +6,7 @@ import {
   PaymentTransaction,
   type PaymentTxStatus,
 } from "../../src/payments/payment_transaction";
-import { PAYMENT_LOG_ROW } from "../../src/payments/payment_log";
+import { PAYMENT_LOG_ROW, PaymentLog } from "../../src/payments/payment_log";
 import type { PaymentService } from "../../src/payments/payment_service";
 import { TransactionStore } from "../../src/payments/transaction_store";
 import { DeviceDb, FakeTerminal, request, sek, startService, type TestHost } from "./payment_fixture";
@@ -148,12 +148,14 @@ describe("the stored set stays bounded", () => {
 });
 
 describe("the payment log", () => {
+  const logged = () => new PaymentLog(db.store, () => undefined).entries();
+
   test("keeps the newest 200 entries", async () => {
     const { service } = startService(db, new FakeTerminal());
     for (let i = 0; i < 100; i++) await service.pay(request(`l${i}`, 100));
-    expect((db.store.get(PAYMENT_LOG_ROW) as unknown[])[0]).toMatchObject({ event: "payment_started", paymentId: "l0" });
+    expect(logged()[0]).toMatchObject({ event: "payment_started", paymentId: "l0" });
     await service.pay(request("l100", 100));
-    const log = db.store.get(PAYMENT_LOG_ROW) as { event: string; paymentId: string }[];
+    const log = logged();
     expect(log).toHaveLength(200);
     expect(log[0]).toMatchObject({ event: "payment_started", paymentId: "l1" });
     expect(log[199]).toMatchObject({ event: "payment_approved", paymentId: "l100" });
@@ -164,10 +166,36 @@ describe("the payment log", () => {
     terminal.answers = [{ state: "DECLINED", failureCode: "DECLINED" }];
     const { service } = startService(db, terminal);
     await service.pay(request("d", 250));
-    expect(db.store.get(PAYMENT_LOG_ROW)).toEqual([
+    expect(logged()).toEqual([
       { at: "2026-03-02T10:00:00Z", event: "payment_started", paymentId: "d", provider: "terminal", status: "created", amountMinor: 250, currency: "SEK" },
       { at: "2026-03-02T10:00:00Z", event: "payment_declined", paymentId: "d", provider: "terminal", status: "declined", amountMinor: 250, currency: "SEK", code: "DECLINED" },
     ]);
+  });
+  test("the trail kept in one key-value row moves into its table once, oldest first, the newest 200 kept", async () => {
+    const entry = (n: number) => ({ at: "2026-02-01T08:00:00Z", event: "payment_started", paymentId: `old${n}`, provider: "terminal", status: "created", amountMinor: 100, currency: "SEK" });
+    db.store.put(PAYMENT_LOG_ROW, Array.from({ length: 205 }, (_, n) => entry(n)));
+    const { service } = startService(db, new FakeTerminal());
+    expect(db.store.get(PAYMENT_LOG_ROW)).toBeUndefined();
+    await service.pay(request("new", 100));
+    const log = logged();
+    expect(log).toHaveLength(200);
+    expect(log[0]).toEqual(entry(7));
+    expect(log.slice(-3).map((e) => [e.paymentId, e.event])).toEqual([
+      ["old204", "payment_started"],
+      ["new", "payment_started"],
+      ["new", "payment_approved"],
+    ]);
+    // A second start moves nothing again.
+    startService(db, new FakeTerminal());
+    expect(logged()).toEqual(log);
+  });
+
+  test("a trail row that no longer reads is left as it is and the log starts empty", () => {
+    db.store.db.prepare("INSERT INTO kv (key, value) VALUES (?, ?)").run(PAYMENT_LOG_ROW, "[{");
+    const { host } = startService(db, new FakeTerminal());
+    expect(db.store.getRaw(PAYMENT_LOG_ROW)).toBe("[{");
+    expect(logged()).toEqual([]);
+    expect(host.messages("warn").some((m) => m.startsWith(`The stored "${PAYMENT_LOG_ROW}" row does not read`))).toBe(true);
   });
 });
 

@@ -306,10 +306,13 @@ describe("the cabinet", () => {
     await events.next("hello");
     const cabinet = new FakeCabinet();
     lock = cabinet;
+    core.accessSessions.emit({ allowed: true, sessionId: "v1" });
+    core.accessSessions.emit({ allowed: true, sessionId: "v2" });
+    await events.next("session.started");
     cabinet.unlockAnswer = { ok: false, code: "LOCK_JAMMED" };
-    expect(await post(posA, "/peer/cabinet/unlock")).toEqual({ status: 502, json: { ok: false, code: "LOCK_JAMMED" } });
+    expect(await post(posA, "/peer/cabinet/unlock", { sessionId: "v1" })).toEqual({ status: 502, json: { ok: false, code: "LOCK_JAMMED" } });
     cabinet.unlockAnswer = { ok: true };
-    expect(await post(posA, "/peer/cabinet/unlock")).toEqual({ status: 200, json: { ok: true, code: null } });
+    expect(await post(posA, "/peer/cabinet/unlock", { sessionId: "v2" })).toEqual({ status: 200, json: { ok: true, code: null } });
     expect(await post(posA, "/peer/cabinet/service/begin")).toEqual({ status: 200, json: { ok: true, code: null } });
     await post(posA, "/peer/cabinet/service/begin", { reason: "restock" });
     expect(cabinet.reasons).toEqual(["scan_and_pay", "scan_and_pay", "service", "restock"]);
@@ -326,5 +329,26 @@ describe("the cabinet", () => {
     cabinet.door.emit(true);
     expect(await events.next("cabinet.door")).toEqual({ open: true });
     events.close();
+  });
+
+  test("the cabinet opens for a visit this device announced, once and within 10 minutes; admission.open lets it open for others", async () => {
+    const cabinet = new FakeCabinet();
+    lock = cabinet;
+    const unlock = async (body: JsonObject) => (await post(posA, "/peer/cabinet/unlock", body)).status;
+    core.accessSessions.emit({ allowed: true, sessionId: "visit-a" });
+    core.accessSessions.emit({ allowed: true, sessionId: "visit-b" });
+    await clock.advance(0);
+    expect(await unlock({})).toBe(403);
+    expect((await post(posA, "/peer/cabinet/unlock", { sessionId: "visit-x" })).json).toEqual({ error: "peer_not_allowed", reason: "unknownVisit" });
+    expect(await unlock({ sessionId: "visit-a", kind: "access" })).toBe(200);
+    // an announced visit opens it once
+    expect(await unlock({ sessionId: "visit-a" })).toBe(403);
+    await clock.advance(10 * 60_000);
+    expect(await unlock({ sessionId: "visit-b" })).toBe(403);
+    expect(cabinet.reasons).toEqual(["scan_and_pay"]);
+
+    setDeviceConfig(core, { ...core.deviceConfig(), admission: { open: true } });
+    expect(await unlock({ sessionId: "opened-at-the-counter", kind: "open" })).toBe(200);
+    expect(core.eventLog.list.filter((e) => e.message.includes("names no visit this device announced"))).toHaveLength(4);
   });
 });

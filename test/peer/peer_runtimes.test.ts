@@ -253,11 +253,16 @@ describe("the cabinet and card-tap admission of a payment edge, for its point of
     const door = cabinet.driver.doorSensor as SimulatedDoor;
     expect(cabinet.state).toBe("locked");
 
+    // A visit the payment edge did not announce does not open its cabinet.
+    expect(await client.unlockCabinet({ sessionId: "made-up", kind: "access" })).toBe(false);
+    // One it announced does: the point of sale's shop opens the visit, and the cabinet for it.
     // The simulated bolt holds its pulse on the runtime's clock.
-    const unlocking = client.unlockCabinet();
+    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-c" });
     await expect.poll(() => cabinet.state).toBe("unlocking");
     await clock.advance(1_500);
-    expect(await unlocking).toBe(true);
+    const shop = peerLinkOf(pos).shopSession as ShopSession;
+    await expect.poll(() => shop.snapshot()).toMatchObject({ phase: "shopping", message: null });
+    expect(cabinet.state).toBe("unlocked");
     door.openDoor();
     await expect.poll(() => doors).toEqual([true]);
     expect(await client.cabinetStatus()).toBe(true);

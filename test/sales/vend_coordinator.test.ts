@@ -36,6 +36,7 @@ describe("a vend request", () => {
     await rig.request("7");
     expect(rig.machine.kinds()).toEqual(["ApproveVend"]);
     expect(rig.terminal.payCalls).toHaveLength(1);
+    expect(rig.outbox("audit.event")).toHaveLength(2);
   });
 
   test.each([
@@ -49,6 +50,7 @@ describe("a vend request", () => {
     expect(rig.terminal.payCalls).toEqual([]);
     expect(rig.journal()).toEqual({});
     expect(rig.logs("warn")).toContain(warning);
+    expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_requested"]);
   });
 
   test("a declined card: payment-failed record, DECLINED, deny, nothing left in the journal", async () => {
@@ -223,13 +225,14 @@ describe("booking", () => {
     expect(rig.logs("error").some((m) => m.startsWith("Machine vend journal not writable: "))).toBe(true);
   });
 
-  test("a journal that cannot take the request: denied before anything is charged", async () => {
+  test("a journal that cannot take the request: denied before anything is charged, its audit record still queued", async () => {
     await started();
     rig.store.db.exec(`CREATE TEMP TRIGGER refuse_journal BEFORE INSERT ON kv WHEN NEW.key = 'machineVends'
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
     await rig.request("1");
     expect(rig.machine.kinds()).toEqual(["DenyVend"]);
     expect(rig.terminal.payCalls).toEqual([]);
+    expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_requested"]);
   });
 });
 

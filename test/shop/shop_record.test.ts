@@ -25,11 +25,12 @@ describe("the stored shop session", () => {
       benefits: [{ identifier: "a", redemptionId: "r-1", discountMinor: 100, accountMinor: 50, quantity: 2, effect: "PERCENT", name: "Half" }],
       credit: { remainingMinor: 900, period: "2026-05" },
       lines: [{ identifier: "a", productName: "A", unitPriceMinor: 250, quantity: 2 }],
+      paymentUnknown: true,
     };
     const json = shopRecordJson(record);
     expect(Object.keys(json)).toEqual([
       "phase", "sessionId", "accessSessionId", "holdId", "holdMinor", "label", "name", "requestId", "channel",
-      "phoneRequestId", "admittedBy", "startedAt", "benefitTried", "benefits", "credit", "lines",
+      "phoneRequestId", "admittedBy", "startedAt", "benefitTried", "benefits", "credit", "lines", "paymentUnknown",
     ]);
     expect(json.phoneRequestId).toBeNull();
     expect(readShopRecord(JSON.parse(JSON.stringify(json)))).toEqual(record);
@@ -46,7 +47,7 @@ describe("the stored shop session", () => {
 
   test("texts of the wrong kind count as absent, the channel is the phone only when it says so, and the older single benefit is kept", () => {
     const r = readShopRecord(stored({ name: 7, label: null, channel: "PHONE", benefitTried: "true", startedAt: "yesterday", holdMinor: 1999.7, benefit: { identifier: "a", discountMinor: 50 } }))!;
-    expect(r).toMatchObject({ channel: "card", benefitTried: false, holdMinor: 1999 });
+    expect(r).toMatchObject({ channel: "card", benefitTried: false, holdMinor: 1999, paymentUnknown: false });
     expect(r.name).toBeUndefined();
     expect(r.startedAt).toBeUndefined();
     expect(r.benefits).toEqual([{ identifier: "a", discountMinor: 50, accountMinor: 0, quantity: 1 }]);

@@ -1,35 +1,13 @@
 // The shop session of a point of sale on a device online at the test cloud: its benefits come
 // from the cloud (played by the test cloud's access rules) through the real broker, its state
 // is stored in the device's SQLite file. The payment edge is a recording stand-in.
-import { afterEach, describe, expect, test } from "vitest";
-import { Stream } from "../../src/core/stream";
-import type { PeerAccessSession } from "../../src/peer/peer_access_session";
-import { Catalog } from "../../src/sales/catalog";
-import { BENEFIT_CHANGED_MESSAGE, BENEFIT_UNCHECKED_MESSAGE, HOLD_EXCEEDED_MESSAGE, ShopSession, type ShopPeer } from "../../src/shop/shop_session";
+import { describe, expect, test } from "vitest";
+import { BENEFIT_CHANGED_MESSAGE, BENEFIT_UNCHECKED_MESSAGE, HOLD_EXCEEDED_MESSAGE, ShopSession } from "../../src/shop/shop_session";
 import { POS_SESSION_ROW, type PosPhase } from "../../src/shop/shop_record";
-import { onlineDevices, type OnlineDevice } from "../cloud/online_device";
-import { TestAccessCloud, type SessionRule } from "../support/test_cloud/access_cloud";
+import type { OnlineDevice } from "../cloud/online_device";
+import { SESSION, STAFF, VISIT, shopRigs } from "./shop_rig";
 
-const devices = onlineDevices();
-const running: { shop: ShopSession; access: TestAccessCloud }[] = [];
-afterEach(async () => {
-  for (const { shop, access } of running.splice(0)) {
-    await shop.stop();
-    access.close();
-  }
-});
-
-const SESSION = "0190a1b2-0000-7000-8000-00000000b001";
-
-/** The payment edge as the shop sees it: it records what it is told. */
-class RecordingPeer implements ShopPeer {
-  connected = true;
-  readonly sessions = new Stream<PeerAccessSession>("visits");
-  readonly reports: [boolean, string | undefined][] = [];
-  async reportSession(active: boolean, holdLapses?: string): Promise<void> {
-    this.reports.push([active, holdLapses]);
-  }
-}
+const { devices, shopOn, add, until } = shopRigs();
 
 /** A shop whose resumed payment waits until told, and says when it was called. */
 class PayingShop extends ShopSession {
@@ -40,55 +18,6 @@ class PayingShop extends ShopSession {
   }
 }
 
-const CATALOG = {
-  version: 4,
-  currency: "SEK",
-  timezone: "Europe/Stockholm",
-  selections: [
-    { identifier: "coffee", productName: "Coffee", priceMinor: 3000 },
-    { identifier: "sandwich", productName: "Sandwich", priceMinor: 6000 },
-    { identifier: "water", productName: "Water", priceMinor: 2000 },
-    { identifier: "bun", productName: "Cinnamon bun", priceMinor: 2500 },
-    { identifier: "gum", productName: "Gum", priceMinor: 200 },
-  ].map((s) => ({ ...s, productId: `p-${s.identifier}`, capacity: 0, active: true, barcodes: [] })),
-};
-
-/** A 100 % benefit on one coffee, half off sandwiches, water on the staff account, stamps for buns. */
-const STAFF: SessionRule = {
-  lines: {
-    coffee: { percent: 100, coveredQuantity: 1, name: "Free coffee", effect: "FREE_ITEM" },
-    sandwich: { percent: 50, name: "Half a sandwich", effect: "PERCENT_OFF" },
-    water: { account: true, name: "Staff account", effect: "ACCOUNT" },
-    bun: { loyalty: { programName: "Bun club", stampsNow: 8, stampsRequired: 10 } },
-  },
-  credit: { remainingMinor: 5000, period: "2026-05" },
-};
-
-const VISIT = { sessionId: "visit-1", accessSessionId: SESSION, admittedBy: "access", label: "Staff", name: "Ada", lines: [] };
-
-interface ShopRig {
-  d: OnlineDevice;
-  shop: ShopSession;
-  peer: RecordingPeer;
-  access: TestAccessCloud;
-}
-
-/** A shop on a device, started over the stored row given (none: a fresh device). */
-async function shopOn(d: OnlineDevice, row?: Record<string, unknown>, make = (core: OnlineDevice["runtime"]["core"], peer: ShopPeer) => new ShopSession(core, peer)): Promise<ShopRig> {
-  const core = d.runtime.core;
-  core.saveCatalog(Catalog.restore(CATALOG));
-  if (row) core.store.put(POS_SESSION_ROW, row);
-  const peer = new RecordingPeer();
-  const shop = make(core, peer);
-  const access = new TestAccessCloud(d.side);
-  access.sessions.set(SESSION, STAFF);
-  running.push({ shop, access });
-  await shop.start();
-  return { d, shop, peer, access };
-}
-
-const add = (r: ShopRig, ...ids: string[]) => ids.forEach((id) => r.shop.addOne(r.d.runtime.core.catalog.findSelection(id)!));
-const until = (r: ShopRig, check: () => boolean, what: string) => devices.cloud().waitUntil(check, 5000, what);
 const released = (d: OnlineDevice) => d.events("access.release").map((e) => e.payload);
 
 describe("benefits on the basket", () => {
@@ -201,12 +130,13 @@ describe("benefits on the basket", () => {
 
 describe("after a restart", () => {
   /** A visit in each phase, stored by one run of the device and read by the next. */
-  async function restartIn(phase: PosPhase, make?: Parameters<typeof shopOn>[2]) {
+  async function restartIn(phase: PosPhase, make?: Parameters<typeof shopOn>[2], confirmed = false) {
     const first = await shopOn(await devices.online(), { phase: "shopping", ...VISIT, holdId: "h-9", holdMinor: 9000, requestId: "q-1" });
     add(first, "sandwich", "water");
     await first.d.clock.advance(250);
     await until(first, () => first.shop.benefits.size === 2, "the benefits");
     first.shop.requestId = "q-1";
+    first.shop.benefitTried = confirmed;
     first.shop.persist(phase);
     await first.shop.stop();
     await devices.stop(first.d);
@@ -233,12 +163,20 @@ describe("after a restart", () => {
 
   test("paying: the payment goes on once the start is over, not inside it", async () => {
     let shop: PayingShop | undefined;
-    const r = await restartIn("paying", (core, peer) => (shop = new PayingShop(core, peer)));
+    const r = await restartIn("paying", (core, peer) => (shop = new PayingShop(core, peer)), true);
     // The start returned with the payment not begun; it begins right after.
     expect(shop!.paymentsRun).toBe(0);
     await r.d.clock.advance(0);
     expect(shop!.paymentsRun).toBe(1);
     expect(r.shop.snapshot()).toMatchObject({ phase: "paying", totalMinor: 3000 });
+  });
+
+  test("paying before the final benefit check asked for no payment: it comes back not paid, and nothing is paid", async () => {
+    let shop: PayingShop | undefined;
+    const r = await restartIn("paying", (core, peer) => (shop = new PayingShop(core, peer)));
+    await r.d.clock.advance(0);
+    expect([shop!.paymentsRun, r.shop.phase, r.peer.payments]).toEqual([0, "notPaid", []]);
+    expect(r.d.runtime.core.store.get(POS_SESSION_ROW)).toMatchObject({ phase: "notPaid" });
   });
 
   test("paid: the visit is over and nothing of its customer shows", async () => {
@@ -319,7 +257,11 @@ describe("idleness", () => {
   });
 
   test("no reset while paying, and none of a paid visit's benefits go back nor its hold lapse", async () => {
-    const r = await shopOn(await devices.online(), { phase: "paying", ...VISIT, holdId: "h-2", benefits: [{ identifier: "coffee", redemptionId: "r-7", discountMinor: 3000 }] });
+    const r = await shopOn(
+      await devices.online(),
+      { phase: "paying", ...VISIT, holdId: "h-2", requestId: "q-2", benefits: [{ identifier: "coffee", redemptionId: "r-7", discountMinor: 3000 }] },
+      (core, peer) => new PayingShop(core, peer),
+    );
     r.shop.reset();
     await r.d.clock.advance(10 * 60_000);
     expect(r.shop.phase).toBe("paying");

@@ -53,7 +53,10 @@ export interface RuntimeDeps {
   clock: Clock;
   openStore: (path: string) => EdgeStore;
   createCore: (config: EdgeCoreConfig) => EdgeCore;
-  createLocalApi: (core: EdgeCore, options: { allowInsecureLan: boolean; host: string; port: number }) => LocalApiPart;
+  createLocalApi: (
+    core: EdgeCore,
+    options: { allowInsecureLan: boolean; host: string; port: number; shopSession: () => ShopSession | undefined },
+  ) => LocalApiPart;
   createPeerLink: (
     core: EdgeCore,
     identity: DeviceIdentity | undefined,
@@ -207,7 +210,11 @@ export class EdgeRuntime {
 
       const insecure = !isLoopbackHost(apiHost);
       if (insecure) core.log("warn", `LocalApi is exposed on ${apiHost} WITHOUT authentication (development setting)`);
-      const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort });
+      const shopSession = (): ShopSession | undefined => {
+        const session = peerLink?.shopSession;
+        return session instanceof ShopSession ? session : undefined;
+      };
+      const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort, shopSession });
       peerLink = deps.createPeerLink(core, args.identity, args.saveIdentity, () => lanAddress);
       const peer = peerLink;
       core.admission.usePosListeners({ posListening: () => peer.posListening() });

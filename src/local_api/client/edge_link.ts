@@ -93,9 +93,11 @@ export class EdgeLink<C extends LinkController = LinkController> {
     }
   }
 
+  /** One display action; a name outside the table is refused here (none), never sent as another action. */
   posAction(action: string, code?: string, text?: string, quantity?: number): Promise<PosState | undefined> {
-    const { path, body } = posRequest(action, code ?? "", text, quantity ?? 0);
-    return this.quiet(async () => posStateFromJson(await this.client.request("POST", path, body)));
+    const request = posRequest(action, code ?? "", text, quantity ?? 0);
+    if (!request) return Promise.resolve(undefined);
+    return this.quiet(async () => posStateFromJson(await this.client.request("POST", request.path, request.body)));
   }
 
   posState(since?: number): Promise<PosState | undefined> {
@@ -126,8 +128,11 @@ export class EdgeLink<C extends LinkController = LinkController> {
   }
 }
 
-/** The request of one scan-and-pay action; a name outside the table finishes the visit. */
-export function posRequest(action: string, code: string, text: string | undefined, quantity: number): { path: string; body?: JsonObject } {
+/**
+ * The request of one scan-and-pay action; none for a name outside the table (a mistyped action
+ * must not end a customer's visit).
+ */
+export function posRequest(action: string, code: string, text: string | undefined, quantity: number): { path: string; body?: JsonObject } | undefined {
   switch (action) {
     case "scan":
       return { path: "/pos/scan", body: { code } };
@@ -142,9 +147,10 @@ export function posRequest(action: string, code: string, text: string | undefine
     case "touch":
     case "start":
     case "shop":
+    case "finish":
       return { path: `/pos/${action}` };
     default:
-      return { path: "/pos/finish" };
+      return undefined;
   }
 }
 

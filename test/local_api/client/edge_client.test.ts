@@ -197,13 +197,19 @@ describe("the polling displays' calls", () => {
     ["start", [], "/pos/start", undefined],
     ["shop", [], "/pos/shop", undefined],
     ["finish", [], "/pos/finish", undefined],
-    ["launch-rockets", [], "/pos/finish", undefined],
   ] as [string, [string?, string?, number?], string, object | undefined][])("posAction %s %j posts %s %j", async (action, args, path, body) => {
     edge.reply(`POST ${path}`, { status: 200, body: pos });
     const state = await link().posAction(action, ...args);
     expect(state?.phase).toBe("shopping");
     expect(edge.last()).toMatchObject({ method: "POST", path, contentType: "application/json" });
     expect(edge.last().body).toBe(body === undefined ? "" : JSON.stringify(body));
+  });
+
+  test("an action outside the table is refused without a request, never sent as finish", async () => {
+    edge.reply("POST /pos/finish", { status: 200, body: pos });
+    const sent = edge.seen.length;
+    expect(await link().posAction("launch-rockets")).toBeUndefined();
+    expect(edge.seen.length).toBe(sent);
   });
 
   test("posState sends since only when given; a failure is none", async () => {

@@ -40,6 +40,11 @@ export interface SessionRule {
   credit?: { remainingMinor: number; period: string };
 }
 
+/** How the cloud answers an operator's badge (by its token): a grant, or a refusal with its reason. */
+export type BadgeRule =
+  | { grant: { sessionId: string; operatorName: string; machineName?: string; sheet: { identifier: string; productName?: string; shelf: string; expectedQty: number; capacity: number }[] } }
+  | { reason: string };
+
 type Payload = Record<string, any>;
 
 /** One request the device made and whether it was answered. */
@@ -52,6 +57,7 @@ export interface AccessRequestSeen {
 export class TestAccessCloud {
   readonly credentials = new Map<string, CredentialRule | "silence">();
   readonly sessions = new Map<string, SessionRule | "silence">();
+  readonly badges = new Map<string, BadgeRule | "silence">();
   readonly requests: AccessRequestSeen[] = [];
   /** While set, answers wait until `release` (to let a newer question overtake an older one). */
   holding = false;
@@ -78,10 +84,11 @@ export class TestAccessCloud {
     const envelope = m.payload as { type?: string; payload?: Payload };
     const type = envelope.type;
     const p = envelope.payload;
-    if (!p || (type !== "credential.presented" && type !== "access.evaluate" && type !== "access.basket")) return;
+    if (!p || (type !== "credential.presented" && type !== "access.evaluate" && type !== "access.basket" && type !== "service.qr.scanned")) return;
     const seen: AccessRequestSeen = { type, payload: p, answered: false };
     this.requests.push(seen);
-    const answer = type === "credential.presented" ? this.session(p) : type === "access.basket" ? this.basket(p) : this.evaluate(p);
+    const answer =
+      type === "credential.presented" ? this.session(p) : type === "access.basket" ? this.basket(p) : type === "service.qr.scanned" ? this.badge(p) : this.evaluate(p);
     if (answer === undefined) return;
     if (this.holding) {
       this.held.push([answer[0], answer[1], seen]);
@@ -100,6 +107,13 @@ export class TestAccessCloud {
       await this.side.notify(type, payload);
       seen.answered = true;
     }
+  }
+
+  private badge(p: Payload): [string, Payload] | undefined {
+    const rule = this.badges.get(p.token) ?? { reason: "unknown" };
+    if (rule === "silence") return undefined;
+    if ("reason" in rule) return ["service.session.denied", { requestId: p.requestId, reason: rule.reason }];
+    return ["service.session.granted", { requestId: p.requestId, ...rule.grant }];
   }
 
   private session(p: Payload): [string, Payload] | undefined {

@@ -47,6 +47,11 @@ export interface RefusedAction {
 export interface TestCloudOptions {
   /** Also serve MQTT over WebSocket over TLS. */
   websocket?: boolean;
+  /**
+   * Keep every accepted message in `received` (the default). A benchmark turns it off, so the
+   * broker's memory and collection pauses do not grow with what it was sent; followers still hear each one.
+   */
+  keepReceived?: boolean;
 }
 
 /** What aedes keeps but does not declare. */
@@ -389,19 +394,22 @@ export class TestCloud {
           return;
         }
       }
-      const raw = Buffer.from(packet.payload as Buffer | string);
-      const message: ReceivedMessage = {
-        topic: packet.topic,
-        payload: parsePayload(raw),
-        raw,
-        qos: packet.qos,
-        retain: packet.retain === true,
-        will,
-        clientId: client?.id,
-      };
-      this.received.push(message);
-      this.changed();
-      for (const follower of [...this.followers]) follower(message);
+      const keep = this.options.keepReceived !== false;
+      if (keep || this.followers.size > 0) {
+        const raw = Buffer.from(packet.payload as Buffer | string);
+        const message: ReceivedMessage = {
+          topic: packet.topic,
+          payload: parsePayload(raw),
+          raw,
+          qos: packet.qos,
+          retain: packet.retain === true,
+          will,
+          clientId: client?.id,
+        };
+        if (keep) this.received.push(message);
+        this.changed();
+        for (const follower of [...this.followers]) follower(message);
+      } else this.changed();
       if (this.holding && client && !will) this.held.push(() => done(null));
       else done(null);
     };
