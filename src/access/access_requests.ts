@@ -6,7 +6,6 @@ import type { Clock } from "../core/clock";
 import { FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { uuidV4 } from "../core/ids";
-import type { JsonObject } from "../core/json";
 import type { Pending } from "../core/pending";
 import { AccessDecision } from "./access_decision";
 import type { AccessOverride } from "./access_override";
@@ -26,9 +25,14 @@ const DEVICE_REFUSALS: ReadonlySet<string> = new Set(["not_online", "timeout", R
 
 const TYPES = Object.keys(CREDENTIAL_TYPES) as CredentialType[];
 
-/** The credential type of a wire text ("PIN_CODE", "NFC", ...). */
+/** The credential type of a wire text ("PIN_CODE", "NFC", ...); none for another text. */
+export function credentialTypeOf(wire: string): CredentialType | undefined {
+  return TYPES.find((t) => CREDENTIAL_TYPES[t] === wire);
+}
+
+/** The credential type of a wire text; another text fails. */
 export function credentialTypeByName(wire: string): CredentialType {
-  const type = TYPES.find((t) => CREDENTIAL_TYPES[t] === wire);
+  const type = credentialTypeOf(wire);
   if (type === undefined) throw new FormatError(`Unknown value "${wire}" for CredentialType`);
   return type;
 }
@@ -49,7 +53,7 @@ export interface AccessRequestHost {
   readonly peerSessionActive: boolean;
   /** The current access session; a refusal ends it. */
   accessOverride: AccessOverride | undefined;
-  readonly accessSessions: { emit(decision: JsonObject): void };
+  readonly accessSessions: { emit(decision: AccessDecision): void };
   readonly changes: { emit(): void };
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
@@ -175,7 +179,7 @@ export class AccessRequests {
     const host = this.host;
     host.recordLastAdmission(decision);
     host.accessOverride = decision.allowed ? overrideOf(decision) : undefined;
-    host.accessSessions.emit(AccessDecision.toJson(decision));
+    host.accessSessions.emit(decision);
     host.changes.emit();
     return decision;
   }

@@ -4,7 +4,8 @@ import type { Pending } from "../core/pending";
 import type { CloudMessage } from "../cloud/channel";
 import type { SaleAccessDecision } from "../cloud/notify_records";
 import { ANSWER_WAIT_MS, askCloud } from "../cloud/pending_requests";
-import { AccessEvaluateRequest, AccessRelease, CREDENTIAL_TYPES, type CredentialType } from "../cloud/envelope";
+import { AccessEvaluateRequest, AccessRelease } from "../cloud/envelope";
+import { credentialTypeOf } from "./access_requests";
 import type { AccessLineDecision, SaleAccess } from "../sales/sale_types";
 
 /** How long a sale's access check waits for the cloud's decision. */
@@ -32,10 +33,6 @@ export interface SaleAccessQuery {
 
 function refused(fullMinor: number, denial: string): AccessLineDecision {
   return { allowed: false, discountMinor: 0, payableMinor: fullMinor, denial };
-}
-
-function credentialTypeOfWire(wire: string): CredentialType | undefined {
-  return (Object.keys(CREDENTIAL_TYPES) as CredentialType[]).find((type) => CREDENTIAL_TYPES[type] === wire);
 }
 
 /**
@@ -68,7 +65,7 @@ export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQue
         attemptId,
         ...("sessionId" in access
           ? { sessionId: access.sessionId }
-          : { credentialType: credentialTypeOfWire(access.credential.type), credentialToken: access.credential.token }),
+          : { credentialType: credentialTypeOf(access.credential.type), credentialToken: access.credential.token }),
         selectionIdentifier: query.selectionIdentifier,
         unitPriceMinor: query.unitPriceMinor,
         quantity,

@@ -135,7 +135,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   readonly saleUpdates = new Stream<SaleUpdate>("sale updates", this.listenerFailed);
   readonly receipts = new Stream<ReceiptNotice>("receipts", this.listenerFailed);
   readonly serviceEndRequests = new Stream<ServiceEndRequest>("service end requests", this.listenerFailed);
-  readonly accessSessions = new Stream<JsonObject>("access sessions", this.listenerFailed);
+  readonly accessSessions = new Stream<AccessDecision>("access sessions", this.listenerFailed);
   readonly changes = new Stream<void>("changes", this.listenerFailed);
   /** Visits that a card read or a card hold starts; the peer event hub announces them. */
   readonly admissionGrants = new Stream<AdmissionGrant>("admission grants", this.listenerFailed);

@@ -46,7 +46,7 @@ export interface LocalApiHost {
   readonly displaySales: DisplaySales;
   readonly saleUpdates: Stream<SaleUpdate>;
   readonly receipts: Stream<ReceiptNotice>;
-  readonly accessSessions: Stream<JsonObject>;
+  readonly accessSessions: Stream<AccessDecision>;
   readonly changes: Stream<void>;
   status(): RuntimeStatus;
   isCloudConnected(): boolean;

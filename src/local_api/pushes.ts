@@ -1,4 +1,4 @@
-import { decisionForScreens } from "../access/access_decision";
+import { AccessDecision, decisionForScreens } from "../access/access_decision";
 import type { ReceiptNotice } from "../cloud/notify_records";
 import { errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
@@ -29,7 +29,7 @@ export function followCore(api: RouteHost): Subscription[] {
     }),
     core.receipts.listen((receipt) => api.hub.push("receipt.ready", receiptJson(receipt))),
     // Screens see a card UID masked and the holder by first name, as everywhere else.
-    core.accessSessions.listen((decision) => api.hub.push("access.session", decisionForScreens(decision))),
+    core.accessSessions.listen((decision) => api.hub.push("access.session", decisionForScreens(AccessDecision.toJson(decision)))),
     // Built only when a screen listens: a device without screens reads nothing for it.
     core.changes.listen(() => api.hub.push("status", () => statusJson(api))),
   ];

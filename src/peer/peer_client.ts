@@ -1,11 +1,11 @@
 import type { Clock, TimerHandle } from "../core/clock";
 import { StateError, errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { asMember, type JsonObject } from "../core/json";
+import { asMember, textOf, type JsonObject } from "../core/json";
 import { Stream } from "../core/stream";
 import { PAYMENT_METHODS, PAYMENT_STATES, PaymentResult } from "../payments/payment_result";
 import { PeerAccessSession } from "./peer_access_session";
-import type { CabinetCloseAnswer } from "./peer_hooks";
+import type { CabinetCloseReport } from "../access/cabinet_access";
 import { PeerRequestError, type PeerAnswer, type PeerEventStream, type PeerTls } from "./peer_tls";
 
 /** Where the payment edge is reached, and the device id its certificate must name. */
@@ -47,10 +47,6 @@ export interface PeerClientOptions {
   timings?: PeerClientTimings;
 }
 
-function textForm(value: unknown): string {
-  return typeof value === "string" ? value : JSON.stringify(value) ?? String(value);
-}
-
 /** Reads a payment answer; a state or method that is not known here does not fail the read. */
 export function readPeerPaymentResult(json: JsonObject, fallbackCurrency: string): PeerPaymentResult {
   const state = asMember(PAYMENT_STATES, json.state);
@@ -58,7 +54,7 @@ export function readPeerPaymentResult(json: JsonObject, fallbackCurrency: string
   const currency = typeof json.currency === "string" ? json.currency : fallbackCurrency;
   const result: PeerPaymentResult = PaymentResult.fromJson({ ...json, currency, state: state ?? "FAILED", method: method ?? "OTHER" });
   if (state === undefined) {
-    result.rawState = textForm(json.state);
+    result.rawState = textOf(json.state);
     result.failureCode ??= UNKNOWN_PAYMENT_STATE;
   }
   return result;
@@ -100,7 +96,8 @@ export class PeerClient {
 
   async post(path: string, body: JsonObject, timeoutMs: number): Promise<PeerAnswer> {
     const endpoint = this.options.endpoint();
-    if (!endpoint) throw new StateError("payment device address unknown");
+    // Nothing went out: a payment asked here took nothing.
+    if (!endpoint) throw new PeerRequestError("payment device address unknown", "unreachable", false);
     const answer = await this.options.tls.postJson(endpoint.host, endpoint.port, path, body, endpoint.deviceId, timeoutMs);
     if (answer.status < 400) this.connected = true;
     return answer;
@@ -117,19 +114,31 @@ export class PeerClient {
   /**
    * A request that reached the payment edge and got no answer may have been captured there: it
    * is asked again with the same request id (the payment edge answers a repeat from its record)
-   * before anything is reported as failed.
+   * before anything is reported as failed. Whatever the second ask meets, the first stays open.
    */
   private async paymentCall(path: string, body: JsonObject, currency: string): Promise<PeerPaymentResult> {
     let answer: PeerAnswer;
+    let reasked = false;
     try {
       answer = await this.post(path, body, this.timings.paymentTimeoutMs);
     } catch (error) {
       if (!(error instanceof PeerRequestError) || !error.sent) throw error;
       this.options.log("warn", `Payment ${String(body.requestId)} got no answer from the payment device (${errorText(error)}); asking again`);
-      answer = await this.post(path, body, this.timings.reaskTimeoutMs);
+      reasked = true;
+      try {
+        answer = await this.post(path, body, this.timings.reaskTimeoutMs);
+      } catch (again) {
+        if (again instanceof PeerRequestError && again.sent) throw again;
+        const reason = again instanceof PeerRequestError ? again.reason : "unreachable";
+        throw new PeerRequestError(`${errorText(again)}, after an ask whose answer was lost`, reason, true);
+      }
     }
-    // The answer came: a refusal (4xx) took nothing, a failure of the payment edge (5xx) may have.
-    if (answer.status !== 200) throw new PeerRequestError(`payment device answered ${answer.status}`, "status", true, answer.status);
+    if (answer.status !== 200) {
+      // A refusal (4xx) of a first ask took nothing; a failure of the payment edge (5xx), or any
+      // answer but a result to a second ask, may hide a capture.
+      const status = reasked ? undefined : answer.status;
+      throw new PeerRequestError(`payment device answered ${answer.status}`, "status", true, status);
+    }
     return readPeerPaymentResult(answer.json, currency);
   }
 
@@ -168,12 +177,12 @@ export class PeerClient {
     return this.okCall("/peer/cabinet/service/begin", { reason }, 15_000);
   }
 
-  async finishService(): Promise<CabinetCloseAnswer> {
+  async finishService(): Promise<CabinetCloseReport> {
     const answer = await this.post("/peer/cabinet/service/finish", {}, 40_000);
     if (answer.status === 409) return { doorsClosed: false, doorsVerified: false, locked: false, lockConfirmed: false, fault: "NO_CABINET" };
     if (answer.status !== 200) throw new StateError(`payment device answered ${answer.status}`);
     const j = answer.json;
-    const result: CabinetCloseAnswer = {
+    const result: CabinetCloseReport = {
       doorsClosed: j.doorsClosed === true,
       doorsVerified: j.doorsVerified === true,
       locked: j.locked === true,

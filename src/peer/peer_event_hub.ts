@@ -1,10 +1,11 @@
 import type { ServerResponse } from "node:http";
+import type { AccessDecision } from "../access/access_decision";
 import { CabinetResults, type CabinetUnlockResult } from "../access/cabinet_lock";
 import type { Clock, TimerHandle } from "../core/clock";
 import { DeviceConfig } from "../core/config_values";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { asArray, asString, isObject, type JsonObject } from "../core/json";
+import { textOf, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import type { Subscription } from "../core/stream";
 import type { PaymentResult, PaymentRequest } from "../payments/payment_result";
@@ -32,7 +33,7 @@ export interface PeerHubHost {
     readonly holds: { lapse(holdId: string): Promise<void> };
   };
   /** Every access decision made (granted ones with a session id start a visit). */
-  readonly accessSessions: Listenable<JsonObject>;
+  readonly accessSessions: Listenable<AccessDecision>;
   /** Visits started by a card read or a card hold. */
   readonly admissionGrants?: Listenable<AdmissionGrantNotice> | undefined;
   /** The device section of the configuration (for admission.open). */
@@ -148,19 +149,16 @@ export class PeerEventHub implements PeerRequestHandler {
     res.destroy();
   }
 
-  private onAccessDecision(decision: JsonObject): void {
-    if (decision.allowed !== true) return;
-    const sessionId = asString(decision.sessionId);
-    if (sessionId === undefined) return;
-    const permissions = asArray(decision.operatorPermissions) ?? [];
+  private onAccessDecision(decision: AccessDecision): void {
+    if (!decision.allowed || decision.sessionId === undefined) return;
     this.announceSession({
-      sessionId,
-      label: asString(decision.label),
-      name: asString(decision.name),
+      sessionId: decision.sessionId,
+      label: decision.label,
+      name: decision.name,
       kind: "access",
       holdId: undefined,
       holdMinor: undefined,
-      operatorPermissions: permissions.map((p) => (typeof p === "string" ? p : JSON.stringify(p))),
+      operatorPermissions: decision.operatorPermissions,
     });
   }
 
@@ -258,7 +256,7 @@ export class PeerEventHub implements PeerRequestHandler {
       case "/peer/cabinet/service/begin":
         return () =>
           this.cabinet(request, async (lock, body) => {
-            const reason = body.reason === undefined || body.reason === null ? "service" : textForm(body.reason);
+            const reason = textOf(body.reason, "service");
             this.unlockAnswer(request, await lock.beginService(reason));
           });
       case "/peer/cabinet/service/finish":
@@ -364,8 +362,4 @@ export class PeerEventHub implements PeerRequestHandler {
   private unlockAnswer(request: PeerRequest, result: CabinetUnlockResult): void {
     sendPeerJson(request.res, result.ok ? 200 : 502, CabinetResults.unlockJson(result));
   }
-}
-
-function textForm(value: unknown): string {
-  return typeof value === "string" ? value : isObject(value) || Array.isArray(value) ? JSON.stringify(value) : String(value);
 }

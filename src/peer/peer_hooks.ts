@@ -1,6 +1,5 @@
 // Where the shop session, the cabinet and admission plug into the peer link. Each is built in
 // its own subsystem; the composition root hands it to the peer link through these shapes.
-import type { CabinetCloseReport } from "../access/cabinet_access";
 import type { CabinetPort } from "../access/cabinet_lock";
 import type { PeerClient } from "./peer_client";
 
@@ -22,12 +21,6 @@ export function shopSessionBusy(session: Pick<PeerShopSession, "phase" | "servic
 
 /** Builds the shop session of a point of sale over the peer client to its payment edge. */
 export type ShopSessionFactory = (client: PeerClient) => PeerShopSession;
-
-/**
- * The close answer as a point of sale reads it from its payment edge: the fault as the payment
- * edge sent it, since a newer one may know more faults.
- */
-export type CabinetCloseAnswer = CabinetCloseReport;
 
 /** The device's own cabinet lock as the payment edge drives it for a point of sale. */
 export type PeerCabinetLock = Pick<CabinetPort, "unlock" | "beginService" | "endService" | "statusJson" | "followDoor">;

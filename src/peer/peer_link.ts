@@ -2,17 +2,16 @@ import { CertificateRenewal, requestCertificate, type CertificateRequestHost } f
 import type { CloudMessage } from "../cloud/channel";
 import type { DeviceIdentity } from "../cloud/device_identity";
 import { errorText } from "../core/errors";
-import { asArray, asString, isObject, type JsonObject } from "../core/json";
+import { asArray, asString, isObject, textOf, type JsonObject } from "../core/json";
 import type { HealthCheck } from "../core/status";
 import type { TimerHandle } from "../core/clock";
-import { PeerClient, type PeerEndpoint } from "./peer_client";
+import { DEFAULT_PEER_CLIENT_TIMINGS, PeerClient, type PeerClientTimings, type PeerEndpoint } from "./peer_client";
 import { PeerDiscovery, subnetCandidates } from "./peer_discovery";
 import { PeerEventHub, type PeerHubHost } from "./peer_event_hub";
 import { shopSessionBusy, type PeerLinkHooks, type PeerShopSession } from "./peer_hooks";
 import { PeerServer } from "./peer_server";
 import { PeerSessionFlag, type PeerSessionFlagHost } from "./peer_session_flag";
 import { DEFAULT_PEER_TLS_TIMINGS, normaliseFingerprint, PeerTls, type PeerTlsTimings } from "./peer_tls";
-import type { PeerClientTimings } from "./peer_client";
 
 export interface PeerLinkSettings {
   /** Where the peer server binds; every address of the device unless a test gives one. */
@@ -24,8 +23,6 @@ export interface PeerLinkSettings {
   renewWithinDays: number;
   renewMinIntervalMs: number;
   refreshMs: number;
-  /** The pause of the event reader between two streams. */
-  durationMs: number;
   tls?: PeerTlsTimings;
   client?: Partial<PeerClientTimings>;
 }
@@ -38,7 +35,6 @@ export const DEFAULT_PEER_SETTINGS: PeerLinkSettings = {
   renewWithinDays: 30,
   renewMinIntervalMs: 3_600_000,
   refreshMs: 5_000,
-  durationMs: 3_000,
 };
 
 /** What the peer link needs of the edge core. */
@@ -60,11 +56,6 @@ export interface PeerEntry {
   deviceId: string | undefined;
   role: string | undefined;
   endpoint: string | undefined;
-}
-
-function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 /** "host:port" with a port of digits; none otherwise. */
@@ -184,7 +175,7 @@ export class PeerLink {
 
   peers(): PeerEntry[] {
     const list = asArray(this.core.deviceConfig().peers) ?? [];
-    return list.filter(isObject).map((p) => ({ deviceId: textForm(p.deviceId), role: asString(p.role), endpoint: asString(p.endpoint) }));
+    return list.filter(isObject).map((p) => ({ deviceId: p.deviceId === undefined || p.deviceId === null ? undefined : textOf(p.deviceId), role: asString(p.role), endpoint: asString(p.endpoint) }));
   }
 
   allowedPeerIds(): Set<string> {
@@ -202,7 +193,7 @@ export class PeerLink {
         out.add(fingerprint);
         continue;
       }
-      const shown = textForm(entry) ?? "null";
+      const shown = textOf(entry, "null");
       if (!this.badFingerprints.has(shown)) {
         this.badFingerprints.add(shown);
         this.core.log("warn", `A revoked entry is no certificate fingerprint and is ignored: ${shown.slice(0, 80)}`);
@@ -239,6 +230,8 @@ export class PeerLink {
     this.core.healthCheckProviders.push(this.readiness);
     this.core.peripheralStatusProviders.push(this.statusProvider);
     await this.refresh();
+    // A stop that came while the first refresh ran has already done its work.
+    if (this.stopped) return;
     this.refreshTimer = this.core.clock.setInterval(() => this.core.detach("Peer link refresh", this.refresh()), this.settings.refreshMs);
   }
 
@@ -319,7 +312,7 @@ export class PeerLink {
           clock: this.core.clock,
           log: (level, message) => this.core.log(level, message),
           detach: (label, work) => this.core.detach(label, work),
-          timings: { paymentTimeoutMs: 240_000, reaskTimeoutMs: 30_000, retryPauseMs: this.settings.durationMs, ...this.settings.client },
+          timings: { ...DEFAULT_PEER_CLIENT_TIMINGS, ...this.settings.client },
         });
         this.client = client;
         const factory = this.hooks.shopSession;

@@ -7,7 +7,7 @@
 // is then locked and the same reference asked again, on a timer and at every Pay, until the
 // payment edge says what became of it, so a checkout never charges twice.
 import type { TimerHandle } from "../core/clock";
-import { errorText, StateError } from "../core/errors";
+import { errorText } from "../core/errors";
 import { uuidV7 } from "../core/ids";
 import { Money } from "../core/money";
 import { OUTCOME_UNKNOWN } from "../payments/payment_provider";
@@ -44,11 +44,8 @@ function outcomeOpen(result: PaymentResult): boolean {
  * refused it (4xx). Anything else (no answer, a 5xx, an unexpected error) may hide a capture.
  */
 function tookNothing(error: unknown): boolean {
-  if (error instanceof PeerRequestError) {
-    if (!error.sent) return true;
-    return error.status !== undefined && error.status >= 400 && error.status < 500;
-  }
-  return error instanceof StateError && error.message === "payment device address unknown";
+  if (!(error instanceof PeerRequestError)) return false;
+  return !error.sent || (error.status !== undefined && error.status >= 400 && error.status < 500);
 }
 
 export class Checkout {
@@ -58,10 +55,6 @@ export class Checkout {
   private recheckMs = PAYMENT_RECHECK_FIRST_MS;
 
   constructor(private readonly shop: ShopSession) {}
-
-  get busy(): boolean {
-    return this.running !== undefined;
-  }
 
   /** Starts Pay; false (and nothing happens) while another payment step runs. */
   pay(): { started: boolean; done: Promise<void> } {
@@ -197,6 +190,8 @@ export class Checkout {
     } catch (error) {
       // A stopped shop leaves the stored paying visit to the next start, which asks again.
       if (s.stopped) return;
+      // The time at the terminal or on the phone was the customer's: idleness counts from the outcome.
+      s.markActivity();
       const open = !tookNothing(error);
       host.log("warn", `Payment ${requestId} got no answer from the payment device (${errorText(error)})${open ? "; it is asked again until its outcome is known" : ""}`);
       s.message = PAYMENT_DEVICE_SILENT;
@@ -206,6 +201,7 @@ export class Checkout {
       return;
     }
     if (s.stopped) return;
+    s.markActivity();
     s.phoneUrl = undefined;
     s.phoneExpiresAt = undefined;
     s.phoneRequestId = undefined;

@@ -359,9 +359,12 @@ export class ShopSession {
     return configured !== undefined && configured > 0 ? Math.ceil(configured) : DEFAULT_IDLE_TIMEOUT_S;
   }
 
-  /** The display's countdown, in seconds, once the idle timeout has passed; none before or when it does not apply. */
+  /**
+   * The display's countdown, in seconds, once the idle timeout has passed; none before or when it
+   * does not apply (also while a payment's outcome is open: the visit cannot end then).
+   */
   idleSecondsLeft(): number | null {
-    if (this.lastActivity === undefined || this.phase === "waiting" || this.phase === "paying" || this.phase === "paid") return null;
+    if (this.lastActivity === undefined || this.phase === "waiting" || this.phase === "paying" || this.phase === "paid" || this.paymentUnknown) return null;
     const idleMs = this.host.clock.now().getTime() - this.lastActivity.getTime();
     const timeoutMs = this.idleTimeoutS() * 1000;
     if (idleMs < timeoutMs) return null;

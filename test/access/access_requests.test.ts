@@ -1,6 +1,7 @@
 // Presented credentials through the real broker: the route and a reader on a fake NFC channel ask
 // the cloud (played by the test cloud's access rules), and the decision reaches the screens.
 import { afterEach, describe, expect, test } from "vitest";
+import { AccessDecision } from "../../src/access/access_decision";
 import { credentialTypeByName, FAILED_ATTEMPTS_LIMIT, formatCardUid } from "../../src/access/access_requests";
 import { AndroidNfcControl, PhoneCredentialReader } from "../../src/access/nfc_readers";
 import { Stream } from "../../src/core/stream";
@@ -83,7 +84,7 @@ describe("a presented credential", () => {
     expect(core(r).activeAccessOverride()).toBeDefined();
 
     const told: Record<string, any>[] = [];
-    const sub = core(r).accessSessions.listen((d) => told.push(d));
+    const sub = core(r).accessSessions.listen((d) => told.push(AccessDecision.toJson(d)));
     r.tags.emit("deadbeef");
     await devices.cloud().waitUntil(() => told.length === 2, 5000, "both decisions");
     // Told as the cloud answered, then with the card it was about.

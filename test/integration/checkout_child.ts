@@ -63,5 +63,7 @@ process.on("message", (command: CheckoutCommand) => {
     }
   })().catch((error: unknown) => send({ failed: String(error) }));
 });
+// A test that ended without killing it (a time-out) must not leave its addresses taken.
+process.on("disconnect", () => process.kill(process.pid, "SIGKILL"));
 send({ ready: true });
 send({ restored: shop.phase, requestId: shop.requestId ?? null });

@@ -20,7 +20,7 @@ import { POS_SESSION_ROW } from "../../src/shop/shop_record";
 import { salesOf } from "../sales/vend_fixture";
 import { CATALOG } from "../shop/shop_rig";
 import { IdleMachine } from "../support/idle_machine";
-import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { loopbackNet, tempDir, testLaunchConfig } from "../support/fixtures";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { composeSimulatorRuntime } from "../support/runtime_fixture";
 import { TestCa } from "../support/test_cloud/test_ca";
@@ -28,8 +28,9 @@ import { CrashDevice } from "./crash_device";
 import type { CheckoutCommand, DieAt } from "./checkout_child";
 
 const CHILD = fileURLToPath(new URL("./checkout_child.ts", import.meta.url));
-const PE_HOST = "127.0.7.32";
-const POS_HOST = "127.0.7.33";
+const NET = loopbackNet();
+const PE_HOST = `${NET}.32`;
+const POS_HOST = `${NET}.33`;
 const PE_ID = "0190a1b2-0000-7000-8000-0000000a0001";
 const POS_ID = "0190a1b2-0000-7000-8000-0000000a0002";
 

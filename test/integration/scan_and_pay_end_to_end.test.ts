@@ -15,7 +15,7 @@ import type { PeerLink } from "../../src/peer/peer_link";
 import { Catalog } from "../../src/sales/catalog";
 import type { ShopSession } from "../../src/shop/shop_session";
 import { CATALOG } from "../shop/shop_rig";
-import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { loopbackNet, tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { composeSimulatorRuntime } from "../support/runtime_fixture";
@@ -23,8 +23,9 @@ import { TestAccessCloud } from "../support/test_cloud/access_cloud";
 import { TestCloudSide } from "../support/test_cloud/cloud_side";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
-const PE_HOST = "127.0.7.22";
-const POS_HOST = "127.0.7.23";
+const NET = loopbackNet();
+const PE_HOST = `${NET}.22`;
+const POS_HOST = `${NET}.23`;
 const PEER_PORT = 38443;
 
 let cloud: TestCloud;

@@ -31,7 +31,7 @@ describe("a screen's socket", () => {
         JSON.stringify({ receiptId: "r-1", receiptNumber: "1042", receiptPublicUrl: "https://r/1", qrPayload: "QR", edgeTransactionId: "s-9" }),
       );
       const decision = { allowed: false, sessionId: "a-1", expiresAt: null, label: "Card", name: "Ada Lovelace", denial: "unknown", presented: "04:A1:B2:C3" };
-      f.core.accessSessions.emit(decision);
+      f.core.accessSessions.emit({ ...decision, expiresAt: undefined, operatorPermissions: [] });
       // the screens' form: the UID masked to its last characters, the holder by first name
       expect((await screen.next("access.session")).data).toEqual({ ...decision, name: "Ada", presented: "••:••:B2:C3" });
       expect(screen.types()).toEqual(["hello", "status", "receipt.ready", "access.session"]);

@@ -131,6 +131,30 @@ describe("a point of sale's client against its payment edge", () => {
     expect(terminal.calls).toHaveLength(1);
   });
 
+  // The first answer is lost with the customer at the terminal, so the first ask may still
+  // capture; whatever the second ask meets, the payment must not read as one that took nothing.
+  test.each([
+    ["the payment edge goes away", () => link.stop()],
+    [
+      "the payment edge no longer lists this device",
+      async () => {
+        setDeviceConfig(core, peerDeviceConfig("PAYMENT_EDGE", []));
+        await clock.advance(240_000);
+      },
+    ],
+  ])("a payment whose answer was lost stays open when, on the second ask, %s", async (_name, meanwhile) => {
+    terminal.holding = true;
+    const paying = client.requestPayment(900, "SEK", "r-gone");
+    paying.catch(() => undefined);
+    await expect.poll(() => terminal.waitingCount).toBe(1);
+    await meanwhile();
+    const error = await paying.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ sent: true, status: undefined });
+  });
+
   test("a payment that never reached the payment edge fails at once, and is not asked again", async () => {
     const closed = await freePort();
     const nowhere = clientOf(clock, () => ({ deviceId: PE, host: HOST, port: closed }));
@@ -149,6 +173,8 @@ describe("a point of sale's client against its payment edge", () => {
 
     const lost = clientOf(clock, () => undefined);
     await expect(lost.requestPayment(100, "SEK", "r1")).rejects.toThrow("payment device address unknown");
+    // Nothing went out, so the checkout may take a new reference.
+    await expect(lost.requestPayment(100, "SEK", "r2")).rejects.toMatchObject({ sent: false });
     expect(await lost.cancelPayment("r1")).toBe(false);
     expect(await lost.beginService("service")).toBe(false);
     await expect(lost.finishService()).rejects.toThrow("payment device address unknown");
@@ -160,7 +186,7 @@ describe("a point of sale's client against its payment edge", () => {
     client.sessions.listen((session) => sessions.push(session));
     await expect.poll(() => client.connected).toBe(true);
     await expect.poll(() => link.eventHub?.clientCount).toBe(1);
-    core.accessSessions.emit({ allowed: true, sessionId: "s1" });
+    core.accessSessions.emit({ allowed: true, sessionId: "s1", operatorPermissions: [] });
     await expect.poll(() => sessions.map((x) => x.sessionId)).toEqual(["s1"]);
 
     const listenPort = port;
@@ -169,7 +195,7 @@ describe("a point of sale's client against its payment edge", () => {
     await startEdge(listenPort);
     await clock.advance(3_000);
     await expect.poll(() => link.eventHub?.clientCount).toBe(1);
-    core.accessSessions.emit({ allowed: true, sessionId: "s2" });
+    core.accessSessions.emit({ allowed: true, sessionId: "s2", operatorPermissions: [] });
     await expect.poll(() => sessions.map((x) => x.sessionId)).toEqual(["s1", "s2"]);
 
     client.close();

@@ -269,8 +269,8 @@ describe("the event stream", () => {
     await expect.poll(() => one.items.filter((i) => i.name === "hello").length).toBe(2);
     expect(link.eventHub?.clientCount).toBe(2);
 
-    core.accessSessions.emit({ allowed: false, sessionId: "denied" });
-    core.accessSessions.emit({ allowed: true, sessionId: "s1", label: "Member", name: "Ada", operatorPermissions: ["service", 7] });
+    core.accessSessions.emit({ allowed: false, sessionId: "denied", operatorPermissions: [] });
+    core.accessSessions.emit({ allowed: true, sessionId: "s1", label: "Member", name: "Ada", operatorPermissions: ["service", "7"] });
     const announced = await two.next("session.started");
     expect(Object.keys(announced)).toEqual(["sessionId", "label", "name", "kind", "holdId", "holdMinor", "operatorPermissions"]);
     expect(announced).toEqual({ sessionId: "s1", label: "Member", name: "Ada", kind: "access", holdId: null, holdMinor: null, operatorPermissions: ["service", "7"] });
@@ -286,8 +286,16 @@ describe("the event stream", () => {
     await expect.poll(() => link.eventHub?.clientCount).toBe(0);
   });
 
+  test("an operator's credential decided on this device is announced with its permissions", async () => {
+    const reader = readEventsOf(tls(posA), HOST, port, PE);
+    await reader.next("hello");
+    core.accessRequests.setLastAdmission({ allowed: true, sessionId: "op-1", label: "Staff", operatorPermissions: ["device.cabinet.open"] });
+    expect(await reader.next("session.started")).toMatchObject({ sessionId: "op-1", kind: "access", operatorPermissions: ["device.cabinet.open"] });
+    reader.close();
+  });
+
   test("with no stream open a session is announced to nobody and the flag stays clear", async () => {
-    core.accessSessions.emit({ allowed: true, sessionId: "s2" });
+    core.accessSessions.emit({ allowed: true, sessionId: "s2", operatorPermissions: [] });
     await clock.advance(10);
     expect(core.peerSessionActive).toBe(false);
   });
@@ -306,8 +314,8 @@ describe("the cabinet", () => {
     await events.next("hello");
     const cabinet = new FakeCabinet();
     lock = cabinet;
-    core.accessSessions.emit({ allowed: true, sessionId: "v1" });
-    core.accessSessions.emit({ allowed: true, sessionId: "v2" });
+    core.accessSessions.emit({ allowed: true, sessionId: "v1", operatorPermissions: [] });
+    core.accessSessions.emit({ allowed: true, sessionId: "v2", operatorPermissions: [] });
     await events.next("session.started");
     cabinet.unlockAnswer = { ok: false, code: "LOCK_JAMMED" };
     expect(await post(posA, "/peer/cabinet/unlock", { sessionId: "v1" })).toEqual({ status: 502, json: { ok: false, code: "LOCK_JAMMED" } });
@@ -335,8 +343,8 @@ describe("the cabinet", () => {
     const cabinet = new FakeCabinet();
     lock = cabinet;
     const unlock = async (body: JsonObject) => (await post(posA, "/peer/cabinet/unlock", body)).status;
-    core.accessSessions.emit({ allowed: true, sessionId: "visit-a" });
-    core.accessSessions.emit({ allowed: true, sessionId: "visit-b" });
+    core.accessSessions.emit({ allowed: true, sessionId: "visit-a", operatorPermissions: [] });
+    core.accessSessions.emit({ allowed: true, sessionId: "visit-b", operatorPermissions: [] });
     await clock.advance(0);
     expect(await unlock({})).toBe(403);
     expect((await post(posA, "/peer/cabinet/unlock", { sessionId: "visit-x" })).json).toEqual({ error: "peer_not_allowed", reason: "unknownVisit" });

@@ -138,6 +138,32 @@ describe("the parts a role needs", () => {
     expect(link.serverPort).toBeUndefined();
   });
 
+  test("a stop while the start is under way stops what it started and leaves no refresh running", async () => {
+    let release!: () => void;
+    const started = new Promise<void>((resolve) => (release = resolve));
+    let entered = false;
+    const stops: string[] = [];
+    const factory = (): PeerShopSession => ({
+      start: async () => {
+        entered = true;
+        await started;
+      },
+      stop: async () => {
+        stops.push("shop");
+      },
+    });
+    setDeviceConfig(core, peerDeviceConfig("POS", []));
+    const link = linkOf(me, 0, { shopSession: factory });
+    const starting = link.start();
+    await expect.poll(() => entered).toBe(true);
+    const stopping = link.stop();
+    release();
+    await Promise.all([starting, stopping]);
+    expect(stops).toEqual(["shop"]);
+    expect(link.serverPort).toBeUndefined();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   test("a shop session that fails to start stops every part, and the next refresh tries again", async () => {
     let attempts = 0;
     const factory = (): PeerShopSession => ({

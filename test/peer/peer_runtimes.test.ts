@@ -16,15 +16,16 @@ import type { PeerAccessSession } from "../../src/peer/peer_access_session";
 import type { PeerLink } from "../../src/peer/peer_link";
 import { readCertificate } from "../../src/platform/x509";
 import { ShopSession } from "../../src/shop/shop_session";
-import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { loopbackNet, tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { composeSimulatorRuntime } from "../support/runtime_fixture";
 import { CertificateResponder } from "../support/test_cloud/certificate_responder";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
-const PE_HOST = "127.0.7.2";
-const POS_HOST = "127.0.7.3";
+const NET = loopbackNet();
+const PE_HOST = `${NET}.2`;
+const POS_HOST = `${NET}.3`;
 const PEER_PORT = 38443;
 
 let cloud: TestCloud;
@@ -119,7 +120,7 @@ describe("a point of sale and its payment edge", () => {
       posDevice,
       posIdentity,
       POS_HOST,
-      peerDeviceConfig("POS", [{ deviceId: peDevice.deviceId, role: "PAYMENT_EDGE", endpoint: `127.0.7.250:${PEER_PORT}` }]),
+      peerDeviceConfig("POS", [{ deviceId: peDevice.deviceId, role: "PAYMENT_EDGE", endpoint: `${NET}.250:${PEER_PORT}` }]),
     );
     const link = peerLinkOf(pos);
     const client = link.peerClient!;
@@ -149,7 +150,7 @@ describe("a point of sale and its payment edge", () => {
     expect(await client.completePayment(4300, "SEK", "hold-1", "checkout-1")).toMatchObject({ state: "CAPTURED", amount: new Money(4300, "SEK") });
     expect(pe.core.payments.holds.get("hold-1")?.state).toBe("COMPLETED");
 
-    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-1", label: "Member" });
+    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-1", label: "Member", operatorPermissions: [] });
     await expect.poll(() => sessions.map((s) => s.sessionId)).toEqual(["visit-1"]);
     expect(pe.core.peerSessionActive).toBe(true);
 
@@ -170,7 +171,7 @@ describe("a point of sale and its payment edge", () => {
     pe = await runtimeOf(peDevice, peStored, PE_HOST, peConfig, keepPeIdentity);
     await clock.advance(3_000);
     await expect.poll(() => peerLinkOf(pe).eventHub?.clientCount, { timeout: 5_000 }).toBe(1);
-    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-2" });
+    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-2", operatorPermissions: [] });
     await expect.poll(() => sessions.map((s) => s.sessionId)).toEqual(["visit-1", "visit-2"]);
     // the payment taken before the restart is answered from its record, not taken again
     expect(await client.requestPayment(2500, "SEK", "sale-1")).toMatchObject({ state: "CAPTURED", providerRef: paid.providerRef });
@@ -178,8 +179,8 @@ describe("a point of sale and its payment edge", () => {
 });
 
 describe("the cabinet and card-tap admission of a payment edge, for its point of sale", () => {
-  const CABINET_PE_HOST = "127.0.7.12";
-  const CABINET_POS_HOST = "127.0.7.13";
+  const CABINET_PE_HOST = `${NET}.12`;
+  const CABINET_POS_HOST = `${NET}.13`;
   let cabinetPe: TestDevice;
   let cabinetPos: TestDevice;
   let cabinetPeIdentity: DeviceIdentity;
@@ -257,7 +258,7 @@ describe("the cabinet and card-tap admission of a payment edge, for its point of
     expect(await client.unlockCabinet({ sessionId: "made-up", kind: "access" })).toBe(false);
     // One it announced does: the point of sale's shop opens the visit, and the cabinet for it.
     // The simulated bolt holds its pulse on the runtime's clock.
-    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-c" });
+    pe.core.accessSessions.emit({ allowed: true, sessionId: "visit-c", operatorPermissions: [] });
     await expect.poll(() => cabinet.state).toBe("unlocking");
     await clock.advance(1_500);
     const shop = peerLinkOf(pos).shopSession as ShopSession;

@@ -157,6 +157,19 @@ describe("a payment whose outcome is not known", () => {
     expect(again.shop.paymentUnknown).toBe(false);
   });
 
+  test("while it is asked again the visit cannot end, so no countdown to its end is shown", async () => {
+    const d = await devices.online();
+    const r = await shopOn(d, BASKET);
+    r.peer.answer = async () => {
+      throw lost();
+    };
+    await pay(r);
+    // Past the idle time since the last ask, between two asks.
+    for (let s = 0; s < (14 * PAYMENT_RECHECK_FIRST_MS) / 1000; s++) await d.clock.advance(1000);
+    expect(r.peer.payments.length).toBeGreaterThan(2);
+    expect(r.shop.snapshot()).toMatchObject({ phase: "notPaid", idleSecondsLeft: null });
+  });
+
   test.each([
     ["an answer the payment edge keeps for review", true, async () => result("AUTHORIZING", "OUTCOME_UNKNOWN")],
     ["a 500 of the payment edge", true, async () => Promise.reject(new PeerRequestError("payment device answered 500", "status", true, 500))],
@@ -268,5 +281,26 @@ describe("a stored checkout after a restart", () => {
     if (asked) await until(r, () => r.shop.phase === phase, phase);
     expect(r.shop.phase).toBe(phase);
     expect(r.peer.payments.map((p) => p.requestId)).toEqual(asked ? ["0190a1b2-0000-7000-8000-0000000000c1"] : []);
+  });
+});
+
+describe("the outcome of a long payment", () => {
+  // Two minutes at the terminal (or on the phone) are the customer's activity, not idleness: the
+  // outcome stays on the display and the basket stays, as after a quick payment.
+  test.each([
+    ["declined", result("DECLINED"), "notPaid"],
+    ["captured", result("CAPTURED"), "paid"],
+  ] as const)("%s after two minutes at the terminal is shown, not reset at once", async (_name, outcome, phase) => {
+    const r = await shopOn(await devices.online(), BASKET);
+    let answer!: (result: PaymentResult) => void;
+    r.peer.answer = () => new Promise((resolve) => (answer = resolve));
+    const { done } = r.shop.pay();
+    await until(r, () => r.peer.payments.length === 1, "the payment");
+    await r.d.clock.advance(120_000);
+    answer(outcome);
+    await done;
+    await r.d.clock.advance(1_000);
+    expect(r.shop.snapshot()).toMatchObject({ phase, idleSecondsLeft: null });
+    expect(r.shop.lines).toHaveLength(2);
   });
 });
