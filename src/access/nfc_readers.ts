@@ -1,8 +1,8 @@
 import type { Clock } from "../core/clock";
 import { isObject } from "../core/json";
 import { Stream, type Subscription } from "../core/stream";
-import { EventChannel, MethodChannel, MissingNativeEnd } from "../platform/channels";
-import { ANDROID_NFC_CONTROL_CHANNEL, ANDROID_NFC_TAGS_CHANNEL, CASTLES_NFC_CHANNEL, PAX_NFC_CHANNEL } from "../platform/nfc_tags";
+import { EventChannel, MissingNativeEnd } from "../platform/channels";
+import { ANDROID_NFC_TAGS_CHANNEL, CASTLES_NFC_CHANNEL, PAX_NFC_CHANNEL } from "../platform/nfc_tags";
 import type { CredentialReader, PresentedCredential } from "./credential_readers";
 
 /** The UID an NFC tag event carries: its "uid" member, or the event itself; none unless a non-empty text. */
@@ -88,18 +88,3 @@ export class CastlesNfcReader extends NfcTagReader {
     super("castles-nfc", CASTLES_NFC_CHANNEL, clock);
   }
 }
-
-export type AndroidNfcAvailability = "unsupported" | "disabled" | "ready";
-const AVAILABILITIES: readonly AndroidNfcAvailability[] = ["unsupported", "disabled", "ready"];
-
-/** Whether the phone can read cards; any other answer, no native end or a platform error: unsupported. */
-export const AndroidNfcControl = {
-  async availability(): Promise<AndroidNfcAvailability> {
-    try {
-      const answer = await new MethodChannel(ANDROID_NFC_CONTROL_CHANNEL).invoke("availability");
-      return AVAILABILITIES.find((a) => a === answer) ?? "unsupported";
-    } catch {
-      return "unsupported";
-    }
-  },
-};

@@ -20,7 +20,7 @@ import { Preferences } from "../platform/preferences";
 import { SecureStore } from "../platform/secure_store";
 import { TaskData } from "../platform/task_data";
 import { CrashFile } from "./crash_file";
-import { EdgeRuntime, defaultRuntimeDeps, type RuntimeDeps } from "./edge_runtime/runtime";
+import { EdgeRuntime, defaultRuntimeDeps, deviceDatabasePath, type RuntimeDeps } from "./edge_runtime/runtime";
 import { logLine, mqttOptionsFromEnv } from "./edge_runtime/service_main";
 import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
 import { serviceEntry } from "./entry_points";
@@ -186,7 +186,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         const config = await settings.load();
         if (!config) return 0;
         try {
-          return unsentRecordsIn(join(support, "edge", `${config.machine.bundle.deviceId}.db`));
+          return unsentRecordsIn(deviceDatabasePath(join(support, "edge"), config.machine.bundle.deviceId));
         } catch (error) {
           log(`The device's outbox could not be counted: ${errorText(error)}`);
           return 0;
@@ -225,13 +225,17 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
 
 /**
  * An exception nothing caught leaves the app host in an unknown state: it is written to the
- * crash file, and the process ends for its supervisor to start it again.
+ * crash file, and the process ends for its supervisor to start it again. A rejection nothing
+ * handled (asynchronous work that failed) is written to the crash file too, and the host goes on.
  */
 export function installCrashExit(crashFile: CrashFile, log: (line: string) => void): void {
   process.on("uncaughtException", (error) => {
     log(`The app host failed: ${errorText(error)}`);
     crashFile.writeNow(String(error), error instanceof Error ? (error.stack ?? null) : null);
     process.exit(1);
+  });
+  process.on("unhandledRejection", (reason) => {
+    void crashFile.write(String(reason), reason instanceof Error ? (reason.stack ?? null) : null);
   });
 }
 

@@ -113,6 +113,8 @@ export class EdgeStatusHub {
   readonly inApp: InAppEdgeHost;
   /** The device whose statuses count: the one of the configuration last started or followed. */
   deviceId: string | undefined;
+  /** The device whose unpair the cloud asked for, as stored: read once, since the hub is its one writer. */
+  private unpairFor: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private busy = 0;
   private optionsSet = false;
@@ -120,6 +122,7 @@ export class EdgeStatusHub {
   constructor(private readonly deps: HubDeps) {
     this.source = new ServiceStatusSource((error) => deps.log(`A status message of the service did not read: ${errorText(error)}`));
     this.inApp = new InAppEdgeHost(deps.assembleInApp, deps.inAppPollMs);
+    this.unpairFor = deps.prefs.getString(UNPAIR_FLAG_KEY);
     deps.service.onData((message) => this.source.onData(message));
     this.source.stream.listen((s) => this.forward(s));
     this.inApp.stream.listen((s) => this.forward(s));
@@ -127,20 +130,18 @@ export class EdgeStatusHub {
 
   private forward(status: EdgeStatus): void {
     if (status.deviceId !== undefined && this.deviceId !== undefined && status.deviceId !== this.deviceId) return;
-    if (status.unpairRequested && this.deviceId !== undefined && this.unpairFlag() !== this.deviceId) {
+    if (status.unpairRequested && this.deviceId !== undefined && this.unpairFor !== this.deviceId) {
       this.deps.prefs.setString(UNPAIR_FLAG_KEY, this.deviceId);
+      this.unpairFor = this.deviceId;
     }
-    const stored = status.running && this.deviceId !== undefined && this.unpairFlag() === this.deviceId;
+    const stored = status.running && this.deviceId !== undefined && this.unpairFor === this.deviceId;
     this.stream.emit(stored && !status.unpairRequested ? { ...status, unpairRequested: true } : status);
-  }
-
-  private unpairFlag(): string | undefined {
-    return this.deps.prefs.getString(UNPAIR_FLAG_KEY);
   }
 
   /** Forgets a stored unpair request (the unpair is done, or the device is paired anew). */
   clearUnpairFlag(): void {
     this.deps.prefs.remove(UNPAIR_FLAG_KEY);
+    this.unpairFor = undefined;
   }
 
   /** Adds to the service's environment (the screens' origin, once the page is served). */

@@ -1,12 +1,13 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import type { CloudMessage } from "./channel";
-import { IDENTITY_ENTRY, type DeviceIdentity } from "./device_identity";
+import { ANSWER_WAIT_MS, askCloud } from "./pending_requests";
+import type { DeviceIdentity } from "./device_identity";
 import { CertificateRenewRequest } from "./envelope";
 import type { Clock } from "../core/clock";
+import type { Pending } from "../core/pending";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { uuidV7 } from "../core/ids";
-import type { SecureStore } from "../platform/secure_store";
 import { makeKeyAndCsr as newKeyAndCsr, readCertificate, type KeyAndCsr } from "../platform/x509";
 
 const DEVICE_URI = "urn:tarv:device:";
@@ -36,11 +37,6 @@ export function certificateNotAfter(identity: DeviceIdentity): Date | undefined 
   }
 }
 
-/** Stores a renewed identity in the secure key store; a failure reaches the caller, which logs it. */
-export async function saveRenewedIdentity(secure: SecureStore, identity: DeviceIdentity): Promise<void> {
-  await secure.write(IDENTITY_ENTRY, JSON.stringify(identity));
-}
-
 /** What the cloud's "certificate.issued" carries that the renewal uses; no certificate is a denial. */
 export interface IssuedCertificate {
   certificate?: string | undefined;
@@ -52,30 +48,21 @@ export interface CertificateRequestHost {
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   /** The waiting renewals by request id; the notify intake answers them. */
-  readonly pendingCertificates: {
-    wait(key: string, timeoutMs: number, fallback: undefined): Promise<IssuedCertificate | undefined>;
-    giveUp(key: string): boolean;
-  };
+  readonly pendingCertificates: Pending<IssuedCertificate>;
 }
-
-export const CERTIFICATE_ANSWER_MS = 30_000;
 
 /**
  * Sends "certificate.renew" for the request and waits up to 30 s for the "certificate.issued"
  * under its request id. Offline, a failed publish, no answer or a denial: none. The waiter is
  * gone however it ends.
  */
-export async function requestCertificate(host: CertificateRequestHost, csrPem: string, timeoutMs = CERTIFICATE_ANSWER_MS): Promise<IssuedCertificate | undefined> {
+export async function requestCertificate(host: CertificateRequestHost, csrPem: string): Promise<IssuedCertificate | undefined> {
   if (!host.isCloudConnected()) return undefined;
   const requestId = uuidV7();
-  const answer = host.pendingCertificates.wait(requestId, timeoutMs, undefined);
-  try {
-    await host.publishNow(new CertificateRenewRequest({ requestId, csr: csrPem }));
-  } catch {
-    host.pendingCertificates.giveUp(requestId);
-  }
-  const issued = await answer;
-  return issued?.certificate === undefined ? undefined : issued;
+  const asked = await askCloud(host.pendingCertificates, requestId, ANSWER_WAIT_MS.certificates, () =>
+    host.publishNow(new CertificateRenewRequest({ requestId, csr: csrPem })),
+  );
+  return typeof asked === "object" && asked.answer.certificate !== undefined ? asked.answer : undefined;
 }
 
 /** Why a certificate from the cloud cannot serve as this device's, or none when it can. */

@@ -38,10 +38,6 @@ export type CommandType = keyof typeof COMMAND_TYPES;
 const COMMAND_WIRES = Object.values(COMMAND_TYPES).map((t) => t.wire);
 const COMMAND_BY_WIRE = new Map(Object.entries(COMMAND_TYPES).map(([name, t]) => [t.wire as string, name as CommandType]));
 
-export function commandTypeWire(type: CommandType): string {
-  return COMMAND_TYPES[type].wire;
-}
-
 /** The argument record of each command type. */
 export interface CommandArgsOf {
   requestStatus: EmptyArgs;

@@ -23,9 +23,12 @@ export function cloudLinkPart(host: CloudHost): RuntimePart {
     },
     async stop() {
       for (const timer of timers.splice(0)) timer.cancel();
-      await disconnectCloud(host);
-      // What the broker acknowledged is recorded now, so the next start does not send it again.
-      host.outbox.markUnmarked();
+      try {
+        await disconnectCloud(host);
+      } finally {
+        // What the broker acknowledged is recorded now, so the next start does not send it again.
+        host.outbox.markUnmarked();
+      }
     },
   };
 }

@@ -4,9 +4,11 @@
 import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
 import { StateError, errorText } from "../core/errors";
+import type { LogFn } from "../core/event_log";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
 import { startParts, stopParts, type RuntimePart } from "../core/runtime_part";
+import type { DevicePosition } from "../core/status";
 import type { StoreFault } from "../core/store";
 import type { Subscription, Stream } from "../core/stream";
 import type { CloudMessage } from "./channel";
@@ -20,13 +22,12 @@ import {
   type MqttSettings,
   type MqttSettingsOptions,
 } from "./mqtt_link";
-import type { CloudLog, OutboxLink, OutboxSender } from "./outbox_sender";
+import type { OutboxLink, OutboxSender } from "./outbox_sender";
 import {
   DeviceAlert,
   HeartbeatReport,
   presenceOffline,
   presenceOnline,
-  type ReportedPosition,
   type StateReport,
 } from "./reports";
 
@@ -73,8 +74,8 @@ export interface CloudHost {
   /** Further status maps (network monitor, peer link); a later key replaces an earlier one. */
   readonly peripheralStatusProviders: readonly (() => Record<string, unknown>)[];
   lanEndpoint(): string | undefined;
-  lastPosition(): ReportedPosition | undefined;
-  log: CloudLog;
+  lastPosition(): DevicePosition | undefined;
+  log: LogFn;
   readonly changes: { emit(value: void): void };
   mqttLinkFactory(settings: MqttSettings): CloudLink;
   /** Extra trusted roots and the development setting for plain MQTT. */
@@ -293,8 +294,11 @@ export async function sendStateReport(host: CloudHost, correlationId?: string): 
  */
 export async function stopCloud(host: CloudHost): Promise<void> {
   host.timers.cancelAll();
-  await stopParts(host.parts);
-  host.cloudStarted = false;
+  try {
+    await stopParts(host.parts);
+  } finally {
+    host.cloudStarted = false;
+  }
 }
 
 /**

@@ -2,7 +2,7 @@
 // acknowledgements (RECEIVED, then APPLIED or FAILED) through the outbox.
 import type { Capability } from "../core/capability";
 import type { Clock } from "../core/clock";
-import { errorText } from "../core/errors";
+import { ArgumentError, errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import type { JsonObject } from "../core/json";
 import type { Catalog } from "../sales/catalog";
@@ -158,11 +158,21 @@ export class CommandGate {
       change?.writeAll();
       host.store.saveProcessedCommand(command.commandId, outcome);
       this.ack(command, outcome, correlationId);
-      if (report) host.enqueue(report, correlationId);
+      if (report) this.queueReport(command, report, correlationId);
     });
     change?.committed();
     const stage = outcome.stage;
     host.log(stage === "APPLIED" ? "info" : "warn", `Command ${command.commandId.slice(24)} ${stage}`);
+  }
+
+  /** Rides in the command's commit; a report the outbox refuses (too large) does not undo the command. */
+  private queueReport(command: CloudCommand, report: CloudMessage, correlationId: string): void {
+    try {
+      this.host.enqueue(report, correlationId);
+    } catch (error) {
+      if (!(error instanceof ArgumentError)) throw error;
+      this.host.log("warn", `No state report after command ${command.commandId.slice(24)}: ${errorText(error)}`);
+    }
   }
 
   private ack(command: CloudCommand, outcome: JsonObject, correlationId: string): void {

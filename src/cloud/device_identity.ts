@@ -31,19 +31,10 @@ export async function readStoredIdentity(secure: SecureStore): Promise<DeviceIde
   }
 }
 
-/** Writes the identity; the store tells the entry's listeners. */
+/** Writes the identity; the store tells the entry's listeners. A failure reaches the caller. */
 export async function saveDeviceIdentity(secure: SecureStore, identity: DeviceIdentity): Promise<void> {
   const { deviceId, privateKeyPem, certificatePem, caPem } = identity;
   await secure.write(IDENTITY_ENTRY, JSON.stringify({ deviceId, privateKeyPem, certificatePem, caPem }));
-}
-
-/** Writes the identity; every failure is swallowed (the caller keeps running with the old one). */
-export async function saveIdentityQuietly(secure: SecureStore, identity: DeviceIdentity): Promise<void> {
-  try {
-    await saveDeviceIdentity(secure, identity);
-  } catch {
-    // the next renewal tries again
-  }
 }
 
 export async function deleteStoredIdentity(secure: SecureStore): Promise<void> {

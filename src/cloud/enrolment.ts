@@ -1,7 +1,7 @@
 // Pairing a new device: the setup code and a fresh certificate request go to the cloud's public
 // enrolment endpoint, which answers the machine settings and the device's client certificate.
 // The key is made here and stays here: it is written only into the secure key store.
-import { createPrivateKey, X509Certificate, webcrypto } from "node:crypto";
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
@@ -12,8 +12,9 @@ import { MachineSettings } from "../core/launch_config";
 import { isLoopbackHost } from "../core/net_address";
 import { normaliseSetupCode, SETUP_CODE_EXAMPLE } from "../core/setup_code";
 import type { SecureStore } from "../platform/secure_store";
+import { makeKeyAndCsr, type KeyAndCsr } from "../platform/x509";
+import { deviceIdFromCertificate } from "./certificate_renewal";
 import { readStoredIdentity, saveDeviceIdentity, deleteStoredIdentity, type DeviceIdentity } from "./device_identity";
-import { deviceIdFromCertificate, x509 } from "./x509";
 
 export const ENROL_PATH = "/api/v1/public/enroll";
 
@@ -41,12 +42,6 @@ export class EnrolError extends Error {
   }
 }
 
-export interface KeyAndCsr {
-  csrPem: string;
-  /** SEC 1 ECPrivateKey, PEM. */
-  privateKeyPem: string;
-}
-
 export interface EnrolOptions {
   /** The secure key store the identity is written to. */
   identityStore: SecureStore;
@@ -54,8 +49,7 @@ export interface EnrolOptions {
   agent?: HttpsAgent | HttpAgent;
   /** Extra trusted roots for the cloud's server certificate (a test cloud's CA). */
   ca?: string;
-  connectTimeoutMs?: number;
-  openTimeoutMs?: number;
+  /** The wait for the answer once the request is sent (20 s). */
   answerTimeoutMs?: number;
 }
 
@@ -64,21 +58,6 @@ const OPEN_TIMEOUT_MS = 15_000;
 const ANSWER_TIMEOUT_MS = 20_000;
 /** Far more than any settings answer; a body beyond it is not what the endpoint sends. */
 const MAX_ANSWER_BYTES = 1024 * 1024;
-
-const EC = { name: "ECDSA", namedCurve: "P-256" } as const;
-
-/** A new P-256 key pair and its certificate request (CN=tarv-device, ECDSA with SHA-256). */
-export async function makeKeyAndCsr(): Promise<KeyAndCsr> {
-  const keys = (await webcrypto.subtle.generateKey(EC, true, ["sign", "verify"])) as webcrypto.CryptoKeyPair;
-  const csr = await x509.Pkcs10CertificateRequestGenerator.create({
-    name: "CN=tarv-device",
-    keys: keys as unknown as CryptoKeyPair,
-    signingAlgorithm: { name: "ECDSA", hash: "SHA-256" },
-  });
-  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey));
-  const privateKeyPem = createPrivateKey({ key: pkcs8, format: "der", type: "pkcs8" }).export({ type: "sec1", format: "pem" }).toString();
-  return { csrPem: csr.toString("pem"), privateKeyPem };
-}
 
 /** The enrolment address: https, or plain http to this machine only (a test cloud). */
 export function enrolmentUrl(cloudAddress: string): URL {
@@ -110,8 +89,6 @@ interface Answer {
 function post(url: URL, body: string, options: EnrolOptions, agent: HttpsAgent | HttpAgent): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === "https:";
-    const connectLimit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    const openLimit = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
     const answerLimit = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
     let phase: Phase = "connect";
     let settled = false;
@@ -142,8 +119,8 @@ function post(url: URL, body: string, options: EnrolOptions, agent: HttpsAgent |
       ...(secure && options.ca ? { ca: options.ca } : {}),
     });
     let open = false;
-    limit(connectLimit, () => phase !== "connect");
-    limit(openLimit, () => open);
+    limit(CONNECT_TIMEOUT_MS, () => phase !== "connect");
+    limit(OPEN_TIMEOUT_MS, () => open);
     req.on("socket", (socket: Socket) => {
       const connected = (): void => {
         phase = secure ? "tls" : "answer";

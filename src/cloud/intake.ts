@@ -1,12 +1,13 @@
 // The intake of downlinks: one received MQTT message (topic and bytes) becomes a typed
 // `InboundMessage`, or is refused with a `ProtocolException` naming the first fault. Parsing
 // never waits and never changes anything.
+import { isUuid } from "../core/ids";
 import { isObject, type JsonObject } from "../core/json";
 import { CHANNELS, type Channel } from "./channel";
 import { parseCloudCommand, type CloudCommand } from "./cloud_command";
 import { decodeDownlinkJson } from "./downlink_json";
 import type { MessageEnvelope } from "./envelope";
-import { JsonFieldReader, uuidPattern } from "./json_field_reader";
+import { JsonFieldReader } from "./json_field_reader";
 import {
   parseAccessSessionGrant,
   parseBasketDecision,
@@ -108,7 +109,7 @@ export function parseTopic(topic: string): TopicAddress | undefined {
   if (segments.length !== 7) return undefined;
   const [root, version, org, orgId, device, deviceId, channelName] = segments as [string, string, string, string, string, string, string];
   if (`${root}/${version}` !== "tarv/v1" || org !== "org" || device !== "device") return undefined;
-  if (!uuidPattern.test(orgId) || !uuidPattern.test(deviceId)) return undefined;
+  if (!isUuid(orgId) || !isUuid(deviceId)) return undefined;
   const channel = channelByName(channelName);
   return channel ? { orgId, deviceId, channel } : undefined;
 }

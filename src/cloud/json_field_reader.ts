@@ -1,9 +1,8 @@
+import { isUuid } from "../core/ids";
 import { isObject, type JsonObject } from "../core/json";
 import { writtenAsInteger } from "./downlink_json";
 import { ProtocolException, type ProtocolError } from "./protocol_error";
 
-/** Any version and variant, upper- and lower-case hexadecimal. */
-export const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** Seconds required, fraction optional, an offset required; ASCII digits only. */
 export const dateTimePattern = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\.[0-9]+)?(Z|[+-][0-9]{2}:[0-9]{2})$/;
 
@@ -83,7 +82,7 @@ export class JsonFieldReader {
 
   requireUuid(key: string): string {
     const value = this.requireString(key);
-    return uuidPattern.test(value) ? value : this.raise(key, "uuid");
+    return isUuid(value) ? value : this.raise(key, "uuid");
   }
 
   optionalUuid(key: string): string | undefined {

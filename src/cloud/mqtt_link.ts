@@ -125,8 +125,6 @@ export interface MqttLinkOptions {
   random?: () => number;
   /** How long `start` waits for the first connection. */
   startTimeoutMs?: number;
-  /** How long `stop` waits for the broker to take in-flight messages and the disconnect. */
-  stopTimeoutMs?: number;
 }
 
 const START_TIMEOUT_MS = 30_000;
@@ -138,6 +136,7 @@ const START_TIMEOUT_MS = 30_000;
 export const STABLE_CONNECTION_MS = 60_000;
 /** Connections in a row that the broker closed before they were stable, at which the link says so. */
 export const UNSTABLE_CONNECTIONS_NOTICE = 3;
+/** How long `stop` waits for the broker to take in-flight messages and the disconnect. */
 const STOP_TIMEOUT_MS = 3000;
 /** The client library's own limit for the TCP/TLS/WebSocket setup and the CONNACK. */
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -202,7 +201,6 @@ export class MqttLink {
   private readonly clock: Clock;
   private readonly random: () => number;
   private readonly startTimeoutMs: number;
-  private readonly stopTimeoutMs: number;
   private client: MqttClient | undefined;
   private current: MqttLinkState = "disconnected";
   private reconnectTimer: TimerHandle | undefined;
@@ -226,7 +224,6 @@ export class MqttLink {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
     this.startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
-    this.stopTimeoutMs = options.stopTimeoutMs ?? STOP_TIMEOUT_MS;
   }
 
   get state(): MqttLinkState {
@@ -471,7 +468,7 @@ export class MqttLink {
       const timer = this.clock.setTimeout(() => {
         client.stream?.destroy();
         finish();
-      }, this.stopTimeoutMs);
+      }, STOP_TIMEOUT_MS);
       client.end(false, () => finish());
     });
   }

@@ -1,5 +1,6 @@
 import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
+import type { LogFn } from "../core/event_log";
 import { ArgumentError, StateError, errorText } from "../core/errors";
 import type { EdgeStore, OutboxRow } from "../core/store";
 import { isoUtc } from "../core/time";
@@ -14,9 +15,6 @@ export interface OutboxLink {
   publish(message: MqttPublish): Promise<void>;
 }
 
-export type CloudLogLevel = "info" | "warn" | "error";
-export type CloudLog = (level: CloudLogLevel, message: string) => void;
-
 export interface OutboxSenderOptions {
   store: EdgeStore;
   /** The current link, or none before the cloud side connects. */
@@ -25,33 +23,26 @@ export interface OutboxSenderOptions {
   clock: Clock;
   /** Told when the outbox depth may have changed. */
   onChange?: () => void;
-  log?: CloudLog;
+  log?: LogFn;
   /** Publishes awaiting their acknowledgement at one time. */
   maxInFlight?: number;
   /** The largest envelope text, in UTF-8 bytes, a message may have. */
   maxMessageBytes?: number;
-  /** Attempts at a row that cannot be published before it is set aside. */
-  maxAttempts?: number;
-  /** How long published rows are kept. */
-  sentRetentionMs?: number;
-  /** How often the published rows past their retention are deleted. */
-  pruneIntervalMs?: number;
-  /** The first pause while the store cannot mark rows sent. */
-  markRetryMs?: number;
-  markRetryCapMs?: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const OUTBOX_DEFAULTS = {
-  /** The first pause of the drains while the store cannot record what was sent; it doubles up to the cap. */
-  markRetryMs: 2000,
-  markRetryCapMs: 60_000,
+const OUTBOX_DEFAULTS = {
   maxInFlight: 100,
   maxMessageBytes: 256 * 1024,
-  maxAttempts: 3,
-  sentRetentionMs: 7 * DAY_MS,
-  pruneIntervalMs: 60 * 60 * 1000,
 } as const;
+/** The first pause of the drains while the store cannot record what was sent; it doubles up to the cap. */
+const MARK_RETRY_MS = 2000;
+const MARK_RETRY_CAP_MS = 60_000;
+/** Attempts at a row that cannot be published before it is set aside. */
+const MAX_ATTEMPTS = 3;
+/** How long published rows are kept, and how often those past it are deleted. */
+const SENT_RETENTION_MS = 7 * DAY_MS;
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
  * The most acknowledged rows marked sent in one commit: about a millisecond of work on the
@@ -81,12 +72,9 @@ export class OutboxSender {
   private readonly ids: DeviceIds;
   private readonly clock: Clock;
   private readonly onChange: () => void;
-  private readonly log: CloudLog;
+  private readonly log: LogFn;
   private readonly maxInFlight: number;
   private readonly maxMessageBytes: number;
-  private readonly maxAttempts: number;
-  private readonly sentRetentionMs: number;
-  private readonly pruneIntervalMs: number;
   private flushing = false;
   private flushAgain = false;
   /**
@@ -100,8 +88,6 @@ export class OutboxSender {
   private readonly attempts = new Map<string, number>();
   /** The uplink channels by wire name; a row of any other channel cannot be published. */
   private readonly routes: ReadonlyMap<string, Route>;
-  private readonly markRetryMs: number;
-  private readonly markRetryCapMs: number;
   /**
    * Rows the broker acknowledged that are not marked sent yet: they count as sent and are never
    * published again by this run. They are marked with the next enqueue's commit, as a full
@@ -123,11 +109,6 @@ export class OutboxSender {
     this.log = options.log ?? (() => undefined);
     this.maxInFlight = Math.max(1, options.maxInFlight ?? OUTBOX_DEFAULTS.maxInFlight);
     this.maxMessageBytes = options.maxMessageBytes ?? OUTBOX_DEFAULTS.maxMessageBytes;
-    this.maxAttempts = Math.max(1, options.maxAttempts ?? OUTBOX_DEFAULTS.maxAttempts);
-    this.sentRetentionMs = options.sentRetentionMs ?? OUTBOX_DEFAULTS.sentRetentionMs;
-    this.pruneIntervalMs = options.pruneIntervalMs ?? OUTBOX_DEFAULTS.pruneIntervalMs;
-    this.markRetryMs = options.markRetryMs ?? OUTBOX_DEFAULTS.markRetryMs;
-    this.markRetryCapMs = options.markRetryCapMs ?? OUTBOX_DEFAULTS.markRetryCapMs;
     this.routes = new Map(
       CHANNELS.filter((c) => c.direction === "up").map((c) => [
         c.wire,
@@ -152,8 +133,6 @@ export class OutboxSender {
     }
     const marks = this.markPause === undefined && this.unmarked.size > 0 ? [...this.unmarked] : [];
     const messageId = this.store.transaction(() => {
-      // Acknowledged rows ride along: their mark costs no commit of its own.
-      if (marks.length > 0) this.store.markSentMany(marks);
       const seq = this.store.nextSeq();
       const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
       const bytes = Buffer.byteLength(json, "utf8");
@@ -172,6 +151,8 @@ export class OutboxSender {
         json,
         createdAt: isoUtc(envelope.sentAt),
       });
+      // Acknowledged rows ride along (after a refusal above, none is marked): their mark costs no commit of its own.
+      if (marks.length > 0) this.store.markSentMany(marks);
       if (message.typeName === "telemetry.batch") this.store.pruneTelemetry();
       return envelope.messageId;
     });
@@ -279,11 +260,11 @@ export class OutboxSender {
    * not published again and again. The rows stay unsent on disk, so a restart sends them again.
    */
   private pauseForMarks(error: unknown): void {
-    const pauseMs = this.markPause?.nextMs ?? this.markRetryMs;
+    const pauseMs = this.markPause?.nextMs ?? MARK_RETRY_MS;
     if (!this.markPause) {
       this.log("error", `Published outbox rows cannot be marked sent (${errorText(error)}); publishing pauses while the store cannot record them`);
     }
-    this.markPause = { untilMs: this.clock.monotonicMs() + pauseMs, nextMs: Math.min(pauseMs * 2, this.markRetryCapMs) };
+    this.markPause = { untilMs: this.clock.monotonicMs() + pauseMs, nextMs: Math.min(pauseMs * 2, MARK_RETRY_CAP_MS) };
     this.markTimer?.cancel();
     this.markTimer = undefined;
   }
@@ -291,13 +272,13 @@ export class OutboxSender {
   /** Deletes published rows older than the retention period; answers how many. */
   pruneSent(): number {
     this.lastPruneMs = this.clock.monotonicMs();
-    const cutoff = new Date(this.clock.now().getTime() - this.sentRetentionMs);
+    const cutoff = new Date(this.clock.now().getTime() - SENT_RETENTION_MS);
     return this.store.deleteSentOutboxBefore(isoUtc(cutoff));
   }
 
   private pruneSentIfDue(): void {
     const now = this.clock.monotonicMs();
-    if (this.lastPruneMs !== undefined && now - this.lastPruneMs < this.pruneIntervalMs) return;
+    if (this.lastPruneMs !== undefined && now - this.lastPruneMs < PRUNE_INTERVAL_MS) return;
     try {
       this.pruneSent();
     } catch (error) {
@@ -383,12 +364,12 @@ export class OutboxSender {
   }
 
   /**
-   * Counts an attempt at a row that cannot be published; after maxAttempts it is set aside, with
+   * Counts an attempt at a row that cannot be published; after MAX_ATTEMPTS it is set aside, with
    * an alert, so that it no longer holds up the rows after it. Answers true when it was set aside.
    */
   private setAsideAfterAttempts(row: OutboxRow, problem: string): boolean {
     const attempts = (this.attempts.get(row.messageId) ?? 0) + 1;
-    if (attempts < this.maxAttempts) {
+    if (attempts < MAX_ATTEMPTS) {
       this.attempts.set(row.messageId, attempts);
       return false;
     }

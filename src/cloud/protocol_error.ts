@@ -11,10 +11,6 @@ export const PROTOCOL_ERRORS = {
 
 export type ProtocolError = keyof typeof PROTOCOL_ERRORS;
 
-export function protocolErrorText(kind: ProtocolError): string {
-  return `ProtocolError.${kind}`;
-}
-
 /**
  * The one error every intake check raises. Its message is its text form, as the log line shows
  * it: ProtocolException(invalid_payload: args.selections: expected array).

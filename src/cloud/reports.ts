@@ -1,5 +1,6 @@
 import type { Clock } from "../core/clock";
 import { compactJson, type JsonObject } from "../core/json";
+import type { DevicePosition } from "../core/status";
 import { isoUtc } from "../core/time";
 import { capabilityWire, type Capability } from "../core/capability";
 import { Channel, CloudRecord, type CloudMessage } from "./channel";
@@ -41,14 +42,6 @@ export function offlineWillPayload(ids: DeviceIds, clock: Clock): string {
   return outboundFor(presenceOffline(), ids, 0, clock).text;
 }
 
-/** Where the device was last seen. */
-export interface ReportedPosition {
-  latitude: number;
-  longitude: number;
-  accuracyM?: number;
-  at: Date;
-}
-
 export interface HeartbeatFields {
   uptimeS: number;
   bootId: string;
@@ -58,7 +51,7 @@ export interface HeartbeatFields {
   configVersion: number;
   peripherals?: JsonObject;
   lanEndpoint?: string;
-  position?: ReportedPosition;
+  position?: DevicePosition;
 }
 export interface HeartbeatReport extends HeartbeatFields {}
 export class HeartbeatReport extends CloudRecord<HeartbeatFields> {

@@ -16,9 +16,20 @@ export async function startParts(parts: readonly RuntimePart[]): Promise<void> {
   for (const part of parts) await part.start();
 }
 
-/** Stops every part, the last started first. */
+/**
+ * Stops every part, the last started first. A part whose stop fails does not keep the ones
+ * before it (the machine) running: all are stopped, then the first failure is passed on.
+ */
 export async function stopParts(parts: readonly RuntimePart[]): Promise<void> {
-  for (const part of [...parts].reverse()) await part.stop();
+  let failure: { error: unknown } | undefined;
+  for (const part of [...parts].reverse()) {
+    try {
+      await part.stop();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
 }
 
 /** The core's registry of periodic timers, as parts see it. */

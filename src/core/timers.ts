@@ -7,6 +7,8 @@ import type { Clock, TimerHandle } from "./clock";
  */
 export class TimerRegistry {
   private readonly periodic: TimerHandle[] = [];
+  /** One-shot timers not yet fired or cancelled. */
+  private readonly pending = new Set<TimerHandle>();
 
   constructor(
     private readonly clock: Clock,
@@ -20,9 +22,20 @@ export class TimerRegistry {
     return handle;
   }
 
-  /** A one-shot timer; the caller keeps the handle and cancels it. */
+  /** A one-shot timer; the caller may keep the handle and cancel it, and a stop cancels it too. */
   once(ms: number, callback: () => unknown, label = "timer"): TimerHandle {
-    return this.clock.setTimeout(() => detach(label, () => callback(), this.sink), ms);
+    const timer = this.clock.setTimeout(() => {
+      this.pending.delete(handle);
+      detach(label, () => callback(), this.sink);
+    }, ms);
+    const handle: TimerHandle = {
+      cancel: () => {
+        this.pending.delete(handle);
+        timer.cancel();
+      },
+    };
+    this.pending.add(handle);
+    return handle;
   }
 
   get count(): number {
@@ -31,5 +44,6 @@ export class TimerRegistry {
 
   cancelAll(): void {
     for (const handle of this.periodic.splice(0)) handle.cancel();
+    for (const handle of [...this.pending]) handle.cancel();
   }
 }

@@ -196,7 +196,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
         syncMdbPaymentState: () => this.syncMdbPaymentState(),
         catalogCurrency: () => this.catalogCurrency(),
         markActivity: () => this.markActivity(),
-        audit: (action, detail) => void this.enqueue(new AuditEvent(action, this.clock.now(), detail)),
+        audit: (action, detail) => this.recordAudit(action, detail),
         phonePayments: this,
       },
       config.paymentProvider ?? new NoPaymentProvider(),
@@ -278,7 +278,8 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
       this.peripheralHost = new PeripheralHost(
         this.config.peripheralFactory,
         () => this.requestHeartbeat(),
-        (event) => this.onCabinetEvent(event),
+        // Cabinet-lock events: activity now, their records and alerts to the cloud.
+        (event) => forwardCabinetEvent(this, event),
         { clock: this.clock, log: (level, message) => this.log(level, message) },
       );
     }
@@ -288,11 +289,6 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   /** Rebuilds the peripherals the device configuration names; logs a failure, never throws. */
   configurePeripherals(): Promise<void> {
     return this.peripherals.configure(this.configValues);
-  }
-
-  /** Cabinet-lock events: activity now, their records and alerts to the cloud. */
-  onCabinetEvent(event: unknown): void {
-    forwardCabinetEvent(this, event);
   }
 
   // -- Configuration readers (read afresh at every call).

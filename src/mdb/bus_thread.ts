@@ -97,7 +97,7 @@ function flush(): void {
 
 function build(message: Extract<ToBusThread, { t: "start" }>): { engine: CashlessEngine; worker: MdbBusWorker } {
   if (engine && worker) return { engine, worker };
-  const built = new CashlessEngine(identityOf(message.active), clock);
+  const built = new CashlessEngine(identityOf(message.active), clock, message.nextSeq);
   if (message.staged) built.stageIdentity(identityOf(message.staged));
   built.setAcceptingPayments(message.accepting);
   built.events.listen((event) => {

@@ -77,7 +77,7 @@ export interface BusThreadData {
 }
 
 export type ToBusThread =
-  | { t: "start"; active: IdentityData; staged: IdentityData | null; accepting: boolean }
+  | { t: "start"; active: IdentityData; staged: IdentityData | null; accepting: boolean; nextSeq: number }
   | { t: "stop" }
   | { t: "approve"; seq: number; wire: number }
   | { t: "deny"; seq: number }

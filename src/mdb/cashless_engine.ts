@@ -106,11 +106,14 @@ export class CashlessEngine implements CashlessSession {
   /** SESSION COMPLETE came while a refund was pending; carried out once it is resolved. */
   private sessionCompletePending = false;
 
+  /** `firstSeq`: where the request numbers start; an engine that takes over from another goes on from its last. */
   constructor(
     identity: MdbIdentity,
     private readonly clock: MdbClock,
+    firstSeq = 1,
   ) {
     this.active = identity;
+    this.nextSeq = firstSeq;
     // Power-up counts as a reset: a VMC that kept polling across a restart of the
     // application learns that it must set the reader up again.
     this.queue([JUST_RESET], "justReset");

@@ -26,6 +26,8 @@ export class RemoteCashlessSession implements CashlessSession {
   private active: MdbIdentity;
   private staged: MdbIdentity | undefined;
   private accepting = true;
+  /** Past every request number an engine of this session raised: request ids stay unique across threads. */
+  private nextSeq = 1;
   private post: (message: ToBusThread) => void = () => undefined;
 
   constructor(identity: MdbIdentity) {
@@ -44,20 +46,24 @@ export class RemoteCashlessSession implements CashlessSession {
     this.post = post ?? (() => undefined);
   }
 
-  /** What a new bus thread's engine starts with: the identities and the payment readiness of this side. */
+  /** What a new bus thread's engine starts with: the identities, the payment readiness and the next request number. */
   startMessage(): ToBusThread {
     return {
       t: "start",
       active: identityData(this.active),
       staged: this.staged ? identityData(this.staged) : null,
       accepting: this.accepting,
+      nextSeq: this.nextSeq,
     };
   }
 
   /** A turn of the bus: the engine's new state, then its events in order. */
   deliver(events: readonly CashlessEvent[], engine: EngineData): void {
     this.apply(engine);
-    for (const event of events) this.events.emit(event);
+    for (const event of events) {
+      if (event.type === "VendRequest") this.nextSeq = Math.max(this.nextSeq, event.seq + 1);
+      this.events.emit(event);
+    }
   }
 
   apply(engine: EngineData): void {

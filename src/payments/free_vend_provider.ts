@@ -1,7 +1,13 @@
 import { PaymentCapabilities, PaymentProvider, type PaymentHealth } from "./payment_provider";
 import type { PaymentRequest, PaymentResult } from "./payment_result";
 
-/** Captures zero amounts; the first answer for a reference is the answer for good. */
+/**
+ * How many references keep their answer. A repeat comes while its payment runs; later ones the
+ * payment service answers from its record, so the table need not grow with every free vend.
+ */
+const ANSWERS_KEPT = 1000;
+
+/** Captures zero amounts; the first answer for a (recent) reference is its answer for good. */
 export class FreeVendPaymentProvider extends PaymentProvider {
   readonly id = "free_vend";
   // Answers at once: no terminal to wait for.
@@ -20,6 +26,7 @@ export class FreeVendPaymentProvider extends PaymentProvider {
         ? { state: "CAPTURED", method: "FREE", provider: this.id, amount: request.amount }
         : { state: "FAILED", method: "FREE", provider: this.id, amount: request.amount, failureCode: "PAYMENT_NOT_CONFIGURED" };
     this.results.set(request.reference, result);
+    if (this.results.size > ANSWERS_KEPT) this.results.delete(this.results.keys().next().value!);
     return result;
   }
 

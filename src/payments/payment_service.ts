@@ -109,6 +109,8 @@ export class PaymentService {
   private readonly heldCaptures = new Map<string, Step>();
   /** The card holds this device made, and their capture. */
   readonly holds: CardHolds;
+  /** The open transactions the last run left, read before this run can pay: only they are reconciled. */
+  private readonly lastRunOpen: readonly string[];
 
   constructor(
     private readonly host: PaymentHost,
@@ -118,6 +120,7 @@ export class PaymentService {
     this.current = deviceDefault;
     this.transactions = new TransactionStore(host.store, host.log);
     this.paymentLog = new PaymentLog(host.store, host.log);
+    this.lastRunOpen = this.transactions.openTransactions().map((tx) => tx.id);
     this.holds = new CardHolds(host, this);
   }
 
@@ -589,9 +592,25 @@ export class PaymentService {
     return this.recentTransactions(limit).map((tx) => PaymentTransaction.toJson(tx));
   }
 
+  /** A payment or completion of the reference runs in this run (a repeat may pay a restart's payment again). */
+  isPaying(reference: string): boolean {
+    return this.inFlight.has(reference);
+  }
+
   /** Transactions a restart may have cut off: neither settled nor unseen by a provider, in stored order. */
   openTransactions(): PaymentTransaction[] {
     return this.transactions.openTransactions();
+  }
+
+  /**
+   * The transactions the last run left open, as they stand now. Those of this run are not among
+   * them, however early they came: the start lets sales through before it reconciles.
+   */
+  leftByLastRun(): PaymentTransaction[] {
+    return this.lastRunOpen.flatMap((id) => {
+      const tx = this.findTransaction(id);
+      return tx && tx.status !== "created" && !isTerminalStatus(tx.status) ? [tx] : [];
+    });
   }
 
   /** approved -> vendPending. */

@@ -13,8 +13,10 @@ export type InterruptedOutcome = "taken" | "notTaken" | "unknown";
  */
 export async function resolveInterrupted(service: PaymentService, reference: string): Promise<InterruptedOutcome> {
   const tx = service.findTransaction(reference);
-  if (!tx || tx.status !== "pending") return "unknown";
+  if (!tx || tx.status !== "pending" || service.isPaying(reference)) return "unknown";
   const verdict = await service.lookupOutcome(tx);
+  // A repeat of the request pays it under its record meanwhile: what the terminal says is its to record.
+  if (service.isPaying(reference)) return "unknown";
   switch (verdict.kind) {
     case "unknown":
       return "unknown";
@@ -39,15 +41,18 @@ export async function resolveInterrupted(service: PaymentService, reference: str
 }
 
 /**
- * The payments a restart interrupted. Only pending ones are looked up: a lookup can tell
- * whether money was taken, not whether the goods followed, so anything past approval that
- * nobody can confirm goes to review with its provider reference. Answers the ids under review.
+ * The payments the last run left open, never this run's (which may be under way). Only pending
+ * ones are looked up: a lookup can tell whether money was taken, not whether the goods
+ * followed, so anything past approval that nobody can confirm goes to review with its provider
+ * reference. Answers the ids under review.
  */
 export async function reconcileAtStart(service: PaymentService, host: PaymentHost): Promise<string[]> {
   const review: string[] = [];
-  for (const tx of service.openTransactions()) {
+  for (const tx of service.leftByLastRun()) {
     try {
       if (tx.status === "pending" && (await resolveInterrupted(service, tx.id)) === "notTaken") continue;
+      // Paid again by a repeat of its request in this run: that payment settles it.
+      if (service.isPaying(tx.id)) continue;
       const now = service.findTransaction(tx.id);
       if (!now || isTerminalStatus(now.status)) continue;
       if (service.markNeedsReview(tx.id, "interrupted_by_restart")) review.push(tx.id);

@@ -1,15 +1,13 @@
 /**
- * The native ends of the MDB path: the PAX terminal's MDB service and device information,
- * and the Castles MDB box with its command events. On this machine none of them exists, so
- * every call finds no native end (`MissingNativeEnd` from channels.ts) and each caller maps
- * that to its own fixed result.
+ * The native ends of the MDB path: the PAX terminal's MDB service, and the Castles MDB box with
+ * its command events. On this machine none of them exists, so every call finds no native end
+ * (`MissingNativeEnd` from channels.ts) and each caller maps that to its own fixed result.
  *
  * The PAX bus runs in a thread of its own, whose channels are not those of the runtime's
  * thread: a device build (or a test) names a module that installs the native ends there.
  * The module exports `installNativeEnds(data)`; without one the bus thread has none.
  */
 export const PAX_MDB_CHANNEL = "io.tarv.pax/mdb";
-export const PAX_DEVICE_CHANNEL = "io.tarv.pax/device";
 export const CASTLES_MDB_CHANNEL = "io.tarv.castles/mdb";
 export const CASTLES_MDB_COMMANDS_CHANNEL = "io.tarv.castles/mdb_commands";
 

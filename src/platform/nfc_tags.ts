@@ -6,6 +6,3 @@
 export const ANDROID_NFC_TAGS_CHANNEL = "io.tarv.android_nfc/tags";
 export const PAX_NFC_CHANNEL = "io.tarv.pax/nfc";
 export const CASTLES_NFC_CHANNEL = "io.tarv.castles/nfc";
-
-/** The phone's NFC control: method "availability" answers "unsupported", "disabled" or "ready". */
-export const ANDROID_NFC_CONTROL_CHANNEL = "io.tarv.android_nfc/control";

@@ -375,7 +375,7 @@ export class MachineVendCoordinator {
       if (result.state !== "CANCELLED" && !isUnknownOutcome(result)) {
         core.enqueue(PaymentFailedRecord.fromResult(etid, entry.occurredAt, { ...result, method, amount: new Money(payable, currency) }));
       }
-      this.publish(etid, result.state === "CANCELLED" ? "CANCELLED" : result.state === "DECLINED" ? "DECLINED" : "FAILED");
+      this.publish(etid, unpaidEnd(result.state));
       core.releaseRedemption(redemptionId, `payment_${result.state.toLowerCase()}`);
       this.forget(entry);
       return await this.deny(code, requestId);
@@ -418,6 +418,8 @@ export class MachineVendCoordinator {
     }
     this.core.releaseRedemption(redemptionId, "machine_abandoned");
     this.forget(entry);
+    // A screen may show the choice or the terminal prompt of this vend: it ends there too.
+    this.publish(entry.edgeTransactionId, unpaidEnd(result.state));
   }
 
   // ---- outcome
@@ -654,6 +656,11 @@ export class MachineVendCoordinator {
     }
     this.forget(entry);
   }
+}
+
+/** The sale update that ends a vend whose payment was not captured. */
+function unpaidEnd(state: PaymentState): SaleState {
+  return state === "CANCELLED" ? "CANCELLED" : state === "DECLINED" ? "DECLINED" : "FAILED";
 }
 
 function requestIdDetail(requestId: string): JsonObject {

@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { AccessDecision } from "../../src/access/access_decision";
 import { credentialTypeByName, FAILED_ATTEMPTS_LIMIT, formatCardUid } from "../../src/access/access_requests";
-import { AndroidNfcControl, PhoneCredentialReader } from "../../src/access/nfc_readers";
+import { PhoneCredentialReader } from "../../src/access/nfc_readers";
+import { AndroidNfcControl } from "../../src/platform/nfc_control";
 import { Stream } from "../../src/core/stream";
 import { HardwareBundle } from "../../src/device/hardware_bundle";
 import { Catalog } from "../../src/sales/catalog";

@@ -68,4 +68,13 @@ describe("the crash file", () => {
     const text = readFileSync(join(dir.path, CRASH_FILE_NAME), "utf8");
     expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\nError: boom with \[secret removed\] inside\n.*crash_child/s);
   });
+
+  test("a rejection nothing handled in the app host is written to the crash file, scrubbed, and the process goes on", () => {
+    dir = tempDir();
+    const child = fileURLToPath(new URL("./crash_child.ts", import.meta.url));
+    const run = spawnSync(process.execPath, ["--import", "tsx", child, dir.path, "rejection"], { encoding: "utf8", timeout: 20_000 });
+    expect(run.status).toBe(0);
+    const text = readFileSync(join(dir.path, CRASH_FILE_NAME), "utf8");
+    expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\nError: late boom with \[secret removed\] inside\n.*crash_child/s);
+  });
 });

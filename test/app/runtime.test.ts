@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { EdgeRuntime, defaultRuntimeDeps, processSlots, type ComposeArgs, type RuntimeDeps } from "../../src/app/edge_runtime/runtime";
@@ -140,6 +141,15 @@ describe("composition order", () => {
     expect(processSlots().networkMonitor).toBe(false);
   });
 
+  test.each(STOP)("a stop whose %s fails still runs every later step, then passes the failure on", async (failing) => {
+    const runtime = await EdgeRuntime.compose(args({ identity: undefined }), deps());
+    calls = [];
+    failAt = failing;
+    await expect(runtime.stop()).rejects.toThrow(`${failing} failed`);
+    expect(calls).toEqual(STOP);
+    expect(processSlots()).toEqual({ networkMonitor: false, lanTimer: false });
+  });
+
   test("without an identity the peer link is never started and no LAN timer runs", async () => {
     const runtime = await EdgeRuntime.compose(args({ identity: undefined, hardware: hardware(false) }), deps());
     expect(calls).toEqual(["startCloud", "monitor.start", "localApi.start"]);
@@ -195,5 +205,13 @@ describe("status for the app shell", () => {
     const runtime = await EdgeRuntime.compose(args({ identity: undefined }), deps());
     expect(runtime.core.store.db.name).toBe(join(dir.path, "edge", `${testLaunchConfig().machine.bundle.deviceId}.db`));
     await runtime.stop();
+  });
+
+  test.each(["../outside", "a/b", "a\\b", ""])("a device id %j that does not name a file in the edge folder is refused before anything is made", async (deviceId) => {
+    const machine = testLaunchConfig().machine;
+    const bad = { ...machine, bundle: { ...machine.bundle, deviceId } };
+    await expect(EdgeRuntime.compose(args({ machine: bad, identity: undefined }), deps())).rejects.toThrow("The device id cannot name a database file");
+    expect(calls).toEqual([]);
+    expect(readdirSync(dir.path)).toEqual([]);
   });
 });

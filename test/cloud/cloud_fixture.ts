@@ -7,7 +7,8 @@ import { Channel, type CloudMessage } from "../../src/cloud/channel";
 import { cloudLinkPart } from "../../src/cloud/cloud_link_part";
 import type { CloudHost } from "../../src/cloud/cloud_side";
 import { MqttLink } from "../../src/cloud/mqtt_link";
-import { OutboxSender, type CloudLogLevel, type OutboxSenderOptions } from "../../src/cloud/outbox_sender";
+import { OutboxSender, type OutboxSenderOptions } from "../../src/cloud/outbox_sender";
+import type { LogLevel } from "../../src/core/event_log";
 import { ManualClock } from "../../src/core/clock";
 import type { RuntimePart } from "../../src/core/runtime_part";
 import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
@@ -29,7 +30,7 @@ export interface CloudFixture {
   clock: ManualClock;
   device: TestDevice;
   sender: OutboxSender;
-  logs: [CloudLogLevel, string][];
+  logs: [LogLevel, string][];
   changes: { count: number };
   path: string;
   close(): Promise<void>;
@@ -52,9 +53,9 @@ export function cloudFixture(cloud: TestCloud, options: FixtureOptions = {}): Cl
   store.migrate();
   const clock = new ManualClock("2026-03-01T09:00:00Z");
   const device = options.device ?? cloud.addDevice();
-  const logs: [CloudLogLevel, string][] = [];
+  const logs: [LogLevel, string][] = [];
   const changes = { count: 0 };
-  const log = (level: CloudLogLevel, message: string) => void logs.push([level, message]);
+  const log = (level: LogLevel, message: string) => void logs.push([level, message]);
   let host: CloudHost;
   const parts: RuntimePart[] = [];
   const sender = new OutboxSender({

@@ -191,6 +191,18 @@ describe("RESTART", () => {
     expect(c.startedAt).toEqual(new Date("2026-03-06T12:00:00.050Z"));
     await expect.poll(() => outbox(c, "state.reported")).toHaveLength(1);
   });
+
+  test("a runtime stopped within the 50 ms never restarts: the boot id stays, no reboot report, no timer left", async () => {
+    const clock = new ManualClock("2026-03-06T12:00:00Z");
+    const c = core({ clock, machine: new SimulatedMachine(machinePreset("snack")!) });
+    const before = c.bootId;
+    expect(await c.executeCommand(parsed("RESTART"))).toEqual({ stage: "APPLIED" });
+    await c.stopCloud();
+    await clock.advance(1000);
+    expect(c.bootId).toBe(before);
+    expect(outbox(c, "device.rebooted")).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
+  });
 });
 
 describe("RUN_PAYMENT_HEALTH_CHECK", () => {

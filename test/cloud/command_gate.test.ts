@@ -176,4 +176,17 @@ describe("the command gate", () => {
     expect(other.correlationId).toBe(other.payload.commandId);
     expect(c.eventLog.list.map((e) => [e.level, e.message])).toContainEqual(["info", "Command 5d1c0e8f9a2b APPLIED"]);
   });
+
+  test("a state report too large for the outbox does not undo the command: its change, outcome and APPLIED still commit", async () => {
+    const c = core();
+    for (let i = 0; i < 3000; i++) {
+      c.catalog.selections.push({ identifier: `S${i}`, productId: `product-${i}`, productName: "x", priceMinor: 100, barcodes: [], capacity: 9, active: true });
+    }
+    await deliver(c, command("SET_PRICE", { selections: [{ identifier: "A1", priceMinor: 250 }] }, { commandId: UUID }));
+    expect(acks(s.store()).map((a) => a.stage)).toEqual(["RECEIVED", "APPLIED"]);
+    expect(s.store().processedCommand(UUID)).toEqual({ stage: "APPLIED" });
+    expect(c.catalog.findSelection("A1")?.priceMinor).toBe(250);
+    expect(types(s.store())).not.toContain("state.reported");
+    expect(c.eventLog.list.some((e) => e.level === "warn" && e.message.startsWith("No state report after command 5d1c0e8f9a2b"))).toBe(true);
+  });
 });

@@ -73,6 +73,20 @@ describe("the runtime parts", () => {
     expect(core.cloudStarted).toBe(false);
   });
 
+  test("a part whose stop fails does not keep the machine running: every part stops, then the failure is passed on", async () => {
+    const steps: string[] = [];
+    const { core, clock } = recordingCore(steps);
+    await core.startCloud();
+    core.mqttLink!.stop = async () => {
+      steps.push("link stop");
+      throw new Error("socket gone");
+    };
+    steps.length = 0;
+    await expect(core.stopCloud()).rejects.toThrow("socket gone");
+    expect(steps).toEqual(["link stop", "readers cancelled", "peripherals stop", "machine stop"]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   test("a machine that fails to start fails the cloud start before the link is made", async () => {
     const steps: string[] = [];
     const { core } = recordingCore(steps);

@@ -145,6 +145,12 @@ describe("the PAX MDB machine, its bus in a worker thread", () => {
     await rig.clock.advance(1000);
     await until(() => rig.machine.isAvailable);
     await rig.vmc.startUp();
+    // The new thread's engine goes on from the last request number: the sale side takes a
+    // request id it has seen before for a repeat and would leave the vend unanswered.
+    await rig.vmc.beginSession();
+    await rig.vmc.vendRequest(250, 12);
+    await until(() => rig.events.filter((e) => e.kind === "VendRequested").length === 2);
+    expect(rig.events.filter((e) => e.kind === "VendRequested").map((e) => (e as { requestId: string }).requestId)).toEqual(["1", "2"]);
   });
 
   test("a VMC that stops polling shows the machine offline in health and status", async () => {

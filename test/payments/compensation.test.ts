@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { PaymentCapabilities } from "../../src/payments/payment_provider";
 import type { PaymentTransaction } from "../../src/payments/payment_transaction";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
@@ -201,6 +201,50 @@ describe("reconciliation at start", () => {
     expect(host.messages("warn")).toContain("Transaction lookup failed for p-throws: bridge gone");
     // everything settled: a second start has nothing to report
     expect(await service.reconcileAtStart()).toEqual([]);
+  });
+
+  test("the payments of this run are not the last run's: one taken while the start goes on stays its own", async () => {
+    // The payment start configures, recovers the vends (which lets the machine's requests
+    // through) and the display sales before it reconciles: this run may be paying by then.
+    const terminal = new FakeTerminal();
+    const { service, host } = await afterRestart([stored("old", "pending")], terminal);
+    await service.pay(request("vend-now", 500), { vendFollows: true });
+    terminal.answers.push("hang");
+    const atTerminal = service.pay(request("at-terminal", 500));
+    await vi.waitFor(() => expect(terminal.hangingCount).toBe(1));
+    expect(await service.reconcileAtStart()).toEqual(["old"]);
+    expect(terminal.lookupCalls).toEqual(["old"]);
+    expect(service.markVendStarted("vend-now")).toBe(true);
+    terminal.release();
+    expect((await atTerminal).state).toBe("CAPTURED");
+    expect(service.findTransaction("at-terminal")?.status).toBe("approved");
+    expect(host.alerts).toEqual([]);
+  });
+
+  test("a repeat of the last run's payment while the reconciliation looks it up: the repeat pays it, and its record says so", async () => {
+    const terminal = new FakeTerminal();
+    terminal.lookups.set("old", { state: "CANCELLED", method: "VISA", provider: "terminal", amount: sek(500) });
+    const { service } = await afterRestart([stored("old", "pending")], terminal);
+    const reconciled = service.reconcileAtStart();
+    const repeat = service.pay(request("old", 500));
+    expect(await reconciled).toEqual([]);
+    expect((await repeat).state).toBe("CAPTURED");
+    expect(terminal.payCalls).toHaveLength(1);
+    expect(service.findTransaction("old")?.status).toBe("approved");
+  });
+
+  test("a repeat of the last run's payment that reached the terminal first is that payment's to settle", async () => {
+    const terminal = new FakeTerminal();
+    terminal.lookups.set("old", { state: "CANCELLED", method: "VISA", provider: "terminal", amount: sek(500) });
+    terminal.answers.push("hang");
+    const { service } = await afterRestart([stored("old", "pending")], terminal);
+    const repeat = service.pay(request("old", 500));
+    await vi.waitFor(() => expect(terminal.hangingCount).toBe(1));
+    expect(await service.reconcileAtStart()).toEqual([]);
+    expect(service.findTransaction("old")?.status).toBe("pending");
+    terminal.release();
+    expect((await repeat).state).toBe("CAPTURED");
+    expect(service.findTransaction("old")?.status).toBe("approved");
   });
 
   test("a payment of a provider that is no longer configured is reviewed without a lookup", async () => {

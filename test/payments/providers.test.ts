@@ -94,6 +94,15 @@ test("the free-vend provider decides once per reference", async () => {
   expect(await free.refund({ providerRef: "x", amount: sek(1), reference: "r" })).toEqual({ state: "FAILED", code: "NOT_SUPPORTED" });
 });
 
+test("the free-vend provider keeps its answers for recent references only: a device that runs for months does not hold every free vend", async () => {
+  const free = new FreeVendPaymentProvider();
+  await free.pay(req("first", 0));
+  for (let i = 0; i < 1000; i++) await free.pay(req(`later-${i}`, 0));
+  // The newest still answer their first decision; the oldest is decided anew.
+  expect(await free.pay(req("later-999", 100))).toMatchObject({ state: "CAPTURED" });
+  expect(await free.pay(req("first", 100))).toMatchObject({ state: "FAILED", failureCode: "PAYMENT_NOT_CONFIGURED" });
+});
+
 describe("defaults and the registry", () => {
   test("operations a provider does not offer answer their defaults", async () => {
     const none = new NoPaymentProvider();

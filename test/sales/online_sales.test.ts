@@ -177,6 +177,19 @@ describe("a machine vend with the cloud", () => {
     expect(rig.journal()).toEqual({});
   });
 
+  test("the machine gives up during the choice: the screens see the sale end, nothing is paid or denied", async () => {
+    await online(PHONE_AND_CARD);
+    await rig.request("1");
+    await rig.emit({ kind: "VendAbandoned", selection: "12", requestId: "1", reason: "machineCancelled" });
+    await rig.flush();
+    expect(rig.terminal.payCalls).toEqual([]);
+    // A screen showing the choice must not keep showing it for a vend that is gone.
+    expect(rig.states()).toEqual(["CHOOSING_PAYMENT", "CANCELLED"]);
+    expect(rig.machine.kinds()).toEqual([]);
+    expect(rig.outbox("payment.failed")).toEqual([]);
+    expect(rig.journal()).toEqual({});
+  });
+
   test("paid by phone and not dispensed: booked with the phone's method, and alerted since nothing can refund it", async () => {
     await online(PHONE_AND_CARD);
     await rig.request("1");

@@ -2,13 +2,12 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CredentialReaders } from "../../access/credential_readers";
 import { cabinetLockOf } from "../../access/lock_peripheral";
-import { saveRenewedIdentity } from "../../cloud/certificate_renewal";
 import { cloudLinkError } from "../../cloud/cloud_side";
-import { readStoredIdentity, type DeviceIdentity } from "../../cloud/device_identity";
+import { readStoredIdentity, saveDeviceIdentity, type DeviceIdentity } from "../../cloud/device_identity";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
 import { EdgeCore, type EdgeCoreConfig } from "../../edge/edge_core";
-import { errorText } from "../../core/errors";
+import { errorText, FormatError } from "../../core/errors";
 import type { EventLogEntry } from "../../core/event_log";
 import type { LaunchConfig, MachineSettings } from "../../core/launch_config";
 import { isLoopbackHost, urlHost } from "../../core/net_address";
@@ -99,6 +98,15 @@ function screensOriginOf(deps: RuntimeDeps): { screensOrigin?: string } {
 }
 
 /**
+ * The device's database, "<edgeDir>/<deviceId>.db". The id comes from the launch configuration
+ * (a pasted bundle, too), so it must name one file in the edge folder and nothing beside it.
+ */
+export function deviceDatabasePath(edgeDir: string, deviceId: string): string {
+  if (deviceId === "" || /[/\\\0]/.test(deviceId)) throw new FormatError("The device id cannot name a database file");
+  return join(edgeDir, `${deviceId}.db`);
+}
+
+/**
  * Process-wide slots: a runtime rebuilt in the same process never leaves two network monitors
  * or two LAN-address timers running.
  */
@@ -157,7 +165,7 @@ export class EdgeRuntime {
         edgeDir: join(support, "edge"),
         identity,
         // A failed save is told to the peer link, which logs it: the renewed certificate is then lost at the next start.
-        saveIdentity: (id) => saveRenewedIdentity(secure, id),
+        saveIdentity: (id) => saveDeviceIdentity(secure, id),
         hardware,
       },
       deps,
@@ -174,8 +182,9 @@ export class EdgeRuntime {
     let apiLanEndpoint: string | undefined;
     const { machine, apiHost, apiPort, hardware } = args;
     try {
+      const dbPath = deviceDatabasePath(args.edgeDir, machine.bundle.deviceId);
       mkdirSync(args.edgeDir, { recursive: true });
-      const store = deps.openStore(join(args.edgeDir, `${machine.bundle.deviceId}.db`));
+      const store = deps.openStore(dbPath);
       undo.push(async () => store.close());
 
       let peerLink: PeerLinkPart | undefined;
@@ -286,15 +295,22 @@ export class EdgeRuntime {
     }
   }
 
-  /** The fixed stop order: network monitor, LAN-address timer, location, peer link, local API, cloud side. */
+  /**
+   * The fixed stop order: network monitor, LAN-address timer, location, peer link, local API,
+   * cloud side. A step that fails does not keep the later ones (the machine, the port) running:
+   * every step runs, and the first failure is passed on after the last.
+   */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
-      await stopSlotMonitor();
-      slots.lanTimer?.cancel();
-      await this.hardware.locationRefresher?.stop();
-      await this.peerLink.stop();
-      await this.localApi.stop();
-      await this.core.stopCloud();
+      const failure = await runAll([
+        () => stopSlotMonitor(),
+        async () => slots.lanTimer?.cancel(),
+        async () => this.hardware.locationRefresher?.stop(),
+        () => this.peerLink.stop(),
+        () => this.localApi.stop(),
+        () => this.core.stopCloud(),
+      ]);
+      if (failure) throw failure.error;
     })();
     return this.stopping;
   }
@@ -326,14 +342,22 @@ async function stopSlotMonitor(): Promise<void> {
   await monitor?.stop();
 }
 
-async function runUndo(undo: (() => Promise<void>)[]): Promise<void> {
-  for (const step of undo.reverse()) {
+/** Runs every step in order, whatever each answers; the first failure, when one failed. */
+async function runAll(steps: readonly (() => Promise<unknown>)[]): Promise<{ error: unknown } | undefined> {
+  let failure: { error: unknown } | undefined;
+  for (const step of steps) {
     try {
       await step();
-    } catch {
-      // the start's own failure is what the caller hears about
+    } catch (error) {
+      failure ??= { error };
     }
   }
+  return failure;
+}
+
+async function runUndo(undo: (() => Promise<void>)[]): Promise<void> {
+  // The start's own failure is what the caller hears about.
+  await runAll(undo.reverse());
 }
 
 /** For tests: what is in the process slots now. */

@@ -22,10 +22,6 @@ export function logLine(entry: EventLogEntry): string {
   return `${isoUtc(entry.time)} ${entry.level.padEnd(5)} ${entry.message}`;
 }
 
-/**
- * The service context's entry point: registers the task handler with the foreground-service
- * facility and answers once the service has been destroyed.
- */
 /** Extra trusted roots for the broker, from a PEM file named by TARV_MQTT_CA_FILE (a private cloud, the demo). */
 export function mqttOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): { ca?: string; allowPlainMqtt?: boolean } | undefined {
   const file = env.TARV_MQTT_CA_FILE;
@@ -49,6 +45,10 @@ export interface ServiceEnd {
   startError?: string;
 }
 
+/**
+ * The service context's entry point: registers the task handler with the foreground-service
+ * facility and answers once the service has been destroyed.
+ */
 export async function startEdgeService(options: ServiceOptions = {}): Promise<ServiceEnd> {
   setFallbackErrorSink((m) => writeLine(`error ${m}`));
   installRejectionHandlers((m) => writeLine(`error ${m}`));

@@ -18,7 +18,8 @@
  */
 import { WORD_US } from "../../../src/mdb/mdb_words";
 import { PlatformError, registerNativeEnd } from "../../../src/platform/channels";
-import { PAX_DEVICE_CHANNEL, PAX_MDB_CHANNEL } from "../../../src/platform/mdb_native";
+import { PAX_DEVICE_CHANNEL } from "../../../src/platform/device_services";
+import { PAX_MDB_CHANNEL } from "../../../src/platform/mdb_native";
 
 export type DriverFault =
   | { rc: number }
