@@ -4,6 +4,7 @@
 // addresses; the times are the page's own (the key's event time, the frame after the change).
 import { join } from "node:path";
 import { build } from "vite";
+import { loopbackNet } from "../test/support/fixtures";
 import { request } from "../test/support/http";
 import { TestCloud } from "../test/support/test_cloud/test_cloud";
 import { deviceSeed, headlessRuntime, lanDeps, paymentEdgeConfig, pointOfSaleConfig, SHOP_CATALOG, shopDevices } from "../test/e2e/peer_devices";
@@ -32,10 +33,11 @@ const catalog = { ...SHOP_CATALOG, selections: products };
 
 await build({ configFile: join(root, "vite.config.ts"), logLevel: "error" });
 const cloud = await TestCloud.start();
-const shop = await shopDevices(cloud, "127.0.9.2", "127.0.9.3");
+const net = loopbackNet();
+const shop = await shopDevices(cloud, `${net}.2`, `${net}.3`);
 const pe = await headlessRuntime(shop, "pe", paymentEdgeConfig(shop));
 const seed = { ...deviceSeed(pointOfSaleConfig(shop, { screen: "POS", admission: { cardTap: true } })), catalog };
-const rig = await startDeviceHost(cloud, shop.pos.device, "POS", { hostInApp: true, identity: shop.pos.identity, inAppRuntimeDeps: lanDeps("127.0.9.3"), seed });
+const rig = await startDeviceHost(cloud, shop.pos.device, "POS", { hostInApp: true, identity: shop.pos.identity, inAppRuntimeDeps: lanDeps(shop.pos.host), seed });
 try {
   const { page } = rig;
   await page.goto(rig.host.launchUrl);

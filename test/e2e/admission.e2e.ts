@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { discoverEdge } from "../../src/local_api/client/edge_link";
 import type { PeerLink } from "../../src/peer/peer_link";
+import { loopbackNet } from "../support/fixtures";
 import { request } from "../support/http";
 import { TestAccessCloud } from "../support/test_cloud/access_cloud";
 import { TestCloudSide } from "../support/test_cloud/cloud_side";
@@ -11,6 +12,7 @@ import { TestCloud } from "../support/test_cloud/test_cloud";
 import { deviceSeed, headlessRuntime, lanDeps, paymentEdgeConfig, pointOfSaleConfig, shopDevices } from "./peer_devices";
 import { startDeviceHost, type ScreensRig } from "./screens_fixture";
 
+const NET = loopbackNet();
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -38,10 +40,10 @@ const TEXTS = {
 };
 
 describe("the admission display", () => {
-  test.each([
-    ["en", "127.0.8.2", "127.0.8.3"],
-    ["sv", "127.0.8.12", "127.0.8.13"],
-  ] as const)("%s: a refused tap, a refused tag, a welcome, and an edge that stops answering", async (language, peHost, posHost) => {
+  test.each<["en" | "sv", string, string]>([
+    ["en", `${NET}.2`, `${NET}.3`],
+    ["sv", `${NET}.12`, `${NET}.13`],
+  ])("%s: a refused tap, a refused tag, a welcome, and an edge that stops answering", async (language, peHost, posHost) => {
     const t = TEXTS[language];
     const cloud = await TestCloud.start();
     cleanups.push(() => cloud.close());
