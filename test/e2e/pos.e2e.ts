@@ -90,6 +90,7 @@ const TEXTS = {
     thanks: "Thank you!",
     receipt: "Scan to get your receipt",
     noProducts: "No products found",
+    unknown: "Unknown product …88F1",
   },
   sv: {
     waiting: "Identifiera dig på betalenheten först",
@@ -101,6 +102,7 @@ const TEXTS = {
     thanks: "Tack!",
     receipt: "Skanna för att få ditt kvitto",
     noProducts: "Inga produkter hittades",
+    unknown: "Okänd produkt …88F1",
   },
 };
 
@@ -137,6 +139,11 @@ describe("the scan-and-pay display", () => {
     await page.getByTestId("pos-line-sandwich").waitFor({ timeout: 5_000 });
     await wedgeScan(page, "2900000000001");
     await page.getByTestId("pos-line-cheese").waitFor({ timeout: 5_000 });
+    // A code that is no product (a customer's access code, say): the screen names only its end.
+    await wedgeScan(page, "ACCESS-7Q2LX9-88F1");
+    await expect.poll(() => text(page, "pos-message"), { timeout: 5_000 }).toBe(t.unknown);
+    expect(await page.content()).not.toContain("7Q2LX9");
+    await rig.shot(`pos-unknown-code-${language}`);
     // Quantities: one more coffee, the cheese taken out again.
     await page.getByTestId("pos-plus-coffee").click();
     await expect.poll(() => text(page, "pos-qty-coffee")).toBe("2");
@@ -215,6 +222,7 @@ const MEMBER_TEXTS = {
     phone: "Scan with your phone to pay 55.00 SEK",
     paid: "55.00 SEK paid",
     paidCredit: "Credit left today: 32.00 SEK",
+    cancelled: "Payment cancelled.",
   },
   sv: {
     welcome: "Välkommen, Ada Lovelace",
@@ -231,6 +239,7 @@ const MEMBER_TEXTS = {
     phone: "Skanna med mobilen för att betala 55.00 SEK",
     paid: "55.00 SEK betalt",
     paidCredit: "Kvar att handla för i dag: 32.00 SEK",
+    cancelled: "Betalningen avbröts.",
   },
 };
 
@@ -310,6 +319,7 @@ describe("a member at the scan-and-pay display", () => {
     await rig.shot(`pos-paying-phone-${language}`);
     await page.getByTestId("pos-cancel").click();
     await page.getByTestId("pos-pay").waitFor({ timeout: 15_000 });
+    await expect.poll(() => text(page, "pos-message"), { timeout: 5_000 }).toBe(t.cancelled);
     await rig.shot(`pos-after-cancel-${language}`);
 
     // Nobody touches the screen: the edge asks whether the customer is still there.

@@ -4,7 +4,11 @@ import type { PosLineView, PosState, ProductHit } from "../../src/local_api/clie
 import { CUSTOMER_SERVICE_VIEW } from "../../src/local_api/client/records";
 import { CustomerTexts } from "../../src/ui/kiosk/customer_texts";
 import { PosDisplay, scannedBanner, type HardwareKeyEvent, type PosEdge } from "../../src/ui/pos/pos_display_model";
-import { benefitLabel, bodyOf, coverText, lineTotalMinor, loyaltyPaidText, loyaltyProgressText, paidCreditText, paidText, payButton } from "../../src/ui/pos/pos_model";
+import { PAYMENT_DEVICE_SILENT, notPaidMessage } from "../../src/shop/checkout";
+import { UNKNOWN_PRODUCT_PREFIX } from "../../src/shop/scanning";
+import { BENEFIT_CHANGED_MESSAGE, BENEFIT_UNCHECKED_MESSAGE, HOLD_EXCEEDED_MESSAGE } from "../../src/shop/shop_session";
+import { ACCESS_CODE_OFFLINE, ACCESS_CODE_REFUSED, CABINET_DID_NOT_OPEN } from "../../src/shop/visits";
+import { benefitLabel, bodyOf, coverText, lineTotalMinor, loyaltyPaidText, loyaltyProgressText, paidCreditText, paidText, payButton, shopMessageText } from "../../src/ui/pos/pos_model";
 
 // The edge is scripted: each request waits for the test to answer it, so that the order in
 // which answers arrive is the test's to choose.
@@ -426,5 +430,24 @@ describe("what the screens show", () => {
 
   test("amounts of a session without a currency, where the display has none either, are bare minor units", () => {
     expect(paidText(state({ totalMinor: 1250 }), "", en)).toBe("1250 paid");
+  });
+
+  test("the shop session's messages read in Swedish; an unknown code shows only its end", () => {
+    const results = [
+      { state: "DECLINED" },
+      { state: "FAILED", failureCode: "phone_payment_timeout" },
+      { state: "FAILED", failureCode: "offline" },
+      { state: "CANCELLED" },
+      { state: "FAILED" },
+    ].map((r) => notPaidMessage(r as Parameters<typeof notPaidMessage>[0], "phone"));
+    const messages = [PAYMENT_DEVICE_SILENT, ...results, HOLD_EXCEEDED_MESSAGE, BENEFIT_UNCHECKED_MESSAGE, BENEFIT_CHANGED_MESSAGE, CABINET_DID_NOT_OPEN, ACCESS_CODE_OFFLINE, ACCESS_CODE_REFUSED];
+    expect(new Set(results).size).toBe(5);
+    for (const m of messages) {
+      expect(shopMessageText(m, en)).toBe(m);
+      expect(shopMessageText(m, sv)).not.toBe(m);
+    }
+    expect(shopMessageText(`${UNKNOWN_PRODUCT_PREFIX}SVC-7Q2LX9-ACCESS-88F1 `, en)).toBe("Unknown product …88F1");
+    expect(shopMessageText(`${UNKNOWN_PRODUCT_PREFIX}4711`, sv)).toBe("Okänd produkt");
+    expect(shopMessageText("Something new from the edge", sv)).toBe("Something new from the edge");
   });
 });

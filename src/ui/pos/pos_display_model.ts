@@ -3,6 +3,7 @@
 // phase's timer, reads a keyboard-wedge scanner and holds the heard-scan banner. It keeps no
 // basket of its own: what it shows is the last state the edge answered.
 import type { Clock, EdgeLink, PosState, ProductHit, TimerHandle } from "../../local_api/client";
+import { codeTail } from "./pos_model";
 import { ProductSearchState } from "./product_search";
 import { SCAN_PAUSE_MS, ScanInputBuffer } from "./scan_input_buffer";
 
@@ -45,12 +46,9 @@ export interface HardwareKeyEvent {
  */
 export type PosBanner = { kind: "scanned"; tail?: string } | { kind: "keys"; count: number };
 
-/** Characters of a scanned code shown in the banner, and only for codes at least twice as long. */
-export const SCAN_TAIL_LENGTH = 4;
-
 export function scannedBanner(code: string): PosBanner {
-  const chars = [...code];
-  return chars.length >= 2 * SCAN_TAIL_LENGTH ? { kind: "scanned", tail: chars.slice(-SCAN_TAIL_LENGTH).join("") } : { kind: "scanned" };
+  const tail = codeTail(code);
+  return tail !== undefined ? { kind: "scanned", tail } : { kind: "scanned" };
 }
 
 export interface PosDisplayOptions {

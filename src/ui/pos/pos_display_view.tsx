@@ -141,7 +141,7 @@ function PosScreen({ display, link, pairAgain }: { display: PosDisplay; link: Ed
   }
   return (
     <KioskThemeContext.Provider value={theme}>
-      <div className="kiosk-app pos-display" style={style} data-key="pos-display" lang={language} onMouseDown={keepFocusOff}>
+      <div className={display.search ? "kiosk-app pos-display searching" : "kiosk-app pos-display"} style={style} data-key="pos-display" lang={language} onMouseDown={keepFocusOff}>
         {content}
         <OperatorCheckLayer controller={c} />
       </div>

@@ -2,7 +2,7 @@
 // benefit tag and total, the loyalty texts, the pay button, the credit rows and the screen of
 // each phase.
 import type { LoyaltyView, PosLineView, PosState } from "../../local_api/client";
-import type { CustomerTexts } from "../kiosk/customer_texts";
+import type { CustomerTextKey, CustomerTexts } from "../kiosk/customer_texts";
 import { moneyText } from "../kiosk/kiosk_model";
 
 export const MINUS = "\u2212";
@@ -120,4 +120,48 @@ export function emptyVisit(session: PosState): PosState {
     phoneChannel: false,
     service: session.service,
   };
+}
+
+/** Characters of a scanned code that a screen shows, and only for codes at least twice as long. */
+export const SCAN_TAIL_LENGTH = 4;
+
+/**
+ * The end of a scanned code that may be shown: a code may be an access code or a badge, so it
+ * is never shown whole; a short one not at all.
+ */
+export function codeTail(code: string): string | undefined {
+  const chars = [...code.trim()];
+  return chars.length >= 2 * SCAN_TAIL_LENGTH ? chars.slice(-SCAN_TAIL_LENGTH).join("") : undefined;
+}
+
+/** The edge's customer messages by their English text (as the shop session sends them). */
+const SHOP_MESSAGES: Readonly<Record<string, CustomerTextKey>> = {
+  "The payment device did not answer. Check that it is on and try again.": "posMsgPaymentSilent",
+  "The card was declined.": "posMsgDeclined",
+  "The payment on your phone was not completed in time.": "posMsgPhoneTimeout",
+  "Paying with your phone needs a connection. Try again.": "posMsgPhoneOffline",
+  "Payment cancelled.": "posMsgCancelled",
+  "The payment did not go through.": "posMsgNotPaid",
+  "That is more than the amount held on your card. Pay for what you have first.": "posMsgHoldExceeded",
+  "Your benefit could not be checked right now. Try again in a moment.": "posMsgBenefitUnchecked",
+  "Your benefit changed the total. Check it and press Pay again.": "posMsgBenefitChanged",
+  "The cabinet did not open. Ask for help.": "posMsgCabinetDidNotOpen",
+  "No connection to Corvane Cloud. Try again in a moment.": "posMsgAccessOffline",
+  "That code is not recognised or not allowed here.": "posMsgAccessRefused",
+};
+
+export const UNKNOWN_PRODUCT_PREFIX = "Unknown product: ";
+
+/**
+ * A message of the shop session in the page's language. The edge names an unknown code in
+ * full; the screen shows at most its end, as the heard-scan banner does. A message this table
+ * does not know is shown as it stands.
+ */
+export function shopMessageText(message: string, texts: CustomerTexts): string {
+  if (message.startsWith(UNKNOWN_PRODUCT_PREFIX)) {
+    const tail = codeTail(message.slice(UNKNOWN_PRODUCT_PREFIX.length));
+    return tail !== undefined ? texts.format("posUnknownProductTail", { tail }) : texts.text("posUnknownProduct");
+  }
+  const key = Object.hasOwn(SHOP_MESSAGES, message) ? SHOP_MESSAGES[message] : undefined;
+  return key !== undefined ? texts.text(key) : message;
 }

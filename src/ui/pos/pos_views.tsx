@@ -21,6 +21,7 @@ import {
   paidCreditText,
   paidText,
   payButton,
+  shopMessageText,
 } from "./pos_model";
 
 export interface PosViewProps {
@@ -112,7 +113,7 @@ export function PosShoppingView({ display, session, texts, currency, inert }: Po
       ) : null}
       {session.message !== undefined ? (
         <p className="pos-message error-text" data-key="pos-message">
-          {session.message}
+          {shopMessageText(session.message, texts)}
         </p>
       ) : null}
       <div className="pos-lines" data-key={inert ? undefined : "pos-lines"}>
@@ -157,7 +158,7 @@ export function PosWaitingView({ display, session, texts, currency }: PosViewPro
         <h1 data-key="pos-waiting-title">{texts.text(session.admission ? "posWaitingTitle" : "posStartTitle")}</h1>
         {session.message !== undefined ? (
           <p className="error-text pos-waiting-message" data-key="pos-waiting-message">
-            {session.message}
+            {shopMessageText(session.message, texts)}
           </p>
         ) : null}
         <p className="pos-waiting-body">{texts.text(session.admission ? "posWaitingBody" : "posStartBody")}</p>
@@ -267,7 +268,7 @@ export function PosServiceModeView({ display, session, texts }: PosViewProps): R
         <PosIcon name="build" size={64} />
       </span>
       <h1 className="pos-big-title">{texts.text("posServiceTitle")}</h1>
-      <p className="pos-big-text">{session.message ?? texts.text("posServiceBody")}</p>
+      <p className="pos-big-text">{session.message !== undefined ? shopMessageText(session.message, texts) : texts.text("posServiceBody")}</p>
       <button className="filled-button" data-key="pos-service-done" onClick={() => void display.runPosAction("finish")}>
         {texts.text("posDone")}
       </button>
