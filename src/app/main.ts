@@ -20,7 +20,7 @@ import { Preferences } from "../platform/preferences";
 import { SecureStore } from "../platform/secure_store";
 import { TaskData } from "../platform/task_data";
 import { CrashFile } from "./crash_file";
-import { EdgeRuntime, defaultRuntimeDeps, deviceDatabasePath } from "./edge_runtime/runtime";
+import { EdgeRuntime, defaultRuntimeDeps, deviceDatabasePath, type RuntimeDeps } from "./edge_runtime/runtime";
 import { logLine, mqttOptionsFromEnv } from "./edge_runtime/service_main";
 import { NOTIFICATION_TITLE } from "./edge_runtime/task_handler";
 import { serviceEntry } from "./entry_points";
@@ -52,6 +52,8 @@ export interface AppHostOptions {
   cloudCaPem?: string;
   /** The local API port a pairing saves (3100; tests pick a free one). */
   pairedApiPort?: number;
+  /** What the runtime in this process is built with beyond the defaults (tests fix its LAN address). */
+  inAppRuntimeDeps?: Partial<RuntimeDeps>;
   /**
    * The setup screen may bind the local API beyond loopback (it has no login): only when
    * explicitly allowed, TARV_ALLOW_LAN_API=1, as on a development bench.
@@ -141,6 +143,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           logSink: (entry) => log(logLine(entry)),
           screensOrigin: screensOrigin(),
           ...(mqtt ? { mqtt } : {}),
+          ...options.inAppRuntimeDeps,
         }),
         support,
       );

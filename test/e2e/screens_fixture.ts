@@ -8,6 +8,9 @@ import { saveLaunchConfig } from "../../src/app/cli";
 import { EdgeStore } from "../../src/core/store";
 import { startAppHost, type AppHost } from "../../src/app/main";
 import type { LaunchConfig } from "../../src/core/launch_config";
+import type { RuntimeDeps } from "../../src/app/edge_runtime/runtime";
+import { saveDeviceIdentity, type DeviceIdentity } from "../../src/cloud/device_identity";
+import { SecureStore } from "../../src/platform/secure_store";
 import { freePort, tempDir } from "../support/fixtures";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
@@ -59,12 +62,27 @@ export interface RigOptions {
   /** Key-value rows the device's store holds before it starts (the cloud's configuration, say). */
   seed?: Record<string, unknown>;
   hostInApp?: boolean;
+  /** The device's key and certificate, in its secure store before the start (the peer link runs only with one). */
+  identity?: DeviceIdentity;
+  /** Parts of the runtime in the app host beyond the defaults (a fixed LAN address for the peer link). */
+  inAppRuntimeDeps?: Partial<RuntimeDeps>;
 }
 
 /** A paired device showing the given screen name, its app host, and a browser page on the launch address (not yet opened). */
 export async function startRig(screen: string, options: RigOptions = {}): Promise<ScreensRig> {
   const cloud = await TestCloud.start();
-  const device = cloud.addDevice();
+  const rig = await startDeviceHost(cloud, cloud.addDevice(), screen, options);
+  return {
+    ...rig,
+    close: async () => {
+      await rig.close();
+      await cloud.close().catch(() => undefined);
+    },
+  };
+}
+
+/** One device of a test cloud with its app host and a browser page; closing it leaves the cloud running. */
+export async function startDeviceHost(cloud: TestCloud, device: TestDevice, screen: string, options: RigOptions = {}): Promise<ScreensRig> {
   const dir = tempDir("tarv-e2e-");
   if (options.seed) {
     mkdirSync(join(dir.path, "edge"), { recursive: true });
@@ -72,6 +90,7 @@ export async function startRig(screen: string, options: RigOptions = {}): Promis
     for (const [key, value] of Object.entries(options.seed)) store.put(key, value);
     store.close();
   }
+  if (options.identity) await saveDeviceIdentity(new SecureStore(dir.path), options.identity);
   const caFile = join(dir.path, "cloud-ca.pem");
   writeFileSync(caFile, cloud.caPem);
   const apiPort = await freePort();
@@ -88,6 +107,7 @@ export async function startRig(screen: string, options: RigOptions = {}): Promis
     screensPort: 0,
     serviceEnv: { TARV_MQTT_CA_FILE: caFile },
     restartPolicy: { firstDelayMs: options.restartDelayMs ?? 1000, maxDelayMs: 10_000, stableMs: 60_000 },
+    ...(options.inAppRuntimeDeps ? { inAppRuntimeDeps: options.inAppRuntimeDeps } : {}),
     log: () => undefined,
   });
   const browser = await launchBrowser();
@@ -107,7 +127,6 @@ export async function startRig(screen: string, options: RigOptions = {}): Promis
     close: async () => {
       await browser.close().catch(() => undefined);
       await host.stop().catch(() => undefined);
-      await cloud.close().catch(() => undefined);
       dir.remove();
     },
   };

@@ -6,11 +6,10 @@ describe("customer texts", () => {
   const en = new CustomerTexts("en");
   const sv = new CustomerTexts("sv");
 
-  test("both languages hold the same keys in the same order: the 102 of the table and the four result bodies that follow the payment", () => {
+  test("both languages hold the same keys in the same order: the 102 of the table, the four result bodies that follow the payment, then the displays' texts", () => {
     const keys = [...customerTextTable.values()].map((m) => Object.keys(m));
     expect(customerTextLanguages()).toEqual(["en", "sv"]);
-    expect(keys[0]).toHaveLength(106);
-    expect(keys[0]!.slice(102)).toEqual(["failedBodyUnsure", "vendFailedRefundedBody", "vendFailedUnsureBody", "vendFailedFreeBody"]);
+    expect(keys[0]!.slice(102, 107)).toEqual(["failedBodyUnsure", "vendFailedRefundedBody", "vendFailedUnsureBody", "vendFailedFreeBody", "welcomeName"]);
     expect(keys[1]).toEqual(keys[0]);
   });
 

@@ -634,20 +634,26 @@ export interface PosServiceView {
   message?: string;
   denial?: string;
   doorOpen: boolean;
+  /**
+   * The doors as the edge knows them: a cabinet without a door sensor sends no true or false,
+   * and its doors are unknown rather than closed.
+   */
+  doorState: "open" | "closed" | "unknown";
   sheet: PosSheetRow[];
 }
 
-export const CUSTOMER_SERVICE_VIEW: PosServiceView = { phase: "customer", doorOpen: false, sheet: [] };
+export const CUSTOMER_SERVICE_VIEW: PosServiceView = { phase: "customer", doorOpen: false, doorState: "unknown", sheet: [] };
 
 export function posServiceFromJson(map: JsonObject): PosServiceView {
-  const out: PosServiceView = { phase: optionalString(map, "phase") ?? "customer", doorOpen: false, sheet: [] };
+  const out = { phase: optionalString(map, "phase") ?? "customer" };
   const texts: Partial<PosServiceView> = {};
   for (const key of ["operator", "machineName", "message", "denial"] as const) {
     const value = optionalString(map, key);
     if (value !== undefined) texts[key] = value;
   }
   const sheet = objectList(map, "sheet", posSheetRowFromJson);
-  return { phase: out.phase, ...texts, doorOpen: map.doorOpen === true, sheet };
+  const doorState = map.doorOpen === true ? "open" : map.doorOpen === false ? "closed" : "unknown";
+  return { phase: out.phase, ...texts, doorOpen: map.doorOpen === true, doorState, sheet };
 }
 
 export interface PosState {

@@ -62,3 +62,13 @@ export function OperatorCheckDialog({ controller: c }: { controller: EdgeLinkCon
     </div>
   );
 }
+
+/** The operator check over a display while one is asked for; each touch in it keeps it open. */
+export function OperatorCheckLayer({ controller: c }: { controller: EdgeLinkController }): ReactElement | null {
+  if (!c.operatorCheck) return null;
+  return (
+    <div onPointerDownCapture={() => c.operatorTouched()}>
+      <OperatorCheckDialog controller={c} />
+    </div>
+  );
+}

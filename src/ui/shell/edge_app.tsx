@@ -3,25 +3,18 @@ import { KioskApp } from "../kiosk/kiosk_app";
 import { Icon } from "../kiosk/icons";
 import { StatusDisplay } from "../kiosk/status_display";
 import { useNotifier } from "../kiosk/use_notifier";
-import { BrandMark } from "./brand_mark";
 import type { EdgeAppState, RootDialog } from "./edge_app_state";
 import { StartScreen } from "./start_screen";
 import { PairingCodeScreen } from "../setup/pairing_code_screen";
+import { AdmissionDisplay } from "../admission/admission_display";
+import { PosDisplayView } from "../pos/pos_display_view";
 import { SetupScreen } from "../setup/setup_screen";
 import type { SetupPort } from "../setup/setup_port";
-import { OperatorCheckDialog } from "../kiosk/operator_check_dialog";
-import type { EdgeLinkController } from "../kiosk/kiosk_controller";
 import { SETUP_CODE_EXAMPLE, systemClock, type Clock } from "../../local_api/client";
 
 /** The hidden corner of a paired device's display that leads to setup (after the operator check). */
 function SetupCorner({ state }: { state: EdgeAppState }): ReactElement {
   return <button type="button" className="setup-corner" aria-hidden="true" tabIndex={-1} data-key="setup-corner" onPointerDown={() => state.setupTap()} />;
-}
-
-/** The operator check over a display that draws none of its own (the kiosk page and the status display draw theirs). */
-function RootOperatorCheck({ controller }: { controller: EdgeLinkController }): ReactElement | null {
-  useNotifier(controller);
-  return controller.operatorCheck ? <OperatorCheckDialog key={controller.operatorCheck.purpose} controller={controller} /> : null;
 }
 
 /** The root screen: the screen the state chooses, in the app frame, with its dialogs. */
@@ -44,6 +37,12 @@ export function EdgeApp({ state, setupPort, clock = systemClock }: { state: Edge
     case "kiosk":
       body = <KioskApp controller={screen.link.controller} pairAgain={pairAgain} />;
       break;
+    case "admission":
+      body = <AdmissionDisplay link={screen.link} pairAgain={pairAgain} />;
+      break;
+    case "pos":
+      body = <PosDisplayView link={screen.link} pairAgain={pairAgain} />;
+      break;
     case "status":
       body = <StatusDisplay link={screen.link} title={screen.title} pairAgain={pairAgain} />;
       break;
@@ -56,33 +55,13 @@ export function EdgeApp({ state, setupPort, clock = systemClock }: { state: Edge
     case "start":
       body = <StartScreen pairAgain={pairAgain} {...(screen.error !== undefined ? { error: screen.error } : {})} {...(screen.deviceLabel ? { deviceLabel: screen.deviceLabel } : {})} />;
       break;
-    default:
-      body = <NotInThisBuild kind={screen.kind} />;
   }
   const linked = "link" in screen ? screen.link : undefined;
   return (
     <div className="app-frame">
       {body}
       {linked ? <SetupCorner state={state} /> : null}
-      {linked && (screen.kind === "admission" || screen.kind === "pos") ? <RootOperatorCheck controller={linked.controller} /> : null}
       {state.dialog ? <RootDialogView dialog={state.dialog} answer={(yes) => state.answerDialog(yes)} /> : null}
-    </div>
-  );
-}
-
-/** The admission and scan-and-pay displays come with their own screens. */
-function NotInThisBuild({ kind }: { kind: string }): ReactElement {
-  const text: Record<string, string> = {
-    admission: "Admission",
-    pos: "Scan and pay",
-  };
-  return (
-    <div className="start-screen" data-key={`screen-${kind}`}>
-      <div className="start-brand">
-        <BrandMark size={48} />
-        <span className="brand-word">Corvane</span>
-      </div>
-      <p className="centred">{text[kind] ?? kind}</p>
     </div>
   );
 }

@@ -63,8 +63,12 @@ const cases: [string, (m: JsonObject) => unknown, JsonObject, object | "fails"][
     phoneChannel: true, phoneUrl: "u", receiptQrPayload: "q", receiptNumber: "7", cardLast4: "4242",
   }],
   ["pos service block", r.posStateFromJson, { service: { phase: "counting", doorOpen: 1, sheet: [{ identifier: "A", shelf: "1", expected: 3, capacity: 8 }] } }, {
-    service: { phase: "counting", doorOpen: false, sheet: [{ identifier: "A", shelf: "1", expected: 3, capacity: 8, needed: 0, added: 0 }] },
+    service: { phase: "counting", doorOpen: false, doorState: "unknown", sheet: [{ identifier: "A", shelf: "1", expected: 3, capacity: 8, needed: 0, added: 0 }] },
   }],
+  // A cabinet without a door sensor sends no true or false: its doors are unknown, never closed.
+  ["pos doors open, closed and unknown", (m: JsonObject) => ["open", "closed", "none"].map((k) => r.posStateFromJson((m as Record<string, JsonObject>)[k]!).service.doorState), {
+    open: { service: { doorOpen: true } }, closed: { service: { doorOpen: false } }, none: { service: { doorOpen: null } },
+  }, ["open", "closed", "unknown"]],
   ["pos line needs its product name", r.posStateFromJson, { lines: [{ identifier: "A", unitPriceMinor: 1, quantity: 1 }] }, "fails"],
   ["pos a mistyped label fails", r.posStateFromJson, { label: 3 }, "fails"],
   ["products absent", r.productHitsFromJson, {}, []],
