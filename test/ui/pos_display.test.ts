@@ -273,6 +273,20 @@ describe("actions", () => {
     display.dispose();
   });
 
+  test("an add whose answer is overtaken by a newer poll still counts: the basket shown holds the unit", async () => {
+    const { clock, edge, display } = await showing(state({ rev: 1, lines: [line({ quantity: 1 })] }));
+    await clock.advance(600);
+    const added = display.addFromSearch({ identifier: "A1", productName: "Cola", unitPriceMinor: 1250 });
+    // The edge took the unit and then priced the basket again; the poll tells of that first.
+    edge.answer("state 1", state({ rev: 3, lines: [line({ quantity: 2, discountMinor: 100 })] }));
+    await clock.advance(0);
+    edge.answer("action add", state({ rev: 2, lines: [line({ quantity: 2 })] }));
+    // No check here would have the customer tap again and take a second unit.
+    expect(await added).toBe(true);
+    expect(display.session?.rev).toBe(3);
+    display.dispose();
+  });
+
   test("the search sheet closes when the phase leaves shopping; it opens with the fallback currency", async () => {
     const r = rig({ fallbackCurrency: () => "NOK" });
     r.display.start();

@@ -259,9 +259,12 @@ export class PosDisplay {
 
   /** One unit of a hit; true only when the basket shown after it holds more of it than before. */
   async addFromSearch(hit: ProductHit): Promise<boolean> {
+    // Dropped while another action runs: nothing was sent.
+    if (this.busy) return false;
     const before = quantityOf(this.session, hit.identifier);
-    const state = await this.runPosAction("add", undefined, hit.identifier);
-    return state !== undefined && quantityOf(state, hit.identifier) > before;
+    const answer = await this.runPosAction("add", undefined, hit.identifier);
+    // A newer state may have come first and its answer been dropped as older: the shown basket tells.
+    return quantityOf(answer ?? this.session, hit.identifier) > before;
   }
 
   openLoyaltyDialog(): void {
