@@ -74,9 +74,6 @@ function AdmissionPage({ model, link, pairAgain }: { model: AdmissionDisplayMode
   const style = { ...KioskTheme.cssVariables(theme), fontSize: "16px" } as CSSProperties;
   const language = pageLanguage(c);
   const texts = new CustomerTexts(language);
-  const branding = c.config?.branding;
-  const name = branding?.name !== undefined && branding.name !== "" ? branding.name : texts.text("welcomeName");
-  const logo = branding?.logoVersion !== undefined ? c.client.uri("/branding/logo", "http", { v: branding.logoVersion }) : undefined;
   // Pairing again from a screen anyone can touch needs an operator first.
   const gesture = usePairAgainGesture(() => c.requestOperator("pairAgain", pairAgain));
   useEffect(() => {
@@ -100,7 +97,7 @@ function AdmissionPage({ model, link, pairAgain }: { model: AdmissionDisplayMode
               {...gesture}
               onClick={(e) => e.stopPropagation()}
             >
-              <BrandTitle logoUri={logo} height={96} name={name} className="admission-name" dataKey="admission-name" />
+              <BrandTitle controller={c} height={96} fallbackName={texts.text("welcomeName")} className="admission-name" dataKey="admission-name" />
             </div>
             <Panel panel={model.panel()} texts={texts} theme={theme} />
             {messageKey !== undefined ? (
