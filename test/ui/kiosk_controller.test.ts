@@ -351,6 +351,21 @@ describe("starting a sale", () => {
     expect(edge.calls.filter((n) => n.startsWith("createSale"))).toEqual(["createSale A1"]);
   });
 
+  test("a cancel while the start is under way cancels that sale once its id comes back", async () => {
+    await started();
+    c.chooseSelection(cola);
+    let answer: (id: string) => void = () => undefined;
+    edge.createAnswer = () => new Promise<string>((r) => (answer = r));
+    const start = c.startSale(cola);
+    await c.cancelCurrent();
+    expect(c.screen.kind).toBe("idle");
+    answer("s-1");
+    await start;
+    expect(edge.calls).toContain("cancelSale");
+    edge.push(state("s-1", "CANCELLED"));
+    expect(c.screen.kind).not.toBe("processing");
+  });
+
   test("a refused cancel shows the terminal notice for 8 s", async () => {
     await started();
     c.chooseSelection(cola);

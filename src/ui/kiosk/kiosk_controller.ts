@@ -174,6 +174,8 @@ export class EdgeLinkController {
   private edgeAccessOpen = false;
   /** The selection of a sale this kiosk asked for and whose id has not come back yet. */
   private pendingSelection: SelectionView | undefined;
+  /** The customer cancelled while the sale's start was under way: the sale is cancelled once its id is known. */
+  private pendingStartCancelled = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -529,6 +531,7 @@ export class EdgeLinkController {
       id = await this.client.createSale(accessId, selection.identifier, payWithPhone ? "phone" : undefined);
     } catch (error) {
       this.pendingSelection = undefined;
+      this.pendingStartCancelled = false;
       if (!(error instanceof EdgeApiException)) throw error;
       this.messageKey = error.code === "outOfStock" ? "rejectedOutOfStock" : error.code === "paymentUnavailable" ? "cardsUnavailable" : "rejectedGeneric";
       await this.loadCatalog();
@@ -538,6 +541,11 @@ export class EdgeLinkController {
     this.pendingSelection = undefined;
     this.saleSessionId = id;
     this.selection = selection;
+    if (this.pendingStartCancelled) {
+      this.pendingStartCancelled = false;
+      await this.cancelSale();
+      return;
+    }
     if (this.screen.kind === "confirm") {
       this.showScreen(this.processingOf(selection, "authorizing"));
     } else if (this.screen.kind === "processing" && this.screen.selection !== selection) {
@@ -621,6 +629,7 @@ export class EdgeLinkController {
     if (this.screen.kind === "processing") {
       await this.cancelSale();
     } else if (this.canCancel()) {
+      if (this.pendingSelection !== undefined) this.pendingStartCancelled = true;
       this.accessSession = undefined;
       this.edgeAccessOpen = true;
       this.returnToIdle();
