@@ -322,11 +322,15 @@ describe("a member at the scan-and-pay display", () => {
     await expect.poll(() => text(page, "pos-message"), { timeout: 5_000 }).toBe(t.cancelled);
     await rig.shot(`pos-after-cancel-${language}`);
 
-    // Nobody touches the screen: the edge asks whether the customer is still there.
+    // Nobody touches the screen: the edge asks whether the customer is still there. The question
+    // stands over the search sheet too: the customer who browses there must be able to answer it.
+    await page.getByTestId("pos-search").click();
+    await page.getByTestId("search-sheet").waitFor();
     await page.getByTestId("pos-idle").waitFor({ timeout: 15_000 });
     await rig.shot(`pos-idle-${language}`);
-    await page.getByTestId("pos-idle-continue").click();
+    await page.getByTestId("pos-idle-continue").click({ timeout: 5_000 });
     await page.getByTestId("pos-idle").waitFor({ state: "detached", timeout: 5_000 });
+    await page.getByTestId("search-done").click();
     await page.getByTestId("pos-pay").click();
     await page.getByTestId("pos-pay-card").click();
     await page.getByTestId("pos-paid").waitFor({ timeout: 20_000 });

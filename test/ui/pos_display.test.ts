@@ -6,6 +6,7 @@ import { CustomerTexts } from "../../src/ui/kiosk/customer_texts";
 import { PosDisplay, scannedBanner, type HardwareKeyEvent, type PosEdge } from "../../src/ui/pos/pos_display_model";
 import { PAYMENT_DEVICE_SILENT, notPaidMessage } from "../../src/shop/checkout";
 import { UNKNOWN_PRODUCT_PREFIX } from "../../src/shop/scanning";
+import { refusalText } from "../../src/shop/service_session";
 import { BENEFIT_CHANGED_MESSAGE, BENEFIT_UNCHECKED_MESSAGE, HOLD_EXCEEDED_MESSAGE } from "../../src/shop/shop_session";
 import { ACCESS_CODE_OFFLINE, ACCESS_CODE_REFUSED, CABINET_DID_NOT_OPEN } from "../../src/shop/visits";
 import { benefitLabel, bodyOf, coverText, lineTotalMinor, loyaltyPaidText, loyaltyProgressText, paidCreditText, paidText, payButton, shopMessageText } from "../../src/ui/pos/pos_model";
@@ -273,6 +274,20 @@ describe("actions", () => {
     display.dispose();
   });
 
+  test("an add whose answer is overtaken by a newer poll still counts: the basket shown holds the unit", async () => {
+    const { clock, edge, display } = await showing(state({ rev: 1, lines: [line({ quantity: 1 })] }));
+    await clock.advance(600);
+    const added = display.addFromSearch({ identifier: "A1", productName: "Cola", unitPriceMinor: 1250 });
+    // The edge took the unit and then priced the basket again; the poll tells of that first.
+    edge.answer("state 1", state({ rev: 3, lines: [line({ quantity: 2, discountMinor: 100 })] }));
+    await clock.advance(0);
+    edge.answer("action add", state({ rev: 2, lines: [line({ quantity: 2 })] }));
+    // No check here would have the customer tap again and take a second unit.
+    expect(await added).toBe(true);
+    expect(display.session?.rev).toBe(3);
+    display.dispose();
+  });
+
   test("the search sheet closes when the phase leaves shopping; it opens with the fallback currency", async () => {
     const r = rig({ fallbackCurrency: () => "NOK" });
     r.display.start();
@@ -449,5 +464,15 @@ describe("what the screens show", () => {
     expect(shopMessageText(`${UNKNOWN_PRODUCT_PREFIX}SVC-7Q2LX9-ACCESS-88F1 `, en)).toBe("Unknown product …88F1");
     expect(shopMessageText(`${UNKNOWN_PRODUCT_PREFIX}4711`, sv)).toBe("Okänd produkt");
     expect(shopMessageText("Something new from the edge", sv)).toBe("Something new from the edge");
+  });
+
+  test("a refused service badge's text, which stays on the waiting screen, reads in Swedish", () => {
+    const reasons = ["expired", "used", "cancelled", "wrong_machine", "operator_disabled", "not_online", "timeout", "rate_limited", undefined];
+    const denials = reasons.map((r) => refusalText(r));
+    expect(new Set(denials).size).toBe(reasons.length);
+    for (const d of denials) {
+      expect(shopMessageText(d, en)).toBe(d);
+      expect(shopMessageText(d, sv)).not.toBe(d);
+    }
   });
 });

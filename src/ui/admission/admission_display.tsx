@@ -1,11 +1,12 @@
 // The admission display: a cabinet's or shop's entry screen. The whole page is one tap target
 // for card-tap admission; the panel shows the edge's state or the last admission's outcome.
 import { useEffect, useState, type CSSProperties, type ReactElement } from "react";
-import { formatMinorAmount, systemClock, type EdgeLink } from "../../local_api/client";
+import { systemClock, type EdgeLink } from "../../local_api/client";
 import { CustomerTexts } from "../kiosk/customer_texts";
 import { Icon } from "../kiosk/icons";
 import { pageLanguage } from "../kiosk/kiosk_app";
 import type { EdgeLinkController } from "../kiosk/kiosk_controller";
+import { moneyText } from "../kiosk/kiosk_model";
 import { KioskTheme } from "../kiosk/kiosk_theme";
 import { OperatorCheckLayer } from "../kiosk/operator_check_dialog";
 import { usePairAgainGesture } from "../kiosk/pair_again_gesture";
@@ -28,14 +29,6 @@ export function AdmissionDisplay({ link, pairAgain }: { link: EdgeLink<EdgeLinkC
   return <AdmissionPage model={model} link={link} pairAgain={pairAgain} />;
 }
 
-function holdAmount(amountMinor: number, currency: string): string {
-  try {
-    return formatMinorAmount(amountMinor, currency);
-  } catch {
-    return `${amountMinor} ${currency}`;
-  }
-}
-
 function Panel({ panel, texts, theme }: { panel: AdmissionPanel; texts: CustomerTexts; theme: KioskTheme }): ReactElement {
   const c = theme.colours;
   const block = (key: string, icon: string, colour: string, title: string, body: string | undefined, extra?: ReactElement): ReactElement => (
@@ -55,7 +48,7 @@ function Panel({ panel, texts, theme }: { panel: AdmissionPanel; texts: Customer
       return block("admission-busy", "hourglass", "#B45309", texts.text("admissionBusyTitle"), texts.text("admissionBusyBody"));
     case "welcome": {
       const title = panel.name !== undefined ? texts.format("admissionWelcomeName", { name: panel.name }) : texts.text("admissionWelcome");
-      const body = panel.hold ? texts.format("admissionHoldBody", { amount: holdAmount(panel.hold.amountMinor, panel.hold.currency) }) : texts.text("admissionBody");
+      const body = panel.hold ? texts.format("admissionHoldBody", { amount: moneyText(panel.hold.amountMinor, panel.hold.currency) }) : texts.text("admissionBody");
       return block("admission-welcome", "checkCircle", "#16803C", title, body);
     }
     case "denied":
@@ -81,9 +74,6 @@ function AdmissionPage({ model, link, pairAgain }: { model: AdmissionDisplayMode
   const style = { ...KioskTheme.cssVariables(theme), fontSize: "16px" } as CSSProperties;
   const language = pageLanguage(c);
   const texts = new CustomerTexts(language);
-  const branding = c.config?.branding;
-  const name = branding?.name !== undefined && branding.name !== "" ? branding.name : texts.text("welcomeName");
-  const logo = branding?.logoVersion !== undefined ? c.client.uri("/branding/logo", "http", { v: branding.logoVersion }) : undefined;
   // Pairing again from a screen anyone can touch needs an operator first.
   const gesture = usePairAgainGesture(() => c.requestOperator("pairAgain", pairAgain));
   useEffect(() => {
@@ -107,7 +97,7 @@ function AdmissionPage({ model, link, pairAgain }: { model: AdmissionDisplayMode
               {...gesture}
               onClick={(e) => e.stopPropagation()}
             >
-              <BrandTitle logoUri={logo} height={96} name={name} className="admission-name" dataKey="admission-name" />
+              <BrandTitle controller={c} height={96} fallbackName={texts.text("welcomeName")} className="admission-name" dataKey="admission-name" />
             </div>
             <Panel panel={model.panel()} texts={texts} theme={theme} />
             {messageKey !== undefined ? (

@@ -68,13 +68,9 @@ export class AdmissionDisplayModel {
   constructor(
     private readonly link: AdmissionEdge,
     private readonly clock: Clock,
-    private readonly options: { pollMs?: number; recentMs?: number; fallbackCurrency?: () => string } = {},
+    private readonly options: { fallbackCurrency?: () => string } = {},
   ) {
     this.lastPolledAt = clock.now().getTime();
-  }
-
-  private get recentMs(): number {
-    return this.options.recentMs ?? ADMISSION_RECENT_MS;
   }
 
   listen(listener: () => void): () => void {
@@ -92,7 +88,7 @@ export class AdmissionDisplayModel {
     this.shown = true;
     this.lastPolledAt = this.clock.now().getTime();
     void this.poll();
-    this.pollTimer = this.clock.setInterval(() => void this.poll(), this.options.pollMs ?? ADMISSION_POLL_MS);
+    this.pollTimer = this.clock.setInterval(() => void this.poll(), ADMISSION_POLL_MS);
   }
 
   hide(): void {
@@ -154,13 +150,13 @@ export class AdmissionDisplayModel {
       this.tapTimer = undefined;
       this.tapCode = undefined;
       this.changed();
-    }, this.recentMs);
+    }, ADMISSION_RECENT_MS);
   }
 
   /** The last admission is recent while the last successful poll lies less than 6 s after it. */
   isRecent(entry: AdmissionEntryView): boolean {
     const at = entry.at.getTime();
-    return at > 0 && this.lastPolledAt - at < this.recentMs;
+    return at > 0 && this.lastPolledAt - at < ADMISSION_RECENT_MS;
   }
 
   panel(now = this.clock.now().getTime()): AdmissionPanel {

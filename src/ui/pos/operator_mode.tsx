@@ -6,7 +6,6 @@ import { NumericKeypad } from "../service/numeric_keypad_view";
 import { PosIcon } from "./pos_icons";
 import type { ServiceAction } from "./pos_display_model";
 import {
-  doorOf,
   operatorNames,
   operatorScreenOf,
   padAction,
@@ -31,14 +30,14 @@ const DOOR_CHIP = {
 } as const;
 
 function OperatorBar({ service }: { service: PosServiceView }): ReactElement {
-  const door = DOOR_CHIP[doorOf(service)];
+  const door = DOOR_CHIP[service.doorState];
   const names = operatorNames(service);
   return (
     <div className="op-bar" data-key="operator-bar">
       <PosIcon name="worker" size={26} />
       <span className="op-bar-mode">OPERATOR MODE</span>
       {names !== "" ? <span className="op-bar-names">{names}</span> : <span className="op-bar-names" />}
-      <span className={`op-chip ${door.tone}`} data-key="operator-door" data-door={doorOf(service)}>
+      <span className={`op-chip ${door.tone}`} data-key="operator-door" data-door={service.doorState}>
         <PosIcon name={door.icon} size={20} />
         {door.text}
       </span>

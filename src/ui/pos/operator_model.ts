@@ -54,7 +54,7 @@ export function operatorScreenOf(service: PosServiceView): OperatorScreen {
     case "waiting":
       return { kind: "status", status: "waiting" };
     case "verifyDoors": {
-      const door = doorOf(service);
+      const door = service.doorState;
       return { kind: "status", status: door === "open" ? "doorsOpen" : door === "closed" ? "checkingDoors" : "doorsUnknown" };
     }
     case "locking":
@@ -62,13 +62,6 @@ export function operatorScreenOf(service: PosServiceView): OperatorScreen {
     default:
       return { kind: "menu" };
   }
-}
-
-/** A cabinet without a door sensor cannot say its doors are closed: they are unknown. */
-export type DoorView = "open" | "closed" | "unknown";
-
-export function doorOf(service: PosServiceView): DoorView {
-  return service.doorState;
 }
 
 /** The menu's tiles stand side by side only on a width above 560. */

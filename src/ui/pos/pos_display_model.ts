@@ -52,9 +52,6 @@ export function scannedBanner(code: string): PosBanner {
 }
 
 export interface PosDisplayOptions {
-  pollPauseMs?: number;
-  paidHoldMs?: number;
-  receiptHoldMs?: number;
   /** The display configuration's currency, for a session that names none. */
   fallbackCurrency?: () => string;
 }
@@ -79,19 +76,12 @@ export class PosDisplay {
   private pollPauseTimer: TimerHandle | undefined;
   private wakePoll: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
-  private readonly pollPauseMs: number;
-  private readonly paidHoldMs: number;
-  private readonly receiptHoldMs: number;
 
   constructor(
     private readonly link: PosEdge,
     private readonly clock: Clock,
     private readonly options: PosDisplayOptions = {},
-  ) {
-    this.pollPauseMs = options.pollPauseMs ?? POLL_PAUSE_MS;
-    this.paidHoldMs = options.paidHoldMs ?? PAID_HOLD_MS;
-    this.receiptHoldMs = options.receiptHoldMs ?? RECEIPT_HOLD_MS;
-  }
+  ) {}
 
   get busy(): boolean {
     return this.inFlight > 0;
@@ -144,7 +134,7 @@ export class PosDisplay {
         this.pollPauseTimer = undefined;
         this.wakePoll = undefined;
         resolve();
-      }, this.pollPauseMs);
+      }, POLL_PAUSE_MS);
     });
   }
 
@@ -175,7 +165,7 @@ export class PosDisplay {
     const receiptArrives = paid && state.receiptQrPayload !== undefined && previous?.receiptQrPayload === undefined;
     if (paidStarts || receiptArrives) {
       if (paidStarts) this.paidVisit += 1;
-      this.startPaidTimer(receiptArrives ? this.receiptHoldMs : this.paidHoldMs);
+      this.startPaidTimer(receiptArrives ? RECEIPT_HOLD_MS : PAID_HOLD_MS);
     } else if (!paid) {
       this.cancelPaidTimer();
     }
@@ -259,9 +249,12 @@ export class PosDisplay {
 
   /** One unit of a hit; true only when the basket shown after it holds more of it than before. */
   async addFromSearch(hit: ProductHit): Promise<boolean> {
+    // Dropped while another action runs: nothing was sent.
+    if (this.busy) return false;
     const before = quantityOf(this.session, hit.identifier);
-    const state = await this.runPosAction("add", undefined, hit.identifier);
-    return state !== undefined && quantityOf(state, hit.identifier) > before;
+    const answer = await this.runPosAction("add", undefined, hit.identifier);
+    // A newer state may have come first and its answer been dropped as older: the shown basket tells.
+    return quantityOf(answer ?? this.session, hit.identifier) > before;
   }
 
   openLoyaltyDialog(): void {

@@ -51,9 +51,6 @@ export function PosDisplayView({ link, pairAgain }: { link: EdgeLink<EdgeLinkCon
 function PosHeader({ display, link, texts, pairAgain }: { display: PosDisplay; link: EdgeLink<EdgeLinkController>; texts: CustomerTexts; pairAgain: () => void }): ReactElement {
   const c = link.controller;
   const session = display.session;
-  const branding = c.config?.branding;
-  const name = branding?.name !== undefined && branding.name !== "" ? branding.name : texts.text("posTitle");
-  const logo = branding?.logoVersion !== undefined ? c.client.uri("/branding/logo", "http", { v: branding.logoVersion }) : undefined;
   // Pairing again from a screen anyone can touch needs an operator first.
   const gesture = usePairAgainGesture(() => c.requestOperator("pairAgain", pairAgain));
   const reachable = session?.paymentReachable === true;
@@ -61,7 +58,7 @@ function PosHeader({ display, link, texts, pairAgain }: { display: PosDisplay; l
   return (
     <header className="pos-header">
       <div className="pos-title-area" {...gesture}>
-        <BrandTitle logoUri={logo} height={44} name={name} className="pos-title" dataKey="pos-title" />
+        <BrandTitle controller={c} height={44} fallbackName={texts.text("posTitle")} className="pos-title" dataKey="pos-title" />
       </div>
       <div className="pos-header-tools">
         {loyaltyAllowed(session) ? (

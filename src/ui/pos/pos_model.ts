@@ -148,6 +148,16 @@ const SHOP_MESSAGES: Readonly<Record<string, CustomerTextKey>> = {
   "The cabinet did not open. Ask for help.": "posMsgCabinetDidNotOpen",
   "No connection to Corvane Cloud. Try again in a moment.": "posMsgAccessOffline",
   "That code is not recognised or not allowed here.": "posMsgAccessRefused",
+  // A refused service badge: its text stays on the waiting screen.
+  "That code has expired. Make a new one in the Operator app.": "posDenialExpired",
+  "That code was already used. Make a new one.": "posDenialUsed",
+  "That code was replaced. Scan the newest one.": "posDenialReplaced",
+  "That code is for another machine.": "posDenialWrongMachine",
+  "This operator can no longer do service.": "posDenialOperatorDisabled",
+  "This machine is offline: service cannot start.": "posDenialOffline",
+  "No answer from Corvane Cloud. Try again.": "posDenialTimeout",
+  "Too many tries. Wait a minute.": "posDenialRateLimited",
+  "That code is not valid.": "posDenialInvalid",
 };
 
 export const UNKNOWN_PRODUCT_PREFIX = "Unknown product: ";

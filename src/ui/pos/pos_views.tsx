@@ -164,7 +164,7 @@ export function PosWaitingView({ display, session, texts, currency }: PosViewPro
         <p className="pos-waiting-body">{texts.text(session.admission ? "posWaitingBody" : "posStartBody")}</p>
         {session.service.denial !== undefined ? (
           <div className="pos-service-denied" data-key="pos-service-denied">
-            {session.service.denial}
+            {shopMessageText(session.service.denial, texts)}
           </div>
         ) : null}
         {!session.admission ? (
