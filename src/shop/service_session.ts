@@ -137,7 +137,8 @@ export class ServiceSession {
   endRequested = false;
   finishing = false;
   sheet: StockSheetRow[] = [];
-  doorOpen = false;
+  /** Unknown (undefined) while the visit's cabinet has no door sensor: "closed" would be a guess. */
+  doorOpen: boolean | undefined = false;
   /** One event per change; the shop bumps its revision on each. */
   readonly changes = new Stream<void>("service session changes");
   private endRequests: Subscription | undefined;
@@ -170,7 +171,7 @@ export class ServiceSession {
       message: this.message ?? null,
       denial: this.denial ?? null,
       finishing: this.endRequested,
-      doorOpen: this.doorOpen,
+      doorOpen: this.doorOpen ?? null,
       sheet: this.sheet.map(stockSheetRowJson),
     };
   }
@@ -308,7 +309,7 @@ export class ServiceSession {
     const access = this.access();
     const unlocked = await access.begin(reason);
     if (this.stopped || this.sessionId === undefined) return unlocked;
-    this.doorOpen = (await access.isOpen()) ?? false;
+    this.doorOpen = await access.isOpen();
     this.record(unlocked ? "UNLOCKED" : "UNLOCK_FAILED");
     this.message = unlocked ? undefined : DOORS_DID_NOT_OPEN;
     this.persist();

@@ -2,6 +2,8 @@
 // refused by the cloud through the real broker, the payment edge's cabinet as a recording
 // stand-in (or the device's own simulated lock), reports and the end through the outbox.
 import { describe, expect, test } from "vitest";
+import type { JsonObject } from "../../src/core/json";
+import { posServiceFromJson } from "../../src/local_api/client/records";
 import { cabinetLockOf } from "../../src/access/lock_peripheral";
 import type { SimulatedDoor } from "../../src/access/simulated_lock";
 import { ShopSession } from "../../src/shop/shop_session";
@@ -46,6 +48,17 @@ const ended = (r: ShopRig) => outboxOf(r.d, "service.session.ended").map((e) => 
 const audits = (r: ShopRig) => outboxOf(r.d, "audit.event").map((e) => e.payload.action);
 
 describe("a badge", () => {
+  test("at a cabinet without a door sensor the visit shows its doors as unknown, not closed", async () => {
+    const peer = new RecordingPeer();
+    peer.open = undefined;
+    const r = await shopOn(await devices.online(), undefined, undefined, peer);
+    r.access.badges.set("TK1.olle", GRANT);
+    r.shop.scan("TK1.olle");
+    await until(r, () => r.shop.service.phase === "menu" && reports(r).length > 0, "the grant");
+    expect(r.shop.snapshot().service).toMatchObject({ phase: "menu", doorOpen: null });
+    expect(posServiceFromJson(r.shop.snapshot().service as JsonObject).doorState).toBe("unknown");
+  });
+
   test("granted: the cabinet opens for the operator, the visit shows as the operator's, every step is reported", async () => {
     const r = await granted();
     expect(r.peer.service).toEqual(["begin:service"]);
@@ -127,7 +140,7 @@ describe("the end of a visit", () => {
     expect(r.peer.service).toEqual(["begin:service"]);
 
     r.peer.doorStates.emit(true);
-    await until(r, () => r.shop.service.doorOpen, "the door");
+    await until(r, () => r.shop.service.doorOpen === true, "the door");
     r.peer.finishAnswer = async () => ({ doorsClosed: false, doorsVerified: false, locked: false, lockConfirmed: false, fault: "DOOR_OPEN" });
     await r.d.side.notify("service.session.end", { sessionId: VISIT_ID, reason: "operator", requestedAt: "2026-05-04T08:05:00Z" });
     await until(r, () => r.shop.service.message === CLOSE_THE_DOORS, "the ask to close");
@@ -182,7 +195,7 @@ describe("the end of a visit", () => {
     await until(r, () => reports(r).includes("UNLOCKED"), "the grant");
     const door = lock.driver.doorSensor as SimulatedDoor;
     door.openDoor();
-    await until(r, () => r.shop.service.doorOpen, "the open door");
+    await until(r, () => r.shop.service.doorOpen === true, "the open door");
     expect(await r.shop.service.finishOnDevice()).toBe(true);
     expect(r.shop.service.message).toBe(CLOSE_THE_DOORS);
     door.closeDoor();
