@@ -14,7 +14,7 @@ import { type MdbIdentity, identityTextBytes, mdbCurrencyCode } from "./mdb_iden
 import { MAX_WIRE_AMOUNT } from "./mdb_scaling";
 import { ACK_WORD, NAK_WORD, VMC_ACK, VMC_NAK, VMC_RET, hex, withChecksum } from "./mdb_words";
 import { type QueuedReply, ReplyQueue, type ReplyTag } from "./reply_queue";
-import { SessionEvents } from "./session_events";
+import { Stream } from "../core/stream";
 import { type VmcCommand, parseVmcCommand } from "./vmc_command";
 
 /** The pending vend. */
@@ -86,7 +86,7 @@ const CASH_SALE_REPEAT_US = 3_000_000;
  * the VMC to end it.
  */
 export class CashlessEngine implements CashlessSession {
-  readonly events = new SessionEvents<CashlessEvent>("cashless engine events");
+  readonly events = new Stream<CashlessEvent>("cashless engine events", undefined, "sync");
   private active: MdbIdentity;
   private staged: MdbIdentity | undefined;
   private currentState: CashlessState = "inactive";

@@ -1,4 +1,4 @@
-import type { SessionEvents } from "./session_events";
+import type { Stream } from "../core/stream";
 import type { MdbIdentity } from "./mdb_identity";
 
 /**
@@ -7,8 +7,8 @@ import type { MdbIdentity } from "./mdb_identity";
  * requests of one session object and never repeats while it lives.
  */
 export interface CashlessSession {
-  /** Delivered synchronously, inside the handling of what caused them. */
-  readonly events: SessionEvents<CashlessEvent>;
+  /** Delivered synchronously ("sync"), inside the handling of what caused them. */
+  readonly events: Stream<CashlessEvent>;
   readonly state: CashlessState;
   readonly activeIdentity: MdbIdentity;
   readonly stagedIdentity: MdbIdentity | undefined;

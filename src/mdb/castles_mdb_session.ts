@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from "../core/clock";
 import { detach } from "../core/background";
 import { errorText } from "../core/errors";
 import { isObject, type JsonObject } from "../core/json";
-import type { Subscription } from "../core/stream";
+import { Stream, type Subscription } from "../core/stream";
 import { EventChannel, MethodChannel, MissingNativeEnd, PlatformError } from "../platform/channels";
 import { CASTLES_MDB_CHANNEL, CASTLES_MDB_COMMANDS_CHANNEL } from "../platform/mdb_native";
 import type {
@@ -17,7 +17,6 @@ import type { VendContext } from "./cashless_engine";
 import { type MdbClock, startMdbClock } from "./mdb_clock";
 import { MdbIdentity, mdbCurrencyCode, packManufacturerCode } from "./mdb_identity";
 import { MAX_WIRE_AMOUNT } from "./mdb_scaling";
-import { SessionEvents } from "./session_events";
 import { MdbTransportUnavailable } from "./transports/mdb_transport";
 
 /** The Castles channels and the clock of one MDB box, its stopwatch started when the device is built. */
@@ -74,7 +73,7 @@ export function readBigEndian16(data: readonly number[], i: number): number {
  * and a vend's end returns to session idle.
  */
 export class CastlesMdbSession implements CashlessSession {
-  readonly events = new SessionEvents<CashlessEvent>("castles session events");
+  readonly events = new Stream<CashlessEvent>("castles session events", undefined, "sync");
   private active: MdbIdentity;
   private staged: MdbIdentity | undefined;
   private currentState: CashlessState = "inactive";

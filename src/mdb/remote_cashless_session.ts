@@ -11,7 +11,7 @@ import { CashlessEngine } from "./cashless_engine";
 import type { MdbIdentity } from "./mdb_identity";
 import { ManualMdbClock } from "./mdb_clock";
 import { MAX_WIRE_AMOUNT } from "./mdb_scaling";
-import { SessionEvents } from "./session_events";
+import { Stream } from "../core/stream";
 
 /**
  * The cashless engine of the bus thread as the runtime's thread sees it: a mirror of its
@@ -21,7 +21,7 @@ import { SessionEvents } from "./session_events";
  * engine refuses it as stale and its own event tells the adapter why.
  */
 export class RemoteCashlessSession implements CashlessSession {
-  readonly events = new SessionEvents<CashlessEvent>("pax bus session events");
+  readonly events = new Stream<CashlessEvent>("pax bus session events", undefined, "sync");
   private data: EngineData;
   private active: MdbIdentity;
   private staged: MdbIdentity | undefined;
