@@ -41,6 +41,19 @@ export interface VendContextSnapshot {
   readonly delivery: VendDelivery;
 }
 
+/** The snapshot of a pending vend, without what only its session keeps. */
+export function vendSnapshot(context: VendContextSnapshot | null | undefined): VendContextSnapshot | undefined {
+  return context ? { seq: context.seq, item: context.item, decision: context.decision, delivery: context.delivery } : undefined;
+}
+
+/**
+ * The pending vend when a decision on request `seq` still counts: the same request, the session
+ * still in vend, nothing decided yet. Otherwise the decision is stale.
+ */
+export function decidableVend<C extends VendContextSnapshot>(context: C | null | undefined, state: CashlessState, seq: number): C | undefined {
+  return context && context.seq === seq && state === "vend" && context.decision === "none" ? context : undefined;
+}
+
 /** "VendContext(#3 item 12 approved/sentUnacked)" */
 export function vendContextText(snapshot: VendContextSnapshot): string {
   return `VendContext(#${snapshot.seq} item ${snapshot.item} ${snapshot.decision}/${snapshot.delivery})`;
