@@ -1,9 +1,10 @@
 // The benchmarks' end of the broker process (bench/_broker.ts).
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import mqtt, { type MqttClient } from "mqtt";
+import type { MqttClient } from "mqtt";
 import { Channel, type ChannelName } from "../src/cloud/channel";
 import { topicFor } from "../src/cloud/envelope";
+import { deviceClient } from "../test/support/test_cloud/device_client";
 import type { TestDevice } from "../test/support/test_cloud/test_cloud";
 
 const CHILD = fileURLToPath(new URL("./_broker.ts", import.meta.url));
@@ -53,16 +54,7 @@ export class RemoteCloud {
 
   /** A plain mqtt.js client logged in as the device. */
   bareClient(device: TestDevice): Promise<MqttClient> {
-    return mqtt.connectAsync({
-      protocol: "mqtts",
-      host: "127.0.0.1",
-      port: this.port,
-      ca: this.caPem,
-      clientId: device.deviceId,
-      username: device.username,
-      password: device.password,
-      reconnectPeriod: 0,
-    });
+    return deviceClient(this, device);
   }
 
   async close(): Promise<void> {

@@ -2,15 +2,9 @@
 // screen drawn, and from the runtime's end of a sale to the result screen drawn. Times are taken
 // in the page (the touch's own event time, the first frame after the screen is in the DOM) and,
 // for the sale's end, in the runtime's process, both as wall-clock times with sub-ms precision.
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "vite";
-import { saveLaunchConfig } from "../src/app/cli";
-import type { EdgeRuntime } from "../src/app/edge_runtime/runtime";
-import { startAppHost, type AppHost } from "../src/app/main";
-import { freePort, tempDir, testLaunchConfig } from "../test/support/fixtures";
-import { TestCloud } from "../test/support/test_cloud/test_cloud";
-import { launchBrowser } from "../test/e2e/screens_fixture";
+import { startKioskPage } from "./_kiosk_page";
 import { figure, percentile } from "./_support";
 
 const TAPS = 80;
@@ -22,24 +16,8 @@ function round(n: number): number {
 }
 
 await build({ configFile: join(root, "vite.config.ts"), logLevel: "error" });
-const cloud = await TestCloud.start();
-const device = cloud.addDevice();
-const dir = tempDir("tarv-bench-kiosk-");
-const caFile = join(dir.path, "ca.pem");
-writeFileSync(caFile, cloud.caPem);
-const config = testLaunchConfig({ hostInApp: true, apiPort: await freePort() });
-config.machine.bundle = { ...device };
-config.machine.device = { screen: "SELECTION" };
-await saveLaunchConfig(config, dir.path);
-let host: AppHost | undefined;
-const browser = await launchBrowser();
+const { runtime, page, close } = await startKioskPage({ width: 1024, height: 768 });
 try {
-  host = await startAppHost({ supportDir: dir.path, screensPort: 0, serviceEnv: { TARV_MQTT_CA_FILE: caFile }, log: () => undefined });
-  await host.hub.start(config);
-  const runtime = (host.hub.inApp as unknown as { runtime: EdgeRuntime }).runtime;
-  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-  await page.goto(host.launchUrl);
-  await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
   await page.getByTestId("idle-view").click();
   await page.getByTestId("product-grid").waitFor();
 
@@ -95,9 +73,6 @@ try {
   figure("kiosk.result_to_screen_median_ms", round(percentile(resultLatency, 50)), "ms");
   figure("kiosk.result_to_screen_p99_ms", round(percentile(resultLatency, 99)), "ms");
 } finally {
-  await browser.close();
-  await host?.stop();
-  await cloud.close();
-  dir.remove();
+  await close();
 }
 process.exit(0);

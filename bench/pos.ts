@@ -7,7 +7,8 @@ import { build } from "vite";
 import { loopbackNet } from "../test/support/fixtures";
 import { request } from "../test/support/http";
 import { TestCloud } from "../test/support/test_cloud/test_cloud";
-import { deviceSeed, headlessRuntime, lanDeps, paymentEdgeConfig, pointOfSaleConfig, SHOP_CATALOG, shopDevices } from "../test/e2e/peer_devices";
+import { deviceSeed, headlessRuntime, paymentEdgeConfig, pointOfSaleConfig, SHOP_CATALOG, shopDevices } from "../test/e2e/peer_devices";
+import { lanDeps } from "../test/support/peer_runtime";
 import { startDeviceHost } from "../test/e2e/screens_fixture";
 import { figure, percentile } from "./_support";
 

@@ -1,16 +1,14 @@
 // The screens: the page's size, its first paint, and how soon a sale update emitted in the
 // runtime shows on the kiosk in a real browser page.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { saveLaunchConfig } from "../src/app/cli";
-import type { EdgeRuntime } from "../src/app/edge_runtime/runtime";
-import { startAppHost, type AppHost } from "../src/app/main";
-import { freePort, tempDir, testLaunchConfig } from "../test/support/fixtures";
-import { TestCloud } from "../test/support/test_cloud/test_cloud";
+import { startAppHost } from "../src/app/main";
+import { tempDir } from "../test/support/fixtures";
 import { launchBrowser } from "../test/e2e/screens_fixture";
+import { startKioskPage } from "./_kiosk_page";
 import { figure, percentile } from "./_support";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -64,24 +62,8 @@ async function firstPaint(): Promise<void> {
 }
 
 async function pushToState(): Promise<void> {
-  const cloud = await TestCloud.start();
-  const device = cloud.addDevice();
-  const dir = tempDir("tarv-bench-");
-  const caFile = join(dir.path, "ca.pem");
-  writeFileSync(caFile, cloud.caPem);
-  const config = testLaunchConfig({ hostInApp: true, apiPort: await freePort() });
-  config.machine.bundle = { ...device };
-  config.machine.device = { screen: "SELECTION" };
-  await saveLaunchConfig(config, dir.path);
-  let host: AppHost | undefined;
-  const browser = await launchBrowser();
+  const { runtime, page, close } = await startKioskPage();
   try {
-    host = await startAppHost({ supportDir: dir.path, screensPort: 0, serviceEnv: { TARV_MQTT_CA_FILE: caFile }, log: () => undefined });
-    await host.hub.start(config);
-    const runtime = (host.hub.inApp as unknown as { runtime: EdgeRuntime }).runtime;
-    const page = await browser.newPage();
-    await page.goto(host.launchUrl);
-    await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
     // The page notes the wall-clock time of every change of the processing view's heading.
     await page.evaluate(() => {
       const w = window as unknown as { seen: { at: number; text: string }[] };
@@ -110,10 +92,7 @@ async function pushToState(): Promise<void> {
     figure("screens.push_to_state_median_ms", Math.round(median(latencies) * 10) / 10, "ms");
     figure("screens.push_to_state_p99_ms", Math.round(percentile(latencies, 99) * 10) / 10, "ms");
   } finally {
-    await browser.close();
-    await host?.stop();
-    await cloud.close();
-    dir.remove();
+    await close();
   }
 }
 

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { closeServer } from "../core/close_server";
 import { errorText } from "../core/errors";
 import { asString, isObject, parseJson, type JsonObject } from "../core/json";
 import { DEVICE_MODES, type DeviceMode, type LaunchConfig } from "../core/launch_config";
@@ -152,10 +153,7 @@ export class ShellBridge {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await closeServer(server);
   }
 
   /** Only this machine's own names for this server: a page of another site that rebinds a name to 127.0.0.1 is refused. */

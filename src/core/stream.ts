@@ -7,9 +7,17 @@ export interface Subscription {
 type Listener<T> = { onData: (value: T) => unknown; active: boolean };
 
 /**
- * A broadcast stream: every listener subscribed when a value is emitted gets it,
- * after the emitter has moved on (a microtask later). Nothing is kept for late listeners.
- * A listener that fails is reported to `sink` (the process's fallback when none is given).
+ * microtask: each listener runs after the emitter has moved on.
+ * sync: each listener runs inside `emit`, in subscription order, for emitters that need an
+ * answer within the handling of what caused the value (a price the adapter cannot charge is
+ * denied before the next block of the same bus read is answered).
+ */
+export type Delivery = "microtask" | "sync";
+
+/**
+ * A broadcast stream: every listener subscribed when a value is emitted gets it.
+ * Nothing is kept for late listeners. A listener that fails is reported to `sink`
+ * (the process's fallback when none is given) and never reaches the emitter.
  */
 export class Stream<T> {
   private listeners: Listener<T>[] = [];
@@ -18,6 +26,7 @@ export class Stream<T> {
   constructor(
     private readonly label = "stream",
     private readonly sink?: ErrorSink,
+    private readonly delivery: Delivery = "microtask",
   ) {}
 
   get isClosed(): boolean {
@@ -30,7 +39,8 @@ export class Stream<T> {
 
   listen(onData: (value: T) => unknown): Subscription {
     const listener: Listener<T> = { onData, active: !this.closed };
-    if (!this.closed) this.listeners.push(listener);
+    // A new array, so that a listener added during a synchronous delivery waits for the next emit.
+    if (!this.closed) this.listeners = [...this.listeners, listener];
     return {
       cancel: async () => {
         listener.active = false;
@@ -42,10 +52,12 @@ export class Stream<T> {
   emit(value: T): void {
     if (this.closed) return;
     for (const listener of this.listeners) {
-      queueMicrotask(() => {
+      const deliver = () => {
         if (!listener.active) return;
         detach(`${this.label} listener`, () => listener.onData(value), this.sink);
-      });
+      };
+      if (this.delivery === "sync") deliver();
+      else queueMicrotask(deliver);
     }
   }
 

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { closeServer } from "../core/close_server";
 import { errorText, FormatError, StateError } from "../core/errors";
 import { isLoopbackHost } from "../core/net_address";
 import type { Subscription } from "../core/stream";
@@ -166,10 +167,7 @@ export class LocalApi implements RouteHost {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await closeServer(server);
   }
 
   keep(subscription: Subscription): void {

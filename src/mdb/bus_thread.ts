@@ -15,7 +15,7 @@ import {
   identityOf,
 } from "./bus_thread_protocol";
 import { CashlessEngine } from "./cashless_engine";
-import type { CashlessEvent } from "./cashless_session";
+import { type CashlessEvent, vendSnapshot } from "./cashless_session";
 import { MdbBusWorker } from "./mdb_bus_worker";
 import { startMdbClock } from "./mdb_clock";
 import { MdbLink } from "./mdb_link";
@@ -54,13 +54,12 @@ function postStatus(e: CashlessEngine, w: MdbBusWorker): void {
 }
 
 function engineData(e: CashlessEngine): EngineData {
-  const context = e.vendContext;
   return {
     state: e.state,
     active: identityData(e.activeIdentity),
     staged: e.stagedIdentity ? identityData(e.stagedIdentity) : null,
     limitations: e.limitations(),
-    vend: context ? { seq: context.seq, item: context.item, decision: context.decision, delivery: context.delivery } : null,
+    vend: vendSnapshot(e.vendContext) ?? null,
   };
 }
 

@@ -1,20 +1,21 @@
-import type {
-  CashlessEvent,
-  CashlessLimitations,
-  CashlessSession,
-  CashlessState,
-  VendContextSnapshot,
-  VendDecision,
-  VendDelivery,
-  VendResolution,
+import {
+  type CashlessEvent,
+  type CashlessLimitations,
+  type CashlessSession,
+  type CashlessState,
+  type VendDecision,
+  type VendDelivery,
+  type VendResolution,
+  decidableVend,
+  vendSnapshot,
 } from "./cashless_session";
 import type { FrameUnit } from "./frame_unit";
 import type { MdbClock } from "./mdb_clock";
 import { type MdbIdentity, identityTextBytes, mdbCurrencyCode } from "./mdb_identity";
-import { MAX_WIRE_AMOUNT } from "./mdb_scaling";
+import { isWireAmount } from "./mdb_scaling";
 import { ACK_WORD, NAK_WORD, VMC_ACK, VMC_NAK, VMC_RET, hex, withChecksum } from "./mdb_words";
 import { type QueuedReply, ReplyQueue, type ReplyTag } from "./reply_queue";
-import { SessionEvents } from "./session_events";
+import { Stream } from "../core/stream";
 import { type VmcCommand, parseVmcCommand } from "./vmc_command";
 
 /** The pending vend. */
@@ -86,7 +87,7 @@ const CASH_SALE_REPEAT_US = 3_000_000;
  * the VMC to end it.
  */
 export class CashlessEngine implements CashlessSession {
-  readonly events = new SessionEvents<CashlessEvent>("cashless engine events");
+  readonly events = new Stream<CashlessEvent>("cashless engine events", undefined, "sync");
   private active: MdbIdentity;
   private staged: MdbIdentity | undefined;
   private currentState: CashlessState = "inactive";
@@ -196,9 +197,9 @@ export class CashlessEngine implements CashlessSession {
   }
 
   approve(seq: number, wireAmount: number): VendResolution {
-    const context = this.decidable(seq);
+    const context = decidableVend(this.context, this.currentState, seq);
     if (!context) return "stale";
-    if (!Number.isInteger(wireAmount) || wireAmount < 0 || wireAmount > MAX_WIRE_AMOUNT) return "invalidAmount";
+    if (!isWireAmount(wireAmount)) return "invalidAmount";
     context.decision = "approved";
     context.delivery = "queued";
     context.approvedAmount = wireAmount;
@@ -207,7 +208,7 @@ export class CashlessEngine implements CashlessSession {
   }
 
   deny(seq: number): VendResolution {
-    const context = this.decidable(seq);
+    const context = decidableVend(this.context, this.currentState, seq);
     if (!context) return "stale";
     context.decision = "denied";
     context.delivery = "queued";
@@ -401,12 +402,7 @@ export class CashlessEngine implements CashlessSession {
 
   private reset(): void {
     const context = this.context;
-    const pending: VendContextSnapshot | undefined = context && {
-      seq: context.seq,
-      item: context.item,
-      decision: context.decision,
-      delivery: context.delivery,
-    };
+    const pending = vendSnapshot(context);
     const inSession = this.currentState === "sessionIdle" || this.currentState === "vend";
     this.context = undefined;
     this.refund = undefined;
@@ -569,12 +565,6 @@ export class CashlessEngine implements CashlessSession {
   }
 
   // ---- helpers
-
-  private decidable(seq: number): VendContext | undefined {
-    const context = this.context;
-    if (!context || context.seq !== seq || this.currentState !== "vend" || context.decision !== "none") return undefined;
-    return context;
-  }
 
   private queue(bytes: readonly number[], tag: ReplyTag, seq?: number): void {
     this.replyQueue.push({ bytes, tag, seq });

@@ -1,4 +1,4 @@
-import type { SessionEvents } from "./session_events";
+import type { Stream } from "../core/stream";
 import type { MdbIdentity } from "./mdb_identity";
 
 /**
@@ -7,8 +7,8 @@ import type { MdbIdentity } from "./mdb_identity";
  * requests of one session object and never repeats while it lives.
  */
 export interface CashlessSession {
-  /** Delivered synchronously, inside the handling of what caused them. */
-  readonly events: SessionEvents<CashlessEvent>;
+  /** Delivered synchronously ("sync"), inside the handling of what caused them. */
+  readonly events: Stream<CashlessEvent>;
   readonly state: CashlessState;
   readonly activeIdentity: MdbIdentity;
   readonly stagedIdentity: MdbIdentity | undefined;
@@ -39,6 +39,19 @@ export interface VendContextSnapshot {
   readonly item: number;
   readonly decision: VendDecision;
   readonly delivery: VendDelivery;
+}
+
+/** The snapshot of a pending vend, without what only its session keeps. */
+export function vendSnapshot(context: VendContextSnapshot | null | undefined): VendContextSnapshot | undefined {
+  return context ? { seq: context.seq, item: context.item, decision: context.decision, delivery: context.delivery } : undefined;
+}
+
+/**
+ * The pending vend when a decision on request `seq` still counts: the same request, the session
+ * still in vend, nothing decided yet. Otherwise the decision is stale.
+ */
+export function decidableVend<C extends VendContextSnapshot>(context: C | null | undefined, state: CashlessState, seq: number): C | undefined {
+  return context && context.seq === seq && state === "vend" && context.decision === "none" ? context : undefined;
 }
 
 /** "VendContext(#3 item 12 approved/sentUnacked)" */

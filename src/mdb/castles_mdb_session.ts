@@ -2,22 +2,22 @@ import type { Clock, TimerHandle } from "../core/clock";
 import { detach } from "../core/background";
 import { errorText } from "../core/errors";
 import { isObject, type JsonObject } from "../core/json";
-import type { Subscription } from "../core/stream";
+import { Stream, type Subscription } from "../core/stream";
 import { EventChannel, MethodChannel, MissingNativeEnd, PlatformError } from "../platform/channels";
 import { CASTLES_MDB_CHANNEL, CASTLES_MDB_COMMANDS_CHANNEL } from "../platform/mdb_native";
-import type {
-  CashlessEvent,
-  CashlessLimitations,
-  CashlessSession,
-  CashlessState,
-  VendContextSnapshot,
-  VendResolution,
+import {
+  type CashlessEvent,
+  type CashlessLimitations,
+  type CashlessSession,
+  type CashlessState,
+  type VendResolution,
+  decidableVend,
+  vendSnapshot,
 } from "./cashless_session";
 import type { VendContext } from "./cashless_engine";
 import { type MdbClock, startMdbClock } from "./mdb_clock";
 import { MdbIdentity, mdbCurrencyCode, packManufacturerCode } from "./mdb_identity";
-import { MAX_WIRE_AMOUNT } from "./mdb_scaling";
-import { SessionEvents } from "./session_events";
+import { isWireAmount } from "./mdb_scaling";
 import { MdbTransportUnavailable } from "./transports/mdb_transport";
 
 /** The Castles channels and the clock of one MDB box, its stopwatch started when the device is built. */
@@ -74,7 +74,7 @@ export function readBigEndian16(data: readonly number[], i: number): number {
  * and a vend's end returns to session idle.
  */
 export class CastlesMdbSession implements CashlessSession {
-  readonly events = new SessionEvents<CashlessEvent>("castles session events");
+  readonly events = new Stream<CashlessEvent>("castles session events", undefined, "sync");
   private active: MdbIdentity;
   private staged: MdbIdentity | undefined;
   private currentState: CashlessState = "inactive";
@@ -382,12 +382,7 @@ export class CastlesMdbSession implements CashlessSession {
   private onReset(): void {
     const context = this.context;
     const inSession = this.currentState === "sessionIdle" || this.currentState === "vend";
-    const pending: VendContextSnapshot | undefined = context && {
-      seq: context.seq,
-      item: context.item,
-      decision: context.decision,
-      delivery: context.delivery,
-    };
+    const pending = vendSnapshot(context);
     this.emit({ type: "Reset", pending, inSession });
     this.context = undefined;
     this.currentState = "inactive";
@@ -406,9 +401,9 @@ export class CastlesMdbSession implements CashlessSession {
   // ---- decisions
 
   approve(seq: number, wireAmount: number): VendResolution {
-    const context = this.decidable(seq);
+    const context = decidableVend(this.context, this.currentState, seq);
     if (!context) return "stale";
-    if (!Number.isInteger(wireAmount) || wireAmount < 0 || wireAmount > MAX_WIRE_AMOUNT) return "invalidAmount";
+    if (!isWireAmount(wireAmount)) return "invalidAmount";
     context.decision = "approved";
     context.approvedAmount = wireAmount;
     context.delivery = "queued";
@@ -419,7 +414,7 @@ export class CastlesMdbSession implements CashlessSession {
   }
 
   deny(seq: number): VendResolution {
-    const context = this.decidable(seq);
+    const context = decidableVend(this.context, this.currentState, seq);
     if (!context) return "stale";
     context.decision = "denied";
     context.delivery = "queued";
@@ -494,12 +489,6 @@ export class CastlesMdbSession implements CashlessSession {
     });
     this.sending.add(sending);
     detach(`castles ${type}`, sending.finally(() => this.sending.delete(sending)));
-  }
-
-  private decidable(seq: number): VendContext | undefined {
-    const context = this.context;
-    if (!context || context.seq !== seq || this.currentState !== "vend" || context.decision !== "none") return undefined;
-    return context;
   }
 
   private outOfSequence(command: string): void {

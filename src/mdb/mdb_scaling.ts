@@ -27,6 +27,11 @@ export class MdbScaling {
 /** The largest amount the reader ever sends; 0xFFFF is not an amount on the wire. */
 export const MAX_WIRE_AMOUNT = 0xfffe;
 
+/** An amount a decision may carry on the wire: a whole number from 0 to MAX_WIRE_AMOUNT. */
+export function isWireAmount(amount: number): boolean {
+  return Number.isInteger(amount) && amount >= 0 && amount <= MAX_WIRE_AMOUNT;
+}
+
 /** Minor units to wire units: exact, non-negative and at most 0xFFFE, else undefined. */
 export function minorToWire(minorUnits: number, scaling: MdbScaling, currencyExponent: number): number | undefined {
   const { up, down } = factors(scaling, currencyExponent);

@@ -1,17 +1,18 @@
 import { type EngineData, type IdentityData, type ToBusThread, identityData, identityOf } from "./bus_thread_protocol";
-import type {
-  CashlessEvent,
-  CashlessLimitations,
-  CashlessSession,
-  CashlessState,
-  VendContextSnapshot,
-  VendResolution,
+import {
+  type CashlessEvent,
+  type CashlessLimitations,
+  type CashlessSession,
+  type CashlessState,
+  type VendResolution,
+  decidableVend,
+  vendSnapshot,
 } from "./cashless_session";
 import { CashlessEngine } from "./cashless_engine";
 import type { MdbIdentity } from "./mdb_identity";
 import { ManualMdbClock } from "./mdb_clock";
-import { MAX_WIRE_AMOUNT } from "./mdb_scaling";
-import { SessionEvents } from "./session_events";
+import { isWireAmount } from "./mdb_scaling";
+import { Stream } from "../core/stream";
 
 /**
  * The cashless engine of the bus thread as the runtime's thread sees it: a mirror of its
@@ -21,7 +22,7 @@ import { SessionEvents } from "./session_events";
  * engine refuses it as stale and its own event tells the adapter why.
  */
 export class RemoteCashlessSession implements CashlessSession {
-  readonly events = new SessionEvents<CashlessEvent>("pax bus session events");
+  readonly events = new Stream<CashlessEvent>("pax bus session events", undefined, "sync");
   private data: EngineData;
   private active: MdbIdentity;
   private staged: MdbIdentity | undefined;
@@ -80,7 +81,7 @@ export class RemoteCashlessSession implements CashlessSession {
   lost(): void {
     const vend = this.data.vend;
     const inSession = this.data.state === "sessionIdle" || this.data.state === "vend";
-    const pending: VendContextSnapshot | undefined = vend ? { seq: vend.seq, item: vend.item, decision: vend.decision, delivery: vend.delivery } : undefined;
+    const pending = vendSnapshot(vend);
     this.data = { ...this.data, state: "inactive", vend: null };
     if (this.staged) {
       this.active = this.staged;
@@ -116,16 +117,16 @@ export class RemoteCashlessSession implements CashlessSession {
   }
 
   approve(seq: number, wireAmount: number): VendResolution {
-    const vend = this.decidable(seq);
+    const vend = decidableVend(this.data.vend, this.data.state, seq);
     if (!vend) return "stale";
-    if (!Number.isInteger(wireAmount) || wireAmount < 0 || wireAmount > MAX_WIRE_AMOUNT) return "invalidAmount";
+    if (!isWireAmount(wireAmount)) return "invalidAmount";
     this.data = { ...this.data, vend: { ...vend, decision: "approved", delivery: "queued" } };
     this.post({ t: "approve", seq, wire: wireAmount });
     return "accepted";
   }
 
   deny(seq: number): VendResolution {
-    const vend = this.decidable(seq);
+    const vend = decidableVend(this.data.vend, this.data.state, seq);
     if (!vend) return "stale";
     this.data = { ...this.data, vend: { ...vend, decision: "denied", delivery: "queued" } };
     this.post({ t: "deny", seq });
@@ -147,11 +148,6 @@ export class RemoteCashlessSession implements CashlessSession {
 
   tick(): void {
     this.post({ t: "tick" });
-  }
-
-  private decidable(seq: number) {
-    const vend = this.data.vend;
-    return vend && vend.seq === seq && this.data.state === "vend" && vend.decision === "none" ? vend : undefined;
   }
 }
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { TLSSocket } from "node:tls";
 import type { DeviceIdentity } from "../cloud/device_identity";
 import type { Clock } from "../core/clock";
+import { closeServer } from "../core/close_server";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { isObject, type JsonObject } from "../core/json";
@@ -153,9 +154,7 @@ export class PeerServer {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
+    await closeServer(server);
   }
 
   /** The client's verdict: a chain that did not verify is never accepted, whatever it names. */

@@ -1,60 +1,38 @@
-import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { afterEach, expect, test } from "vitest";
 import { describeCloudMessage } from "../../src/app/demo_lines";
-import { freePort, tempDir } from "../support/fixtures";
+import { startDemo } from "../support/demo_process";
+import { tempDir } from "../support/fixtures";
 
-const DEMO = fileURLToPath(new URL("../../src/app/demo.ts", import.meta.url));
 let dir: ReturnType<typeof tempDir> | undefined;
 afterEach(() => dir?.remove());
 
 test("the demo starts a cloud and a device, shows presence, heartbeats, telemetry and a command's round trip, and stops cleanly", async () => {
   dir = tempDir();
-  const child = spawn(process.execPath, ["--import", "tsx", DEMO], {
-    env: {
-      ...process.env,
-      TARV_DEMO_DATA_DIR: dir.path,
-      TARV_API_PORT: String(await freePort()),
-      TARV_SCREENS_PORT: "0",
-      TARV_DEMO_COMMAND_AFTER_S: "2",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  child.stdout.on("data", (d) => (stdout += d));
-  child.stderr.on("data", () => undefined);
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const demo = await startDemo(dir.path, { TARV_DEMO_COMMAND_AFTER_S: "2" });
 
-  await expect.poll(() => stdout, { timeout: 30_000, interval: 200 }).toContain("telemetry: door_state CLOSED");
-  expect(stdout).toContain("presence ONLINE");
-  expect(stdout).toContain("heartbeat: up");
-  const sent = /demo cloud sends SET_PRICE A1 26\.00 SEK \(command ([0-9a-f]{12})\)/.exec(stdout);
+  await expect.poll(() => demo.stdout, { timeout: 30_000, interval: 200 }).toContain("telemetry: door_state CLOSED");
+  expect(demo.stdout).toContain("presence ONLINE");
+  expect(demo.stdout).toContain("heartbeat: up");
+  const sent = /demo cloud sends SET_PRICE A1 26\.00 SEK \(command ([0-9a-f]{12})\)/.exec(demo.stdout);
   expect(sent).not.toBeNull();
-  expect(stdout).toContain(`command ${sent![1]} RECEIVED`);
-  expect(stdout).toContain(`command ${sent![1]} APPLIED`);
-  expect(stdout).toMatch(/Local API: http:\/\/127\.0\.0\.1:\d+\/edge\/[0-9a-f-]+\/status/);
-  expect(stdout).toMatch(/Open the screens: http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{48}/);
+  expect(demo.stdout).toContain(`command ${sent![1]} RECEIVED`);
+  expect(demo.stdout).toContain(`command ${sent![1]} APPLIED`);
+  expect(demo.stdout).toMatch(/Local API: http:\/\/127\.0\.0\.1:\d+\/edge\/[0-9a-f-]+\/status/);
+  expect(demo.stdout).toMatch(/Open the screens: http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{48}/);
 
-  child.kill("SIGINT");
-  expect(await exited).toBe(0);
-  expect(stdout).toMatch(/presence OFFLINE\n/);
-  expect(stdout).not.toContain("last will");
-  expect(stdout).toContain("Stopped.");
+  demo.child.kill("SIGINT");
+  expect(await demo.exited).toBe(0);
+  expect(demo.stdout).toMatch(/presence OFFLINE\n/);
+  expect(demo.stdout).not.toContain("last will");
+  expect(demo.stdout).toContain("Stopped.");
 }, 45_000);
 
 test("unpaired, the demo prints a setup code of its cloud; sent through the screens' bridge it pairs the device, which then runs", async () => {
   dir = tempDir();
-  const child = spawn(process.execPath, ["--import", "tsx", DEMO], {
-    env: { ...process.env, TARV_DEMO_DATA_DIR: dir.path, TARV_API_PORT: String(await freePort()), TARV_SCREENS_PORT: "0", TARV_DEMO_UNPAIRED: "1", TARV_DEMO_SALE_EVERY_S: "0" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  child.stdout.on("data", (d) => (stdout += d));
-  child.stderr.on("data", () => undefined);
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  await expect.poll(() => stdout, { timeout: 30_000, interval: 200 }).toMatch(/Pairing code: [A-Z2-9]{3} [A-Z2-9]{3} /);
-  const code = /Pairing code: ([A-Z2-9]{3} [A-Z2-9]{3})/.exec(stdout)![1]!;
-  const url = new URL(/Open the screens: (\S+)/.exec(stdout)![1]!);
+  const demo = await startDemo(dir.path, { TARV_DEMO_UNPAIRED: "1", TARV_DEMO_SALE_EVERY_S: "0" });
+  await expect.poll(() => demo.stdout, { timeout: 30_000, interval: 200 }).toMatch(/Pairing code: [A-Z2-9]{3} [A-Z2-9]{3} /);
+  const code = /Pairing code: ([A-Z2-9]{3} [A-Z2-9]{3})/.exec(demo.stdout)![1]!;
+  const url = new URL(/Open the screens: (\S+)/.exec(demo.stdout)![1]!);
   const token = url.hash.replace("#token=", "");
   const answer = await fetch(`${url.origin}/bridge/enrol`, {
     method: "POST",
@@ -64,9 +42,9 @@ test("unpaired, the demo prints a setup code of its cloud; sent through the scre
   expect(answer.status).toBe(200);
   expect(((await answer.json()) as { config: { hostInApp: boolean } }).config.hostInApp).toBe(true);
   await fetch(`${url.origin}/bridge/hub/start`, { method: "POST", headers: { "content-type": "application/json", "x-tarv-bridge-token": token }, body: "" });
-  await expect.poll(() => stdout, { timeout: 20_000, interval: 200 }).toContain("presence ONLINE");
-  child.kill("SIGINT");
-  expect(await exited).toBe(0);
+  await expect.poll(() => demo.stdout, { timeout: 20_000, interval: 200 }).toContain("presence ONLINE");
+  demo.child.kill("SIGINT");
+  expect(await demo.exited).toBe(0);
 }, 45_000);
 
 test.each([

@@ -7,9 +7,10 @@ import type { PeerLink } from "../../src/peer/peer_link";
 import { loopbackNet } from "../support/fixtures";
 import { request } from "../support/http";
 import { TestAccessCloud } from "../support/test_cloud/access_cloud";
+import { lanDeps } from "../support/peer_runtime";
 import { TestCloudSide } from "../support/test_cloud/cloud_side";
 import { TestCloud } from "../support/test_cloud/test_cloud";
-import { deviceSeed, headlessRuntime, lanDeps, paymentEdgeConfig, pointOfSaleConfig, shopDevices } from "./peer_devices";
+import { deviceSeed, headlessRuntime, paymentEdgeConfig, pointOfSaleConfig, shopDevices } from "./peer_devices";
 import { startDeviceHost, type ScreensRig } from "./screens_fixture";
 
 const NET = loopbackNet();

@@ -2,15 +2,14 @@
 // own cloud device, certificate from the test cloud's CA and loopback address, so that their
 // peer link runs as on a shop's network without touching this machine's own network.
 import { join } from "node:path";
-import type { EdgeRuntime, RuntimeDeps } from "../../src/app/edge_runtime/runtime";
+import type { EdgeRuntime } from "../../src/app/edge_runtime/runtime";
 import type { DeviceIdentity } from "../../src/cloud/device_identity";
 import { systemClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
-import { EdgeStore } from "../../src/core/store";
 import { Catalog } from "../../src/sales/catalog";
-import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { tempDir } from "../support/fixtures";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
-import { composeSimulatorRuntime } from "../support/runtime_fixture";
+import { peerRuntime } from "../support/peer_runtime";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
 export const PEER_PORT = 38443;
@@ -42,11 +41,6 @@ export async function shopDevices(cloud: TestCloud, peHost: string, posHost: str
   return { cloud, pe: { device: peDevice, identity: peIdentity, host: peHost }, pos: { device: posDevice, identity: posIdentity, host: posHost } };
 }
 
-/** The runtime parts that fix a device's LAN address (and its peer server's) to its loopback address. */
-export function lanDeps(host: string): Partial<RuntimeDeps> {
-  return { listInterfaces: async () => [{ address: host, name: "eth0" }], peer: { settings: { listenHost: host } } };
-}
-
 /** The payment edge's cloud configuration: card taps, a cabinet lock with a door sensor. */
 export function paymentEdgeConfig(s: ShopDevices, extra: JsonObject = {}): JsonObject {
   return {
@@ -74,19 +68,14 @@ export function deviceSeed(device: JsonObject, language = "en"): Record<string, 
 export async function headlessRuntime(s: ShopDevices, which: "pe" | "pos", device: JsonObject): Promise<{ runtime: EdgeRuntime; remove(): void }> {
   const own = s[which];
   const dir = tempDir("tarv-e2e-peer-");
-  const edgeDir = join(dir.path, "edge");
-  const store = EdgeStore.open(join(edgeDir, `${own.device.deviceId}.db`));
-  for (const [key, value] of Object.entries(deviceSeed(device))) store.put(key, value);
-  store.close();
-  const launch = testLaunchConfig();
-  launch.machine.bundle = { ...own.device };
-  const runtime = await composeSimulatorRuntime({
-    config: launch,
-    edgeDir,
-    clock: systemClock,
-    caPem: s.cloud.caPem,
+  const runtime = await peerRuntime({
+    cloud: s.cloud,
+    device: own.device,
     identity: own.identity,
-    deps: lanDeps(own.host),
+    host: own.host,
+    edgeDir: join(dir.path, "edge"),
+    clock: systemClock,
+    seed: deviceSeed(device),
   });
   return { runtime, remove: () => dir.remove() };
 }

@@ -13,9 +13,10 @@ import type { JsonObject } from "../../src/core/json";
 import { loopbackNet } from "../support/fixtures";
 import { request } from "../support/http";
 import { TestAccessCloud } from "../support/test_cloud/access_cloud";
+import { lanDeps } from "../support/peer_runtime";
 import { TestCloudSide } from "../support/test_cloud/cloud_side";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
-import { deviceSeed, headlessRuntime, lanDeps, paymentEdgeConfig, pointOfSaleConfig, shopDevices, type ShopDevices } from "./peer_devices";
+import { deviceSeed, headlessRuntime, paymentEdgeConfig, pointOfSaleConfig, shopDevices, type ShopDevices } from "./peer_devices";
 import { startDeviceHost, type ScreensRig } from "./screens_fixture";
 
 const NET = loopbackNet();

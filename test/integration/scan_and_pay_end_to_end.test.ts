@@ -10,15 +10,14 @@ import type { EdgeRuntime } from "../../src/app/edge_runtime/runtime";
 import type { DeviceIdentity } from "../../src/cloud/device_identity";
 import { ManualClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
-import { EdgeStore } from "../../src/core/store";
 import type { PeerLink } from "../../src/peer/peer_link";
 import { Catalog } from "../../src/sales/catalog";
 import type { ShopSession } from "../../src/shop/shop_session";
 import { CATALOG } from "../shop/shop_rig";
-import { loopbackNet, tempDir, testLaunchConfig } from "../support/fixtures";
+import { loopbackNet, tempDir } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
-import { composeSimulatorRuntime } from "../support/runtime_fixture";
+import { peerRuntime } from "../support/peer_runtime";
 import { TestAccessCloud } from "../support/test_cloud/access_cloud";
 import { TestCloudSide } from "../support/test_cloud/cloud_side";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
@@ -57,20 +56,14 @@ afterAll(async () => {
 });
 
 async function runtimeOf(device: TestDevice, identity: DeviceIdentity, host: string, config: JsonObject): Promise<EdgeRuntime> {
-  const edgeDir = join(dir.path, device.deviceId, "edge");
-  const store = EdgeStore.open(join(edgeDir, `${device.deviceId}.db`));
-  store.put("config", { version: 3, values: { device: config } });
-  store.put("catalog", Catalog.restore(CATALOG).toJson());
-  store.close();
-  const launch = testLaunchConfig();
-  launch.machine.bundle = { ...device };
-  const runtime = await composeSimulatorRuntime({
-    config: launch,
-    edgeDir,
-    clock,
-    caPem: cloud.caPem,
+  const runtime = await peerRuntime({
+    cloud,
+    device,
     identity,
-    deps: { listInterfaces: async () => [{ address: host, name: "eth0" }], peer: { settings: { listenHost: host } } },
+    host,
+    edgeDir: join(dir.path, device.deviceId, "edge"),
+    clock,
+    seed: { config: { version: 3, values: { device: config } }, catalog: Catalog.restore(CATALOG).toJson() },
   });
   running.push(runtime);
   await cloud.waitUntil(() => runtime.core.isCloudConnected(), 10_000, "the connection");

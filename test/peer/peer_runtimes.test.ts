@@ -9,17 +9,15 @@ import type { EdgeRuntime } from "../../src/app/edge_runtime/runtime";
 import type { DeviceIdentity } from "../../src/cloud/device_identity";
 import { ManualClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
-import type { LaunchConfig } from "../../src/core/launch_config";
 import { Money } from "../../src/core/money";
-import { EdgeStore } from "../../src/core/store";
 import type { PeerAccessSession } from "../../src/peer/peer_access_session";
 import type { PeerLink } from "../../src/peer/peer_link";
 import { readCertificate } from "../../src/platform/x509";
 import { ShopSession } from "../../src/shop/shop_session";
-import { loopbackNet, tempDir, testLaunchConfig } from "../support/fixtures";
+import { loopbackNet, tempDir } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
-import { composeSimulatorRuntime } from "../support/runtime_fixture";
+import { peerRuntime } from "../support/peer_runtime";
 import { CertificateResponder } from "../support/test_cloud/certificate_responder";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
@@ -64,13 +62,6 @@ afterAll(async () => {
   dir.remove();
 });
 
-/** The cloud configuration as the device stored it from an earlier update. */
-function storeDeviceConfig(edgeDir: string, deviceId: string, device: JsonObject): void {
-  const store = EdgeStore.open(join(edgeDir, `${deviceId}.db`));
-  store.put("config", { version: 3, values: { device } });
-  store.close();
-}
-
 async function runtimeOf(
   device: TestDevice,
   identity: DeviceIdentity,
@@ -78,21 +69,16 @@ async function runtimeOf(
   config: JsonObject,
   saveIdentity?: (identity: DeviceIdentity) => Promise<void>,
 ): Promise<EdgeRuntime> {
-  const edgeDir = join(dir.path, device.deviceId, "edge");
-  storeDeviceConfig(edgeDir, device.deviceId, config);
-  const launch: LaunchConfig = testLaunchConfig();
-  launch.machine.bundle = { ...device };
-  const runtime = await composeSimulatorRuntime({
-    config: launch,
-    edgeDir,
-    clock,
-    caPem: cloud.caPem,
+  const runtime = await peerRuntime({
+    cloud,
+    device,
     identity,
+    host,
+    edgeDir: join(dir.path, device.deviceId, "edge"),
+    clock,
+    // the cloud configuration as the device stored it from an earlier update
+    seed: { config: { version: 3, values: { device: config } } },
     ...(saveIdentity ? { saveIdentity } : {}),
-    deps: {
-      listInterfaces: async () => [{ address: host, name: "eth0" }],
-      peer: { settings: { listenHost: host } },
-    },
   });
   running.push(runtime);
   return runtime;

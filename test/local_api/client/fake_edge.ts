@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
+import { closeServer } from "../../../src/core/close_server";
 
 export const MACHINE = "m-1";
 
@@ -87,9 +88,6 @@ export class FakeEdge {
   async close(): Promise<void> {
     this.dropSockets();
     this.wss.close();
-    await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    await closeServer(this.server);
   }
 }

@@ -2,7 +2,7 @@
 // test CA, device users and the access rules of a real deployment. No test framework in here,
 // so the demo can start it too.
 import { Aedes, type Client } from "aedes";
-import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
+import type { IClientOptions, MqttClient } from "mqtt";
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -10,6 +10,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from "node:
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { CHANNELS, Channel, type ChannelName } from "../../../src/cloud/channel";
 import { topicFor } from "../../../src/cloud/envelope";
+import { deviceClient } from "./device_client";
 import { EnrolmentEndpoint } from "./enrolment_endpoint";
 import { FileServer } from "./file_server";
 import { TestCa } from "./test_ca";
@@ -229,17 +230,7 @@ export class TestCloud {
 
   /** A plain mqtt.js client logged in as the device (for baselines and rule checks). */
   bareClient(device: TestDevice, extra: Partial<IClientOptions> = {}): Promise<MqttClient> {
-    return mqtt.connectAsync({
-      protocol: "mqtts",
-      host: "127.0.0.1",
-      port: this.port,
-      ca: this.caPem,
-      clientId: device.deviceId,
-      username: device.username,
-      password: device.password,
-      reconnectPeriod: 0,
-      ...extra,
-    });
+    return deviceClient(this, device, extra);
   }
 
   /** Client ids connected now. */
