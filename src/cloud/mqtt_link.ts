@@ -47,6 +47,8 @@ export interface MqttSettingsOptions {
    * address, which sends the password unencrypted.
    */
   allowPlainMqtt?: boolean;
+  /** The largest message the broker takes, in bytes: the outbox refuses larger ones. 1 MiB when not set. */
+  maxMessageBytes?: number;
 }
 
 const SCHEMES: Record<string, { transport: MqttTransport; port: number }> = {
