@@ -1,6 +1,7 @@
 // Outbox drain against bare QoS 1 publishes of the same payloads to the same broker, in pairs
 // (median of the per-pair ratios), with the broker in a process of its own as a deployment has
-// it; and the enqueue rate while the sender drains.
+// it; the enqueue rate while the sender drains; and how long one telemetry batch holds the loop
+// while the device is offline with a large backlog.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import mqttPacket from "mqtt-packet";
@@ -12,9 +13,12 @@ import { systemClock } from "../src/core/clock";
 import { EdgeStore, openEdgeDatabase } from "../src/core/store";
 import type { TestDevice } from "../test/support/test_cloud/test_cloud";
 import { RemoteCloud } from "./_remote_cloud";
-import { figure, paired, PAIRS } from "./_support";
+import { figure, paired, PAIRS, percentile } from "./_support";
 
 const ROWS = 10_000;
+/** The backlog of an outage: unsent rows that are not telemetry. */
+const BACKLOG = 100_000;
+const TELEMETRY_SAMPLES = 1000;
 
 function sale(n: number): CloudMessage {
   return {
@@ -105,6 +109,39 @@ async function enqueueWhileDraining(cloud: RemoteCloud, dir: string, ms: number)
   return n / seconds;
 }
 
+function telemetry(n: number): CloudMessage {
+  return {
+    typeName: "telemetry.batch",
+    channel: Channel.telemetry,
+    toJson: () => ({ samples: [{ metric: "temperatureC", value: 4 + (n % 3), at: "2026-03-01T09:00:00Z" }] }),
+  };
+}
+
+/**
+ * Offline with BACKLOG unsent rows, the milliseconds of each telemetry enqueue (its commit and
+ * the prune of the batches beyond the newest 200), once the prune deletes one batch each time.
+ */
+function telemetryEnqueueMs(dir: string): number[] {
+  const store = new EdgeStore(openEdgeDatabase(join(dir, "backlog.db")));
+  store.migrate();
+  const ids = { orgId: "org-bench", deviceId: "dev-backlog" };
+  const sender = new OutboxSender({ store, link: () => undefined, ids, clock: systemClock });
+  for (let n = 0; n < BACKLOG; n += 10_000) {
+    store.transaction(() => {
+      for (let i = n; i < n + 10_000; i++) sender.enqueue(sale(i));
+    });
+  }
+  for (let n = 0; n < 250; n++) sender.enqueue(telemetry(n));
+  const samples: number[] = [];
+  for (let n = 0; n < TELEMETRY_SAMPLES; n++) {
+    const start = performance.now();
+    sender.enqueue(telemetry(n));
+    samples.push(performance.now() - start);
+  }
+  store.close();
+  return samples;
+}
+
 const cloud = await RemoteCloud.start();
 const dir = mkdtempSync(join(tmpdir(), "bench-outbox-"));
 try {
@@ -121,6 +158,9 @@ try {
   figure("outbox.bare_qos1_per_s", result.baseline, "msgs/s");
   figure("outbox.drain_ratio", result.ratio, "x");
   figure("outbox.enqueue_per_s", await enqueueWhileDraining(cloud, dir, 2000), "rows/s");
+  const telemetryMs = telemetryEnqueueMs(dir);
+  figure("outbox.telemetry_enqueue_at_100k_p50_ms", percentile(telemetryMs, 50), "ms");
+  figure("outbox.telemetry_enqueue_at_100k_p99_ms", percentile(telemetryMs, 99), "ms");
 } finally {
   await cloud.close();
   rmSync(dir, { recursive: true, force: true });

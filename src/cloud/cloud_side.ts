@@ -22,7 +22,7 @@ import {
   type MqttSettings,
   type MqttSettingsOptions,
 } from "./mqtt_link";
-import type { OutboxLink, OutboxSender } from "./outbox_sender";
+import { MessageTooLarge, type OutboxLink, type OutboxSender } from "./outbox_sender";
 import {
   DeviceAlert,
   HeartbeatReport,
@@ -281,11 +281,18 @@ export function peripheralHealth(host: CloudHost): JsonObject | undefined {
   return Object.keys(merged).length > 0 ? merged : undefined;
 }
 
-/** Builds the state report and puts it into the outbox (so it waits there while offline). */
+/**
+ * Builds the state report and puts it into the outbox (so it waits there while offline). A report
+ * above the size limit is not sent; the outbox has raised its alert, and the caller goes on.
+ */
 export async function sendStateReport(host: CloudHost, correlationId?: string): Promise<void> {
   if (!host.buildStateReport) return;
   const report = await host.buildStateReport();
-  host.outbox.enqueue(report, correlationId);
+  try {
+    host.outbox.enqueue(report, correlationId);
+  } catch (error) {
+    if (!(error instanceof MessageTooLarge)) throw error;
+  }
 }
 
 /**

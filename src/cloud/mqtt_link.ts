@@ -47,6 +47,8 @@ export interface MqttSettingsOptions {
    * address, which sends the password unencrypted.
    */
   allowPlainMqtt?: boolean;
+  /** The largest message the broker takes, in bytes: the outbox refuses larger ones. 1 MiB when not set. */
+  maxMessageBytes?: number;
 }
 
 const SCHEMES: Record<string, { transport: MqttTransport; port: number }> = {
@@ -131,10 +133,16 @@ const START_TIMEOUT_MS = 30_000;
 /**
  * How long a connection must stay up before the back-off starts again from its base. A broker
  * that closes each new connection at once (another client with this client id takes the session
- * over) then sees this device back off instead of coming back every second.
+ * over) then sees this device back off instead of coming back every second; a connection lost
+ * after this long (a network blip, a frozen broker) is retried at once.
  */
-export const STABLE_CONNECTION_MS = 60_000;
-/** Connections in a row that the broker closed before they were stable, at which the link says so. */
+export const STABLE_CONNECTION_MS = 10_000;
+/**
+ * Connections in a row that the broker accepted and closed before they were stable, with no
+ * failed attempt between them, at which the link says so: the pattern of another client taking
+ * the session over. A broker that restarts also closes connections soon, but refuses attempts
+ * while it is down.
+ */
 export const UNSTABLE_CONNECTIONS_NOTICE = 3;
 /** How long `stop` waits for the broker to take in-flight messages and the disconnect. */
 const STOP_TIMEOUT_MS = 3000;
@@ -208,10 +216,10 @@ export class MqttLink {
   private retries = 0;
   /** When the current connection came up (monotonic), none while there is none. */
   private connectedAtMs: number | undefined;
-  /** Connections in a row the broker closed before they were stable. */
+  /** Connections in a row the broker closed before they were stable, with no failed attempt between. */
   private unstable = 0;
   private failure: LinkFailure | undefined;
-  /** Told once when the broker has closed `UNSTABLE_CONNECTIONS_NOTICE` connections in a row soon after they were made. */
+  /** Told once when the broker has accepted and closed `UNSTABLE_CONNECTIONS_NOTICE` connections in a row soon after they were made. */
   readonly unstableConnections = new Stream<number>("mqtt unstable connections");
   private readonly startWaiters = new Set<Waiter>();
   /** Per client: rejecters of the publishes still waiting for their acknowledgement. */
@@ -351,6 +359,8 @@ export class MqttLink {
         // Kept for the core, which says it once per change of reason.
         const reason = failureReasonOf(error, this.settings.password);
         this.failure = { reason, repeated: this.failure?.reason === reason };
+        // The broker was not there to accept it: the closes before it were no takeover.
+        this.unstable = 0;
         this.setState("disconnected");
         this.scheduleReconnect();
       },
@@ -429,8 +439,9 @@ export class MqttLink {
   }
 
   /**
-   * A connection the broker closed: a stable one resets the back-off; one closed soon after it
-   * was made counts toward the notice (as when another client keeps taking the session over).
+   * A connection the broker closed: a stable one resets the back-off; one closed sooner counts
+   * toward the notice (as when another client keeps taking the session over) and the back-off
+   * goes on.
    */
   private countConnection(): void {
     const upMs = this.connectedAtMs === undefined ? 0 : this.clock.monotonicMs() - this.connectedAtMs;

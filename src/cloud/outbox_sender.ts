@@ -26,14 +26,17 @@ export interface OutboxSenderOptions {
   log?: LogFn;
   /** Publishes awaiting their acknowledgement at one time. */
   maxInFlight?: number;
-  /** The largest envelope text, in UTF-8 bytes, a message may have. */
-  maxMessageBytes?: number;
+  /** The largest envelope text, in UTF-8 bytes, a message may have; `DEFAULT_MAX_MESSAGE_BYTES` when not set. */
+  maxMessageBytes?: number | undefined;
 }
+
+/** What common brokers take in one message by default. */
+export const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const OUTBOX_DEFAULTS = {
   maxInFlight: 100,
-  maxMessageBytes: 256 * 1024,
+  maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
 } as const;
 /** The first pause of the drains while the store cannot record what was sent; it doubles up to the cap. */
 const MARK_RETRY_MS = 2000;
@@ -60,6 +63,19 @@ interface Route {
 
 /** The code of the alert raised when a row is set aside. */
 export const UNPUBLISHABLE_ALERT_CODE = "OUTBOX_MESSAGE_UNPUBLISHABLE";
+/** The code of the alert raised when a message is refused for its size. */
+export const TOO_LARGE_ALERT_CODE = "OUTBOX_MESSAGE_TOO_LARGE";
+
+/** A message refused at enqueue because its envelope is above the size limit. */
+export class MessageTooLarge extends ArgumentError {
+  constructor(
+    readonly typeName: string,
+    readonly bytes: number,
+    readonly limit: number,
+  ) {
+    super(`The ${typeName} message has ${bytes} bytes, more than the ${limit} a message may have`, "message", typeName);
+  }
+}
 
 /**
  * The outbox: messages that must reach the cloud are written as rows with their envelope and
@@ -99,6 +115,8 @@ export class OutboxSender {
   private batchCheckQueued = false;
   /** While marks fail: no drain before this monotonic time, and the pause after the next failure. */
   private markPause: { untilMs: number; nextMs: number } | undefined;
+  /** Message types refused for their size and alerted, until one of the type fits again. */
+  private readonly alertedTooLarge = new Set<string>();
 
   constructor(options: OutboxSenderOptions) {
     this.store = options.store;
@@ -125,24 +143,42 @@ export class OutboxSender {
 
   /**
    * Writes the message with its envelope as an outbox row (committed before this answers, unless
-   * the caller's transaction holds it) and starts a flush once the current synchronous work ends. Fails, queuing nothing, for a downlink channel or a message above the size limit.
+   * the caller's transaction holds it) and starts a flush once the current synchronous work ends.
+   * Fails, queuing nothing, for a downlink channel, or with `MessageTooLarge` for a message above
+   * the size limit (the first of its type also raises an alert).
    */
   enqueue(message: CloudMessage, correlationId?: string): string {
     if (message.channel.direction !== "up") {
       throw new ArgumentError(`${message.typeName} is not an uplink message`, "message", message.typeName);
     }
     const marks = this.markPause === undefined && this.unmarked.size > 0 ? [...this.unmarked] : [];
-    const messageId = this.store.transaction(() => {
+    let messageId: string;
+    try {
+      messageId = this.write(message, correlationId, marks);
+    } catch (error) {
+      if (error instanceof MessageTooLarge) this.alertTooLarge(error);
+      throw error;
+    }
+    this.alertedTooLarge.delete(message.typeName);
+    if (marks.length > 0) {
+      // Within a caller's transaction the marks stand or fall with it: told apart once it ended.
+      if (!this.store.inTransaction) this.marked(marks);
+      else queueMicrotask(() => this.store.outboxRowSent(marks[0]!) && this.marked(marks));
+    }
+    // Not at once: inside a caller's transaction the drain would read, and publish, a row that
+    // may yet be rolled back. A microtask runs only after the synchronous transaction ended.
+    detach("Outbox flush", Promise.resolve().then(() => this.flush()), (text) => this.log("error", text));
+    this.onChange();
+    return messageId;
+  }
+
+  /** The row, with the marks of acknowledged rows riding along, in one commit. */
+  private write(message: CloudMessage, correlationId: string | undefined, marks: readonly string[]): string {
+    return this.store.transaction(() => {
       const seq = this.store.nextSeq();
       const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
       const bytes = Buffer.byteLength(json, "utf8");
-      if (bytes > this.maxMessageBytes) {
-        throw new ArgumentError(
-          `The ${message.typeName} message has ${bytes} bytes, more than the ${this.maxMessageBytes} a message may have`,
-          "message",
-          message.typeName,
-        );
-      }
+      if (bytes > this.maxMessageBytes) throw new MessageTooLarge(message.typeName, bytes, this.maxMessageBytes);
       this.store.appendOutbox({
         seq,
         messageId: envelope.messageId,
@@ -156,16 +192,22 @@ export class OutboxSender {
       if (message.typeName === "telemetry.batch") this.store.pruneTelemetry();
       return envelope.messageId;
     });
-    if (marks.length > 0) {
-      // Within a caller's transaction the marks stand or fall with it: told apart once it ended.
-      if (!this.store.inTransaction) this.marked(marks);
-      else queueMicrotask(() => this.store.outboxRowSent(marks[0]!) && this.marked(marks));
+  }
+
+  /**
+   * A message that will never reach the cloud as it is (a state report of a very large catalog):
+   * said once per message type, with its size, rather than at every attempt.
+   */
+  private alertTooLarge(refused: MessageTooLarge): void {
+    if (this.alertedTooLarge.has(refused.typeName)) return;
+    this.alertedTooLarge.add(refused.typeName);
+    const message = `${refused.message}; it is not sent`;
+    this.log("error", message);
+    try {
+      this.enqueue(new DeviceAlert({ error: true, code: TOO_LARGE_ALERT_CODE, severity: "critical", message, occurredAt: this.clock.now() }));
+    } catch (error) {
+      this.log("error", `The alert ${TOO_LARGE_ALERT_CODE} could not be queued: ${errorText(error)}`);
     }
-    // Not at once: inside a caller's transaction the drain would read, and publish, a row that
-    // may yet be rolled back. A microtask runs only after the synchronous transaction ended.
-    detach("Outbox flush", Promise.resolve().then(() => this.flush()), (text) => this.log("error", text));
-    this.onChange();
-    return messageId;
   }
 
   /**

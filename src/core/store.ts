@@ -24,6 +24,7 @@ CREATE TABLE IF NOT EXISTS outbox (
   json TEXT NOT NULL, created_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS outbox_pending_idx ON outbox (sent, seq);
+CREATE INDEX IF NOT EXISTS outbox_unsent_type_idx ON outbox (type, seq) WHERE sent = 0;
 CREATE TABLE IF NOT EXISTS processed_commands (command_id TEXT PRIMARY KEY, outcome TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS pending_sales (edge_transaction_id TEXT PRIMARY KEY, state TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS receipts (edge_transaction_id TEXT PRIMARY KEY, receipt TEXT NOT NULL);
@@ -75,6 +76,11 @@ function outboxRowOf(r: OutboxColumns): OutboxRow {
   return { seq: r.seq, messageId: r.message_id, channel: r.channel, type: r.type, json: r.json, createdAt: r.created_at };
 }
 const TELEMETRY_KEPT = 200;
+/**
+ * The unsent telemetry batches, newest first. Served by outbox_unsent_type_idx, it reads only
+ * those (about 200) however large the backlog of other rows grows during an outage.
+ */
+export const UNSENT_TELEMETRY_SQL = "SELECT seq FROM outbox WHERE sent = 0 AND type = 'telemetry.batch' ORDER BY seq DESC";
 
 /**
  * The runtime's SQLite store: key-value records, the outbox, processed commands and receipts.
@@ -251,9 +257,7 @@ export class EdgeStore {
   pruneTelemetry(): number {
     this.unsentCount = undefined;
     return this.transaction(() => {
-      const rows = this.stmt(
-        "SELECT seq FROM outbox WHERE sent = 0 AND type = 'telemetry.batch' ORDER BY seq DESC",
-      ).all() as { seq: number }[];
+      const rows = this.stmt(UNSENT_TELEMETRY_SQL).all() as { seq: number }[];
       const del = this.stmt("DELETE FROM outbox WHERE seq = ?");
       let deleted = 0;
       for (const row of rows.slice(TELEMETRY_KEPT)) deleted += del.run(row.seq).changes;

@@ -172,6 +172,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
       clock: config.clock,
       onChange: () => this.changes.emit(),
       log: (level, message) => this.log(level, message),
+      maxMessageBytes: config.mqtt?.maxMessageBytes,
     });
     this.startedAt = config.clock.now();
     this.bootId = this.restoreBootId();

@@ -22,6 +22,8 @@ import { type VmcCommand, parseVmcCommand } from "./vmc_command";
 export interface VendContext {
   readonly seq: number;
   readonly item: number;
+  /** Wire units, as the VMC asked. */
+  readonly price: number;
   readonly requestedAtUs: number;
   decision: VendDecision;
   delivery: VendDelivery;
@@ -37,6 +39,8 @@ export interface PendingRefund {
 export interface SentReplyGroup {
   readonly entries: readonly QueuedReply[];
   readonly words: readonly number[];
+  /** The command a direct reply answers; none for a POLL batch. */
+  readonly answers?: VmcCommand["name"];
 }
 
 interface LastCashSale {
@@ -284,7 +288,7 @@ export class CashlessEngine implements CashlessSession {
         this.level = Math.min(3, Math.max(1, command.vmcLevel));
         if (state === "inactive") this.currentState = "disabled";
         this.emit({ type: "SetupConfigReceived" });
-        return this.sendDirect(readerConfigData(this.active));
+        return this.sendDirect(command.name, readerConfigData(this.active));
       case "setupPrices":
         if (state === "vend") return this.outOfSequence("SETUP prices");
         this.emit({ type: "SetupPricesReceived" });
@@ -309,7 +313,7 @@ export class CashlessEngine implements CashlessSession {
       case "readerCancel":
         if (state !== "enabled") return this.outOfSequence("READER cancel");
         this.emit({ type: "ReaderCancelled" });
-        return this.sendDirect([CANCELLED]);
+        return this.sendDirect(command.name, [CANCELLED]);
       case "vendRequest":
         return this.vendRequest(command.price, command.item);
       case "vendCancel":
@@ -325,7 +329,7 @@ export class CashlessEngine implements CashlessSession {
           return [ACK_WORD];
         }
         this.completeSession();
-        return this.sendDirect([END_SESSION], "endSession");
+        return this.sendDirect(command.name, [END_SESSION], "endSession");
       case "cashSale":
         if (state === "vend") return this.outOfSequence("VEND cash sale");
         this.cashSale(command.price, command.item);
@@ -333,7 +337,7 @@ export class CashlessEngine implements CashlessSession {
       case "requestId":
         if (state === "vend") return this.outOfSequence("EXPANSION request ID");
         this.emit({ type: "VmcIdentityReceived", manufacturer: command.manufacturer, model: command.model });
-        return this.sendDirect(peripheralId(this.active, (this.level ?? 1) > 2));
+        return this.sendDirect(command.name, peripheralId(this.active, (this.level ?? 1) > 2));
       case "unsupported":
         this.emit({ type: "UnsupportedCommand", text: command.text });
         return [ACK_WORD];
@@ -341,11 +345,15 @@ export class CashlessEngine implements CashlessSession {
   }
 
   private vendRequest(price: number, item: number): number[] {
+    const pending = this.context;
+    // The VMC sends the request again when our ACK did not reach it: the same request, not a second one.
+    if (this.currentState === "vend" && pending && pending.item === item && pending.price === price) return [ACK_WORD];
     if (this.currentState !== "sessionIdle" || this.refund) return this.outOfSequence("VEND request");
     const seq = this.nextSeq++;
     this.context = {
       seq,
       item,
+      price,
       requestedAtUs: this.clock.nowUs(),
       decision: "none",
       delivery: "undecided",
@@ -370,7 +378,7 @@ export class CashlessEngine implements CashlessSession {
     this.context = undefined;
     this.currentState = "sessionIdle";
     this.emit({ type: "VendCancelled", seq: context.seq });
-    return this.sendDirect([VEND_DENIED]);
+    return this.sendDirect("vendCancel", [VEND_DENIED]);
   }
 
   private vendOutcome(success: boolean): number[] {
@@ -485,13 +493,23 @@ export class CashlessEngine implements CashlessSession {
     return undefined;
   }
 
-  private sendDirect(bytes: readonly number[], tag: ReplyTag = "other"): number[] {
-    return this.send([{ bytes, tag, seq: undefined }]);
+  /**
+   * The reply to `command`, at once. A command sent again means that the VMC did not get our
+   * reply to it: the new reply takes the place of the unacknowledged one, so that the ACK of the
+   * new one settles both and no later POLL hands the VMC the old one.
+   */
+  private sendDirect(command: VmcCommand["name"], bytes: readonly number[], tag: ReplyTag = "other"): number[] {
+    const earlier = this.sentGroups.find((g) => g.answers === command);
+    if (earlier) {
+      this.sentGroups = this.sentGroups.filter((g) => g !== earlier);
+      if (this.outstanding === earlier) this.outstanding = undefined;
+    }
+    return this.send([{ bytes, tag, seq: undefined }], command);
   }
 
   /** One block, one checksum for all entries; kept until the VMC acknowledges it. */
-  private send(entries: readonly QueuedReply[]): number[] {
-    const group: SentReplyGroup = { entries, words: withChecksum(joinBytes(entries)) };
+  private send(entries: readonly QueuedReply[], answers?: VmcCommand["name"]): number[] {
+    const group: SentReplyGroup = { entries, words: withChecksum(joinBytes(entries)), ...(answers ? { answers } : {}) };
     this.sentGroups.push(group);
     this.outstanding = group;
     const context = this.context;
@@ -557,7 +575,7 @@ export class CashlessEngine implements CashlessSession {
         if (isOutstanding) this.outstanding = undefined;
         continue;
       }
-      const rebuilt: SentReplyGroup = { entries, words: withChecksum(joinBytes(entries)) };
+      const rebuilt: SentReplyGroup = { ...group, entries, words: withChecksum(joinBytes(entries)) };
       if (isOutstanding) this.outstanding = rebuilt;
       kept.push(rebuilt);
     }

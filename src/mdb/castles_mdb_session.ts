@@ -362,7 +362,7 @@ export class CastlesMdbSession implements CashlessSession {
     const seq = this.nextSeq++;
     const price = readBigEndian16(data, 0);
     const item = readBigEndian16(data, 2);
-    this.context = { seq, item, requestedAtUs: this.clock.nowUs(), decision: "none", delivery: "undecided", approvedAmount: undefined };
+    this.context = { seq, item, price, requestedAtUs: this.clock.nowUs(), decision: "none", delivery: "undecided", approvedAmount: undefined };
     this.currentState = "vend";
     this.emit({ type: "VendRequest", seq, item, price });
   }

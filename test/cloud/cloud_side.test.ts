@@ -6,6 +6,7 @@ import {
   publishNow,
   requestHeartbeat,
   sendHeartbeat,
+  sendStateReport,
   startCloud,
   stopCloud,
 } from "../../src/cloud/cloud_side";
@@ -19,7 +20,7 @@ import { telemetryPart } from "../../src/sales/telemetry_part";
 import { MqttLink, type MqttPublish } from "../../src/cloud/mqtt_link";
 import { AuditEvent, StateReport } from "../../src/cloud/reports";
 import type { TestCloud } from "../support/test_cloud/test_cloud";
-import { alertCodes } from "../sales/vend_fixture";
+import { alertCodes, alertsOf } from "../sales/vend_fixture";
 import { cloudSuite, sale, until, type CloudFixture } from "./cloud_fixture";
 
 const suite = cloudSuite();
@@ -39,6 +40,21 @@ const stateReport = () =>
     capabilities: ["payment"],
     softwareVersion: "0.1.0",
     versions: { device: "0.1.0", edge: "0.1.0", protocol: 1 },
+  });
+
+/** The report of a shop with `n` products, about 130 bytes a selection. */
+const catalogReport = (n: number) =>
+  new StateReport({
+    ...stateReport(),
+    selections: Array.from({ length: n }, (_, i) => ({
+      identifier: `S${i}`,
+      protocolCode: String(i),
+      productId: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+      priceMinor: 2500 + i,
+      capacity: 10,
+      stock: 3,
+      active: true,
+    })),
   });
 
 type Envelope = { messageId: string; seq: number; type: string; payload: Record<string, unknown> };
@@ -71,6 +87,32 @@ describe("cloud side", () => {
     // the sale (seq 1) was enqueued first; the presence and the report took the next numbers
     expect(presence.payload).toMatchObject({ seq: 2 });
     expect(f.logs).toContainEqual(["info", "Connected to broker"]);
+  });
+
+  it("sends the state report of a shop with 3,000 products", async () => {
+    const f = fixture({ buildStateReport: async () => catalogReport(3000) });
+    await started(f);
+    await until(() => payloadsOn(f, "state").length === 1, "the report");
+    const received = cloud.receivedOn(f.device, "state")[0]!;
+    expect((received.payload as Envelope).payload.selections).toHaveLength(3000);
+    expect(JSON.stringify(received.payload).length).toBeGreaterThan(256 * 1024);
+    expect(alertCodes(f.store)).toEqual([]);
+  });
+
+  it("raises one alert naming the size of a state report still too large, and sends the rest", async () => {
+    const f = fixture({ buildStateReport: async () => catalogReport(3000), sender: { maxMessageBytes: 128 * 1024 } });
+    await started(f);
+    await sendStateReport(f.host);
+    await sendStateReport(f.host);
+    f.sender.enqueue(sale(1));
+    await until(() => f.sender.depth() === 0 && payloadsOn(f, "events").length === 2, "the alert and the sale");
+    expect(alertsOf(f.store)).toEqual([
+      {
+        code: "OUTBOX_MESSAGE_TOO_LARGE",
+        message: expect.stringMatching(/^The state\.reported message has \d{6} bytes, more than the 131072 a message may have; it is not sent$/),
+      },
+    ]);
+    expect(payloadsOn(f, "state")).toEqual([]);
   });
 
   it("runs the periodic work on its timers: heartbeat every 10 s, state report every 300 s, outbox every 2 s", async () => {

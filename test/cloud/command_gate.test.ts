@@ -10,6 +10,7 @@ import { testCore } from "../support/core_fixture";
 import { IdleMachine } from "../support/idle_machine";
 import { storePerTest } from "../support/store_per_test";
 import { command, envelope, topic, UUID } from "./downlink_fixture";
+import { alertCodes } from "../sales/vend_fixture";
 
 /** A machine that can vend, whose vends wait until the test lets them finish. */
 class HeldMachine extends IdleMachine {
@@ -179,7 +180,8 @@ describe("the command gate", () => {
 
   test("a state report too large for the outbox does not undo the command: its change, outcome and APPLIED still commit", async () => {
     const c = core();
-    for (let i = 0; i < 3000; i++) {
+    // About 95 bytes a selection: above the 1 MiB a message may have.
+    for (let i = 0; i < 12_000; i++) {
       c.catalog.selections.push({ identifier: `S${i}`, productId: `product-${i}`, productName: "x", priceMinor: 100, barcodes: [], capacity: 9, active: true });
     }
     await deliver(c, command("SET_PRICE", { selections: [{ identifier: "A1", priceMinor: 250 }] }, { commandId: UUID }));
@@ -187,6 +189,7 @@ describe("the command gate", () => {
     expect(s.store().processedCommand(UUID)).toEqual({ stage: "APPLIED" });
     expect(c.catalog.findSelection("A1")?.priceMinor).toBe(250);
     expect(types(s.store())).not.toContain("state.reported");
+    expect(alertCodes(s.store())).toEqual(["OUTBOX_MESSAGE_TOO_LARGE"]);
     expect(c.eventLog.list.some((e) => e.level === "warn" && e.message.startsWith("No state report after command 5d1c0e8f9a2b"))).toBe(true);
   });
 });

@@ -235,18 +235,37 @@ describe("MqttLink back-off", () => {
     expect(attemptsAt).toHaveLength(delays.length + 1);
   });
 
-  it("starts again at 1 s after a connection that stayed up", async () => {
+  it.each([
+    ["stayed up 10 s starts again at 1 s", 10_000, 1000],
+    ["was lost sooner goes on backing off", 9_999, 30_000],
+  ])("after an outage, a connection that %s", async (_name, upMs, nextDelay) => {
     const device = cloud.addDevice();
     const clock = new ManualClock();
     const link = linkFor(device, { clock });
+    const attempts = { n: 0 };
+    link.states.listen((state) => void (state === "connecting" && attempts.n++));
     await link.start();
-    await clock.advance(STABLE_CONNECTION_MS);
+    // An outage long enough to take the back-off to its cap.
     await cloud.stop();
-    await until(() => link.state === "disconnected", "the lost connection");
+    for (const delay of [1000, 2000, 4000, 8000, 16000]) {
+      await until(() => link.state === "disconnected", "the lost connection or failed attempt");
+      const before = attempts.n;
+      await clock.advance(delay);
+      await until(() => attempts.n === before + 1 && link.state === "disconnected", "the failed attempt");
+    }
     await cloud.restart();
-    await clock.advance(999);
-    expect(link.state).toBe("disconnected");
+    await clock.advance(30_000);
+    await until(() => link.state === "connected", "the reconnection after the outage");
+
+    await clock.advance(upMs);
+    await cloud.stop();
+    await until(() => link.state === "disconnected", "the next loss");
+    await cloud.restart();
+    const before = attempts.n;
+    await clock.advance(nextDelay - 1);
+    expect(attempts.n).toBe(before);
     await clock.advance(1);
+    expect(attempts.n).toBe(before + 1);
     await until(() => link.state === "connected", "the reconnection");
   });
 });
@@ -280,6 +299,36 @@ describe("MqttLink when connections fail", () => {
     await clock.advance(1000);
     await until(() => attempts.n === 1 && link.state === "disconnected", "the second attempt");
     expect(link.lastFailure).toEqual({ reason: expect.stringMatching(reason), repeated: true });
+  });
+
+  it("says nothing of a takeover when the broker restarts every few seconds", async () => {
+    const device = cloud.addDevice();
+    const clock = new ManualClock();
+    const link = linkFor(device, { clock });
+    const notices: number[] = [];
+    link.unstableConnections.listen((n) => notices.push(n));
+    const attempts = { n: 0 };
+    link.states.listen((state) => void (state === "connecting" && attempts.n++));
+    // The back-off without jitter: each attempt, refused or not, comes after the next delay.
+    const delays = [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000];
+    const nextAttempt = async () => {
+      const before = attempts.n;
+      await clock.advance(delays.shift()!);
+      await until(() => attempts.n === before + 1 && link.state !== "connecting", "the next attempt");
+    };
+    await link.start();
+    for (let restart = 0; restart < 4; restart++) {
+      // Down within seconds of the connection; the attempt while it is down is refused.
+      await clock.advance(2000);
+      await cloud.stop();
+      await until(() => link.state === "disconnected", "the restart");
+      await nextAttempt();
+      expect(link.state).toBe("disconnected");
+      await cloud.restart();
+      await nextAttempt();
+      expect(link.state).toBe("connected");
+    }
+    expect(notices).toEqual([]);
   });
 
   it("backs off while another client keeps taking its session over, and says so once", async () => {

@@ -6,7 +6,7 @@ import { settle } from "../../src/core/clock";
 import { Channel, type CloudMessage } from "../../src/cloud/channel";
 import { connectCloud, isCloudConnected } from "../../src/cloud/cloud_side";
 import { mqttSettingsFor } from "../../src/cloud/mqtt_link";
-import { MARK_DELAY_MS, UNPUBLISHABLE_ALERT_CODE } from "../../src/cloud/outbox_sender";
+import { MARK_DELAY_MS, MessageTooLarge, TOO_LARGE_ALERT_CODE, UNPUBLISHABLE_ALERT_CODE } from "../../src/cloud/outbox_sender";
 import type { OutboxRow } from "../../src/core/store";
 import type { TestCloud } from "../support/test_cloud/test_cloud";
 import { cloudSuite, sale, until, type CloudFixture } from "./cloud_fixture";
@@ -226,15 +226,21 @@ describe("OutboxSender", () => {
     expect(JSON.parse(batches[0]!.json).payload.n).toBe(6);
   });
 
-  it("refuses, at enqueue, a message above the size limit or one for a downlink channel", () => {
+  it("refuses, at enqueue, a message above the size limit (alerted once per type) or one for a downlink channel", () => {
     const f = fixture({ sender: { maxMessageBytes: 1024 } });
     const big: CloudMessage = { typeName: "sale.completed", channel: Channel.events, toJson: () => ({ pad: "x".repeat(2000) }) };
     const down: CloudMessage = { typeName: "odd", channel: Channel.commands, toJson: () => ({}) };
     expect(() => f.sender.enqueue(big)).toThrow(/more than the 1024 a message may have/);
+    expect(() => f.sender.enqueue(big)).toThrow(MessageTooLarge);
     expect(() => f.sender.enqueue(down)).toThrow(/not an uplink message/);
-    expect(f.sender.depth()).toBe(0);
+    const alerts = allRows(f);
+    expect(alerts.map((r) => r.type)).toEqual(["device.error"]);
+    expect(JSON.parse(alerts[0]!.json).payload).toMatchObject({
+      code: TOO_LARGE_ALERT_CODE,
+      message: expect.stringMatching(/^The sale\.completed message has \d{4} bytes, more than the 1024 a message may have; it is not sent$/),
+    });
     f.sender.enqueue(sale(1));
-    expect(allRows(f).map((r) => r.seq)).toEqual([1]);
+    expect(allRows(f).map((r) => [r.seq, r.type])).toEqual([[1, "device.error"], [2, "sale.completed"]]);
   });
 
   it("sets a row that can never be published aside after three attempts, with an alert, and sends the rows after it", async () => {

@@ -1,5 +1,8 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
-import type { EdgeStore, OutboxRow } from "../../src/core/store";
+import { EdgeStore, UNSENT_TELEMETRY_SQL, type OutboxRow } from "../../src/core/store";
+import { tempDir } from "../support/fixtures";
 import { storePerTest } from "../support/store_per_test";
 
 const db = storePerTest();
@@ -111,6 +114,38 @@ describe("EdgeStore", () => {
     const left = store.db.prepare("SELECT seq, type FROM outbox ORDER BY seq").all() as { seq: number; type: string }[];
     expect(left.filter((r) => r.type === "sale.completed")).toHaveLength(3);
     expect(left.filter((r) => r.type === "telemetry.batch").map((r) => r.seq)[0]).toBe(6);
+  });
+
+  test("a database file from before the telemetry index gets it, and its prune reads only telemetry rows", () => {
+    const dir = tempDir();
+    const path = join(dir.path, "old.db");
+    // The outbox as it was written before the index existed, with a backlog in it.
+    const old = new Database(path);
+    old.exec(`
+      PRAGMA journal_mode = WAL;
+      CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE outbox (
+        seq INTEGER PRIMARY KEY, message_id TEXT NOT NULL UNIQUE, channel TEXT NOT NULL, type TEXT NOT NULL,
+        json TEXT NOT NULL, created_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX outbox_pending_idx ON outbox (sent, seq);
+    `);
+    const insert = old.prepare("INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)");
+    for (let seq = 1; seq <= 208; seq++) {
+      const r = row(seq, seq <= 3 ? "sale.completed" : "telemetry.batch");
+      insert.run(r.seq, r.messageId, r.channel, r.type, r.json, r.createdAt);
+    }
+    old.close();
+    const reopened = EdgeStore.open(path);
+    try {
+      const plan = (reopened.db.prepare(`EXPLAIN QUERY PLAN ${UNSENT_TELEMETRY_SQL}`).all() as { detail: string }[]).map((p) => p.detail);
+      expect(plan.join("; ")).toMatch(/^SEARCH outbox USING (COVERING )?INDEX \w+ \(type=\?\)$/);
+      expect(reopened.pruneTelemetry()).toBe(5);
+      expect(reopened.pendingOutbox(10).map((r) => r.seq)).toEqual([1, 2, 3, 9, 10, 11, 12, 13, 14, 15]);
+    } finally {
+      reopened.close();
+      dir.remove();
+    }
   });
 
   test("processed commands and receipts", () => {

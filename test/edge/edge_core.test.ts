@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { setFallbackErrorSink } from "../../src/core/background";
+import { Channel } from "../../src/cloud/channel";
+import { DEFAULT_MAX_MESSAGE_BYTES, MessageTooLarge } from "../../src/cloud/outbox_sender";
 import { ManualClock, settle } from "../../src/core/clock";
 import type { EdgeStore } from "../../src/core/store";
 import { storePerTest } from "../support/store_per_test";
@@ -48,6 +50,17 @@ describe("EdgeCore.init", () => {
     expect(core.eventLog.list).toHaveLength(100);
     expect(core.eventLog.list[0]!.message).toBe("line 2");
   });
+});
+
+test.each([
+  ["the broker's setting", 64 * 1024, 64 * 1024],
+  ["1 MiB without it", undefined, DEFAULT_MAX_MESSAGE_BYTES],
+])("the outbox takes messages up to %s", (_name, setting, limit) => {
+  const core = testCore(store, setting === undefined ? {} : { mqtt: { maxMessageBytes: setting } });
+  const sized = (bytes: number) => ({ typeName: "x.y", channel: Channel.events, toJson: () => ({ pad: "x".repeat(bytes) }) });
+  // The envelope around the payload adds a few hundred bytes.
+  expect(core.enqueue(sized(limit - 1000))).toEqual(expect.any(String));
+  expect(() => core.enqueue(sized(limit))).toThrow(MessageTooLarge);
 });
 
 describe("device configuration readers", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MdbIdentity, vendContextText, wordsText } from "../../src/mdb";
-import type { SimBus, VmcAnswer } from "../support/sim_vmc";
+import { type SimBus, type VmcAnswer, VmcCommands } from "../support/sim_vmc";
 import { inSession, reply, types } from "./engine_fixture";
 
 const APPROVED_300 = "005 001 02C 132";
@@ -76,6 +76,48 @@ describe("repeating replies the VMC did not acknowledge", () => {
     await bus.vmc.sendForeign([0x0b], { ack: true }); // changer POLL, VMC ACKs the changer
     expect(bus.engine.vendContext?.delivery).toBe("sentUnacked");
     expect(reply(await bus.vmc.poll())).toBe(APPROVED_300);
+  });
+});
+
+describe("commands the VMC sends again", () => {
+  test.each<[string, (bus: SimBus) => unknown]>([
+    ["before any decision", () => undefined],
+    ["with the approval queued", (bus) => bus.engine.approve(1, 300)],
+    ["with the approval sent and its ACK lost", async (bus) => (bus.engine.approve(1, 300), bus.vmc.poll({ answers: ["lostAck"] }))],
+  ])("VEND REQUEST again with the same item and price %s: ACK only, the same request goes on", async (_name, moment) => {
+    const bus = await inSession();
+    await bus.vmc.vendRequest(300, 5);
+    await moment(bus);
+    expect(reply(await bus.vmc.vendRequest(300, 5))).toBe("100");
+    expect(bus.engine.queuedReplies.some((r) => r.tag === "outOfSequence")).toBe(false);
+    bus.engine.approve(1, 300); // stale unless still undecided
+    expect(reply(await bus.vmc.poll())).toBe(APPROVED_300);
+    expect(reply(await bus.vmc.vendSuccess(5))).toBe("100");
+    expect(bus.events.filter((e) => e.type !== "DecisionDelivered")).toEqual([
+      { type: "VendRequest", seq: 1, item: 5, price: 300 },
+      { type: "VendSucceeded", seq: 1 },
+    ]);
+  });
+
+  test.each([
+    ["SETUP CONFIG DATA", VmcCommands.setupConfig(1), /^001 001 /],
+    ["EXPANSION REQUEST ID", VmcCommands.requestId(), /^009 054 052 056 /],
+  ])("%s again after its reply was lost: the reply again, and the ACK of the repeat settles both", async (_name, command, answer) => {
+    const bus = await inSession();
+    const first = await bus.vmc.send(command, { answers: ["lostAck"] });
+    expect(reply(first)).toMatch(answer);
+    const again = await bus.vmc.send(command);
+    expect(reply(again)).toBe(reply(first));
+    expect(bus.engine.unacknowledged).toEqual([]);
+    expect(reply(await bus.vmc.poll())).toBe("100");
+  });
+
+  test("a reply whose ACK was lost is still repeated when another command comes between", async () => {
+    const bus = await inSession();
+    await bus.vmc.requestId({ answers: ["lostAck"] });
+    await bus.vmc.send(VmcCommands.setupConfig(1));
+    expect(reply(await bus.vmc.poll())).toMatch(/^009 054 052 056 /);
+    expect(reply(await bus.vmc.poll())).toBe("100");
   });
 });
 

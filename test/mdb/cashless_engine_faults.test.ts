@@ -100,7 +100,9 @@ describe("commands out of sequence", () => {
     ["vend", vend, VmcCommands.requestId(), "EXPANSION request ID"],
     ["vend", vend, VmcCommands.sessionComplete(), "SESSION complete"],
     ["vend", vend, VmcCommands.vendSuccess(5), "VEND success"],
-    ["vend", vend, VmcCommands.vendRequest(300, 5), "VEND request"],
+    // another item or price than the pending request's: not the same request sent again
+    ["vend", vend, VmcCommands.vendRequest(300, 6), "VEND request"],
+    ["vend", vend, VmcCommands.vendRequest(250, 5), "VEND request"],
   ];
   test.each(cases)("in %s: %j is %s", async (state, reach, command, text) => {
     const bus = simBus();

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { installRejectionHandlers, setFallbackErrorSink } from "../../core/background";
+import { FormatError } from "../../core/errors";
 import { isoUtc } from "../../core/time";
 import type { EventLogEntry } from "../../core/event_log";
 import { applicationSupportDirectory } from "../../platform/app_dirs";
@@ -22,12 +23,26 @@ export function logLine(entry: EventLogEntry): string {
   return `${isoUtc(entry.time)} ${entry.level.padEnd(5)} ${entry.message}`;
 }
 
-/** Extra trusted roots for the broker, from a PEM file named by TARV_MQTT_CA_FILE (a private cloud, the demo). */
-export function mqttOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): { ca?: string; allowPlainMqtt?: boolean } | undefined {
+/**
+ * The broker's settings from the environment: extra trusted roots from a PEM file named by
+ * TARV_MQTT_CA_FILE (a private cloud, the demo), and the largest message the broker takes, in
+ * bytes, from TARV_MQTT_MAX_MESSAGE_BYTES.
+ */
+export function mqttOptionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): { ca?: string; allowPlainMqtt?: boolean; maxMessageBytes?: number } | undefined {
   const file = env.TARV_MQTT_CA_FILE;
   const plain = env.TARV_ALLOW_PLAIN_MQTT === "1";
-  if (!file && !plain) return undefined;
-  return { ...(file ? { ca: readFileSync(file, "utf8") } : {}), ...(plain ? { allowPlainMqtt: true } : {}) };
+  const max = env.TARV_MQTT_MAX_MESSAGE_BYTES;
+  if (!file && !plain && !max) return undefined;
+  if (max && !/^[1-9][0-9]{0,9}$/.test(max)) {
+    throw new FormatError(`TARV_MQTT_MAX_MESSAGE_BYTES must be a whole number of bytes, not "${max}"`);
+  }
+  return {
+    ...(file ? { ca: readFileSync(file, "utf8") } : {}),
+    ...(plain ? { allowPlainMqtt: true } : {}),
+    ...(max ? { maxMessageBytes: Number(max) } : {}),
+  };
 }
 
 export interface ServiceOptions {
