@@ -354,8 +354,8 @@ describe("a counter that opens without admission", () => {
     ["sv", 82, 83],
   ] as const)("%s: Start opens the cabinet; service mode and buying something then", async (language, peHost, posHost) => {
     const t = START_TEXTS[language];
-    // Visits without a credential are allowed on both devices.
-    const c = await counter(language, peHost, posHost, { admission: { open: true } }, { admission: { access: true, cardTap: true, open: true } });
+    // A point of sale without admission rules: its Start button opens the payment edge's cabinet.
+    const c = await counter(language, peHost, posHost, { admission: {} }, { admission: { access: true, cardTap: true } });
     const { page, rig } = c;
     await page.goto(rig.host.launchUrl);
     await page.getByTestId("pos-start").waitFor({ timeout: 40_000 });

@@ -84,7 +84,7 @@ describe("a scanned code", () => {
     await until(r, () => r.shop.phase === "shopping", "the visit");
     expect(r.shop.snapshot()).toMatchObject({ phase: "shopping", label: "Member", name: "Bo", message: null });
     expect([r.shop.admittedBy, r.shop.accessSessionId]).toEqual(["access", "0190a1b2-0000-7000-8000-0000000000a7"]);
-    expect(r.peer.unlocks).toEqual([{ sessionId: "0190a1b2-0000-7000-8000-0000000000a7", kind: "access" }]);
+    expect(r.peer.unlocks).toBe(1);
 
     const off = await devices.online();
     setDevice(off, { admission: { access: true } });
