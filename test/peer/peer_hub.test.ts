@@ -337,11 +337,11 @@ describe("the cabinet", () => {
   });
 
   test.each([
-    ["a listed point of sale with the body its client sends", () => posA, { reason: "scan_and_pay" }, 200, { ok: true, code: null }],
-    ["a listed point of sale with no body", () => posA, {}, 200, { ok: true, code: null }],
-    ["a device that is not listed", () => stranger, { reason: "scan_and_pay" }, 403, { error: "peer_not_allowed", reason: "notAPeer" }],
-    ["a listed peer that is no point of sale", () => otherEdge, { reason: "scan_and_pay" }, 403, { error: "peer_not_allowed", reason: "notAPointOfSale" }],
-  ] as const)("the cabinet opens for %s: %s", async (_name, who, body, status, json) => {
+    ["a listed point of sale with the body its client sends", 200, () => posA, { reason: "scan_and_pay" }, { ok: true, code: null }],
+    ["a listed point of sale with no body", 200, () => posA, {}, { ok: true, code: null }],
+    ["a device that is not listed", 403, () => stranger, { reason: "scan_and_pay" }, { error: "peer_not_allowed", reason: "notAPeer" }],
+    ["a listed peer that is no point of sale", 403, () => otherEdge, { reason: "scan_and_pay" }, { error: "peer_not_allowed", reason: "notAPointOfSale" }],
+  ] as const)("a cabinet unlock from %s answers %i", async (_name, status, who, body, json) => {
     const cabinet = new FakeCabinet();
     lock = cabinet;
     expect(await post(who(), "/peer/cabinet/unlock", { ...body })).toEqual({ status, json });

@@ -94,11 +94,11 @@ describe("an announced visit", () => {
 
 describe("an open visit from the start button", () => {
   test.each([
-    ["no admission rules", {}, true],
-    ["admission without rules set", { admission: { access: false, cardTap: "true" } }, true],
-    ["card taps", { admission: { cardTap: true } }, false],
-    ["access codes", { admission: { access: true } }, false],
-  ])("%s: opens %s", async (_name, device, opens) => {
+    ["no admission rules", true, {}],
+    ["admission without rules set", true, { admission: { access: false, cardTap: "true" } }],
+    ["card taps", false, { admission: { cardTap: true } }],
+    ["access codes", false, { admission: { access: true } }],
+  ])("%s: opens %s", async (_name, opens, device) => {
     const d = await devices.online();
     setDevice(d, device);
     const r = await shopOn(d);
