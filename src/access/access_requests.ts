@@ -5,7 +5,7 @@ import { ANSWER_WAIT_MS, askCloud } from "../cloud/pending_requests";
 import type { Clock } from "../core/clock";
 import { FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { uuidV4 } from "../core/ids";
+import { uuidV7 } from "../core/ids";
 import type { Pending } from "../core/pending";
 import { AccessDecision } from "./access_decision";
 import type { AccessOverride } from "./access_override";
@@ -160,7 +160,7 @@ export class AccessRequests {
   async evaluateCredential(request: PresentedCredential, type = credentialTypeByName(request.type)): Promise<AccessDecision> {
     const host = this.host;
     if (!host.isCloudConnected()) return this.setLastAdmission(AccessDecision.refusal("not_online"));
-    const attemptId = uuidV4();
+    const attemptId = uuidV7(host.clock.now().getTime());
     const asked = await askCloud(host.pendingCredentialChecks, attemptId, ANSWER_WAIT_MS.credentialChecks, () =>
       host.publishNow(
         new CredentialPresented({

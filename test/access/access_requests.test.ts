@@ -141,6 +141,19 @@ describe("a presented credential", () => {
   });
 });
 
+describe("questions to the cloud", () => {
+  const V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  test.each<[string, string, (r: Rig) => Promise<unknown>]>([
+    ["a presented credential", "credential.presented", (r) => r.present("PIN_CODE", "1234")],
+    ["a basket check", "access.basket", (r) => core(r).checkBasket({ dryRun: true, sessionId: SESSION, lines: [{ lineId: "1", selectionIdentifier: "cola", unitPriceMinor: 200, quantity: 1 }] })],
+    ["a sale access check", "access.evaluate", (r) => core(r).checkSaleAccess({ selectionIdentifier: "cola", access: { sessionId: SESSION }, unitPriceMinor: 200 })],
+  ])("%s goes out under a time-ordered (version 7) attempt id", async (_name, type, ask) => {
+    const r = await rig();
+    await ask(r);
+    expect(r.access.requestsOf(type).map((p) => p.attemptId)).toEqual([expect.stringMatching(V7)]);
+  });
+});
+
 describe("the benefits of an access session, for a kiosk", () => {
   test("each product on its own: what comes off, what goes on the account, the credit and the stamps", async () => {
     const r = await rig();
