@@ -119,6 +119,19 @@ describe("sale access checks", () => {
   });
 
   const STAMPS = { programName: "Coffee club", rewardMinor: 0, stampsEarned: 1, stampsNow: 3, stampsAfter: 4, stampsRequired: 10, stampsToNextReward: 6 };
+  /** What the cloud decides on a line, under the names the sale line keeps. */
+  const VERDICT = {
+    allowed: true,
+    redemptionId: "r-2",
+    benefitEffect: "FREE_ITEM",
+    benefitName: "Free coffee",
+    coveredQuantity: 1,
+    loyalty: STAMPS,
+    originalAmountMinor: 200,
+    discountAmountMinor: 100,
+    accountChargeMinor: 50,
+    payableAmountMinor: 50,
+  };
   const full = { originalAmountMinor: 200, discountAmountMinor: 0, payableAmountMinor: 200, accountChargeMinor: 0 };
   test.each<[string, Partial<SaleAccessDecision>, AccessLineDecision]>([
     ["more to pay than the price", { allowed: true, payableAmountMinor: 250 }, { allowed: false, denial: "invalid_decision", ...full }],
@@ -132,34 +145,8 @@ describe("sale access checks", () => {
     ],
     [
       "with every member (the credit, allowance and expiry stay with the cloud)",
-      {
-        allowed: true,
-        redemptionId: "r-2",
-        benefitEffect: "FREE_ITEM",
-        benefitName: "Free coffee",
-        coveredQuantity: 1,
-        loyalty: STAMPS,
-        originalAmountMinor: 200,
-        discountAmountMinor: 100,
-        accountChargeMinor: 50,
-        payableAmountMinor: 50,
-        remainingAllowance: 2,
-        expiresAt: new Date("2026-03-02T11:00:00Z"),
-        credit: { remainingMinor: 850, period: "DAY" },
-        reason: "member",
-      },
-      {
-        allowed: true,
-        redemptionId: "r-2",
-        benefitEffect: "FREE_ITEM",
-        benefitName: "Free coffee",
-        coveredQuantity: 1,
-        loyalty: STAMPS,
-        originalAmountMinor: 200,
-        discountAmountMinor: 100,
-        accountChargeMinor: 50,
-        payableAmountMinor: 50,
-      },
+      { ...VERDICT, remainingAllowance: 2, expiresAt: new Date("2026-03-02T11:00:00Z"), credit: { remainingMinor: 850, period: "DAY" }, reason: "member" },
+      VERDICT,
     ],
   ])("the answer %s reads as the line's decision", (_name, answer, line) => {
     expect(accessLineDecisionOf(decision(answer), 200)).toEqual(line);
