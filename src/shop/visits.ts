@@ -1,6 +1,7 @@
 // How a visit of the shop begins: a visit the payment edge announces, an access code scanned at
 // the counter, or an open visit on a device without admission rules. Opening a visit opens the
 // cabinet, through this device's own lock or through the payment edge.
+import { BUSY } from "../access/access_requests";
 import { cabinetLockOf } from "../access/lock_peripheral";
 import { errorText } from "../core/errors";
 import { uuidV7 } from "../core/ids";
@@ -87,6 +88,8 @@ export async function checkAccessCode(shop: ShopSession, code: string): Promise<
   const host = shop.host;
   const d = await host.presentCredential({ type: "QR_CODE", token: code, presentedAt: host.clock.now() });
   if (shop.stopped || shop.phase !== "waiting") return;
+  // Another code is being checked: its answer is the one the customer sees.
+  if (d.denial === BUSY) return;
   if (d.allowed && d.sessionId !== undefined) {
     shop.message = undefined;
     await openSession(shop, {
