@@ -5,7 +5,7 @@ import { ANSWER_WAIT_MS, askCloud } from "../cloud/pending_requests";
 import type { Clock } from "../core/clock";
 import { FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
-import { uuidV4 } from "../core/ids";
+import { uuidV7 } from "../core/ids";
 import type { Pending } from "../core/pending";
 import { AccessDecision } from "./access_decision";
 import type { AccessOverride } from "./access_override";
@@ -19,9 +19,11 @@ export const FAILED_ATTEMPTS_WINDOW_MS = 60_000;
 
 /** The refusal of an attempt made while its type has failed too often. */
 export const RATE_LIMITED = "rate_limited";
+/** The refusal of a credential presented while the cloud is being asked about another of its type. */
+export const BUSY = "busy";
 
 /** Refusals the device made itself: they say nothing about the credential. */
-const DEVICE_REFUSALS: ReadonlySet<string> = new Set(["not_online", "timeout", RATE_LIMITED]);
+const DEVICE_REFUSALS: ReadonlySet<string> = new Set(["not_online", "timeout", RATE_LIMITED, BUSY]);
 
 const TYPES = Object.keys(CREDENTIAL_TYPES) as CredentialType[];
 
@@ -113,10 +115,14 @@ class FailedAttempts {
  * Presented credentials: each is decided by the cloud, and the decision becomes the last
  * admission and, while it allows, the current access session that screens and sales use.
  * Readers are ignored while the device is busy, and a card held to a reader counts once.
+ * One question per credential type is out at a time: a flood of presentations cannot queue
+ * questions that all wait out the cloud's time-out.
  */
 export class AccessRequests {
   private readonly repeats = new RepeatFilter();
   private readonly failures = new FailedAttempts();
+  /** The credential types the cloud is being asked about now. */
+  private readonly asking = new Set<CredentialType>();
 
   constructor(private readonly host: AccessRequestHost) {}
 
@@ -137,6 +143,8 @@ export class AccessRequests {
       host.log("warn", `A reader presented a credential of an unknown type: ${request.type}`);
       return;
     }
+    // A read while its type is being asked about counts for nothing, as a read while busy does.
+    if (this.asking.has(type)) return;
     if (!this.repeats.accept(`${type}:${request.token}`, host.clock.monotonicMs(), repeatWindowMs)) return;
     host.detach("A presented credential", this.presentCredential(request));
   }
@@ -156,21 +164,32 @@ export class AccessRequests {
     return this.setLastAdmission({ ...decision, presented: formatCardUid(request.token) });
   }
 
-  /** Asks the cloud; offline, no answer in 8 s or a failed publish is a refusal made here. */
+  /**
+   * Asks the cloud; offline, no answer in 8 s or a failed publish is a refusal made here. While
+   * a question about the same type is out, the answer is "busy" at once: it says nothing about
+   * the credential, so it changes neither the last admission nor the current access session.
+   */
   async evaluateCredential(request: PresentedCredential, type = credentialTypeByName(request.type)): Promise<AccessDecision> {
     const host = this.host;
     if (!host.isCloudConnected()) return this.setLastAdmission(AccessDecision.refusal("not_online"));
-    const attemptId = uuidV4();
-    const asked = await askCloud(host.pendingCredentialChecks, attemptId, ANSWER_WAIT_MS.credentialChecks, () =>
-      host.publishNow(
-        new CredentialPresented({
-          attemptId,
-          credentialType: type,
-          credentialToken: request.token,
-          occurredAt: request.presentedAt ?? host.clock.now(),
-        }),
-      ),
-    );
+    if (this.asking.has(type)) return AccessDecision.refusal(BUSY);
+    this.asking.add(type);
+    let asked;
+    try {
+      const attemptId = uuidV7(host.clock.now().getTime());
+      asked = await askCloud(host.pendingCredentialChecks, attemptId, ANSWER_WAIT_MS.credentialChecks, () =>
+        host.publishNow(
+          new CredentialPresented({
+            attemptId,
+            credentialType: type,
+            credentialToken: request.token,
+            occurredAt: request.presentedAt ?? host.clock.now(),
+          }),
+        ),
+      );
+    } finally {
+      this.asking.delete(type);
+    }
     if (typeof asked === "string") return this.setLastAdmission(AccessDecision.refusal(asked));
     return this.setLastAdmission(decisionOf(asked.answer));
   }

@@ -76,7 +76,8 @@ export function forwardCabinetEvent(host: CabinetEventHost, event: unknown): voi
   const [action, detail] = auditOf(event);
   host.enqueue(new AuditEvent(action, now, detail));
   if (event.kind === "LockFailed" && !event.repeated) {
-    host.raiseAlert("CABINET_LOCK_FAILED", `The cabinet could not be locked (${event.code}); it tries again in ${seconds(event.retryInMs)} s`, true);
+    const retry = event.retryInMs > 0 ? `; it tries again in ${seconds(event.retryInMs)} s` : "";
+    host.raiseAlert("CABINET_LOCK_FAILED", `The cabinet could not be locked (${event.code})${retry}`, true);
   } else if (event.kind === "DoorLeftOpen") {
     host.raiseAlert("CABINET_DOOR_LEFT_OPEN", `The cabinet door has been open for ${seconds(event.afterMs)} s`);
   } else if (event.kind === "ServiceHoldExpired") {

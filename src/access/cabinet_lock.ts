@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from "../core/clock";
+import { settle, type Clock, type TimerHandle } from "../core/clock";
 import { FormatError, errorText } from "../core/errors";
 import type { LogFn } from "../core/event_log";
 import type { JsonObject } from "../core/json";
@@ -510,7 +510,8 @@ export class CabinetLock implements CabinetPort {
 
   /**
    * Stops the timers and the door watch. A cabinet that is not locked and whose door is not
-   * open gets one last lock command, so a restart or a new configuration does not leave it open.
+   * open gets one last lock command, so a restart or a new configuration does not leave it open;
+   * its events are reported as every other lock's, so the cloud's trail does not end unlocked.
    */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -524,14 +525,19 @@ export class CabinetLock implements CabinetPort {
     this.doorSubscription = undefined;
     if (this.started && this.currentState !== "locked" && !this.doorOpen) {
       await this.serial(async () => {
+        this.emit({ kind: "LockRequested" });
         try {
           await this.driver.lock();
           this.currentState = "locked";
+          this.emit({ kind: "LockConfirmed", confirmed: this.driver.lockState() === "locked" });
         } catch (error) {
           this.log("warn", `The cabinet could not be locked while its lock closed: ${errorText(error)}`);
+          this.emit({ kind: "LockFailed", code: LockException.of(error).code, notConfirmed: false, repeated: false, retryInMs: 0 });
         }
       });
     }
+    // The listeners hear the last events before the streams close.
+    await settle();
     await this.events.close();
     await this.changes.close();
   }

@@ -1,6 +1,7 @@
+import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { asString, type JsonObject } from "../core/json";
-import type { Stream, Subscription } from "../core/stream";
+import type { Subscription } from "../core/stream";
 
 /** One presented credential: its type's wire text ("NFC", ...) and its token or card UID. */
 export interface PresentedCredential {
@@ -9,10 +10,15 @@ export interface PresentedCredential {
   presentedAt?: Date;
 }
 
+/** A reader's presented credentials; `onError` hears a failure of the reader, after which it goes on. */
+export interface CredentialStream {
+  listen(onData: (credential: PresentedCredential) => unknown, onError?: (error: unknown) => void): Subscription;
+}
+
 /** A credential reader: an id and a stream of presented credentials. */
 export interface CredentialReader {
   readonly id: string;
-  readonly credentials: Pick<Stream<PresentedCredential>, "listen">;
+  readonly credentials: CredentialStream;
 }
 
 export interface CredentialReaderEntry {
@@ -44,7 +50,11 @@ export const CredentialReaders = {
     for (const entry of core.readers) {
       const enabled = core.cloudStarted && (entry.source === undefined || entry.source === wanted);
       if (enabled && !entry.subscription) {
-        entry.subscription = entry.reader.credentials.listen((c) => core.onCredentialPresented(c, entry.repeatWindowMs));
+        const reader = entry.reader;
+        entry.subscription = reader.credentials.listen(
+          (c) => core.onCredentialPresented(c, entry.repeatWindowMs),
+          (error) => core.log("warn", `Credential reader ${reader.id} failed: ${errorText(error)}`),
+        );
       } else if (!enabled && entry.subscription) {
         const sub = entry.subscription;
         delete entry.subscription;

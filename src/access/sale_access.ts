@@ -1,5 +1,5 @@
 import type { Clock } from "../core/clock";
-import { uuidV4 } from "../core/ids";
+import { uuidV7 } from "../core/ids";
 import type { Pending } from "../core/pending";
 import type { CloudMessage } from "../cloud/channel";
 import type { SaleAccessDecision } from "../cloud/notify_records";
@@ -31,20 +31,31 @@ export interface SaleAccessQuery {
   timeoutMs?: number;
 }
 
-function refused(fullMinor: number, denial: string): AccessLineDecision {
-  return { allowed: false, discountMinor: 0, payableMinor: fullMinor, denial };
+/** A refusal made on the device: the full price, no benefit. */
+export function deviceAccessDecision(fullMinor: number, denial: string): AccessLineDecision {
+  return { allowed: false, originalAmountMinor: fullMinor, discountAmountMinor: 0, payableAmountMinor: fullMinor, accountChargeMinor: 0, denial };
 }
 
 /**
- * The cloud's decision, read under its own names, as this sale line's decision. A payable
- * amount above the full price is no benefit the device can honour: the sale falls back to full price.
+ * The cloud's decision as this sale line's decision: every member but the credit, the allowance
+ * and the expiry. An allowed payable amount above the full price is no benefit the device can
+ * honour: the sale falls back to full price.
  */
 export function accessLineDecisionOf(value: SaleAccessDecision, fullMinor: number): AccessLineDecision {
-  if (!value.allowed) return refused(fullMinor, value.denial ?? "denied");
-  const payable = value.payableAmountMinor;
-  if (payable > fullMinor) return refused(fullMinor, "invalid_decision");
-  const decision: AccessLineDecision = { allowed: true, discountMinor: value.discountAmountMinor, payableMinor: payable };
+  if (value.allowed && value.payableAmountMinor > fullMinor) return deviceAccessDecision(fullMinor, "invalid_decision");
+  const decision: AccessLineDecision = {
+    allowed: value.allowed,
+    originalAmountMinor: value.originalAmountMinor,
+    discountAmountMinor: value.discountAmountMinor,
+    payableAmountMinor: value.payableAmountMinor,
+    accountChargeMinor: value.accountChargeMinor,
+  };
+  if (value.loyalty !== undefined) decision.loyalty = value.loyalty;
+  if (value.benefitName !== undefined) decision.benefitName = value.benefitName;
+  if (value.coveredQuantity !== undefined) decision.coveredQuantity = value.coveredQuantity;
   if (value.redemptionId !== undefined) decision.redemptionId = value.redemptionId;
+  if (value.benefitEffect !== undefined) decision.benefitEffect = value.benefitEffect;
+  if (value.denial !== undefined) decision.denial = value.denial;
   return decision;
 }
 
@@ -56,8 +67,8 @@ export function accessLineDecisionOf(value: SaleAccessDecision, fullMinor: numbe
 export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQuery): Promise<AccessLineDecision> {
   const quantity = query.quantity ?? 1;
   const fullMinor = query.unitPriceMinor * quantity;
-  if (!host.isCloudConnected()) return refused(fullMinor, "not_online");
-  const attemptId = uuidV4();
+  if (!host.isCloudConnected()) return deviceAccessDecision(fullMinor, "not_online");
+  const attemptId = uuidV7(host.clock.now().getTime());
   const access = query.access;
   const asked = await askCloud(host.pendingSaleAccessChecks, attemptId, query.timeoutMs ?? SALE_ACCESS_TIMEOUT_MS, () =>
     host.publishNow(
@@ -74,7 +85,7 @@ export async function checkSaleAccess(host: SaleAccessHost, query: SaleAccessQue
       }),
     ),
   );
-  if (typeof asked === "string") return refused(fullMinor, asked);
+  if (typeof asked === "string") return deviceAccessDecision(fullMinor, asked);
   const decision = accessLineDecisionOf(asked.answer, fullMinor);
   if (decision.allowed && "sessionId" in access) host.clearAccessOverride();
   return decision;

@@ -63,14 +63,6 @@ export const DeviceConfig = {
     if (!admission) return { access: false, cardTap: false };
     return { access: isTrue(admission.access), cardTap: isTrue(admission.cardTap) };
   },
-  /**
-   * Visits without a credential (a point of sale's "start" button): only when admission.open is
-   * set to true. The cabinet's device also needs it to open for a visit it did not announce.
-   */
-  openVisits(device: JsonObject): boolean {
-    const admission = asObject(device.admission);
-    return admission !== undefined && isTrue(admission.open);
-  },
   scanAndPayAccessAllowed(device: JsonObject): boolean {
     if (device.mode === "SCAN_AND_PAY") return DeviceConfig.admission(device).access;
     return true;

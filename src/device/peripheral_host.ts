@@ -205,7 +205,6 @@ export class PeripheralHost {
   }
 
   private async closeNow(): Promise<void> {
-    for (const sub of this.subscriptions.splice(0)) await sub.cancel();
     const old = this.drivers;
     this.drivers = [];
     this.runningSignature = undefined;
@@ -216,6 +215,8 @@ export class PeripheralHost {
         // a failing stop must not keep the others running
       }
     }
+    // Only now: a lock that locks as it stops reports that lock.
+    for (const sub of this.subscriptions.splice(0)) await sub.cancel();
   }
 
   /** Driver id to health JSON, in driver order; a later driver with the same id replaces the earlier. */

@@ -38,7 +38,7 @@ function saleResultJson(r: SaleResult): JsonObject {
     vendOutcome: r.vendOutcome ?? null,
     paymentState: r.paymentState ?? null,
     denial: r.access?.denial ?? null,
-    discountMinor: r.access ? r.access.discountMinor : null,
+    discountMinor: r.access ? r.access.discountAmountMinor : null,
     lines: r.lines.map((l) => ({
       identifier: l.identifier,
       name: l.name,

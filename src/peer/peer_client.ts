@@ -17,12 +17,6 @@ export interface PeerEndpoint {
 
 export type PeerEndpointLookup = () => PeerEndpoint | undefined;
 
-/** The visit a cabinet is opened for. */
-export interface PeerCabinetVisit {
-  sessionId: string;
-  kind: string;
-}
-
 /** A payment result from the payment edge; a state this device does not know reads as FAILED, its text kept. */
 export type PeerPaymentResult = PaymentResult & { rawState?: string };
 
@@ -159,9 +153,9 @@ export class PeerClient {
     }
   }
 
-  /** Opens the payment edge's cabinet for a visit; the payment edge checks the visit against those it announced. */
-  async unlockCabinet(visit: PeerCabinetVisit): Promise<boolean> {
-    return this.okCall("/peer/cabinet/unlock", { reason: "scan_and_pay", sessionId: visit.sessionId, kind: visit.kind }, 15_000);
+  /** Opens the payment edge's cabinet for a visit of this point of sale. */
+  unlockCabinet(): Promise<boolean> {
+    return this.okCall("/peer/cabinet/unlock", { reason: "scan_and_pay" }, 15_000);
   }
 
   async cabinetStatus(): Promise<boolean | undefined> {

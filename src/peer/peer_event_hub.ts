@@ -2,7 +2,6 @@ import type { ServerResponse } from "node:http";
 import type { AccessDecision } from "../access/access_decision";
 import { CabinetResults, type CabinetUnlockResult } from "../access/cabinet_lock";
 import type { Clock, TimerHandle } from "../core/clock";
-import { DeviceConfig } from "../core/config_values";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { textOf, type JsonObject } from "../core/json";
@@ -36,8 +35,6 @@ export interface PeerHubHost {
   readonly accessSessions: Listenable<AccessDecision>;
   /** Visits started by a card read or a card hold. */
   readonly admissionGrants?: Listenable<AdmissionGrantNotice> | undefined;
-  /** The device section of the configuration (for admission.open). */
-  deviceConfig(): JsonObject;
 }
 
 export interface PeerHubOptions {
@@ -53,9 +50,6 @@ const CANCEL_PATH = /^\/peer\/payments\/([^/]+)\/cancel$/;
 const CURRENCY = /^[A-Za-z]{3}$/;
 /** A stream client that stops reading is dropped before its backlog grows without bound. */
 const MAX_STREAM_BACKLOG = 1024 * 1024;
-/** An announced visit may open the cabinet once, within this time. */
-export const ANNOUNCED_VISIT_UNLOCK_MS = 10 * 60_000;
-const ANNOUNCED_VISITS_KEPT = 100;
 
 /**
  * The payment reference of a peer's request: namespaced by the calling device, so one point of
@@ -89,8 +83,6 @@ export class PeerEventHub implements PeerRequestHandler {
   private subscriptions: Subscription[] = [];
   private followedLock: PeerCabinetLock | undefined;
   private doorSubscription: Subscription | undefined;
-  /** Visits announced to the points of sale, by session id, with when (monotonic ms). */
-  private readonly announced = new Map<string, number>();
 
   constructor(private readonly options: PeerHubOptions) {}
 
@@ -176,34 +168,7 @@ export class PeerEventHub implements PeerRequestHandler {
 
   private announceSession(session: PeerAccessSession): void {
     if (this.streams.size > 0) this.options.flag.set(true);
-    this.rememberAnnounced(session.sessionId);
     this.broadcast("session.started", PeerAccessSession.toJson(session));
-  }
-
-  private rememberAnnounced(sessionId: string): void {
-    const now = this.options.host.clock.monotonicMs();
-    this.announced.delete(sessionId);
-    this.announced.set(sessionId, now);
-    for (const [id, at] of this.announced) {
-      if (this.announced.size <= ANNOUNCED_VISITS_KEPT && now - at < ANNOUNCED_VISIT_UNLOCK_MS) break;
-      this.announced.delete(id);
-    }
-  }
-
-  /**
-   * The cabinet opens for a visit this device announced (once, and not long after), or, where
-   * admission.open says so, for a visit the point of sale opened itself.
-   */
-  private mayUnlockFor(body: JsonObject): boolean {
-    const sessionId = typeof body.sessionId === "string" ? body.sessionId : undefined;
-    if (sessionId !== undefined) {
-      const at = this.announced.get(sessionId);
-      if (at !== undefined && this.options.host.clock.monotonicMs() - at < ANNOUNCED_VISIT_UNLOCK_MS) {
-        this.announced.delete(sessionId);
-        return true;
-      }
-    }
-    return DeviceConfig.openVisits(this.options.host.deviceConfig());
   }
 
   /** Follows the door of the cabinet lock the device holds now; a new lock replaces the old. */
@@ -241,15 +206,7 @@ export class PeerEventHub implements PeerRequestHandler {
       case "/peer/session":
         return () => this.session(request);
       case "/peer/cabinet/unlock":
-        return () =>
-          this.cabinet(request, async (lock, body) => {
-            if (!this.mayUnlockFor(body)) {
-              this.options.host.log("warn", `A cabinet unlock from ${request.peerId} names no visit this device announced; refused`);
-              sendPeerJson(request.res, 403, { error: "peer_not_allowed", reason: "unknownVisit" });
-              return;
-            }
-            this.unlockAnswer(request, await lock.unlock("scan_and_pay"));
-          });
+        return () => this.cabinet(request, async (lock) => this.unlockAnswer(request, await lock.unlock("scan_and_pay")));
       case "/peer/cabinet/status":
         return () =>
           this.cabinet(request, async (lock) => sendPeerJson(request.res, 200, lock.statusJson()));

@@ -64,7 +64,10 @@ export class MethodChannel {
 export class EventChannel {
   constructor(readonly name: string) {}
 
-  /** The native end's event stream; fails with MissingNativeEnd when there is none. */
+  /**
+   * The native end's event stream; fails with MissingNativeEnd when there is none. A failure of
+   * the native side arrives as an event that is an Error (a PlatformError for the platform's own).
+   */
   receive(): Stream<unknown> {
     const stream = eventEnds.get(this.name);
     if (!stream) throw new MissingNativeEnd(this.name, "listen");

@@ -236,7 +236,7 @@ export class DisplaySalesService implements DisplaySales {
           publish("ACCESS_DENIED", undefined, decision.denial);
           return answer({ status: "accessDenied", totalMinor });
         }
-        payable = decision.payableMinor;
+        payable = decision.payableAmountMinor;
       }
       const redemptionId = decision?.redemptionId;
       publish("AUTHORIZING", payable);

@@ -1,3 +1,4 @@
+import type { LoyaltyStamps } from "../cloud/notify_records";
 import type { PaymentMethod, PaymentState } from "../payments/payment_result";
 import type { VendOutcome } from "./machine_adapter";
 
@@ -37,12 +38,20 @@ export interface SaleUpdate {
 export type SaleStatus = "completed" | "paymentDeclined" | "paymentFailed" | "accessDenied" | "cancelled";
 
 /** The cloud's verdict on one selection or basket line. */
+/** The cloud's verdict on one sale line; one the device made itself carries no benefit fields. */
 export interface AccessLineDecision {
+  loyalty?: LoyaltyStamps;
+  benefitName?: string;
+  coveredQuantity?: number;
   allowed: boolean;
+  /** The reservation of a granted benefit. */
   redemptionId?: string;
-  discountMinor: number;
+  benefitEffect?: string;
+  originalAmountMinor: number;
+  discountAmountMinor: number;
   /** What remains to be paid. */
-  payableMinor: number;
+  payableAmountMinor: number;
+  accountChargeMinor: number;
   denial?: string;
 }
 

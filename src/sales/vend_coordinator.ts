@@ -11,7 +11,7 @@ import type { EdgeStore } from "../core/store";
 import type { Subscription } from "../core/stream";
 import type { CloudMessage } from "../cloud/channel";
 import { AuditEvent } from "../cloud/reports";
-import { SALE_ACCESS_TIMEOUT_MS, type SaleAccessQuery } from "../access/sale_access";
+import { deviceAccessDecision, SALE_ACCESS_TIMEOUT_MS, type SaleAccessQuery } from "../access/sale_access";
 import { paymentMethodFromWire, type PaymentMethod, type PaymentResult, type PaymentState } from "../payments/payment_result";
 import { isUnknownOutcome } from "../payments/payment_provider";
 import type { PaymentService } from "../payments/payment_service";
@@ -290,9 +290,9 @@ export class MachineVendCoordinator {
                 unitPriceMinor: price,
                 timeoutMs: allowance,
               })
-            : { allowed: false, discountMinor: 0, payableMinor: price, denial: "timeout" };
+            : deviceAccessDecision(price, "timeout");
         if (decision.allowed) {
-          payable = decision.payableMinor;
+          payable = decision.payableAmountMinor;
           redemptionId = decision.redemptionId;
           entry = { ...entry, payableMinor: payable, ...(redemptionId !== undefined ? { redemptionId } : {}) };
           if (this.journal.has(etid) && !this.writeJournal(this.journal.with(entry))) {

@@ -3,7 +3,7 @@ import { BasketCheckRequest, type BasketCheckLine } from "../cloud/envelope";
 import type { AccountCredit, BasketDecision, BasketDecisionLine } from "../cloud/notify_records";
 import { ANSWER_WAIT_MS, askCloud } from "../cloud/pending_requests";
 import type { Clock } from "../core/clock";
-import { uuidV4 } from "../core/ids";
+import { uuidV7 } from "../core/ids";
 import type { Pending } from "../core/pending";
 
 export type { BasketCheckLine };
@@ -42,7 +42,7 @@ export const failedBasketCheck = (): BasketCheckResult => ({ lines: new Map(), f
 /** Asks the cloud which benefits apply to the lines; never fails, a failure is the failed result. */
 export async function checkBasket(host: BasketCheckHost, query: BasketQuery): Promise<BasketCheckResult> {
   if (!host.isCloudConnected() || query.lines.length === 0) return failedBasketCheck();
-  const attemptId = uuidV4();
+  const attemptId = uuidV7(host.clock.now().getTime());
   const asked = await askCloud(host.pendingBasketChecks, attemptId, ANSWER_WAIT_MS.basketChecks, () =>
     host.publishNow(
       new BasketCheckRequest({

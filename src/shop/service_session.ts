@@ -1,4 +1,4 @@
-import { cabinetAccess, type CabinetAccess, type PeerCabinet } from "../access/cabinet_access";
+import { cabinetAccess, type CabinetAccess, type CabinetCloseReport, type PeerCabinet } from "../access/cabinet_access";
 import type { CabinetLock } from "../access/cabinet_lock";
 import { requestServiceGrant } from "../access/service_badge";
 import type { CloudMessage } from "../cloud/channel";
@@ -118,6 +118,16 @@ export interface ServiceLinks {
 
 type ServiceAnswer = [reason: string | undefined, grant: ServiceSessionGranted | undefined];
 
+type ServiceEventExtra = Omit<ServiceEvent, "eventId" | "kind" | "occurredAt">;
+
+/** The writes that end a visit: its last reports, the end record and the audit detail. */
+interface VisitEnd {
+  sessionId: string;
+  events: ServiceEvent[];
+  end: ServiceSessionEnd;
+  audit: JsonObject;
+}
+
 /**
  * The operator's service visit of a point of sale: a badge the cloud grants opens the cabinet,
  * the operator counts or refills the shelves (each step is reported), and at the end the doors
@@ -144,6 +154,8 @@ export class ServiceSession {
   private endRequests: Subscription | undefined;
   private finishRetry: TimerHandle | undefined;
   private timeLimit: TimerHandle | undefined;
+  /** The end of a visit whose cabinet was closed, while its write has not succeeded. */
+  private unstoredEnd: VisitEnd | undefined;
   private stopped = false;
 
   constructor(private readonly links: ServiceLinks) {}
@@ -252,6 +264,11 @@ export class ServiceSession {
           sheet: this.sheet.map(stockSheetRowJson),
         };
     this.host.store.put(POS_SERVICE_ROW, row);
+    this.told();
+  }
+
+  /** Marks activity and tells the change (the shop bumps its revision). */
+  private told(): void {
     this.host.markActivity();
     if (!this.changes.isClosed) this.changes.emit();
   }
@@ -375,13 +392,16 @@ export class ServiceSession {
 
   // -- Reports.
 
-  private record(kind: string, extra: Omit<ServiceEvent, "eventId" | "kind" | "occurredAt"> = {}): void {
+  private record(kind: string, extra: ServiceEventExtra = {}): void {
     const sessionId = this.sessionId;
     if (sessionId === undefined) return;
-    const now = this.host.clock.now();
     this.eventCount += 1;
-    const event: ServiceEvent = { eventId: uuidV7(now.getTime()), kind, occurredAt: now, ...extra };
-    this.host.enqueue(new ServiceReport({ sessionId, events: [event] }));
+    this.host.enqueue(new ServiceReport({ sessionId, events: [this.eventOf(kind, extra)] }));
+  }
+
+  private eventOf(kind: string, extra: ServiceEventExtra = {}): ServiceEvent {
+    const now = this.host.clock.now();
+    return { eventId: uuidV7(now.getTime()), kind, occurredAt: now, ...extra };
   }
 
   private audit(action: string, detail: JsonObject): void {
@@ -456,6 +476,11 @@ export class ServiceSession {
   /** Checks the doors and locks; a visit whose cabinet could not be closed is tried again on a timer. */
   async finish(): Promise<void> {
     if (this.finishing || !this.endRequested || this.sessionId === undefined || this.stopped) return;
+    // The cabinet was closed already; only the end's write is left to do.
+    if (this.unstoredEnd) {
+      this.storeEnd();
+      return;
+    }
     this.finishing = true;
     this.finishRetry?.cancel();
     this.finishRetry = undefined;
@@ -481,42 +506,83 @@ export class ServiceSession {
         this.scheduleFinishRetry();
         return;
       }
-      if (r.doorsVerified) this.record("DOORS_VERIFIED");
-      this.phase = "locking";
-      this.persist();
       const sessionId = this.sessionId;
-      const seconds = this.startedAt ? Math.floor((this.host.clock.now().getTime() - this.startedAt.getTime()) / 1000) : null;
-      // The lock's report, the end and the visit's end are kept together: a restart never reports the end twice.
-      this.host.store.transaction(() => {
-        this.record(r.locked ? "LOCKED" : "LOCK_FAILED", r.fault === undefined ? {} : { code: r.fault });
-        this.host.enqueue(
-          new ServiceSessionEnd({
-            sessionId,
-            endedAt: this.host.clock.now(),
-            doorsClosed: r.doorsClosed,
-            locked: r.locked,
-            lockConfirmed: r.lockConfirmed,
-            eventCount: this.eventCount,
-            fault: r.fault,
-          }),
-        );
-        this.audit("service.session_ended", {
-          sessionId,
-          doorsClosed: r.doorsClosed,
-          locked: r.locked,
-          lockConfirmed: r.lockConfirmed,
-          fault: r.fault ?? null,
-          seconds,
-        });
-        this.endVisit();
-      });
+      if (sessionId === undefined) return;
+      this.phase = "locking";
+      this.unstoredEnd = this.endOf(sessionId, r);
+      this.storeEnd();
+    } catch (error) {
+      // A step of the end that could not be stored: the end is tried again, as a close that failed is.
+      if (this.stopped) return;
+      this.host.log("warn", `The service visit could not be ended: ${errorText(error)}; trying again in ${FINISH_RETRY_MS / 1000} s`);
+      this.scheduleFinishRetry();
     } finally {
       this.finishing = false;
     }
   }
 
+  /** What the end of the visit writes, made once: a write that is tried again reports the same end. */
+  private endOf(sessionId: string, r: CabinetCloseReport): VisitEnd {
+    const events: ServiceEvent[] = [];
+    if (r.doorsVerified) events.push(this.eventOf("DOORS_VERIFIED"));
+    events.push(this.eventOf(r.locked ? "LOCKED" : "LOCK_FAILED", r.fault === undefined ? {} : { code: r.fault }));
+    const now = this.host.clock.now();
+    return {
+      sessionId,
+      events,
+      end: new ServiceSessionEnd({
+        sessionId,
+        endedAt: now,
+        doorsClosed: r.doorsClosed,
+        locked: r.locked,
+        lockConfirmed: r.lockConfirmed,
+        eventCount: this.eventCount + events.length,
+        fault: r.fault,
+      }),
+      audit: {
+        sessionId,
+        doorsClosed: r.doorsClosed,
+        locked: r.locked,
+        lockConfirmed: r.lockConfirmed,
+        fault: r.fault ?? null,
+        seconds: this.startedAt ? Math.floor((now.getTime() - this.startedAt.getTime()) / 1000) : null,
+      },
+    };
+  }
+
+  /**
+   * Writes the visit's last reports, its end and the cleared row in one transaction, so a
+   * restart never reports the end twice. A write that fails keeps the visit in `locking` and is
+   * tried again on the timer; the cabinet is not closed a second time for it.
+   */
+  private storeEnd(): void {
+    const e = this.unstoredEnd;
+    if (!e) return;
+    try {
+      this.host.store.transaction(() => {
+        for (const event of e.events) this.host.enqueue(new ServiceReport({ sessionId: e.sessionId, events: [event] }));
+        this.host.enqueue(e.end);
+        this.audit("service.session_ended", e.audit);
+        this.host.store.put(POS_SERVICE_ROW, null);
+      });
+    } catch (error) {
+      this.host.log("warn", `The end of the service visit ${e.sessionId} could not be stored (${errorText(error)}); trying again in ${FINISH_RETRY_MS / 1000} s`);
+      this.told();
+      this.scheduleFinishRetry();
+      return;
+    }
+    this.unstoredEnd = undefined;
+    this.clearVisit();
+    this.told();
+  }
+
   /** Back to serving customers; the last refusal stays shown. */
   endVisit(): void {
+    this.clearVisit();
+    this.persist();
+  }
+
+  private clearVisit(): void {
     this.cancelTimers();
     this.phase = "customer";
     this.sessionId = undefined;
@@ -529,6 +595,5 @@ export class ServiceSession {
     this.sheet = [];
     this.doorOpen = false;
     this.links.presence(false);
-    this.persist();
   }
 }

@@ -18,7 +18,6 @@ import type { PayOptions } from "../payments/payment_service";
 import { PaymentResult, type PaymentRequest } from "../payments/payment_result";
 import type { PhoneUrlListener, ShopPhoneLine } from "../payments/shop_phone_payment";
 import type { PeerAccessSession } from "../peer/peer_access_session";
-import type { PeerCabinetVisit } from "../peer/peer_client";
 import type { Catalog, CatalogSelection } from "../sales/catalog";
 import {
   basketSums,
@@ -56,7 +55,7 @@ export interface ShopPeer extends PeerCabinet {
   requestPayment(amountMinor: number, currency: string, requestId: string): Promise<PaymentResult>;
   completePayment(amountMinor: number, currency: string, holdId: string, requestId: string): Promise<PaymentResult>;
   cancelPayment(requestId: string): Promise<boolean>;
-  unlockCabinet(visit: PeerCabinetVisit): Promise<boolean>;
+  unlockCabinet(): Promise<boolean>;
 }
 
 /** What the shop session needs of the edge core. */

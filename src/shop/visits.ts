@@ -1,8 +1,8 @@
 // How a visit of the shop begins: a visit the payment edge announces, an access code scanned at
-// the counter, or an open visit where the device is set up for them. Opening a visit opens the
+// the counter, or an open visit on a device without admission rules. Opening a visit opens the
 // cabinet, through this device's own lock or through the payment edge.
+import { BUSY } from "../access/access_requests";
 import { cabinetLockOf } from "../access/lock_peripheral";
-import { DeviceConfig } from "../core/config_values";
 import { errorText } from "../core/errors";
 import { uuidV7 } from "../core/ids";
 import type { PeerAccessSession } from "../peer/peer_access_session";
@@ -18,7 +18,7 @@ async function openCabinet(shop: ShopSession, visit: PeerAccessSession): Promise
   try {
     const lock = cabinetLockOf(shop.host.peripherals);
     if (lock) return (await lock.unlock("scan_and_pay")).ok;
-    return await shop.peer.unlockCabinet({ sessionId: visit.sessionId, kind: visit.kind });
+    return await shop.peer.unlockCabinet();
   } catch (error) {
     shop.host.log("warn", `The cabinet could not be opened for visit ${visit.sessionId}: ${errorText(error)}`);
     return false;
@@ -58,14 +58,13 @@ export async function openSession(shop: ShopSession, visit: PeerAccessSession): 
 }
 
 /**
- * A visit without a credential, from the display's start button: only on a device set up for
- * open visits (admission.open) and without admission rules, so the button never opens the
- * cabinet of a device that admits by card or code.
+ * A visit without a credential, from the display's start button: only on a device without
+ * admission rules, so the button never opens the cabinet of a device that admits by card or code.
  */
 export function startOpen(shop: ShopSession): Promise<boolean> {
   const host = shop.host;
   const { access, cardTap } = host.admissionConfig();
-  if (shop.phase !== "waiting" || access || cardTap || !DeviceConfig.openVisits(host.deviceConfig())) return Promise.resolve(false);
+  if (shop.phase !== "waiting" || access || cardTap) return Promise.resolve(false);
   return openSession(shop, {
     sessionId: uuidV7(host.clock.now().getTime()),
     kind: "open",
@@ -89,6 +88,8 @@ export async function checkAccessCode(shop: ShopSession, code: string): Promise<
   const host = shop.host;
   const d = await host.presentCredential({ type: "QR_CODE", token: code, presentedAt: host.clock.now() });
   if (shop.stopped || shop.phase !== "waiting") return;
+  // Another code is being checked: its answer is the one the customer sees.
+  if (d.denial === BUSY) return;
   if (d.allowed && d.sessionId !== undefined) {
     shop.message = undefined;
     await openSession(shop, {

@@ -141,6 +141,51 @@ describe("a presented credential", () => {
   });
 });
 
+describe("a flood of presentations", () => {
+  test("one question per credential type is out at a time; the others answer busy at once and change nothing", async () => {
+    const r = await rig();
+    r.access.credentials.set("1234", { allowed: true, sessionId: SESSION });
+    await r.present("PIN_CODE", "1234");
+    const before = (await r.d.api("/admission/state")).json.last;
+    r.access.credentials.set("SLOW", "silence");
+    r.access.credentials.set("04CAFE", "silence");
+
+    // 300 codes at once from the screens and the counter, and a card at the same moment.
+    const codes = Array.from({ length: 300 }, (_, i) => core(r).presentCredential({ type: "PIN_CODE", token: i === 0 ? "SLOW" : `C-${i}` }));
+    const card = core(r).presentCredential({ type: "NFC", token: "04CAFE" });
+    const answered = await Promise.all(codes.slice(1));
+    expect(new Set(answered.map((d) => `${d.allowed} ${d.denial}`))).toEqual(new Set(["false busy"]));
+    // A busy read at a reader counts for nothing, not even in the repeat filter.
+    const remembered = core(r).accessRequests.rememberedReads;
+    core(r).onCredentialPresented({ type: "NFC", token: "04BEEF" }, 3000);
+    expect([core(r).pendingCredentialChecks.size, core(r).accessRequests.rememberedReads]).toEqual([2, remembered]);
+    // The screens' route answers busy too, and the admission shown is still the last real one.
+    expect(await r.present("PIN_CODE", "1234")).toMatchObject({ allowed: false, denial: "busy" });
+    expect((await r.d.api("/admission/state")).json.last).toEqual(before);
+    expect(core(r).activeAccessOverride()?.sessionId).toBe(SESSION);
+
+    await devices.cloud().waitUntil(() => r.access.requestsOf("credential.presented").length === 3, 5000, "the two questions");
+    await r.d.clock.advance(8000);
+    expect([(await codes[0])!.denial, (await card).denial]).toEqual(["timeout", "timeout"]);
+    expect(r.access.requestsOf("credential.presented").map((p) => p.credentialToken)).toEqual(["1234", "SLOW", "04CAFE"]);
+    // With the question over, the type is asked about again.
+    expect(await r.present("PIN_CODE", "1234")).toMatchObject({ allowed: true, sessionId: SESSION });
+  });
+});
+
+describe("questions to the cloud", () => {
+  const V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  test.each<[string, string, (r: Rig) => Promise<unknown>]>([
+    ["a presented credential", "credential.presented", (r) => r.present("PIN_CODE", "1234")],
+    ["a basket check", "access.basket", (r) => core(r).checkBasket({ dryRun: true, sessionId: SESSION, lines: [{ lineId: "1", selectionIdentifier: "cola", unitPriceMinor: 200, quantity: 1 }] })],
+    ["a sale access check", "access.evaluate", (r) => core(r).checkSaleAccess({ selectionIdentifier: "cola", access: { sessionId: SESSION }, unitPriceMinor: 200 })],
+  ])("%s goes out under a time-ordered (version 7) attempt id", async (_name, type, ask) => {
+    const r = await rig();
+    await ask(r);
+    expect(r.access.requestsOf(type).map((p) => p.attemptId)).toEqual([expect.stringMatching(V7)]);
+  });
+});
+
 describe("the benefits of an access session, for a kiosk", () => {
   test("each product on its own: what comes off, what goes on the account, the credit and the stamps", async () => {
     const r = await rig();
@@ -191,7 +236,6 @@ describe("what a reader's read does", () => {
 
   test("the same card within 3 s counts once; the window starts at the read that counted", async () => {
     const r = await rig();
-    r.access.credentials.set("AA01", "silence");
     const read = () => core(r).onCredentialPresented({ type: "NFC", token: "AA01" }, 3000);
     const times = [0, 2000, 2900, 3000, 5000, 6500];
     const counted: number[] = [];
@@ -202,6 +246,8 @@ describe("what a reader's read does", () => {
       const before = asked(r);
       read();
       if (asked(r) > before) counted.push(t);
+      // Each question is answered before the next read, which is then no read while busy.
+      await devices.cloud().waitUntil(() => asked(r) === 0, 5000, "the answer");
     }
     expect(counted).toEqual([0, 3000, 6500]);
   });
@@ -233,6 +279,8 @@ describe("what a reader's read does", () => {
 
   test("the cards remembered are forgotten once past their window", async () => {
     const r = await rig();
+    // Offline no question is out, so each read counts.
+    await core(r).mqttLink?.stop();
     for (let i = 0; i < 50; i += 1) core(r).onCredentialPresented({ type: "NFC", token: `C${i}` }, 3000);
     expect(core(r).accessRequests.rememberedReads).toBe(50);
     await r.d.clock.advance(3000);

@@ -242,14 +242,27 @@ const DOOR_TABLE: [string, DoorCase][] = [
     },
   ],
   [
-    "restart while unlocked: the closing controller locks the cabinet",
+    "restart while unlocked: the closing controller locks the cabinet and reports it",
     {
       script: async (r) => {
         await unlocked(r);
         await r.cabinet.close();
         expect([r.driver.lockState(), r.driver.lockCalls]).toEqual(["locked", 1]);
       },
-      events: ["UnlockRequested(scan_and_pay)", "Unlocked(true)"],
+      events: ["UnlockRequested(scan_and_pay)", "Unlocked(true)", "LockRequested", "LockConfirmed(true)"],
+    },
+  ],
+  [
+    "restart while unlocked: a last lock that fails is reported as failed, with no retry to come",
+    {
+      script: async (r) => {
+        await unlocked(r);
+        r.driver.pendingLockFailures = 1;
+        await r.cabinet.close();
+        expect(r.driver.lockState()).toBe("unlocked");
+      },
+      events: ["UnlockRequested(scan_and_pay)", "Unlocked(true)", "LockRequested", "LockFailed(io_error,false,false,0)"],
+      state: "unlocked",
     },
   ],
   [

@@ -160,7 +160,7 @@ describe("cabinet events to the cloud", () => {
     await core.peripherals.close();
   });
 
-  test("a reconfiguration while unlocked: a mistyped value keeps the lock, which relocks on time; a new lock starts locked", async () => {
+  test("a reconfiguration while unlocked: a mistyped value keeps the lock, which relocks on time; a new one relocks the old, reported to the cloud, and starts locked", async () => {
     const core = await coreWith({ lock: { doorSensor: { available: true } } });
     const clock = clockOf(core);
     const first = core.peripherals.find("lock") as LockPeripheral;
@@ -178,8 +178,14 @@ describe("cabinet events to the cloud", () => {
     await configure(core, { lock: { doorSensor: { available: true }, unlockTimeoutS: 60 } }, 3);
     const second = core.peripherals.find("lock") as LockPeripheral;
     expect(second).not.toBe(first);
-    // The old lock is locked as it goes, the new one starts from the bolt it finds.
+    // The old lock is locked as it goes, and says so to the cloud; the new one starts from the bolt it finds.
     expect(first.driver.lockState()).toBe("locked");
+    expect(outbox(core).slice(-4)).toEqual([
+      'cabinet.unlock_requested {"reason":"scan_and_pay"}',
+      'cabinet.unlocked {"confirmed":true}',
+      "cabinet.lock_requested {}",
+      'cabinet.lock_confirmed {"confirmed":true}',
+    ]);
     expect([second.controller.state, second.controller.config.unlockTimeoutMs, core.peripherals.healthJson().lock]).toEqual(["locked", 60_000, { ok: true, state: "LOCKED" }]);
     await core.peripherals.close();
   });

@@ -3,7 +3,7 @@ import { CredentialReaders, type CredentialReaderEntry, type PresentedCredential
 import { PaxNfcReader, PhoneCredentialReader } from "../../src/access/nfc_readers";
 import { ManualClock } from "../../src/core/clock";
 import { Stream } from "../../src/core/stream";
-import { registerEventEnd } from "../../src/platform/channels";
+import { PlatformError, registerEventEnd } from "../../src/platform/channels";
 
 let removers: (() => void)[] = [];
 afterEach(() => {
@@ -58,6 +58,35 @@ describe("NFC tag readers", () => {
     const host = { readers, readerSource: "PAX", cloudStarted: true, deviceConfig: () => ({}), log: () => undefined, onCredentialPresented: () => undefined };
     await CredentialReaders.sync(host);
     expect(readers.map((e) => e.subscription !== undefined)).toEqual([true, false]);
+    await CredentialReaders.cancelAll(host);
+  });
+});
+
+describe("a reader's failures", () => {
+  test.each<[string, Error, string[], string[]]>([
+    ["another failure is logged and the reader goes on", new Error("antenna fault"), ["warn: Credential reader android-nfc failed: antenna fault"], ["04A1", "04B2"]],
+    ["a platform error ends the reader's stream quietly", new PlatformError("NFC_OFF", "NFC is switched off"), [], ["04A1"]],
+  ])("%s", async (_name, failure, logged, heard) => {
+    const tags = tagChannel("io.tarv.android_nfc/tags");
+    const readers: CredentialReaderEntry[] = [{ reader: new PhoneCredentialReader(new ManualClock()), source: "PHONE", repeatWindowMs: 3000 }];
+    const log: string[] = [];
+    const presented: string[] = [];
+    const host = {
+      readers,
+      readerSource: "PHONE",
+      cloudStarted: true,
+      deviceConfig: () => ({}),
+      log: (level: string, message: string) => void log.push(`${level}: ${message}`),
+      onCredentialPresented: (c: PresentedCredential) => void presented.push(c.token),
+    };
+    await CredentialReaders.sync(host);
+    tags.emit("04a1");
+    await settle();
+    tags.emit(failure);
+    await settle();
+    tags.emit("04b2");
+    await settle();
+    expect([log, presented, readers[0]!.subscription !== undefined]).toEqual([logged, heard, true]);
     await CredentialReaders.cancelAll(host);
   });
 });

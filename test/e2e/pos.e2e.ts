@@ -217,6 +217,7 @@ const MEMBER_TEXTS = {
     benefit: "Your benefit−55.00 SEK",
     account: "Charged to your staff account−18.00 SEK",
     credit: "Credit left today32.00 SEK",
+    stamps: "Sandwich club4 of 10 stamps (+1)",
     total: "Total55.00 SEK",
     choose: "How do you want to pay 55.00 SEK?",
     preparing: "Preparing the payment…",
@@ -234,6 +235,7 @@ const MEMBER_TEXTS = {
     benefit: "Din förmån−55.00 SEK",
     account: "Dras från ditt personalkonto−18.00 SEK",
     credit: "Kvar att handla för i dag32.00 SEK",
+    stamps: "Sandwich club4 av 10 stämplar (+1)",
     total: "Totalt55.00 SEK",
     choose: "Hur vill du betala 55.00 SEK?",
     preparing: "Förbereder betalningen…",
@@ -261,7 +263,7 @@ describe("a member at the scan-and-pay display", () => {
     c.posCloud.sessions.set(member, {
       lines: {
         coffee: { percent: 100, coveredQuantity: 1, name: "Free coffee", effect: "FREE_ITEM" },
-        sandwich: { percent: 50, effect: "PERCENTAGE_DISCOUNT" },
+        sandwich: { percent: 50, effect: "PERCENTAGE_DISCOUNT", loyalty: { programName: "Sandwich club", stampsNow: 3, stampsRequired: 10 } },
         cola: { account: true, effect: "ACCOUNT" },
       },
       credit: { remainingMinor: 5000, period: "DAY" },
@@ -301,6 +303,9 @@ describe("a member at the scan-and-pay display", () => {
       t.account,
       t.credit,
     ]);
+    // The stamps row has the loyalty key, as the header's offer button does.
+    expect(await page.locator(".pos-summary").getByTestId("pos-loyalty").textContent({ timeout: 5_000 })).toBe(t.stamps);
+    expect(await page.getByTestId("pos-loyalty").count()).toBe(2);
     await rig.shot(`pos-benefits-${language}`);
 
     // Pay: card or phone. The phone first, then back, then the card.
@@ -354,8 +359,8 @@ describe("a counter that opens without admission", () => {
     ["sv", 82, 83],
   ] as const)("%s: Start opens the cabinet; service mode and buying something then", async (language, peHost, posHost) => {
     const t = START_TEXTS[language];
-    // Visits without a credential are allowed on both devices.
-    const c = await counter(language, peHost, posHost, { admission: { open: true } }, { admission: { access: true, cardTap: true, open: true } });
+    // A point of sale without admission rules: its Start button opens the payment edge's cabinet.
+    const c = await counter(language, peHost, posHost, { admission: {} }, { admission: { access: true, cardTap: true } });
     const { page, rig } = c;
     await page.goto(rig.host.launchUrl);
     await page.getByTestId("pos-start").waitFor({ timeout: 40_000 });

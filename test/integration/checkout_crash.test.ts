@@ -130,7 +130,7 @@ beforeAll(async () => {
   });
   const posDir = join(dir.path, "pos", "edge");
   posDb = seed(posDir, POS_ID, {
-    device: { ...peerDeviceConfig("POS", [{ deviceId: PE_ID, role: "PAYMENT_EDGE", endpoint: `${PE_HOST}:38443` }]), admission: { open: true } },
+    device: peerDeviceConfig("POS", [{ deviceId: PE_ID, role: "PAYMENT_EDGE", endpoint: `${PE_HOST}:38443` }]),
   });
   env = {
     CHILD_CONFIG: JSON.stringify(offlineLaunch(POS_ID)),

@@ -18,7 +18,7 @@ afterEach(async () => {
   fx = undefined;
 });
 
-/** A point of sale set up for open visits, its payment edge holding every payment until told. */
+/** A point of sale without admission rules (so Start opens a visit), its payment edge holding every payment until told. */
 async function pointOfSale(): Promise<{ fx: ApiFixture; shop: ShopSession; peer: RecordingPeer; release: (r: PaymentResult) => void }> {
   let release: (r: PaymentResult) => void = () => undefined;
   const peer = new RecordingPeer();
@@ -26,7 +26,7 @@ async function pointOfSale(): Promise<{ fx: ApiFixture; shop: ShopSession; peer:
   let made: ShopSession | undefined;
   fx = await startApi({}, { shopSession: () => made });
   fx.core.saveCatalog(Catalog.restore(CATALOG));
-  fx.core.replaceConfig({ version: 2, values: { device: { appRole: "POS", admission: { open: true } } } });
+  fx.core.replaceConfig({ version: 2, values: { device: { appRole: "POS" } } });
   made = new ShopSession(fx.core, peer);
   shop = made;
   await made.start();

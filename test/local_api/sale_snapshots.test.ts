@@ -50,7 +50,7 @@ describe("a sale's snapshot", () => {
         lines: [line],
         vendOutcome: "VEND_SUCCESS",
         paymentState: "CAPTURED",
-        access: { allowed: true, discountMinor: 100, payableMinor: 400 },
+        access: { allowed: true, originalAmountMinor: 500, discountAmountMinor: 100, payableAmountMinor: 400, accountChargeMinor: 0 },
       }),
     );
     expect(SaleSnapshot.toJson(snapshot)).toEqual({
@@ -69,7 +69,7 @@ describe("a sale's snapshot", () => {
         lines: [{ identifier: "cola", name: "Cola", quantity: 2, unitPriceMinor: 250, vendOutcome: "VEND_SUCCESS" }],
       },
     });
-    const denied = sales.onResult(result("s2", { status: "accessDenied", access: { allowed: false, discountMinor: 0, payableMinor: 500, denial: "no_allowance" } }));
+    const denied = sales.onResult(result("s2", { status: "accessDenied", access: { allowed: false, originalAmountMinor: 500, discountAmountMinor: 0, payableAmountMinor: 500, accountChargeMinor: 0, denial: "no_allowance" } }));
     expect(SaleSnapshot.toJson(denied).result).toMatchObject({ vendOutcome: null, paymentState: null, denial: "no_allowance", discountMinor: 0 });
   });
 });

@@ -166,7 +166,7 @@ describe("a point of sale's client against its payment edge", () => {
   test("answers that are not a success read as the table says", async () => {
     expect(await client.cancelPayment("unknown")).toBe(false);
     expect(await client.finishService()).toEqual({ doorsClosed: false, doorsVerified: false, locked: false, lockConfirmed: false, fault: "NO_CABINET" });
-    expect(await client.unlockCabinet({ sessionId: "v-1", kind: "card" })).toBe(false);
+    expect(await client.unlockCabinet()).toBe(false);
     expect(await client.cabinetStatus()).toBeUndefined();
     await client.reportSession(true);
     expect(core.peerSessionActive).toBe(true);

@@ -314,13 +314,10 @@ describe("the cabinet", () => {
     await events.next("hello");
     const cabinet = new FakeCabinet();
     lock = cabinet;
-    core.accessSessions.emit({ allowed: true, sessionId: "v1", operatorPermissions: [] });
-    core.accessSessions.emit({ allowed: true, sessionId: "v2", operatorPermissions: [] });
-    await events.next("session.started");
     cabinet.unlockAnswer = { ok: false, code: "LOCK_JAMMED" };
-    expect(await post(posA, "/peer/cabinet/unlock", { sessionId: "v1" })).toEqual({ status: 502, json: { ok: false, code: "LOCK_JAMMED" } });
+    expect(await post(posA, "/peer/cabinet/unlock", { reason: "scan_and_pay" })).toEqual({ status: 502, json: { ok: false, code: "LOCK_JAMMED" } });
     cabinet.unlockAnswer = { ok: true };
-    expect(await post(posA, "/peer/cabinet/unlock", { sessionId: "v2" })).toEqual({ status: 200, json: { ok: true, code: null } });
+    expect(await post(posA, "/peer/cabinet/unlock", { reason: "scan_and_pay" })).toEqual({ status: 200, json: { ok: true, code: null } });
     expect(await post(posA, "/peer/cabinet/service/begin")).toEqual({ status: 200, json: { ok: true, code: null } });
     await post(posA, "/peer/cabinet/service/begin", { reason: "restock" });
     expect(cabinet.reasons).toEqual(["scan_and_pay", "scan_and_pay", "service", "restock"]);
@@ -339,24 +336,15 @@ describe("the cabinet", () => {
     events.close();
   });
 
-  test("the cabinet opens for a visit this device announced, once and within 10 minutes; admission.open lets it open for others", async () => {
+  test.each([
+    ["a listed point of sale with the body its client sends", 200, () => posA, { reason: "scan_and_pay" }, { ok: true, code: null }],
+    ["a listed point of sale with no body", 200, () => posA, {}, { ok: true, code: null }],
+    ["a device that is not listed", 403, () => stranger, { reason: "scan_and_pay" }, { error: "peer_not_allowed", reason: "notAPeer" }],
+    ["a listed peer that is no point of sale", 403, () => otherEdge, { reason: "scan_and_pay" }, { error: "peer_not_allowed", reason: "notAPointOfSale" }],
+  ] as const)("a cabinet unlock from %s answers %i", async (_name, status, who, body, json) => {
     const cabinet = new FakeCabinet();
     lock = cabinet;
-    const unlock = async (body: JsonObject) => (await post(posA, "/peer/cabinet/unlock", body)).status;
-    core.accessSessions.emit({ allowed: true, sessionId: "visit-a", operatorPermissions: [] });
-    core.accessSessions.emit({ allowed: true, sessionId: "visit-b", operatorPermissions: [] });
-    await clock.advance(0);
-    expect(await unlock({})).toBe(403);
-    expect((await post(posA, "/peer/cabinet/unlock", { sessionId: "visit-x" })).json).toEqual({ error: "peer_not_allowed", reason: "unknownVisit" });
-    expect(await unlock({ sessionId: "visit-a", kind: "access" })).toBe(200);
-    // an announced visit opens it once
-    expect(await unlock({ sessionId: "visit-a" })).toBe(403);
-    await clock.advance(10 * 60_000);
-    expect(await unlock({ sessionId: "visit-b" })).toBe(403);
-    expect(cabinet.reasons).toEqual(["scan_and_pay"]);
-
-    setDeviceConfig(core, { ...core.deviceConfig(), admission: { open: true } });
-    expect(await unlock({ sessionId: "opened-at-the-counter", kind: "open" })).toBe(200);
-    expect(core.eventLog.list.filter((e) => e.message.includes("names no visit this device announced"))).toHaveLength(4);
+    expect(await post(who(), "/peer/cabinet/unlock", { ...body })).toEqual({ status, json });
+    expect(cabinet.reasons).toEqual(status === 200 ? ["scan_and_pay"] : []);
   });
 });

@@ -7,6 +7,7 @@ import type { SaleAccessDecision } from "../../src/cloud/notify_records";
 import { ManualClock, settle, sleep, systemClock, type TimerHandle } from "../../src/core/clock";
 import { Money } from "../../src/core/money";
 import { phonePaymentWaiter } from "../../src/sales/phone_payments";
+import type { AccessLineDecision } from "../../src/sales/sale_types";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 import { RIG_START, VendRig } from "./vend_fixture";
 
@@ -77,7 +78,7 @@ describe("sale access checks", () => {
     rig = new VendRig();
     await rig.start();
     const decision = await checkSaleAccess(rig.core, { selectionIdentifier: "cola", access: { sessionId: "s" }, unitPriceMinor: 200, quantity: 2 });
-    expect(decision).toEqual({ allowed: false, discountMinor: 0, payableMinor: 400, denial: "not_online" });
+    expect(decision).toEqual({ allowed: false, originalAmountMinor: 400, discountAmountMinor: 0, payableAmountMinor: 400, accountChargeMinor: 0, denial: "not_online" });
     expect(rig.core.pendingSaleAccessChecks.size).toBe(0);
   });
 
@@ -97,7 +98,7 @@ describe("sale access checks", () => {
       occurredAt: "2026-03-02T10:00:00Z",
     });
     answer({ allowed: true, redemptionId: "r-1", payableAmountMinor: 50, discountAmountMinor: 150 });
-    expect(await asked).toEqual({ allowed: true, redemptionId: "r-1", payableMinor: 50, discountMinor: 150 });
+    expect(await asked).toEqual({ allowed: true, redemptionId: "r-1", originalAmountMinor: 200, payableAmountMinor: 50, discountAmountMinor: 150, accountChargeMinor: 0 });
     expect(rig.core.accessOverride).toBeUndefined();
     expect(rig.core.pendingSaleAccessChecks.size).toBe(0);
   });
@@ -113,17 +114,41 @@ describe("sale access checks", () => {
     await until(() => published("access.evaluate").length === 1, "the request");
     expect(published("access.evaluate")[0]).toMatchObject({ credentialType: "PIN_CODE", credentialToken: "1234" });
     await rig.clock.advance(8000);
-    expect(await asked).toMatchObject({ allowed: false, denial: "timeout", payableMinor: 300 });
+    expect(await asked).toEqual({ allowed: false, originalAmountMinor: 300, discountAmountMinor: 0, payableAmountMinor: 300, accountChargeMinor: 0, denial: "timeout" });
     expect(rig.core.pendingSaleAccessChecks.size).toBe(0);
   });
 
-  test.each([
-    [{ allowed: true, payableAmountMinor: 250 }, { allowed: false, denial: "invalid_decision", payableMinor: 200, discountMinor: 0 }],
-    [{ allowed: false, denial: "expired" }, { allowed: false, denial: "expired", payableMinor: 200, discountMinor: 0 }],
-    [{ allowed: false }, { allowed: false, denial: "denied", payableMinor: 200, discountMinor: 0 }],
-    [{ allowed: true }, { allowed: true, payableMinor: 200, discountMinor: 0 }],
-    [{ allowed: true, payableAmountMinor: 0, discountAmountMinor: 200, redemptionId: "r" }, { allowed: true, payableMinor: 0, discountMinor: 200, redemptionId: "r" }],
-  ])("the answer %j reads as %j", (answer, line) => {
+  const STAMPS = { programName: "Coffee club", rewardMinor: 0, stampsEarned: 1, stampsNow: 3, stampsAfter: 4, stampsRequired: 10, stampsToNextReward: 6 };
+  /** What the cloud decides on a line, under the names the sale line keeps. */
+  const VERDICT = {
+    allowed: true,
+    redemptionId: "r-2",
+    benefitEffect: "FREE_ITEM",
+    benefitName: "Free coffee",
+    coveredQuantity: 1,
+    loyalty: STAMPS,
+    originalAmountMinor: 200,
+    discountAmountMinor: 100,
+    accountChargeMinor: 50,
+    payableAmountMinor: 50,
+  };
+  const full = { originalAmountMinor: 200, discountAmountMinor: 0, payableAmountMinor: 200, accountChargeMinor: 0 };
+  test.each<[string, Partial<SaleAccessDecision>, AccessLineDecision]>([
+    ["more to pay than the price", { allowed: true, payableAmountMinor: 250 }, { allowed: false, denial: "invalid_decision", ...full }],
+    ["refused with a denial", { allowed: false, denial: "expired" }, { allowed: false, denial: "expired", ...full }],
+    ["refused without one", { allowed: false }, { allowed: false, ...full }],
+    ["allowed at the full price", { allowed: true }, { allowed: true, ...full }],
+    [
+      "allowed for free",
+      { allowed: true, payableAmountMinor: 0, discountAmountMinor: 200, redemptionId: "r" },
+      { allowed: true, originalAmountMinor: 200, payableAmountMinor: 0, discountAmountMinor: 200, accountChargeMinor: 0, redemptionId: "r" },
+    ],
+    [
+      "with every member (the credit, allowance and expiry stay with the cloud)",
+      { ...VERDICT, remainingAllowance: 2, expiresAt: new Date("2026-03-02T11:00:00Z"), credit: { remainingMinor: 850, period: "DAY" }, reason: "member" },
+      VERDICT,
+    ],
+  ])("the answer %s reads as the line's decision", (_name, answer, line) => {
     expect(accessLineDecisionOf(decision(answer), 200)).toEqual(line);
   });
 });

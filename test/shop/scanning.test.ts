@@ -84,7 +84,7 @@ describe("a scanned code", () => {
     await until(r, () => r.shop.phase === "shopping", "the visit");
     expect(r.shop.snapshot()).toMatchObject({ phase: "shopping", label: "Member", name: "Bo", message: null });
     expect([r.shop.admittedBy, r.shop.accessSessionId]).toEqual(["access", "0190a1b2-0000-7000-8000-0000000000a7"]);
-    expect(r.peer.unlocks).toEqual([{ sessionId: "0190a1b2-0000-7000-8000-0000000000a7", kind: "access" }]);
+    expect(r.peer.unlocks).toBe(1);
 
     const off = await devices.online();
     setDevice(off, { admission: { access: true } });
@@ -93,6 +93,22 @@ describe("a scanned code", () => {
     o.shop.scan("MEMBER-7");
     await until(o, () => o.shop.message !== undefined, "the refusal");
     expect(o.shop.snapshot()).toMatchObject({ phase: "waiting", message: "No connection to Corvane Cloud. Try again in a moment." });
+  });
+
+  test("a code scanned while another is checked counts for nothing: the first one's answer is what the customer sees", async () => {
+    const d = await devices.online();
+    setDevice(d, { admission: { access: true } });
+    const r = await shopOn(d);
+    r.access.credentials.set("SLOW-1", "silence");
+    expect(r.shop.scan("SLOW-1")).toBe("credential");
+    expect(r.shop.scan("OTHER-2")).toBe("credential");
+    await until(r, () => r.access.requestsOf("credential.presented").length === 1, "the question");
+    await d.clock.advance(10);
+    expect([r.shop.phase, r.shop.message]).toEqual(["waiting", undefined]);
+    await d.clock.advance(8000);
+    await until(r, () => r.shop.message !== undefined, "the time-out");
+    expect(r.shop.message).toBe("No connection to Corvane Cloud. Try again in a moment.");
+    expect(r.access.requestsOf("credential.presented").map((p) => p.credentialToken)).toEqual(["SLOW-1"]);
   });
 });
 

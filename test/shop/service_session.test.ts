@@ -171,6 +171,27 @@ describe("the end of a visit", () => {
     expect(ended(r)).toEqual([expect.objectContaining({ locked: true, lockConfirmed: false, fault: "LOCK_NOT_CONFIRMED", eventCount: 2 })]);
   });
 
+  test("an end the store could not write is written again on the timer, once, without closing the cabinet again", async () => {
+    const r = await granted();
+    const db = r.d.runtime.core.store.db;
+    // The disk refuses writes from the moment the cabinet is closed.
+    r.peer.finishAnswer = async () => {
+      db.pragma("query_only = ON");
+      return { doorsClosed: true, doorsVerified: true, locked: true, lockConfirmed: true };
+    };
+    expect(await r.shop.service.finishOnDevice()).toBe(true);
+    expect([r.shop.service.phase, ended(r)]).toEqual(["locking", []]);
+    expect(r.d.runtime.core.eventLog.list.some((e) => e.level === "warn" && e.message.includes("could not be stored"))).toBe(true);
+    db.pragma("query_only = OFF");
+    await r.d.clock.advance(FINISH_RETRY_MS);
+    await until(r, () => r.shop.service.inCustomerPhase, "the end");
+    expect(r.peer.service).toEqual(["begin:service", "finish"]);
+    expect(reports(r)).toEqual(["UNLOCKED", "DOORS_VERIFIED", "LOCKED"]);
+    expect(ended(r)).toEqual([expect.objectContaining({ sessionId: VISIT_ID, locked: true, eventCount: 3 })]);
+    expect(audits(r).filter((a) => a === "service.session_ended")).toHaveLength(1);
+    expect(r.d.runtime.core.store.get(POS_SERVICE_ROW)).toBeNull();
+  });
+
   test("a visit reaches its time limit and is closed by itself", async () => {
     const d = await devices.online();
     setDevice(d, { serviceVisitMaxS: 600 });

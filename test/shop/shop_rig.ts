@@ -8,7 +8,6 @@ import { Stream } from "../../src/core/stream";
 import { Money } from "../../src/core/money";
 import type { PaymentResult } from "../../src/payments/payment_result";
 import type { PeerAccessSession } from "../../src/peer/peer_access_session";
-import type { PeerCabinetVisit } from "../../src/peer/peer_client";
 import { Catalog } from "../../src/sales/catalog";
 import { ShopSession, type ShopPeer } from "../../src/shop/shop_session";
 import { POS_SESSION_ROW } from "../../src/shop/shop_record";
@@ -27,7 +26,8 @@ export class RecordingPeer implements ShopPeer {
   readonly reports: [boolean, string | undefined][] = [];
   readonly payments: PaymentCall[] = [];
   readonly cancels: string[] = [];
-  readonly unlocks: PeerCabinetVisit[] = [];
+  /** How often the shop asked for the cabinet to open. */
+  unlocks = 0;
   readonly service: string[] = [];
   unlockAnswer = true;
   beginAnswer = true;
@@ -53,8 +53,8 @@ export class RecordingPeer implements ShopPeer {
     this.cancels.push(requestId);
     return false;
   }
-  async unlockCabinet(visit: PeerCabinetVisit): Promise<boolean> {
-    this.unlocks.push(visit);
+  async unlockCabinet(): Promise<boolean> {
+    this.unlocks += 1;
     return this.unlockAnswer;
   }
   async beginService(reason: string): Promise<boolean> {

@@ -32,14 +32,14 @@ describe("an announced visit", () => {
     await until(r, () => r.shop.phase === "shopping", "the visit");
     expect(r.shop.snapshot()).toMatchObject({ phase: "shopping", holdMinor: 50_000, label: "Card", message: null, phone: { available: false } });
     expect([r.shop.holdId, r.shop.admittedBy, r.shop.accessSessionId]).toEqual(["hold-1", "hold", undefined]);
-    expect(r.peer.unlocks).toEqual([{ sessionId: "hold-1", kind: "hold" }]);
+    expect(r.peer.unlocks).toBe(1);
     expect(r.peer.reports).toEqual([[true, undefined]]);
 
     // Another customer's hold while this visit lasts: ignored, and its hold given back at once.
     await announce(r, visit({ sessionId: "hold-2", kind: "hold", holdId: "hold-2", holdMinor: 50_000 }));
     expect(r.shop.sessionId).toBe("hold-1");
     expect(r.peer.reports.at(-1)).toEqual([true, "hold-2"]);
-    expect(r.peer.unlocks).toHaveLength(1);
+    expect(r.peer.unlocks).toBe(1);
   });
 
   test("a cabinet that does not open leaves the visit open with the message; an operator's visit is audited and opens in service", async () => {
@@ -60,7 +60,7 @@ describe("an announced visit", () => {
     setDevice(d, { mode: "SCAN_AND_PAY" });
     const r = await shopOn(d);
     expect(await r.shop.openSession(visit({ kind: "access" }))).toBe(false);
-    expect([r.shop.phase, r.peer.unlocks]).toEqual(["waiting", []]);
+    expect([r.shop.phase, r.peer.unlocks]).toEqual(["waiting", 0]);
     expect(await r.shop.openSession(visit({ kind: "card" }))).toBe(true);
   });
 
@@ -75,7 +75,7 @@ describe("an announced visit", () => {
     await until(r, () => lock.state === "unlocking", "the pulse");
     await d.clock.advance(1500);
     expect(await opening).toBe(true);
-    expect(r.peer.unlocks).toEqual([]);
+    expect(r.peer.unlocks).toBe(0);
     const door = lock.driver.doorSensor as SimulatedDoor;
     door.openDoor();
     // A minute at the open cabinet: the door's movements count as activity.
@@ -94,17 +94,15 @@ describe("an announced visit", () => {
 
 describe("an open visit from the start button", () => {
   test.each([
-    ["no setting", {}, false],
-    ["open mode set", { admission: { open: true } }, true],
-    ["open mode as a text", { admission: { open: "true" } }, false],
-    ["open mode with card taps", { admission: { open: true, cardTap: true } }, false],
-    ["open mode with access codes", { admission: { open: true, access: true } }, false],
-  ])("%s: opens %s", async (_name, device, opens) => {
+    ["no admission rules", true, {}],
+    ["admission without rules set", true, { admission: { access: false, cardTap: "true" } }],
+    ["card taps", false, { admission: { cardTap: true } }],
+    ["access codes", false, { admission: { access: true } }],
+  ])("%s: opens %s", async (_name, opens, device) => {
     const d = await devices.online();
     setDevice(d, device);
     const r = await shopOn(d);
     expect(await r.shop.startOpen()).toBe(opens);
-    expect(r.shop.phase).toBe(opens ? "shopping" : "waiting");
-    expect(r.peer.unlocks.map((u) => u.kind)).toEqual(opens ? ["open"] : []);
+    expect([r.shop.phase, r.shop.admittedBy, r.peer.unlocks]).toEqual(opens ? ["shopping", "open", 1] : ["waiting", undefined, 0]);
   });
 });

@@ -128,7 +128,7 @@ export function PosShoppingView({ display, session, texts, currency, inert }: Po
         {session.accountChargeMinor > 0 ? (
           <Row label={texts.text("posAccountCharge")} amount={`${MINUS}${money(session.accountChargeMinor)}`} dataKey="pos-account-charge" className="success-text" />
         ) : null}
-        {session.loyalty ? <Row label={session.loyalty.programName} amount={loyaltyProgressText(session.loyalty, texts)} dataKey="pos-loyalty-progress" /> : null}
+        {session.loyalty ? <Row label={session.loyalty.programName} amount={loyaltyProgressText(session.loyalty, texts)} dataKey="pos-loyalty" /> : null}
         {session.creditRemainingMinor !== undefined ? (
           <Row label={texts.text(creditLabelKey(session.creditPeriod))} amount={money(session.creditRemainingMinor)} dataKey="pos-credit-left" />
         ) : null}
