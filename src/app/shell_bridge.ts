@@ -304,7 +304,8 @@ export class ShellBridge {
         return {};
       case "POST /log": {
         const body = await readBody(req);
-        const message = (asString(body.message) ?? "").replace(/[\u0000-\u001f\u007f]+/g, " ").slice(0, MAX_LOG_MESSAGE);
+        // Scrubbed as a crash record is (a page's message may quote an error that holds the password), then put on one line.
+        const message = p.crashFile.scrub(asString(body.message) ?? "").replace(/[\u0000-\u001f\u007f]+/g, " ").slice(0, MAX_LOG_MESSAGE);
         const level = body.level === "error" ? "error" : "warn";
         p.log(`screens ${level}: ${message}`);
         return {};
