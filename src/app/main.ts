@@ -166,6 +166,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       hub,
       crashFile,
       loadSettings: () => settings.load(),
+      settingsProblem: () => settings.problem(),
       saveSettings,
       enrol: async (code) => {
         const machine = await enrolDevice(cloudApiUrl, code, { identityStore: secure, ...(cloudCaPem ? { ca: cloudCaPem } : {}) });
@@ -207,6 +208,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   // Boot: saved task data means the service was meant to run (start on boot, after an update).
   const saved = await settings.load();
   if (saved) hub.follow(saved);
+  else {
+    const problem = await settings.problem();
+    if (problem) log(problem);
+  }
   if ((await taskData.loadText().catch(() => undefined)) !== undefined && saved) {
     log("Task data found: starting the Edge service");
     await hub.start(saved);

@@ -32,6 +32,8 @@ export interface BridgePlatform {
   hub: EdgeStatusHub;
   crashFile: CrashFile;
   loadSettings(): Promise<LaunchConfig | undefined>;
+  /** Why saved settings cannot be loaded (their key is lost, say), with the way out; none when they load or none are saved. */
+  settingsProblem(): Promise<string | undefined>;
   saveSettings(config: LaunchConfig): Promise<void>;
   clearSettings(): void;
   deleteIdentity(): Promise<void>;
@@ -238,7 +240,7 @@ export class ShellBridge {
     switch (key) {
       case "GET /settings": {
         const config = await p.loadSettings();
-        return { config: config ? settingsView(config) : null };
+        return { config: config ? settingsView(config) : null, problem: config ? null : ((await p.settingsProblem()) ?? null) };
       }
       case "POST /settings/mode": {
         const mode = asString((await readBody(req)).mode);

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { saveLaunchConfig } from "../../src/app/cli";
 import { startAppHost, type AppHost } from "../../src/app/main";
+import { SETTINGS_DAMAGED, SETTINGS_KEY_LOST } from "../../src/app/settings_store";
 import { TOKEN_HEADER } from "../../src/app/shell_bridge";
 import type { LaunchConfig } from "../../src/core/launch_config";
 import { EdgeStatus } from "../../src/core/status";
@@ -25,12 +26,13 @@ afterEach(async () => {
   dir = undefined;
 });
 
-async function hostOver(config: LaunchConfig | undefined, lines: string[] = []): Promise<AppHost> {
+async function hostOver(config: LaunchConfig | undefined, lines: string[] = [], before: (support: string) => void = () => undefined): Promise<AppHost> {
   dir = tempDir();
   const bundle = join(dir.path, "bundle");
   mkdirSync(bundle);
   writeFileSync(join(bundle, "index.html"), "<!doctype html><title>Display</title>");
   if (config) await saveLaunchConfig(config, dir.path);
+  before(dir.path);
   host = await startAppHost({
     supportDir: dir.path,
     screensPort: 0,
@@ -197,6 +199,20 @@ describe("the shell bridge", () => {
     const page = await request(`${h.bridge.origin}/`);
     expect([page.status, page.headers.get("content-security-policy") !== null]).toEqual([200, true]);
     expect((await request(`${h.bridge.origin}/../../etc/passwd`)).status).toBe(404);
+  });
+
+  // What a power cut left of the files of a build that did not sync them.
+  test.each([
+    ["the settings key", `secure/${Buffer.from("tarv.settingsKey").toString("hex")}.secret`, SETTINGS_KEY_LOST],
+    ["the preferences", "preferences.json", SETTINGS_DAMAGED],
+  ])("%s emptied: the boot says why and starts nothing, the page reads the reason, clearing the settings ends it", async (_name, emptied, reason) => {
+    const lines: string[] = [];
+    const h = await hostOver(testLaunchConfig(), lines, (support) => writeFileSync(join(support, emptied), ""));
+    expect(lines).toContain(reason);
+    expect([await h.hub.isRunning(), h.service.isStarted()]).toEqual([false, false]);
+    expect((await bridge(h, "/settings")).json).toEqual({ config: null, problem: reason });
+    expect((await bridge(h, "/settings", { method: "DELETE" })).status).toBe(200);
+    expect((await bridge(h, "/settings")).json).toEqual({ config: null, problem: null });
   });
 
   test("the edge folder is deleted only once the runtime is confirmed stopped", async () => {
