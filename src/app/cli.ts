@@ -7,7 +7,7 @@ import { Preferences } from "../platform/preferences";
 import { SecureStore } from "../platform/secure_store";
 import { TaskData } from "../platform/task_data";
 import { startEdgeService } from "./edge_runtime/service_main";
-import { ServiceTaskData, SettingsStore } from "./settings_store";
+import { SETTINGS_DAMAGED, SETTINGS_KEY_LOST, ServiceTaskData, SettingsStore } from "./settings_store";
 
 const USAGE = `Usage: tarv-edge run --data-dir DIR [--config FILE] [--screens-origin ORIGIN]
 
@@ -62,6 +62,9 @@ export async function main(argv: string[]): Promise<number> {
   });
   if (end.startError !== undefined) {
     process.stderr.write(`tarv-edge: the edge did not start: ${end.startError}\n`);
+    if (end.startError === SETTINGS_KEY_LOST || end.startError === SETTINGS_DAMAGED) {
+      process.stderr.write("tarv-edge: pair it again: tarv-edge run --data-dir DIR --config FILE saves a launch configuration anew\n");
+    }
     return 1;
   }
   return 0;

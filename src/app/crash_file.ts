@@ -1,6 +1,6 @@
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { readFile, rename, unlink, writeFile, mkdir } from "node:fs/promises";
+import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { makeFolder, writeFileDurably } from "../platform/durable_file";
 
 export const CRASH_FILE_NAME = "last_error.txt";
 export const CRASH_TEXT_LIMIT = 6000;
@@ -33,12 +33,11 @@ export function crashText(now: Date, error: string, stack: string | null | undef
 
 /**
  * The crash file `last_error.txt` in the support directory: it holds the last error only. One
- * writer: writes run one after another, each written whole to a temp file and renamed over
- * the file, so a reader never sees half a record and the last error asked for is the one kept.
+ * writer: writes run one after another, each replacing the file whole and synced, so a reader
+ * (also after a power cut) never sees half a record and the last error asked for is the one kept.
  */
 export class CrashFile {
   private chain: Promise<void> = Promise.resolve();
-  private seq = 0;
 
   constructor(
     private readonly dir: () => string,
@@ -48,11 +47,6 @@ export class CrashFile {
 
   private path(): string {
     return join(this.dir(), CRASH_FILE_NAME);
-  }
-
-  private tempPath(): string {
-    this.seq += 1;
-    return `${this.path()}.${process.pid}.${this.seq}.tmp`;
   }
 
   private knownSecrets(): readonly string[] {
@@ -68,15 +62,22 @@ export class CrashFile {
     return crashText(this.now(), error, stack, this.knownSecrets());
   }
 
+  /** A text with the secrets known now and PEM blocks taken out (for a log line, say). */
+  scrub(text: string): string {
+    return scrubSecrets(text, this.knownSecrets());
+  }
+
+  private put(text: string): void {
+    makeFolder(this.dir());
+    writeFileDurably(this.path(), text, 0o600);
+  }
+
   /** Never fails toward its caller; a failure to write is lost. */
   write(error: string, stack: string | null | undefined): Promise<void> {
     const text = this.text(error, stack);
     this.chain = this.chain.then(async () => {
       try {
-        await mkdir(this.dir(), { recursive: true, mode: 0o700 });
-        const temp = this.tempPath();
-        await writeFile(temp, text, { encoding: "utf8", mode: 0o600 });
-        await rename(temp, this.path());
+        this.put(text);
       } catch {
         // swallowed: the crash file must never become a crash of its own
       }
@@ -87,10 +88,7 @@ export class CrashFile {
   /** For a process that is about to end: written before it returns. */
   writeNow(error: string, stack: string | null | undefined): void {
     try {
-      mkdirSync(this.dir(), { recursive: true, mode: 0o700 });
-      const temp = this.tempPath();
-      writeFileSync(temp, this.text(error, stack), { encoding: "utf8", mode: 0o600 });
-      renameSync(temp, this.path());
+      this.put(this.text(error, stack));
     } catch {
       // nothing more can be done
     }
@@ -108,7 +106,7 @@ export class CrashFile {
     } catch {
       return undefined;
     }
-    return scrubSecrets(text, this.knownSecrets());
+    return this.scrub(text);
   }
 
   async delete(): Promise<void> {

@@ -2,7 +2,7 @@
 // stores, the status hub (the service as a forked child, or the runtime in this process when
 // hostInApp is true), the crash file, and serves the screens' page and the shell bridge.
 import Database from "better-sqlite3";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +14,7 @@ import { installRejectionHandlers, setFallbackErrorSink } from "../core/backgrou
 import { errorText } from "../core/errors";
 import { DEVICE_MODES, type DeviceMode, type LaunchConfig, type MachineSettings } from "../core/launch_config";
 import { applicationSupportDirectory, setSupportDirectory } from "../platform/app_dirs";
+import { makeFolder, writeFileDurably } from "../platform/durable_file";
 import { DEFAULT_RESTART, ForegroundService, type RestartPolicy } from "../platform/foreground_service";
 import { registerPackageInstaller } from "../platform/package_installer";
 import { Preferences } from "../platform/preferences";
@@ -104,6 +105,8 @@ export interface AppHost {
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const support = options.supportDir;
+  // A new device's data folder does not exist yet: made here, as the service makes it.
+  makeFolder(support, 0o700);
   const secure = new SecureStore(support);
   const prefs = new Preferences(support);
   const settings = new SettingsStore(prefs, secure);
@@ -163,6 +166,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       hub,
       crashFile,
       loadSettings: () => settings.load(),
+      settingsProblem: () => settings.problem(),
       saveSettings,
       enrol: async (code) => {
         const machine = await enrolDevice(cloudApiUrl, code, { identityStore: secure, ...(cloudCaPem ? { ca: cloudCaPem } : {}) });
@@ -204,6 +208,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   // Boot: saved task data means the service was meant to run (start on boot, after an update).
   const saved = await settings.load();
   if (saved) hub.follow(saved);
+  else {
+    const problem = await settings.problem();
+    if (problem) log(problem);
+  }
   if ((await taskData.loadText().catch(() => undefined)) !== undefined && saved) {
     log("Task data found: starting the Edge service");
     await hub.start(saved);
@@ -240,10 +248,9 @@ export function installCrashExit(crashFile: CrashFile, log: (line: string) => vo
 }
 
 /** The launch address is a secret of this start: it is written for this user alone, not logged. */
-function writeLaunchUrl(support: string, url: string): string {
+export function writeLaunchUrl(support: string, url: string): string {
   const file = join(support, "screens_launch_url");
-  writeFileSync(file, `${url}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeFileDurably(file, `${url}\n`, 0o600);
   return file;
 }
 

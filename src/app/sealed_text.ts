@@ -3,6 +3,15 @@ import type { SecureStore } from "../platform/secure_store";
 
 const KEY_ENTRY = "tarv.settingsKey";
 const PREFIX = "sealed.v1:";
+const KEY_BYTES = 32;
+
+/** The key is gone: what was sealed under it can never be opened again. */
+export class SealedKeyMissing extends Error {
+  constructor() {
+    super("The key of the sealed text is missing");
+    this.name = "SealedKeyMissing";
+  }
+}
 
 /**
  * Seals texts at rest (AES-256-GCM) under a key kept in the secure key store, so the launch
@@ -13,11 +22,14 @@ export class SealedText {
 
   private async key(create: boolean): Promise<Buffer | undefined> {
     const stored = await this.secure.read(KEY_ENTRY);
-    if (stored) return Buffer.from(stored, "base64");
+    // An entry that holds no key (an empty file left by a power cut) counts as none, and a new
+    // seal replaces it: sealing under it could never succeed.
+    const key = stored === undefined ? undefined : Buffer.from(stored, "base64");
+    if (key?.length === KEY_BYTES) return key;
     if (!create) return undefined;
-    const key = randomBytes(32);
-    await this.secure.write(KEY_ENTRY, key.toString("base64"));
-    return key;
+    const fresh = randomBytes(KEY_BYTES);
+    await this.secure.write(KEY_ENTRY, fresh.toString("base64"));
+    return fresh;
   }
 
   async seal(text: string): Promise<string> {
@@ -35,7 +47,7 @@ export class SealedText {
     const [iv, tag, body] = sealed.slice(PREFIX.length).split(":");
     if (!iv || !tag || body === undefined) throw new Error("The sealed text is damaged");
     const key = await this.key(false);
-    if (!key) throw new Error("The key of the sealed text is missing");
+    if (!key) throw new SealedKeyMissing();
     const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(iv, "base64"));
     decipher.setAuthTag(Buffer.from(tag, "base64"));
     return Buffer.concat([decipher.update(Buffer.from(body, "base64")), decipher.final()]).toString("utf8");

@@ -1,11 +1,33 @@
+import { errorText } from "../core/errors";
 import { LaunchConfig } from "../core/launch_config";
 import type { Preferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import type { TaskData } from "../platform/task_data";
-import { SealedText } from "./sealed_text";
+import { SealedKeyMissing, SealedText } from "./sealed_text";
 
 export const DEVICE_SETTINGS_KEY = "deviceSettings";
 export const KEEP_ALIVE_ONLY_KEY = "keepAliveOnly";
+
+/** Saved settings whose key is gone (a power cut on a build that did not sync its files). */
+export const SETTINGS_KEY_LOST = "The saved settings cannot be opened: the key that seals them is missing. Pair this device again.";
+/** Saved settings that are there but do not read. */
+export const SETTINGS_DAMAGED = "The saved settings are damaged and cannot be read. Pair this device again.";
+
+/** Settings that were saved but cannot be read again; the text names the cause and the way out. */
+export class SavedSettingsUnreadable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SavedSettingsUnreadable";
+  }
+}
+
+async function openSaved(sealed: SealedText, stored: string): Promise<string> {
+  try {
+    return await sealed.open(stored);
+  } catch (error) {
+    throw new SavedSettingsUnreadable(error instanceof SealedKeyMissing ? SETTINGS_KEY_LOST : SETTINGS_DAMAGED);
+  }
+}
 
 /** The launch configuration in the preference store, sealed at rest. */
 export class SettingsStore {
@@ -18,14 +40,35 @@ export class SettingsStore {
     this.sealed = new SealedText(secure);
   }
 
+  /** The saved configuration; none when nothing is saved; fails when what is saved does not read. */
+  private async read(): Promise<LaunchConfig | undefined> {
+    if (this.prefs.isDamaged()) throw new SavedSettingsUnreadable(SETTINGS_DAMAGED);
+    const stored = this.prefs.getString(DEVICE_SETTINGS_KEY);
+    if (stored === undefined) return undefined;
+    const text = await openSaved(this.sealed, stored);
+    try {
+      return LaunchConfig.fromJsonText(text);
+    } catch {
+      throw new SavedSettingsUnreadable(SETTINGS_DAMAGED);
+    }
+  }
+
   /** None when absent, and also when reading, opening or parsing fails. */
   async load(): Promise<LaunchConfig | undefined> {
     try {
-      const stored = this.prefs.getString(DEVICE_SETTINGS_KEY);
-      if (stored === undefined) return undefined;
-      return LaunchConfig.fromJsonText(await this.sealed.open(stored));
+      return await this.read();
     } catch {
       return undefined;
+    }
+  }
+
+  /** Why settings that were saved cannot be loaded, with the way out; none when they load or none are saved. */
+  async problem(): Promise<string | undefined> {
+    try {
+      await this.read();
+      return undefined;
+    } catch (error) {
+      return error instanceof SavedSettingsUnreadable ? error.message : `The saved settings cannot be read: ${errorText(error)}`;
     }
   }
 
@@ -54,11 +97,12 @@ export class ServiceTaskData {
     this.taskData.set(KEEP_ALIVE_ONLY_KEY, config.hostInApp);
   }
 
-  /** The configuration's JSON text, or none when no settings are saved. */
+  /** The configuration's JSON text, or none when no settings are saved; saved ones that do not open fail with the way out. */
   async loadText(): Promise<string | undefined> {
+    if (this.taskData.isDamaged()) throw new SavedSettingsUnreadable(SETTINGS_DAMAGED);
     const stored = this.taskData.get(DEVICE_SETTINGS_KEY);
     if (typeof stored !== "string") return undefined;
-    return this.sealed.open(stored);
+    return openSaved(this.sealed, stored);
   }
 
   keepAliveOnly(): boolean {

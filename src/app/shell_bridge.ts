@@ -32,6 +32,8 @@ export interface BridgePlatform {
   hub: EdgeStatusHub;
   crashFile: CrashFile;
   loadSettings(): Promise<LaunchConfig | undefined>;
+  /** Why saved settings cannot be loaded (their key is lost, say), with the way out; none when they load or none are saved. */
+  settingsProblem(): Promise<string | undefined>;
   saveSettings(config: LaunchConfig): Promise<void>;
   clearSettings(): void;
   deleteIdentity(): Promise<void>;
@@ -238,7 +240,7 @@ export class ShellBridge {
     switch (key) {
       case "GET /settings": {
         const config = await p.loadSettings();
-        return { config: config ? settingsView(config) : null };
+        return { config: config ? settingsView(config) : null, problem: config ? null : ((await p.settingsProblem()) ?? null) };
       }
       case "POST /settings/mode": {
         const mode = asString((await readBody(req)).mode);
@@ -304,7 +306,8 @@ export class ShellBridge {
         return {};
       case "POST /log": {
         const body = await readBody(req);
-        const message = (asString(body.message) ?? "").replace(/[\u0000-\u001f\u007f]+/g, " ").slice(0, MAX_LOG_MESSAGE);
+        // Scrubbed as a crash record is (a page's message may quote an error that holds the password), then put on one line.
+        const message = p.crashFile.scrub(asString(body.message) ?? "").replace(/[\u0000-\u001f\u007f]+/g, " ").slice(0, MAX_LOG_MESSAGE);
         const level = body.level === "error" ? "error" : "warn";
         p.log(`screens ${level}: ${message}`);
         return {};

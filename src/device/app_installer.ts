@@ -3,10 +3,11 @@
 // https into a temporary file, proves its size and SHA-256, and only then names it and hands it
 // to the platform's package installer.
 import { createHash } from "node:crypto";
-import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { open, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../core/errors";
 import { MethodChannel, MissingNativeEnd, PlatformError } from "../platform/channels";
+import { makeFolder, renameDurably } from "../platform/durable_file";
 import { httpsAddress, httpsGet, type HttpsGetOptions } from "../platform/https_get";
 import { INSTALLER_CHANNEL } from "../platform/package_installer";
 import { AppUpdateException, isSafeVersion, type AppUpdateOrder, type AppUpdateVariant } from "./app_update";
@@ -110,7 +111,7 @@ export class AppInstaller {
     if (!readiness.ready) {
       throw new AppUpdateException("install_not_allowed", readiness.reason ?? "This device may not install apps");
     }
-    await mkdir(this.updatesDir, { recursive: true });
+    makeFolder(this.updatesDir, 0o777);
     for (const name of await readdir(this.updatesDir)) {
       if (name.endsWith(".apk") || name.endsWith(`.apk${PARTIAL}`)) await rm(join(this.updatesDir, name), { force: true });
     }
@@ -124,8 +125,9 @@ export class AppInstaller {
       if (written.sha256 !== variant.sha256) {
         throw new AppUpdateException("checksum_mismatch", "The file does not match its checksum");
       }
-      // Only a checked package ever carries the name the installer is given.
-      await rename(partial, file);
+      // Only a checked package ever carries the name the installer is given, and only once it
+      // is on the disk: the installer may take it after a power cut.
+      renameDurably(partial, file);
       await this.handOver(file, order.allowDowngrade);
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
@@ -194,6 +196,7 @@ export class AppInstaller {
           hash.update(chunk);
           await out.write(chunk);
         }
+        await out.sync();
       } finally {
         await out.close();
       }

@@ -1,9 +1,16 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { makeFolder, writeFileDurably } from "./durable_file";
+
+/** What the file holds: its values, and whether it held something that does not read. */
+interface Contents {
+  values: Record<string, unknown>;
+  damaged: boolean;
+}
 
 /**
- * A small key-value store kept as one JSON file, written atomically (temp file, then rename)
- * so a crash mid-write never leaves a torn file.
+ * A small key-value store kept as one JSON file, replaced whole and synced at every change, so
+ * neither a crash nor a power cut leaves a torn or empty file behind.
  */
 export class JsonFileStore {
   constructor(
@@ -11,37 +18,49 @@ export class JsonFileStore {
     private readonly fileMode = 0o600,
   ) {}
 
-  private read(): Record<string, unknown> {
+  private read(): Contents {
+    let text: string;
     try {
-      const value = JSON.parse(readFileSync(this.path, "utf8")) as unknown;
-      return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+      text = readFileSync(this.path, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { values: {}, damaged: false };
       throw error;
     }
+    try {
+      const value = JSON.parse(text) as unknown;
+      if (typeof value === "object" && value !== null && !Array.isArray(value)) return { values: value as Record<string, unknown>, damaged: false };
+    } catch {
+      // damaged below
+    }
+    return { values: {}, damaged: true };
   }
 
   private write(values: Record<string, unknown>): void {
-    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
-    const temp = `${this.path}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(values), { mode: this.fileMode });
-    chmodSync(temp, this.fileMode);
-    renameSync(temp, this.path);
+    makeFolder(dirname(this.path));
+    writeFileDurably(this.path, JSON.stringify(values), this.fileMode);
   }
 
   get(key: string): unknown {
-    return this.read()[key];
+    return this.read().values[key];
+  }
+
+  /**
+   * The file is there but does not read (one written by an older build that did not sync, cut
+   * off by a power cut): it reads as empty, and the next change replaces it.
+   */
+  isDamaged(): boolean {
+    return this.read().damaged;
   }
 
   set(key: string, value: unknown): void {
-    const values = this.read();
+    const { values } = this.read();
     values[key] = value;
     this.write(values);
   }
 
   remove(key: string): void {
-    const values = this.read();
-    if (!(key in values)) return;
+    const { values, damaged } = this.read();
+    if (!(key in values) && !damaged) return;
     delete values[key];
     this.write(values);
   }

@@ -2,10 +2,11 @@
 // It answers the two methods the app relies on: "readiness" and "install". Installing here means
 // taking a copy of the checked package into a staging folder, where the app host finds it; the
 // device's policy decides whether installs, and installs of an older version, are allowed.
-import { copyFile, mkdir, rename, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isObject } from "../core/json";
 import { PlatformError, registerNativeEnd, type NativeMethodHandler } from "./channels";
+import { copyFileDurably, makeFolder } from "./durable_file";
 
 export const INSTALLER_CHANNEL = "io.tarv.android_installer/control";
 
@@ -43,11 +44,9 @@ async function install(policy: PackageInstallerPolicy, args: unknown): Promise<n
   if (allowDowngrade && policy.downgradesAllowed !== true) {
     throw new PlatformError("downgrade_refused", "This device does not allow installing an older version");
   }
-  await mkdir(policy.stagingDir, { recursive: true });
-  const target = join(policy.stagingDir, STAGED_PACKAGE);
-  // Copied beside its place and renamed, so the host never finds half a package.
-  await copyFile(path, `${target}.part`);
-  await rename(`${target}.part`, target);
+  makeFolder(policy.stagingDir, 0o777);
+  // Copied beside its place, synced and renamed, so the host never finds half a package.
+  await copyFileDurably(path, join(policy.stagingDir, STAGED_PACKAGE));
   return null;
 }
 

@@ -22,4 +22,9 @@ export class Preferences {
   remove(key: string): void {
     this.file.remove(key);
   }
+
+  /** The file is there but does not read (see `JsonFileStore.isDamaged`). */
+  isDamaged(): boolean {
+    return this.file.isDamaged();
+  }
 }

@@ -1,6 +1,7 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { applicationSupportDirectory } from "./app_dirs";
+import { makeFolder, writeFileDurably } from "./durable_file";
 
 export type SecureStoreListener = (key: string, value: string | undefined) => void;
 
@@ -21,7 +22,7 @@ export class SecureStore {
   }
 
   private ensureDir(): void {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    makeFolder(this.dir, 0o700);
     if ((statSync(this.dir).mode & 0o777) !== 0o700) chmodSync(this.dir, 0o700);
   }
 
@@ -36,11 +37,7 @@ export class SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     this.ensureDir();
-    const file = this.fileFor(key);
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, value, { mode: 0o600 });
-    chmodSync(temp, 0o600);
-    renameSync(temp, file);
+    writeFileDurably(this.fileFor(key), value, 0o600);
     this.tell(key, value);
   }
 

@@ -21,4 +21,9 @@ export class TaskData {
   remove(key: string): void {
     this.file.remove(key);
   }
+
+  /** The file is there but does not read (see `JsonFileStore.isDamaged`). */
+  isDamaged(): boolean {
+    return this.file.isDamaged();
+  }
 }

@@ -1,10 +1,13 @@
-import { mkdirSync, writeFileSync, existsSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, writeFileSync, existsSync, readFileSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { saveLaunchConfig } from "../../src/app/cli";
 import { startAppHost, type AppHost } from "../../src/app/main";
+import { SETTINGS_DAMAGED, SETTINGS_KEY_LOST } from "../../src/app/settings_store";
 import { TOKEN_HEADER } from "../../src/app/shell_bridge";
 import type { LaunchConfig } from "../../src/core/launch_config";
 import { EdgeStatus } from "../../src/core/status";
@@ -23,12 +26,13 @@ afterEach(async () => {
   dir = undefined;
 });
 
-async function hostOver(config: LaunchConfig | undefined, lines: string[] = []): Promise<AppHost> {
+async function hostOver(config: LaunchConfig | undefined, lines: string[] = [], before: (support: string) => void = () => undefined): Promise<AppHost> {
   dir = tempDir();
   const bundle = join(dir.path, "bundle");
   mkdirSync(bundle);
   writeFileSync(join(bundle, "index.html"), "<!doctype html><title>Display</title>");
   if (config) await saveLaunchConfig(config, dir.path);
+  before(dir.path);
   host = await startAppHost({
     supportDir: dir.path,
     screensPort: 0,
@@ -130,6 +134,33 @@ describe("the status hub with real processes", () => {
   }, 40_000);
 });
 
+describe("the app host's process", () => {
+  test("makes a data folder that does not exist yet, writes its launch address there for this user alone, and stops on SIGTERM", async () => {
+    dir = tempDir();
+    const support = join(dir.path, "new", "tarv-edge");
+    const main = fileURLToPath(new URL("../../src/app/main.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", main, "--data-dir", support, "--port", "0"], { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    // The screens' origin once it serves, or all it said when it ended instead.
+    const origin = await new Promise<string>((resolve) => {
+      child.stderr.on("data", (d) => {
+        stderr += d;
+        const served = /Screens at (\S+)/.exec(stderr);
+        if (served) resolve(served[1]!);
+      });
+      void exited.then(() => resolve(stderr));
+    });
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(statSync(support).mode & 0o777).toBe(0o700);
+    const file = join(support, "screens_launch_url");
+    expect(readFileSync(file, "utf8")).toMatch(new RegExp(`^${origin}/#token=[0-9a-f]+\n$`));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  }, 30_000);
+});
+
 describe("the shell bridge", () => {
   /** A raw request: fetch may not set Host. */
   function raw(h: AppHost, headers: Record<string, string>): Promise<{ status: number; code: string }> {
@@ -170,6 +201,20 @@ describe("the shell bridge", () => {
     expect((await request(`${h.bridge.origin}/../../etc/passwd`)).status).toBe(404);
   });
 
+  // What a power cut left of the files of a build that did not sync them.
+  test.each([
+    ["the settings key", `secure/${Buffer.from("tarv.settingsKey").toString("hex")}.secret`, SETTINGS_KEY_LOST],
+    ["the preferences", "preferences.json", SETTINGS_DAMAGED],
+  ])("%s emptied: the boot says why and starts nothing, the page reads the reason, clearing the settings ends it", async (_name, emptied, reason) => {
+    const lines: string[] = [];
+    const h = await hostOver(testLaunchConfig(), lines, (support) => writeFileSync(join(support, emptied), ""));
+    expect(lines).toContain(reason);
+    expect([await h.hub.isRunning(), h.service.isStarted()]).toEqual([false, false]);
+    expect((await bridge(h, "/settings")).json).toEqual({ config: null, problem: reason });
+    expect((await bridge(h, "/settings", { method: "DELETE" })).status).toBe(200);
+    expect((await bridge(h, "/settings")).json).toEqual({ config: null, problem: null });
+  });
+
   test("the edge folder is deleted only once the runtime is confirmed stopped", async () => {
     const h = await hostOver(testLaunchConfig());
     await nextStatus(h, (s) => s.running);
@@ -200,6 +245,18 @@ describe("the shell bridge", () => {
     expect(screens[0]!.startsWith("screens warn: a push was dropped xxx")).toBe(true);
     expect(screens[0]!.length).toBeLessThanOrEqual("screens warn: ".length + 500);
     expect(lines.join("\n")).not.toMatch(/do-not-log|with-a-body-secret|body-text/);
+  });
+
+  test("the page's log message is scrubbed as a crash record is: no cloud password, bridge token or PEM block reaches the log", async () => {
+    const lines: string[] = [];
+    const config = testLaunchConfig();
+    const h = await hostOver(config, lines);
+    const pem = "-----BEGIN PRIVATE KEY-----\nMIGHAgEAMBMGByqGSM49\n-----END PRIVATE KEY-----";
+    const message = `login as device-user:${config.machine.bundle.password} failed at ${h.launchUrl} with ${pem}`;
+    expect((await bridge(h, "/log", { method: "POST", body: { level: "error", message } })).status).toBe(200);
+    expect(lines.filter((l) => l.startsWith("screens error: "))).toEqual([
+      `screens error: login as device-user:[secret removed] failed at ${h.bridge.origin}/#token=[secret removed] with [PEM block removed]`,
+    ]);
   });
 
   test("the status WebSocket needs the token and the page's origin", async () => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { saveLaunchConfig } from "../../src/app/cli";
+import { SETTINGS_KEY_LOST } from "../../src/app/settings_store";
 import { LaunchConfig } from "../../src/core/launch_config";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
@@ -90,6 +91,23 @@ describe("a start that fails", () => {
       own.remove();
     }
   });
+});
+
+test("a device whose settings key a power cut emptied says so and how to pair it again; --config pairs it again", async () => {
+  dir = tempDir();
+  const config = testLaunchConfig();
+  await saveLaunchConfig(config, dir.path);
+  writeFileSync(join(dir.path, "secure", `${Buffer.from("tarv.settingsKey").toString("hex")}.secret`), "");
+  const failed = runBin(process.execPath, [BIN, "run", "--data-dir", dir.path]);
+  expect(await failed.exited).toBe(1);
+  expect(failed.stderr()).toContain(`tarv-edge: the edge did not start: ${SETTINGS_KEY_LOST}\ntarv-edge: pair it again: tarv-edge run --data-dir DIR --config FILE`);
+
+  const file = join(dir.path, "launch.json");
+  writeFileSync(file, LaunchConfig.toJsonText(config));
+  const paired = runBin(process.execPath, [BIN, "run", "--data-dir", dir.path, "--config", file]);
+  await expect.poll(() => /Local API at (\S+)/.exec(paired.stderr())?.[1], { timeout: 15_000 }).toBeTruthy();
+  paired.child.kill("SIGINT");
+  expect(await paired.exited).toBe(0);
 });
 
 test("the README's unit file runs the device itself, so the supervisor's SIGTERM stops it", async () => {

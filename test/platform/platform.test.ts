@@ -1,11 +1,12 @@
-import { statSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { statSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { SealedText } from "../../src/app/sealed_text";
-import { SettingsStore } from "../../src/app/settings_store";
+import { ServiceTaskData, SETTINGS_DAMAGED, SETTINGS_KEY_LOST, SettingsStore } from "../../src/app/settings_store";
+import { LaunchConfig } from "../../src/core/launch_config";
 import { MethodChannel, MissingNativeEnd, PlatformError, registerNativeEnd } from "../../src/platform/channels";
 import { Preferences } from "../../src/platform/preferences";
 import { SecureStore } from "../../src/platform/secure_store";
+import { TaskData } from "../../src/platform/task_data";
 import { requireTerminalSdk } from "../../src/device/hardware_bundle";
 import { PaxSdkDevice } from "../../src/device/terminal_sdk";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
@@ -66,6 +67,8 @@ describe("secure key store", () => {
   });
 });
 
+const keyFile = `${Buffer.from("tarv.settingsKey", "utf8").toString("hex")}.secret`;
+
 describe("sealed launch configuration", () => {
   test("is stored without the password in the clear and reads back", async () => {
     dir = tempDir();
@@ -76,18 +79,47 @@ describe("sealed launch configuration", () => {
     expect(await settings.load()).toEqual(config);
   });
 
-  test("a changed sealed text or a lost key reads as no configuration", async () => {
+  // What a power cut left of the files of a build that did not sync them, and other damage.
+  test.each([
+    ["the key entry emptied", (dir: string) => writeFileSync(join(dir, "secure", keyFile), ""), SETTINGS_KEY_LOST],
+    ["the key entry gone", (dir: string) => unlinkSync(join(dir, "secure", keyFile)), SETTINGS_KEY_LOST],
+    ["the preferences emptied", (dir: string) => writeFileSync(join(dir, "preferences.json"), ""), SETTINGS_DAMAGED],
+    [
+      "the sealed text changed",
+      (dir: string) => {
+        const stored = JSON.parse(readFileSync(join(dir, "preferences.json"), "utf8"));
+        stored.deviceSettings = `${(stored.deviceSettings as string).slice(0, -4)}AAAA`;
+        writeFileSync(join(dir, "preferences.json"), JSON.stringify(stored));
+      },
+      SETTINGS_DAMAGED,
+    ],
+  ])("with %s: no configuration, the reason with its way out, and pairing again works", async (_name, damage, reason) => {
     dir = tempDir();
+    const prefs = new Preferences(dir.path);
     const secure = new SecureStore(dir.path);
-    const settings = new SettingsStore(new Preferences(dir.path), secure);
-    await settings.save(testLaunchConfig());
-    const file = join(dir.path, "preferences.json");
-    const stored = JSON.parse(readFileSync(file, "utf8"));
-    const sealed: string = stored.deviceSettings;
-    stored.deviceSettings = `${sealed.slice(0, -4)}AAAA`;
-    writeFileSync(file, JSON.stringify(stored));
+    const settings = new SettingsStore(prefs, secure);
+    const taskData = new ServiceTaskData(new TaskData(dir.path), secure);
+    const config = testLaunchConfig();
+    await settings.save(config);
+    await taskData.save(config);
+    expect(await settings.problem()).toBeUndefined();
+    damage(dir.path);
     expect(await settings.load()).toBeUndefined();
-    await secure.delete("tarv.settingsKey");
-    await expect(new SealedText(secure).open(sealed)).rejects.toThrow("key");
+    expect(await settings.problem()).toBe(reason);
+    if (reason === SETTINGS_KEY_LOST) await expect(taskData.loadText()).rejects.toThrow(SETTINGS_KEY_LOST);
+    // Pairing again saves anew (a new key where the old one is unusable).
+    settings.clear();
+    expect(await settings.problem()).toBeUndefined();
+    await settings.save(config);
+    await taskData.save(config);
+    expect([await settings.load(), await taskData.loadText()]).toEqual([config, LaunchConfig.toJsonText(config)]);
+  });
+
+  test("empty task data says the settings are damaged, not that none are saved", async () => {
+    dir = tempDir();
+    const taskData = new ServiceTaskData(new TaskData(dir.path), new SecureStore(dir.path));
+    expect(await taskData.loadText()).toBeUndefined();
+    writeFileSync(join(dir.path, "task_data.json"), "");
+    await expect(taskData.loadText()).rejects.toThrow(SETTINGS_DAMAGED);
   });
 });

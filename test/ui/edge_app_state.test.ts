@@ -18,6 +18,11 @@ class RecordingShell implements ShellPort {
   async loadSettings() {
     return this.settings;
   }
+  /** Settings saved but unreadable (their key lost): the app host's reason. */
+  problem: string | undefined;
+  async settingsProblem() {
+    return this.problem;
+  }
   async setMode(mode: SettingsView["mode"]) {
     this.calls.push(`setMode ${mode}`);
     this.settings = { ...this.settings!, mode };
@@ -26,6 +31,7 @@ class RecordingShell implements ShellPort {
   async clearSettings() {
     this.calls.push("clearSettings");
     this.settings = undefined;
+    this.problem = undefined;
   }
   async hubRunning() {
     return this.running;
@@ -139,6 +145,20 @@ describe("the root screen's choice", () => {
     expect(state.build().kind).toBe("loading");
     shell.settings = undefined;
     await state.initState();
+    expect(state.build().kind).toBe("pairing");
+  });
+
+  test("saved settings that cannot be opened: the start screen says why, nothing starts, and pair again leads to the pairing screen", async () => {
+    const lost = "The saved settings cannot be opened: the key that seals them is missing. Pair this device again.";
+    shell.settings = undefined;
+    shell.problem = lost;
+    state = new EdgeAppState(shell, async () => fakeLink(), clock);
+    await state.initState();
+    expect(state.build()).toEqual({ kind: "start", error: lost });
+    const done = state.confirmPairAgain();
+    state.answerDialog(true);
+    await done;
+    expect(shell.calls).toEqual(["unsentRecords", "clearSettings", "deleteIdentity", "hubStop", "deleteEdgeFolder"]);
     expect(state.build().kind).toBe("pairing");
   });
 

@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { CredentialReaders } from "../../access/credential_readers";
 import { cabinetLockOf } from "../../access/lock_peripheral";
@@ -21,6 +20,7 @@ import { LocalApi } from "../../local_api/local_api";
 import { shopSessionBusy, type PeerLinkHooks, type PeerShopSession } from "../../peer/peer_hooks";
 import { PeerLink, DEFAULT_PEER_SETTINGS, type PeerLinkSettings } from "../../peer/peer_link";
 import { applicationSupportDirectory } from "../../platform/app_dirs";
+import { makeFolder } from "../../platform/durable_file";
 import { listInterfaceAddresses, type InterfaceAddress } from "../../platform/network_interfaces";
 import { appVersion as readAppVersion } from "../../platform/package_info";
 import { SecureStore } from "../../platform/secure_store";
@@ -183,7 +183,8 @@ export class EdgeRuntime {
     const { machine, apiHost, apiPort, hardware } = args;
     try {
       const dbPath = deviceDatabasePath(args.edgeDir, machine.bundle.deviceId);
-      mkdirSync(args.edgeDir, { recursive: true });
+      // Its entry synced into the support folder: a power cut must not take the new database with it.
+      makeFolder(args.edgeDir, 0o777);
       const store = deps.openStore(dbPath);
       undo.push(async () => store.close());
 

@@ -37,6 +37,10 @@ export class BridgeClient implements ShellPort {
     return (await this.call<{ config: SettingsView | null }>("GET", "/settings")).config ?? undefined;
   }
 
+  async settingsProblem(): Promise<string | undefined> {
+    return (await this.call<{ problem?: string | null }>("GET", "/settings")).problem ?? undefined;
+  }
+
   async setMode(mode: SettingsView["mode"]): Promise<SettingsView | undefined> {
     return (await this.call<{ config: SettingsView | null }>("POST", "/settings/mode", { mode })).config ?? undefined;
   }

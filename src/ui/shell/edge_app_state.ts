@@ -60,6 +60,8 @@ export class EdgeAppState {
   unpairing = false;
   kioskUi = false;
   launchConfig: SettingsView | undefined;
+  /** Why saved settings could not be loaded (the start screen says it, with "Pair again"); none when paired or never paired. */
+  settingsProblem: string | undefined;
   displayLink: EdgeLink<EdgeLinkController> | undefined;
   displayConfig: DisplayConfig | undefined;
   lastError: string | undefined;
@@ -102,8 +104,10 @@ export class EdgeAppState {
     this.refreshTimer = this.clock.setInterval(() => void this.refreshDisplay(), REFRESH_MS);
     try {
       const config = await this.shell.loadSettings();
+      const problem = config ? undefined : await this.shell.settingsProblem().catch(() => undefined);
       if (this.disposed) return;
       this.launchConfig = config;
+      this.settingsProblem = problem;
       this.loaded = true;
       if (config && !(await this.shell.hubRunning()) && !this.disposed) await this.shell.hubStart();
     } catch {
@@ -211,7 +215,7 @@ export class EdgeAppState {
     }
     if (!this.loaded) return { kind: "loading" };
     if (this.setupFlow) return { kind: "setup" };
-    if (!this.launchConfig) return { kind: "pairing" };
+    if (!this.launchConfig) return this.settingsProblem !== undefined ? { kind: "start", error: this.settingsProblem } : { kind: "pairing" };
     const link = this.displayLink;
     if (this.running && link) {
       if (name === "WELCOME" || name === "SELECTION") return { kind: "kiosk", link };
@@ -383,6 +387,7 @@ export class EdgeAppState {
     this.dropDisplayLink();
     if (!this.disposed) {
       this.launchConfig = undefined;
+      this.settingsProblem = undefined;
       this.rebuild();
     }
     return true;

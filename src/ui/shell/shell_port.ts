@@ -33,6 +33,8 @@ export interface EdgeStatusView {
 
 export interface ShellPort extends ScreenLog {
   loadSettings(): Promise<SettingsView | undefined>;
+  /** Why settings that were saved cannot be loaded (their key is lost), with the way out; none when there is no such problem. */
+  settingsProblem(): Promise<string | undefined>;
   /** Saves the stored configuration with another device mode; answers the new one. */
   setMode(mode: SettingsView["mode"]): Promise<SettingsView | undefined>;
   clearSettings(): Promise<void>;
