@@ -2,11 +2,14 @@
 // again): the operator PIN of the cloud's configuration, which the device holds only as a salted
 // hash, or a service badge the cloud accepts. PIN tries are limited; every open and every failed
 // try is audited toward the cloud. Neither the PIN nor the badge is ever logged or audited.
+// The count of wrong tries and the lock-out are kept in the edge's store, so a restart of the
+// runtime gives no fresh tries.
 import { pbkdf2, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../core/clock";
 import { FormatError } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { asInt, asObject, asString, type JsonObject } from "../core/json";
+import type { EdgeStore } from "../core/store";
 
 export const OPERATOR_PURPOSES = ["servicePayments", "pairAgain", "setup"] as const;
 export type OperatorPurpose = (typeof OPERATOR_PURPOSES)[number];
@@ -19,6 +22,8 @@ const PIN_FORM = /^\d{4,12}$/;
 const MIN_ITERATIONS = 10_000;
 const MAX_ITERATIONS = 1_000_000;
 const MIN_SALT_BYTES = 16;
+/** The key-value row of the PIN tries: {"failures", "lockedUntil" (instant, while locked out)}. */
+export const PIN_TRIES_ROW = "operator.pinTries";
 
 /** The PIN as the cloud's configuration carries it: PBKDF2-HMAC-SHA256 of the PIN. */
 export interface OperatorPinHash {
@@ -54,6 +59,7 @@ export type ServiceBadgeAnswer = { granted: true; operator: string; sessionId: s
 
 export interface OperatorCheckHost {
   readonly clock: Clock;
+  readonly store: Pick<EdgeStore, "get" | "put">;
   deviceConfig(): JsonObject;
   recordAudit(action: string, detail: JsonObject): void;
   log(level: LogLevel, message: string): void;
@@ -83,10 +89,50 @@ export function readOperatorPurpose(value: unknown): OperatorPurpose {
 
 export class OperatorCheck {
   private failures = 0;
+  /** The lock-out's end on the monotonic clock; the stored row keeps it as an instant for the next start. */
   private lockedUntil: number | undefined;
   private busy = false;
 
-  constructor(private readonly host: OperatorCheckHost) {}
+  constructor(private readonly host: OperatorCheckHost) {
+    this.restoreTries();
+  }
+
+  /**
+   * Takes up the tries of the runtime before this one. A stored end further away than one
+   * lock-out means the wall clock went back meanwhile: the lock-out then lasts one full time from now.
+   */
+  private restoreTries(): void {
+    let row: JsonObject | undefined;
+    try {
+      row = asObject(this.host.store.get(PIN_TRIES_ROW));
+    } catch (error) {
+      this.host.log("warn", `The stored operator PIN tries do not read (${error instanceof Error ? error.message : String(error)}); counting from none`);
+    }
+    if (!row) return;
+    this.failures = Math.min(Math.max(asInt(row.failures) ?? 0, 0), MAX_PIN_TRIES);
+    const until = Date.parse(asString(row.lockedUntil) ?? "");
+    const left = Number.isNaN(until) ? 0 : Math.min(until - this.host.clock.now().getTime(), PIN_LOCKOUT_MS);
+    if (left > 0) this.lockedUntil = this.host.clock.monotonicMs() + left;
+    else if (this.failures >= MAX_PIN_TRIES) {
+      // The last try was counted, then the runtime ended before its answer: it locks as it would have.
+      this.failures = 0;
+      this.lockedUntil = this.host.clock.monotonicMs() + PIN_LOCKOUT_MS;
+    }
+  }
+
+  private saveTries(): void {
+    const row: JsonObject = { failures: this.failures };
+    const now = this.host.clock.monotonicMs();
+    if (this.lockedUntil !== undefined && now < this.lockedUntil) {
+      row.lockedUntil = new Date(this.host.clock.now().getTime() + (this.lockedUntil - now)).toISOString();
+    }
+    try {
+      this.host.store.put(PIN_TRIES_ROW, row);
+    } catch (error) {
+      // The count still holds in this process; only a restart would forget it.
+      this.host.log("warn", `The operator PIN tries could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   async check(purpose: OperatorPurpose, credential: OperatorCredential): Promise<OperatorCheckAnswer> {
     // One at a time: tries in parallel would slip past the count.
@@ -120,16 +166,20 @@ export class OperatorCheck {
     }
     const hash = operatorPinHash(this.host.deviceConfig());
     if (!hash) return this.refused(purpose, "pin", { granted: false, reason: "no_pin" });
+    // The try counts before the hash is worked out: a restart in the middle gives none back.
+    this.failures += 1;
+    this.saveTries();
     const matches = PIN_FORM.test(pin) && timingSafeEqual(await derive(pin, hash), hash.hash);
     if (matches) {
       this.failures = 0;
       this.lockedUntil = undefined;
+      this.saveTries();
       return this.opened(purpose, "pin");
     }
-    this.failures += 1;
     if (this.failures >= MAX_PIN_TRIES) {
       this.failures = 0;
       this.lockedUntil = this.host.clock.monotonicMs() + PIN_LOCKOUT_MS;
+      this.saveTries();
       this.host.recordAudit("operator.locked_out", { purpose, seconds: PIN_LOCKOUT_MS / 1000 });
       return this.refused(purpose, "pin", { granted: false, reason: "locked", retryAfterSeconds: PIN_LOCKOUT_MS / 1000 });
     }

@@ -9,6 +9,7 @@ import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
 import type { LogLevel } from "../core/event_log";
 import type { JsonObject } from "../core/json";
+import type { EdgeStore } from "../core/store";
 import type { HealthCheck, RuntimeStatus } from "../core/status";
 import type { Stream } from "../core/stream";
 import type { PeripheralHost } from "../device/peripheral_host";
@@ -26,6 +27,8 @@ import type { SaleSnapshots } from "./sale_snapshots";
 /** What the local API reads and follows of the edge core. */
 export interface LocalApiHost {
   readonly clock: Clock;
+  /** The key-value rows the routes own (the operator check's PIN tries). */
+  readonly store: Pick<EdgeStore, "get" | "put">;
   readonly config: {
     readonly machine: Pick<MachineAdapter, "health" | "selections">;
     readonly cloudBundle: { readonly deviceId: string };

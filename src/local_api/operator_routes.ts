@@ -10,7 +10,7 @@ function optionalText(value: unknown, name: string): string | undefined {
   return value;
 }
 
-/** The operator check of the device's own screens; its tries and lock-out live as long as the server. */
+/** The operator check of the device's own screens; its tries and lock-out are kept in the edge's store. */
 export function operatorRoutes(api: RouteHost): Route[] {
   const check = new OperatorCheck(api.edge);
   return [

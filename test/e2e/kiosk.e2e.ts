@@ -336,7 +336,7 @@ describe("the operator's way in", () => {
     await page.clock.runFor(120_000);
     await page.getByTestId("service-payments").waitFor({ state: "detached" });
 
-    // Pairing again from the idle screen: the operator first, then the question, then a refusal while records wait.
+    // Pairing again from the idle screen: the operator first, then the question, then a confirmation that names the records still waiting.
     await page.clock.runFor(60_000);
     await page.getByTestId("idle-view").waitFor();
     await cloud.stop();
@@ -352,11 +352,13 @@ describe("the operator's way in", () => {
     await page.getByTestId("pair-again-dialog").waitFor();
     await page.getByTestId("confirm-repair").click();
     await page.clock.runFor(16_000);
-    await page.getByTestId("unsent-refusal-dialog").waitFor();
-    expect(await text(page, "unsent-refusal-dialog")).toMatch(/\d+ records? \((a sale or an event|sales or events)\) ha(s|ve) not reached Corvane Cloud yet/);
-    await rig.shot("pair-again-refused-unsent");
-    await page.getByTestId("unsent-refusal-ok").click();
+    await page.getByTestId("unsent-dialog").waitFor();
+    expect(await text(page, "unsent-dialog")).toMatch(/\d+ records? \((a sale or an event|sales or events)\) ha(s|ve) not reached Corvane Cloud yet\. Pairing again now deletes (it|them)\./);
+    await rig.shot("pair-again-unsent");
     expect(await rig.host.settings.load()).toBeDefined();
+    await page.getByTestId("delete-records").click();
+    await page.getByTestId("screen-pairing").waitFor({ timeout: 20_000 });
+    expect(await rig.host.settings.load()).toBeUndefined();
   }, 120_000);
 });
 

@@ -23,11 +23,11 @@ export interface ApiFixture {
 
 export async function startApi(
   core: Partial<EdgeCoreConfig> = {},
-  options: Partial<LocalApiOptions> & { seed?: (store: EdgeStore) => void } = {},
+  options: Partial<LocalApiOptions> & { seed?: (store: EdgeStore) => void; /** A folder the caller keeps, as a restart would find it. */ dir?: string } = {},
 ): Promise<ApiFixture> {
-  const dir = tempDir();
+  const dir = options.dir !== undefined ? { path: options.dir, remove: () => undefined } : tempDir();
   const store = fileStore(dir.path);
-  const { seed, ...rest } = options;
+  const { seed, dir: _dir, ...rest } = options;
   // Rows the core reads when it starts.
   seed?.(store);
   const c = testCore(store, core);

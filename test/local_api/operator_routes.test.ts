@@ -1,9 +1,10 @@
 import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { MAX_PIN_TRIES, PIN_LOCKOUT_MS, operatorPinHash, type ServiceBadgeAnswer } from "../../src/access/operator_check";
+import { MAX_PIN_TRIES, PIN_LOCKOUT_MS, PIN_TRIES_ROW, operatorPinHash, type ServiceBadgeAnswer } from "../../src/access/operator_check";
 import type { ManualClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
 import type { LocalApiHost } from "../../src/local_api/api_host";
+import { tempDir } from "../support/fixtures";
 import { request } from "../support/http";
 import { startApi, type ApiFixture } from "./api_fixture";
 
@@ -114,6 +115,58 @@ describe("POST /operator/check", () => {
     const answer = await check({ purpose: "servicePayments", pin: "4711" });
     expect([answer.status, answer.json.code]).toEqual([403, "service_local_only"]);
     expect(audits).toEqual([]);
+  });
+});
+
+describe("the PIN tries across a restart of the runtime", () => {
+  const pin = pinConfig("4711");
+  /** A runtime over the folder's database, as the next start finds it. */
+  async function restarted(dir: string, seed?: (store: ApiFixture["store"]) => void): Promise<ApiFixture> {
+    const next = await startApi({}, { dir, ...(seed ? { seed } : {}) });
+    next.api.isFromDevice = () => true;
+    next.core.configValues = { version: 2, values: { device: { operatorPin: pin } } };
+    return next;
+  }
+  const tryPin = (at: ApiFixture, p: string) => request(at.edge("/operator/check"), { method: "POST", body: { purpose: "setup", pin: p } }).then((a) => a.json);
+
+  test("wrong tries and the lock-out are still counted after a restart; the lock-out ends on time", async () => {
+    const dir = tempDir();
+    try {
+      let at = await restarted(dir.path);
+      for (let i = 0; i < MAX_PIN_TRIES - 1; i++) await tryPin(at, "0000");
+      await at.close();
+      at = await restarted(dir.path);
+      expect(await tryPin(at, "0000")).toEqual({ granted: false, reason: "locked", retryAfterSeconds: 300 });
+      await (at.core.clock as ManualClock).advance(60_000);
+      await at.close();
+      // The next start's clock reads the same wall time as the one before: 300 s are left.
+      at = await restarted(dir.path);
+      expect(await tryPin(at, "4711")).toMatchObject({ granted: false, reason: "locked" });
+      await (at.core.clock as ManualClock).advance(PIN_LOCKOUT_MS);
+      expect(await tryPin(at, "4711")).toEqual({ granted: true });
+      await at.close();
+      at = await restarted(dir.path);
+      expect(await tryPin(at, "0000")).toEqual({ granted: false, reason: "wrong_pin", attemptsLeft: MAX_PIN_TRIES - 1 });
+      await at.close();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test.each<[string, unknown, JsonObject]>([
+    ["an end far beyond one lock-out (the clock went back) locks for one lock-out from now", { failures: 0, lockedUntil: "2027-01-01T00:00:00Z" }, { reason: "locked", retryAfterSeconds: 300 }],
+    ["the last try counted but never answered locks as it would have", { failures: MAX_PIN_TRIES }, { reason: "locked", retryAfterSeconds: 300 }],
+    ["an end that has passed leaves the count", { failures: 2, lockedUntil: "2026-01-01T00:00:00Z" }, { reason: "wrong_pin", attemptsLeft: 2 }],
+    ["a row that does not read counts from none", "garbage", { reason: "wrong_pin", attemptsLeft: 4 }],
+  ])("%s", async (_what, row, answer) => {
+    const dir = tempDir();
+    try {
+      const at = await restarted(dir.path, (store) => store.put(PIN_TRIES_ROW, row));
+      expect(await tryPin(at, "0000")).toEqual({ granted: false, ...answer });
+      await at.close();
+    } finally {
+      dir.remove();
+    }
   });
 });
 

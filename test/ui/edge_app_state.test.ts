@@ -3,7 +3,7 @@ import { ManualClock } from "../../src/core/clock";
 import type { DisplayConfig, EdgeLink } from "../../src/local_api/client";
 import type { EdgeLinkController } from "../../src/ui/kiosk/kiosk_controller";
 import { headlineOf, relativeTime } from "../../src/ui/kiosk/status_display_model";
-import { deviceTitle, EdgeAppState, modeForDriver, OUTBOX_DRAIN_MS } from "../../src/ui/shell/edge_app_state";
+import { CLOUD_UNPAIR_DRAIN_MS, deviceTitle, EdgeAppState, modeForDriver, OUTBOX_DRAIN_MS, UNPAIR_DELAY_MS } from "../../src/ui/shell/edge_app_state";
 import type { EdgeStatusView, SettingsView, ShellPort } from "../../src/ui/shell/shell_port";
 
 // The platform side is the app host's bridge; here it is a recorder, so the root screen's
@@ -230,10 +230,11 @@ describe("unpairing", () => {
     expect(state.build().kind).toBe("pairing");
   });
 
-  test("rows in the outbox are first given time to go out: sent meanwhile, no question", async () => {
+  test("pair again: rows in the outbox are first given time to go out; sent meanwhile, no further question", async () => {
     await running();
     shell.listener!(status({ outboxDepth: 3 }));
-    const done = state.unpair();
+    const done = state.confirmPairAgain();
+    state.answerDialog(true);
     await clock.advance(2000);
     shell.listener!(status({ outboxDepth: 0 }));
     await clock.advance(500);
@@ -242,40 +243,39 @@ describe("unpairing", () => {
     expect(shell.calls).toContain("clearSettings");
   });
 
-  test("rows still unsent after the wait: a confirmation that names the count; declined, nothing is deleted", async () => {
+  // A device that cannot reach its cloud never sends them: the operator may let them go, knowing how many.
+  test.each([
+    [true, ["clearSettings", "deleteIdentity", "hubStop", "deleteEdgeFolder"], "pairing"],
+    [false, [], "status"],
+  ])("pair again with records still unsent after the wait: a confirmation names the count; answered %s", async (yes, calls, screen) => {
     await running();
-    shell.listener!(status({ outboxDepth: 3 }));
-    const done = state.unpair();
-    await clock.advance(OUTBOX_DRAIN_MS);
-    expect(state.dialog).toEqual({ kind: "unsentRecords", count: 3 });
-    state.answerDialog(false);
-    expect(await done).toBe(false);
-    expect(shell.calls).toEqual(["hubStart"]);
-  });
-
-  test("pair again refuses while records wait for the cloud and says how many; nothing is deleted", async () => {
-    await running();
-    shell.listener!(status({ outboxDepth: 2 }));
+    shell.listener!(status({ outboxDepth: 2, connected: false }));
     const done = state.confirmPairAgain();
     state.answerDialog(true);
     await clock.advance(OUTBOX_DRAIN_MS);
-    expect(state.dialog).toEqual({ kind: "unsentRefusal", count: 2 });
-    state.answerDialog(true);
+    expect(state.dialog).toEqual({ kind: "unsentRecords", count: 2 });
+    state.answerDialog(yes);
     await done;
-    expect(shell.calls).toEqual(["hubStart"]);
+    expect([shell.calls.slice(1), state.build().kind]).toEqual([calls, screen]);
   });
 
-  test("pair again on a device whose runtime is down counts the records on disk", async () => {
+  test.each([
+    ["down from the start (a failed start)", false],
+    ["stopping during the wait", true],
+  ])("pair again on a device whose runtime is %s counts the records on disk and asks", async (_what, runsFirst) => {
     await running();
-    shell.listener!(status({ running: false }));
     shell.unsentOnDisk = 4;
+    shell.listener!(status(runsFirst ? { outboxDepth: 1 } : { running: false, error: "The broker refused the login" }));
     const done = state.confirmPairAgain();
     state.answerDialog(true);
-    await clock.advance(0);
-    expect(state.dialog).toEqual({ kind: "unsentRefusal", count: 4 });
+    await clock.advance(1000);
+    if (runsFirst) shell.listener!(status({ running: false }));
+    await clock.advance(250);
+    expect(state.dialog).toEqual({ kind: "unsentRecords", count: 4 });
     state.answerDialog(true);
     await done;
-    expect(shell.calls).not.toContain("clearSettings");
+    expect(shell.calls).toContain("deleteEdgeFolder");
+    expect(state.build().kind).toBe("pairing");
   });
 
   test("the pairing screen's submit: enrolled through the bridge, the start screen while the hub starts; a refusal reaches the screen", async () => {
@@ -289,6 +289,32 @@ describe("unpairing", () => {
     await state.pairWithCode("A3F2F5");
     expect(state.build().kind).toBe("start");
     expect(shell.calls).toEqual(["enrol A3F2F5", "enrol A3F2F5", "hubStart"]);
+  });
+
+  // Nobody may be at the device: the cloud's unpair asks no question and waits a bounded time.
+  test.each([
+    ["never drains: unpairs after the wait and logs what was left", undefined, ["Unpaired at the cloud's request with 3 records not sent to the cloud after 60 s"]],
+    ["drains within the wait: unpairs at once, nothing to log", 20_000, []],
+  ])("the cloud's unpair with records in the outbox %s", async (_what, drainedAfter, warnings) => {
+    await running();
+    shell.listener!(status({ outboxDepth: 3 }));
+    shell.listener!(status({ outboxDepth: 3, unpairRequested: true }));
+    await clock.advance(UNPAIR_DELAY_MS);
+    if (drainedAfter !== undefined) {
+      await clock.advance(drainedAfter);
+      expect(shell.calls).not.toContain("clearSettings");
+      shell.listener!(status({ outboxDepth: 0, unpairRequested: true }));
+      await clock.advance(250);
+    } else {
+      await clock.advance(CLOUD_UNPAIR_DRAIN_MS - 1);
+      expect(shell.calls).not.toContain("clearSettings");
+      await clock.advance(1);
+    }
+    await clock.advance(0);
+    expect(state.dialog).toBeUndefined();
+    expect(shell.calls.slice(1)).toEqual(["clearSettings", "deleteIdentity", "hubStop", "deleteEdgeFolder"]);
+    expect(state.build().kind).toBe("pairing");
+    expect(shell.warnings).toEqual(warnings);
   });
 
   test("the cloud's request twice within 2 s unpairs once", async () => {

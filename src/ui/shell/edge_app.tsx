@@ -67,44 +67,25 @@ export function EdgeApp({ state, setupPort, clock = systemClock }: { state: Edge
 }
 
 function RootDialogView({ dialog, answer }: { dialog: RootDialog; answer: (yes: boolean) => void }): ReactElement {
-  if (dialog.kind === "unsentRefusal") {
-    const n = dialog.count;
-    return (
-      <div className="dialog-scrim">
-        <div className="dialog-card" role="alertdialog" aria-modal="true" data-key="unsent-refusal-dialog">
-          <div className="dialog-icon">
-            <Icon name="cloudOff" size={40} />
-          </div>
-          <h2>Not paired again</h2>
-          <p>{`${n === 1 ? "1 record (a sale or an event) has" : `${n} records (sales or events) have`} not reached Corvane Cloud yet. Pairing again would delete ${n === 1 ? "it" : "them"}: try again once the device is online and has sent ${n === 1 ? "it" : "them"}.`}</p>
-          <div className="dialog-actions">
-            <button className="filled-button" data-key="unsent-refusal-ok" onClick={() => answer(true)}>
-              OK
-            </button>
-          </div>
-        </div>
-      </div>
-    );
-  }
   const pair = dialog.kind === "pairAgain";
   return (
     <div className="dialog-scrim">
       <div className="dialog-card" role="alertdialog" aria-modal="true" data-key={pair ? "pair-again-dialog" : "unsent-dialog"}>
         <div className="dialog-icon">
-          <Icon name="linkOff" size={40} />
+          <Icon name={pair ? "linkOff" : "cloudOff"} size={40} />
         </div>
         <h2>{pair ? "Pair this device again?" : "Unsent records"}</h2>
         <p>
           {pair
             ? "The device stops until it is paired again with a new pairing code from Corvane Cloud."
-            : `${dialog.count === 1 ? "1 record (a sale or an event) has" : `${dialog.count} records (sales or events) have`} not reached Corvane Cloud yet. Unpairing now deletes ${dialog.count === 1 ? "it" : "them"}.`}
+            : `${dialog.count === 1 ? "1 record (a sale or an event) has" : `${dialog.count} records (sales or events) have`} not reached Corvane Cloud yet. Pairing again now deletes ${dialog.count === 1 ? "it" : "them"}.`}
         </p>
         <div className="dialog-actions">
           <button className="text-button" data-key={pair ? "cancel-repair" : "keep-records"} onClick={() => answer(false)}>
             Cancel
           </button>
           <button className="filled-button danger" data-key={pair ? "confirm-repair" : "delete-records"} onClick={() => answer(true)}>
-            {pair ? "Pair again" : "Delete and unpair"}
+            {pair ? "Pair again" : "Delete and pair again"}
           </button>
         </div>
       </div>

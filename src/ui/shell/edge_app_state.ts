@@ -8,8 +8,10 @@ import type { EdgeStatusView, SettingsView, ShellPort } from "./shell_port";
 export const REFRESH_MS = 3000;
 export const UNPAIR_DELAY_MS = 2000;
 export const STOP_LIMIT_MS = 10_000;
-/** How long the unpair lets the runtime send what its outbox still holds. */
+/** How long pairing again lets the runtime send what its outbox still holds before asking. */
 export const OUTBOX_DRAIN_MS = 15_000;
+/** How long the cloud's unpair waits for the outbox: nobody may be there to answer a question. */
+export const CLOUD_UNPAIR_DRAIN_MS = 60_000;
 /** Taps on the hidden setup corner of a paired device's display that ask for the operator check. */
 export const SETUP_TAPS = 7;
 export const SETUP_TAP_WINDOW_MS = 6000;
@@ -26,11 +28,7 @@ export type RootScreen =
   | { kind: "status"; link: EdgeLink<EdgeLinkController>; title: string }
   | { kind: "start"; error?: string; deviceLabel?: string };
 
-export type RootDialog =
-  | { kind: "pairAgain" }
-  | { kind: "unsentRecords"; count: number }
-  /** Pairing again is refused while records wait for the cloud; the dialog only tells how many. */
-  | { kind: "unsentRefusal"; count: number };
+export type RootDialog = { kind: "pairAgain" } | { kind: "unsentRecords"; count: number };
 
 const MODES: Record<string, SettingsView["mode"]> = { pax: "pax", castles: "castles", simulator: "simulator" };
 
@@ -74,8 +72,6 @@ export class EdgeAppState {
   private answer: ((yes: boolean) => void) | undefined;
   private setupTaps = 0;
   private firstSetupTapAt: number | undefined;
-  /** An unpair that the operator declined is not asked again until the next start of the page. */
-  private unpairDeclined = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -314,34 +310,39 @@ export class EdgeAppState {
   }
 
   /**
-   * The "Pair again" action handed to every screen. It refuses while sales or events have not
-   * reached the cloud (pairing again would delete them), and says how many.
+   * The "Pair again" action handed to every screen. Records that have not reached the cloud are
+   * first given time to go out; what is left is deleted only after a confirmation that names the
+   * count (a device that cannot reach its cloud would never send them).
    */
   async confirmPairAgain(): Promise<void> {
     const yes = await this.ask({ kind: "pairAgain" });
     if (!yes || this.disposed) return;
-    const left = await this.unsentRecords();
-    if (this.disposed) return;
-    if (left > 0) {
-      await this.ask({ kind: "unsentRefusal", count: left });
-      return;
-    }
+    const left = await this.unsentRecords(OUTBOX_DRAIN_MS);
+    if (this.disposed || !this.paired()) return;
+    if (left > 0 && !(await this.ask({ kind: "unsentRecords", count: left }))) return;
+    if (this.disposed || !this.paired()) return;
     await this.unpair();
   }
 
-  /** Unsent records: a running runtime is given time to send them; a stopped one's are counted on disk. */
-  private async unsentRecords(): Promise<number> {
-    if (this.lastStatus?.running) return this.lastStatus.outboxDepth > 0 ? this.drainOutbox(OUTBOX_DRAIN_MS) : 0;
-    return this.shell.unsentRecords().catch(() => 0);
+  /** Still paired, or holding saved settings that cannot be opened (nothing else clears them). */
+  private paired(): boolean {
+    return this.launchConfig !== undefined || this.settingsProblem !== undefined;
   }
 
+  /**
+   * The cloud's unpair: the outbox is given a bounded time to drain, then the device unpairs
+   * whatever is left, and says in the log how many records went with it.
+   */
   async onUnpairRequested(): Promise<void> {
-    if (this.unpairing || this.unpairDeclined || this.disposed) return;
+    if (this.unpairing || this.disposed) return;
     this.unpairing = true;
     try {
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, UNPAIR_DELAY_MS));
-      const done = await this.unpair();
-      if (!done) this.unpairDeclined = true;
+      const left = await this.unsentRecords(CLOUD_UNPAIR_DRAIN_MS);
+      await this.unpair();
+      if (left > 0) {
+        this.shell.warn(`Unpaired at the cloud's request with ${left} ${left === 1 ? "record" : "records"} not sent to the cloud after ${CLOUD_UNPAIR_DRAIN_MS / 1000} s`);
+      }
     } catch (error) {
       this.shell.warn(`The unpair did not complete: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -349,36 +350,43 @@ export class EdgeAppState {
     }
   }
 
-  /** Resolves with the outbox depth once it is 0, or what is left when the time is up. */
-  private drainOutbox(limitMs: number): Promise<number> {
+  /**
+   * Unsent records: a running runtime is given up to the limit to send them; a stopped one's, or
+   * one that stops meanwhile, are counted on disk.
+   */
+  private async unsentRecords(limitMs: number): Promise<number> {
+    if (this.lastStatus?.running) {
+      const left = this.lastStatus.outboxDepth > 0 ? await this.drainOutbox(limitMs) : 0;
+      if (left !== undefined) return left;
+    }
+    return this.shell.unsentRecords().catch(() => 0);
+  }
+
+  /** The outbox depth once it is 0 or the time is up; none when the runtime stops meanwhile. */
+  private drainOutbox(limitMs: number): Promise<number | undefined> {
     return new Promise((resolve) => {
-      const check = (): boolean => {
-        const depth = this.lastStatus?.running ? this.lastStatus.outboxDepth : 0;
-        if (depth > 0) return false;
-        finish(depth);
-        return true;
+      const depth = (): number | undefined => (this.lastStatus?.running ? this.lastStatus.outboxDepth : undefined);
+      const check = (): void => {
+        const now = depth();
+        if (now === undefined || now === 0) finish(now);
       };
-      const finish = (depth: number): void => {
+      const finish = (left: number | undefined): void => {
         timer.cancel();
         poll.cancel();
-        resolve(depth);
+        resolve(left);
       };
-      const timer = this.clock.setTimeout(() => finish(this.lastStatus?.outboxDepth ?? 0), limitMs);
+      const timer = this.clock.setTimeout(() => finish(depth()), limitMs);
       const poll = this.clock.setInterval(check, 250);
       check();
     });
   }
 
   /**
-   * Removes the pairing. Rows still in the outbox (sales not yet with the cloud) are first given
-   * time to go out; what is left is deleted only after a confirmation that names the count.
-   * The edge folder goes only once the runtime is confirmed stopped. False when declined.
+   * Removes the pairing; the callers have dealt with unsent records. The edge folder goes only
+   * once the runtime is confirmed stopped. A question still open is answered no: there is
+   * nothing left to pair again.
    */
-  async unpair(): Promise<boolean> {
-    if ((this.lastStatus?.running ? this.lastStatus.outboxDepth : 0) > 0) {
-      const left = await this.drainOutbox(OUTBOX_DRAIN_MS);
-      if (left > 0 && !(await this.ask({ kind: "unsentRecords", count: left }))) return false;
-    }
+  async unpair(): Promise<void> {
     await this.shell.clearSettings();
     await this.shell.deleteIdentity().catch(() => undefined);
     const stopped = await this.shell.hubStop(STOP_LIMIT_MS).catch(() => false);
@@ -388,9 +396,9 @@ export class EdgeAppState {
     if (!this.disposed) {
       this.launchConfig = undefined;
       this.settingsProblem = undefined;
+      this.answer?.(false);
       this.rebuild();
     }
-    return true;
   }
 
   dispose(): void {
