@@ -561,12 +561,15 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return this.paymentChoice.choose(saleSessionId, choice);
   }
 
-  /** Stops a sale's waiting choice, else its phone payment, else its running payment. Never throws. */
+  /**
+   * Stops a sale's waiting choice, else its phone payment. A card payment runs on: a display
+   * sale stops its own (see `DisplaySalesService.cancelSaleSession`), and one for a machine vend
+   * is released after it ends. Never throws.
+   */
   async cancelSaleSession(saleSessionId: string): Promise<boolean> {
     try {
       if (this.paymentChoice.cancel(saleSessionId)) return true;
-      if (cancelPhonePayment(this, saleSessionId)) return true;
-      return await this.payments.cancel(saleSessionId);
+      return cancelPhonePayment(this, saleSessionId);
     } catch (error) {
       this.log("warn", `Cancelling sale ${saleSessionId} failed: ${errorText(error)}`);
       return false;

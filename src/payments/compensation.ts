@@ -14,30 +14,27 @@ type Way = "reversal" | "refund";
 const AFTER_CAPTURE: ReadonlySet<string> = new Set(["approved", "vendPending"]);
 
 /**
- * After a failed vend: gives the money back as the "onVendFailure" policy says. Answers the
- * payment state the sale record shows: REFUNDED or PARTIALLY_REFUNDED when money went back,
- * else CAPTURED. A payment that cannot be given back ends under review, never half open.
+ * After a failed or abandoned vend, as the "onVendFailure" policy says. Answers the payment
+ * state the sale record shows: REFUNDED or PARTIALLY_REFUNDED when money went back, else
+ * CAPTURED. Under flag, and whenever the way back fails, the payment stays vendFailed: the sale
+ * record shows the money kept, and the next start looks the payment up and reports it.
  */
 export async function compensate(service: PaymentService, host: PaymentHost, reference: string): Promise<PaymentState> {
   const tx = vendFailed(service, reference);
   if (!tx || nothingToReturn(tx)) return "CAPTURED";
   const policy = service.config.onVendFailure;
-  if (policy === "flag") {
-    // The operator settles failed vends: the sale record says VEND_FAILED with CAPTURED.
-    service.markNeedsReview(reference, "vend_failed");
-    return "CAPTURED";
-  }
+  // The operator settles failed vends: the provider is not asked.
+  if (policy === "flag" || tx.providerRef === undefined) return "CAPTURED";
   const answer = await giveMoneyBack(service, host, tx, [policy === "reverse" ? "reversal" : "refund"]);
   if (answer) return answer;
   host.log("warn", `Compensation (${policy}) could not be completed for ${reference}: flagged for review`);
-  underReview(service, host, reference, "compensation_failed", `the ${policy} after its failed vend did not succeed`);
   return "CAPTURED";
 }
 
 /**
- * A capture for a vend that will not happen (the machine gave the request up, or the vend was
- * denied): the money goes back by reversal, else by refund, whatever the vend-failure policy.
- * Only when neither works is the payment flagged. Answers as `compensate` does.
+ * A capture whose vend never reached the machine (a restart before the approval, a sale that
+ * could not be recorded): the money goes back by reversal, else by refund, whatever the
+ * vend-failure policy. Only when neither works is the payment flagged. Answers as `compensate` does.
  */
 export async function giveBack(service: PaymentService, host: PaymentHost, reference: string, reason: string): Promise<PaymentState> {
   const tx = vendFailed(service, reference);

@@ -31,10 +31,14 @@ import { CardHolds } from "./card_holds";
 import { payPhoneForShop, type PhoneUrlListener, type ShopPhoneLine } from "./shop_phone_payment";
 import { ProviderGate } from "./provider_gate";
 import { PaymentProviderRegistry } from "./provider_registry";
-import { reconcileAtStart, resolveInterrupted, type InterruptedOutcome } from "./reconciliation";
+import { reconcileAtStart } from "./reconciliation";
+import { TELLER_PROVIDER_ID } from "./teller_provider";
 import { TransactionStore } from "./transaction_store";
 
 export const PAYMENT_CONFIG_ROW = "payment.config";
+
+/** The providers whose status goes to the cloud as "payment.status"; any other id sends none. */
+const REPORTING_PROVIDERS: ReadonlySet<string> = new Set([TELLER_PROVIDER_ID, "free_vend", "none", "simulator"]);
 
 /** Failure codes of this service (besides the providers' own). */
 export const REFERENCE_REUSED = "REFERENCE_REUSED";
@@ -58,7 +62,7 @@ export interface PayOptions {
 export type LookupVerdict =
   | { kind: "taken"; result: PaymentResult }
   | { kind: "notTaken"; result?: PaymentResult }
-  | { kind: "unknown"; reason: string };
+  | { kind: "unknown"; reason: string; result?: PaymentResult };
 
 interface Flight {
   request: PaymentRequest;
@@ -212,11 +216,17 @@ export class PaymentService {
     return this.currentConfig.phone.enabled;
   }
 
-  /** A card provider is configured, the policy is not flag, and the provider can give money back. */
+  /**
+   * Whether a failed vend's payment is given back: the policy is not flag and the provider
+   * taking payments offers the policy's way (reversal for reverse, refund for refund). The MDB
+   * reader tells the VMC it refunds exactly then, so the bus never promises what
+   * `compensate` will not do, nor keeps quiet about what it does.
+   */
   refundsFailedVends(): boolean {
-    if (!this.cardProviderConfigured() || this.currentConfig.onVendFailure === "flag") return false;
+    const policy = this.currentConfig.onVendFailure;
+    if (policy === "flag") return false;
     const caps = this.current.capabilities();
-    return caps.refund || caps.reversal;
+    return policy === "reverse" ? caps.reversal : caps.refund;
   }
 
   // -- Payments
@@ -470,7 +480,8 @@ export class PaymentService {
   async lookupOutcome(tx: PaymentTransaction): Promise<LookupVerdict> {
     // A provider looks sales up, not the capture of a hold: not finding one says nothing.
     if (tx.completion) return { kind: "unknown", reason: "a completion cannot be looked up" };
-    if (tx.amount.amountMinor === 0) return { kind: "notTaken" };
+    // Nothing is taken before a free payment is captured; after, the free-vend provider keeps no books.
+    if (tx.amount.amountMinor === 0 && tx.status === "pending") return { kind: "notTaken" };
     const provider = this.providerOfTransaction(tx);
     if (!provider) return { kind: "unknown", reason: `provider ${tx.provider} is no longer in use` };
     if (!provider.capabilities().transactionLookup) {
@@ -484,12 +495,12 @@ export class PaymentService {
       return { kind: "unknown", reason: "the lookup failed" };
     }
     if (!result) return { kind: "unknown", reason: "the provider gave no answer" };
-    if (isUnknownOutcome(result)) return { kind: "unknown", reason: `the provider answered ${result.state}` };
+    if (isUnknownOutcome(result)) return { kind: "unknown", reason: `the provider answered ${result.state}`, result };
     if (result.state === "CAPTURED" || result.state === "AUTHORIZED") return { kind: "taken", result };
     if (result.state === "DECLINED" || result.state === "CANCELLED" || result.state === "FAILED") {
       return { kind: "notTaken", result };
     }
-    return { kind: "unknown", reason: `the provider answered ${result.state}` };
+    return { kind: "unknown", reason: `the provider answered ${result.state}`, result };
   }
 
   // -- Card holds
@@ -664,24 +675,23 @@ export class PaymentService {
 
   // -- Compensation and reconciliation
 
-  /** After a failed vend, as the "onVendFailure" policy says; answers the state the sale record shows. */
+  /** After a failed or abandoned vend, as the "onVendFailure" policy says; answers the state the sale record shows. */
   compensate(reference: string): Promise<PaymentState> {
     return compensate(this, this.host, reference);
   }
 
-  /** A capture whose vend will not happen goes back (reversal, else refund) whatever the policy. */
+  /** A capture whose vend never reached the machine goes back (reversal, else refund) whatever the policy. */
   giveBack(reference: string, reason: string): Promise<PaymentState> {
     return giveBack(this, this.host, reference, reason);
   }
 
-  /** Looks a payment that a restart left pending up at its provider and records what it says. */
-  resolveInterrupted(reference: string): Promise<InterruptedOutcome> {
-    return resolveInterrupted(this, reference);
-  }
-
-  /** Settles or reviews every payment a restart interrupted; answers the ids under review. */
-  reconcileAtStart(): Promise<string[]> {
-    return reconcileAtStart(this, this.host);
+  /**
+   * Settles or reviews every payment a restart interrupted; answers the ids under review. A
+   * capture for a reference in `neverApproved` (a vend the machine never got the approval of)
+   * is recorded as taken, not reviewed.
+   */
+  reconcileAtStart(neverApproved?: ReadonlySet<string>): Promise<string[]> {
+    return reconcileAtStart(this, this.host, neverApproved);
   }
 
   private mark(
@@ -820,9 +830,10 @@ export class PaymentService {
     return healthIsAvailable(this.lastHealth);
   }
 
-  /** The "payment.status" report; built for every provider, device defaults included. */
-  async statusReport(configVersion: number = this.host.configVersion()): Promise<PaymentStatusReport> {
+  /** The "payment.status" report; none for a provider that reports no status of this kind (such as "pax"). */
+  async statusReport(configVersion: number = this.host.configVersion()): Promise<PaymentStatusReport | undefined> {
     const provider = this.current;
+    if (!REPORTING_PROVIDERS.has(provider.id)) return undefined;
     const health = this.lastHealth ?? (await this.checkStatus());
     const caps = provider.capabilities();
     let deviceInfo: PaymentDeviceInfo | undefined;
@@ -851,14 +862,14 @@ export class PaymentService {
     });
   }
 
-  /** Builds the report, tells the core what changed, and publishes it while the link is up. Never throws. */
+  /** Builds the report, tells the core what changed, and publishes it (when there is one) while the link is up. Never throws. */
   async publishStatus(correlationId?: string): Promise<void> {
     try {
       const before = this.cardHealthy();
       const report = await this.statusReport(this.host.configVersion());
       if (this.cardHealthy() !== before) this.host.changed?.();
       this.host.syncMdbPaymentState?.();
-      if (this.host.cloudConnected()) await this.host.publishNow(report, correlationId);
+      if (report && this.host.cloudConnected()) await this.host.publishNow(report, correlationId);
     } catch (error) {
       this.host.log("warn", `Payment status not sent: ${errorText(error)}`);
     }

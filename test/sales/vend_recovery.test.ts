@@ -22,7 +22,7 @@ async function restarted(configure: (t: FakeTerminal) => void = () => undefined)
 }
 
 describe("recovery at start", () => {
-  test("an approved vend is booked UNKNOWN and reviewed; one still being paid is alerted and reviewed; the journal ends empty", async () => {
+  test("the payments are reconciled first, every open one looked up and reported; then the approved vend is booked UNKNOWN, the one still being paid alerted; the journal ends empty", async () => {
     await started();
     await rig.request("1");
     const approved = rig.onlyEntry();
@@ -30,13 +30,24 @@ describe("recovery at start", () => {
     await rig.request("2", "13", 300);
     const paying = Object.keys(rig.journal()).find((k) => k !== approved)!;
 
-    await restarted();
+    const next = await restarted();
+    // the approved vend's payment (vendPending) is looked up too, before its vend is booked
+    expect(next.lookupCalls).toEqual([approved, paying]);
     expect(rig.sales()).toMatchObject([
       { edgeTransactionId: approved, vendOutcome: "UNKNOWN", lines: [{ vendOutcome: "UNKNOWN" }], payment: { state: "CAPTURED" } },
     ]);
-    expect(rig.alerts()).toEqual(["MACHINE_VEND_RESULT_UNKNOWN", "MACHINE_VEND_RECOVERY"]);
-    expect(rig.core.payments.findTransaction(approved)).toMatchObject({ status: "needsReview", failureCode: "restart_after_approval" });
-    expect(rig.core.payments.findTransaction(paying)).toMatchObject({ status: "needsReview", failureCode: "restart_during_payment" });
+    expect(rig.alerts()).toEqual([
+      "MACHINE_VEND_RESULT_UNKNOWN",
+      "MACHINE_VEND_RECOVERY",
+      "PAYMENT_RECONCILIATION_REQUIRED",
+      "PAYMENT_RECONCILIATION_REQUIRED",
+    ]);
+    expect(rig.outbox("device.warning").slice(2).map((r) => r.payload.message)).toEqual([
+      `Payment ${approved} was in progress at restart and needs review`,
+      `Payment ${paying} was in progress at restart and needs review`,
+    ]);
+    expect(rig.core.payments.findTransaction(approved)?.status).toBe("needsReview");
+    expect(rig.core.payments.findTransaction(paying)?.status).toBe("needsReview");
     expect(rig.store.get("machineVends")).toEqual({});
     // settled by the recovery: nothing for the reconciliation to report twice
     expect(await rig.core.payments.reconcileAtStart()).toEqual([]);
