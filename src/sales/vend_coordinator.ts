@@ -51,6 +51,12 @@ export interface VendCoreAdapter {
   bookCashSale(event: EventOf<"CashSaleReported">, at: Date): void;
 }
 
+/**
+ * How many taken-up request ids are remembered against a repeated request: far more than can be
+ * repeated while their vend is open, and a bound for a process that runs for months.
+ */
+export const SEEN_REQUEST_IDS_KEPT = 1000;
+
 interface Received {
   at: Date;
   monoMs: number;
@@ -121,7 +127,7 @@ function vendSaleRecord(
  */
 export class MachineVendCoordinator {
   readonly journal: VendJournal;
-  /** Request ids taken up since this coordinator was built. */
+  /** The newest request ids taken up since this coordinator was built, oldest first. */
   private readonly seenRequestIds = new Set<string>();
   private readonly abandoned = new Set<string>();
   private readonly finishing = new Set<string>();
@@ -134,6 +140,7 @@ export class MachineVendCoordinator {
     private readonly payments: PaymentService,
     private readonly machine: MachineAdapter,
     private readonly budget: VendBudgetSettings = VEND_BUDGET,
+    private readonly seenKept = SEEN_REQUEST_IDS_KEPT,
   ) {
     this.journal = new VendJournal(core.store, core);
     this.journal.restore();
@@ -222,7 +229,7 @@ export class MachineVendCoordinator {
     };
     if (requestId !== "") {
       if (this.seenRequestIds.has(requestId)) return sendAudit();
-      this.seenRequestIds.add(requestId);
+      this.rememberRequestId(requestId);
     } else if (this.liveKeys().has(code)) {
       // Without a request id the item code is the only key: a second vend of the item while the
       // first is unsettled could not be told apart from it, and both would wait for one outcome.
@@ -398,6 +405,18 @@ export class MachineVendCoordinator {
       if (!approvalAsked && !(key !== undefined && this.abandoned.has(key))) await this.deny(code, requestId);
     } finally {
       if (entry) this.abandoned.delete(entry.edgeTransactionId);
+    }
+  }
+
+  /** Keeps the newest ids; one whose vend is still open is never forgotten. */
+  private rememberRequestId(requestId: string): void {
+    const seen = this.seenRequestIds;
+    seen.add(requestId);
+    if (seen.size <= this.seenKept) return;
+    const live = this.liveKeys();
+    for (const id of seen) {
+      if (seen.size <= this.seenKept) break;
+      if (!live.has(id)) seen.delete(id);
     }
   }
 

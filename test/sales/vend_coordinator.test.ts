@@ -2,6 +2,9 @@ import { afterEach, describe, expect, test } from "vitest";
 import { MachineDecisionResult, type VendResultProvenance } from "../../src/sales/machine_adapter";
 import { settle } from "../../src/core/clock";
 import { startPaymentRuntime } from "../../src/payments/payment_runtime_part";
+import { Money } from "../../src/core/money";
+import { VEND_BUDGET } from "../../src/sales/vend_budget";
+import { MachineVendCoordinator } from "../../src/sales/vend_coordinator";
 import { FakeTerminal } from "../payments/payment_fixture";
 import { OfflineLink, ScriptedMachine, VendRig, sek } from "./vend_fixture";
 
@@ -189,6 +192,42 @@ describe("a failed or abandoned vend follows the vend-failure policy", () => {
     await rig.restart();
     await rig.start();
     expect(rig.alerts().slice(before)).toEqual(afterRestart);
+  });
+});
+
+describe("the request ids remembered against repeats", () => {
+  /** A coordinator over the rig's core that remembers at most `kept` request ids. */
+  async function coordinator(kept: number) {
+    await started();
+    const c = new MachineVendCoordinator(rig.core, rig.core.payments, rig.machine, VEND_BUDGET, kept);
+    await c.recoverAtStart();
+    const request = (requestId: string, selection: string) =>
+      c.onMachineEvent({ kind: "VendRequested", selection, amount: new Money(200, "SEK"), requestId });
+    return { request, answered: () => rig.machine.commands.length };
+  }
+
+  test("only the newest are kept: a recent repeat is still ignored, the oldest id is forgotten", async () => {
+    const { request, answered } = await coordinator(3);
+    for (const id of ["1", "2", "3", "4", "5"]) await request(id, "99");
+    expect(answered()).toBe(5);
+    await request("5", "99");
+    await request("3", "99");
+    expect(answered()).toBe(5);
+    await request("1", "99");
+    expect(answered()).toBe(6);
+  });
+
+  test("the id of a vend still open is never forgotten, however many come after it", async () => {
+    const { request, answered } = await coordinator(2);
+    rig.terminal.answers = ["hang"];
+    const open = request("1", "12");
+    await rig.flush();
+    for (const id of ["2", "3", "4", "5"]) await request(id, "99");
+    await request("1", "12");
+    expect(answered()).toBe(4);
+    expect(rig.terminal.payCalls).toHaveLength(1);
+    rig.terminal.release();
+    await open;
   });
 });
 
