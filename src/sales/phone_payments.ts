@@ -8,6 +8,7 @@ import type { CloudMessage } from "../cloud/channel";
 import { PhonePaymentCancel, PhonePaymentRequest, type SaleLine } from "../cloud/envelope";
 import type { PhonePaymentCreated as PhonePaymentCreatedNotice, PhonePaymentResult } from "../cloud/notify_records";
 import { PAYMENT_METHODS, type PaymentResult } from "../payments/payment_result";
+import type { GivenUpPhonePayments } from "./given_up_phone_payments";
 import type { SaleUpdate } from "./sale_types";
 
 /** The exchange's timing: request resent every 15 s, 30 s for a page, 20 s past its expiry, 10 s for a late answer. */
@@ -70,16 +71,13 @@ export class PhonePaymentWaiter {
   }
 }
 
-/** How many given-up phone payments are remembered, so a late PAID still reaches the operator. */
-const GIVEN_UP_KEPT = 200;
-
 /** What a phone payment needs of the edge core. */
 export interface PhonePaymentHost {
   readonly clock: Clock;
   /** The running phone payments by request id. */
   readonly phonePaymentsInFlight: Map<string, PhonePaymentWaiter>;
-  /** Request id to sale of the newest phone payments that ended without the cloud's answer. */
-  readonly phonePaymentsGivenUp: Map<string, string>;
+  /** The phone payments that ended without the cloud's answer, kept on disk for a late PAID. */
+  readonly phonePaymentsGivenUp: GivenUpPhonePayments;
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   publishSaleUpdate(update: SaleUpdate): void;
@@ -112,26 +110,17 @@ function paidAfterCancel(host: Pick<PhonePaymentHost, "raiseAlert">, requestId: 
   );
 }
 
-function rememberGivenUp(host: Pick<PhonePaymentHost, "phonePaymentsGivenUp">, requestId: string, edgeTransactionId: string): void {
-  const kept = host.phonePaymentsGivenUp;
-  kept.set(requestId, edgeTransactionId);
-  for (const oldest of kept.keys()) {
-    if (kept.size <= GIVEN_UP_KEPT) break;
-    kept.delete(oldest);
-  }
-}
-
 /**
- * The cloud's answer for a request id whose payment no longer runs. A PAID answer for a payment
- * this device gave up raises the alert that lets the cloud refund it; anything else is dropped.
- * True when the answer was for a given-up payment.
+ * The cloud's answer for a request id whose payment no longer runs (also after a restart). A
+ * PAID answer for a payment this device gave up raises the alert that lets the cloud refund it;
+ * anything else is dropped. True when the answer was for a given-up payment.
  */
 export function lateResult(host: Pick<PhonePaymentHost, "phonePaymentsGivenUp" | "raiseAlert">, requestId: string, state: string): boolean {
-  const edgeTransactionId = host.phonePaymentsGivenUp.get(requestId);
+  const edgeTransactionId = host.phonePaymentsGivenUp.saleOf(requestId);
   if (edgeTransactionId === undefined) return false;
   if (state === "PAID") {
-    host.phonePaymentsGivenUp.delete(requestId);
     paidAfterCancel(host, requestId, edgeTransactionId);
+    host.phonePaymentsGivenUp.forget(requestId);
   }
   return true;
 }
@@ -232,7 +221,7 @@ async function runPhonePayment(host: PhonePaymentHost, order: PhonePaymentOrder,
   const late = waiter.result as PhonePaymentAnswer | undefined;
   if (late && late.state !== "PAID") return resultOf(order, late);
   if (late) paidAfterCancel(host, order.requestId, order.edgeTransactionId);
-  else rememberGivenUp(host, order.requestId, order.edgeTransactionId);
+  else host.phonePaymentsGivenUp.remember(order.requestId, order.edgeTransactionId, waiter.created?.expiresAt);
   return {
     state: "CANCELLED",
     method: "OTHER",
