@@ -1,4 +1,4 @@
-import { errorText } from "../core/errors";
+import { EdgeError, errorText } from "../core/errors";
 import type { PaymentHost } from "./payment_host";
 import type { PaymentCapabilities } from "./payment_provider";
 import type { PaymentState, RefundRequest } from "./payment_result";
@@ -43,7 +43,8 @@ export async function giveBack(service: PaymentService, host: PaymentHost, refer
     return now?.status === "refunded" || now?.status === "reversed" ? "REFUNDED" : "CAPTURED";
   }
   if (nothingToReturn(tx)) return "CAPTURED";
-  const answer = await giveMoneyBack(service, host, tx, ["reversal", "refund"]);
+  // Given back at the start too, where a call that never ends would hold up the machine's requests.
+  const answer = await giveMoneyBack(service, host, tx, ["reversal", "refund"], true);
   if (answer) return answer;
   host.log("warn", `The payment ${reference} could not be given back (${reason}): flagged for review`);
   underReview(service, host, reference, "release_failed", `it was taken for a vend that did not happen (${reason}) and could not be given back`);
@@ -70,13 +71,16 @@ function nothingToReturn(tx: PaymentTransaction): boolean {
 
 /**
  * Asks the provider that took the payment (not whichever is configured now) for the first of
- * the ways it offers. Answers the money-back state, or none when nothing went back.
+ * the ways it offers. Answers the money-back state, or none when nothing went back. `limited`:
+ * each call has the provider-call time limit, and one that runs out ends the attempt (it may
+ * still go through: asking the other way too could give the money back twice).
  */
 async function giveMoneyBack(
   service: PaymentService,
   host: PaymentHost,
   tx: PaymentTransaction,
   ways: readonly Way[],
+  limited = false,
 ): Promise<PaymentState | undefined> {
   const provider = service.providerOfTransaction(tx);
   if (!provider) {
@@ -92,15 +96,13 @@ async function giveMoneyBack(
   for (const way of ways) {
     if (!caps[way]) continue;
     let state: PaymentState;
+    const call = way === "reversal" ? () => provider.reverse(request) : () => provider.refund(request);
     try {
-      if (way === "reversal") {
-        service.recordEvent(tx.id, "payment_reversal_started");
-        state = (await provider.reverse(request)).state;
-      } else {
-        state = (await provider.refund(request)).state;
-      }
+      if (way === "reversal") service.recordEvent(tx.id, "payment_reversal_started");
+      state = (await (limited ? service.limitedCall(provider, way, call) : call())).state;
     } catch (error) {
       host.log("warn", `Compensation failed: ${errorText(error)}`);
+      if (error instanceof EdgeError && error.kind === "timeout") return undefined;
       continue;
     }
     if (state !== "REFUNDED" && state !== "PARTIALLY_REFUNDED") continue;

@@ -1,4 +1,4 @@
-import { errorText } from "../core/errors";
+import { EdgeError, errorText } from "../core/errors";
 import { presentMembers, type JsonObject } from "../core/json";
 import type { Money } from "../core/money";
 import type { EdgeStore } from "../core/store";
@@ -36,6 +36,14 @@ import { TELLER_PROVIDER_ID } from "./teller_provider";
 import { TransactionStore } from "./transaction_store";
 
 export const PAYMENT_CONFIG_ROW = "payment.config";
+
+/**
+ * How long a provider call that waits for no customer (initialisation, status, lookup, device
+ * and app information, giving money back) may take. Without an answer by then it counts as
+ * failed: a native end that never answers must not hold up the payment start, and with it the
+ * machine's vend requests, for good.
+ */
+export const PROVIDER_CALL_LIMIT_MS = 10_000;
 
 /** The providers whose status goes to the cloud as "payment.status"; any other id sends none. */
 const REPORTING_PROVIDERS: ReadonlySet<string> = new Set([TELLER_PROVIDER_ID, "free_vend", "none", "simulator"]);
@@ -185,7 +193,8 @@ export class PaymentService {
       this.host.log("info", `Payment provider configured: ${shown}`);
     }
     try {
-      await this.current.initialize(this.currentConfig, this);
+      const provider = this.current;
+      await this.limitedCall(provider, "initialize", () => provider.initialize(this.currentConfig, this));
     } catch (error) {
       this.host.log("warn", `Payment provider initialize failed: ${errorText(error)}`);
     }
@@ -489,7 +498,7 @@ export class PaymentService {
     }
     let result: PaymentResult | undefined;
     try {
-      result = await provider.lookup(tx.id);
+      result = await this.limitedCall(provider, "lookup", () => provider.lookup(tx.id));
     } catch (error) {
       this.host.log("warn", `Transaction lookup failed for ${tx.id}: ${errorText(error)}`);
       return { kind: "unknown", reason: "the lookup failed" };
@@ -796,11 +805,41 @@ export class PaymentService {
     return last;
   }
 
+  /**
+   * A provider call that waits for no customer: its answer, or a failure once
+   * `PROVIDER_CALL_LIMIT_MS` passed without one (the call itself may still end later).
+   */
+  limitedCall<T>(provider: PaymentProvider, what: string, call: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.host.clock.setTimeout(
+        () => reject(new EdgeError("timeout", `${provider.id} did not answer ${what} within ${PROVIDER_CALL_LIMIT_MS / 1000} s`)),
+        PROVIDER_CALL_LIMIT_MS,
+      );
+      let work: Promise<T>;
+      try {
+        work = call();
+      } catch (error) {
+        work = Promise.reject(error);
+      }
+      work.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
   // -- Health and status
 
   /** The routine status query; kept as the last health. */
   checkStatus(): Promise<PaymentHealth> {
-    return this.queryHealth(() => this.current.status(), "Status check failed", "Payment status check failed");
+    const provider = this.current;
+    return this.queryHealth(() => this.limitedCall(provider, "status", () => provider.status()), "Status check failed", "Payment status check failed");
   }
 
   /** The explicit full check; kept as the last health and stamped. */
@@ -839,8 +878,8 @@ export class PaymentService {
     let deviceInfo: PaymentDeviceInfo | undefined;
     let info: PaymentAppInfo | undefined;
     try {
-      if (caps.deviceInfo) deviceInfo = await provider.deviceInfo();
-      info = await provider.providerInfo();
+      if (caps.deviceInfo) deviceInfo = await this.limitedCall(provider, "deviceInfo", () => provider.deviceInfo());
+      info = await this.limitedCall(provider, "providerInfo", () => provider.providerInfo());
     } catch (error) {
       this.host.log("warn", `Payment device info unavailable: ${errorText(error)}`);
     }

@@ -4,6 +4,7 @@ import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { asMember } from "../core/json";
 import { Money } from "../core/money";
+import type { RuntimePart } from "../core/runtime_part";
 import type { CloudMessage } from "../cloud/channel";
 import { PhonePaymentCancel, PhonePaymentRequest, type SaleLine } from "../cloud/envelope";
 import type { PhonePaymentCreated as PhonePaymentCreatedNotice, PhonePaymentResult } from "../cloud/notify_records";
@@ -28,6 +29,8 @@ export class PhonePaymentWaiter {
   created: PhonePaymentCreated | undefined;
   result: PhonePaymentAnswer | undefined;
   cancelled = false;
+  /** The runtime stops: nothing can answer any more, so no late answer is waited for. */
+  stopped = false;
   /** The running payment's answer, shared with a second call for the same request id. */
   answer: Promise<PaymentResult> | undefined;
   private wake: (() => void) | undefined;
@@ -55,6 +58,13 @@ export class PhonePaymentWaiter {
     this.cancelled = true;
     this.wake?.();
     return true;
+  }
+
+  /** Ends the payment at once, as cancelled, without waiting for a late answer. */
+  stop(): void {
+    this.stopped = true;
+    this.cancelled = true;
+    this.wake?.();
   }
 
   /** Waits until woken or `ms` passed. */
@@ -94,6 +104,23 @@ export interface PhonePaymentOrder {
   provider: string;
   onPhoneUrl?: (url: string, expiresAt: Date | undefined) => void;
   requestId: string;
+}
+
+/**
+ * The running phone payments as a runtime part: nothing to start; its stop ends each at once
+ * (the cancel still goes out while the link is up) and waits for them, so every one is kept
+ * on disk as given up before the store closes, for a PAID that comes after the restart.
+ */
+export function phonePaymentsPart(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">): RuntimePart {
+  return {
+    name: "phone payments",
+    start() {},
+    async stop() {
+      const running = [...host.phonePaymentsInFlight.values()];
+      for (const waiter of running) waiter.stop();
+      await Promise.allSettled(running.map((waiter) => waiter.answer));
+    },
+  };
 }
 
 /** The waiter of a request id, for the notify intake; none when that payment is not running. */
@@ -215,7 +242,7 @@ async function runPhonePayment(host: PhonePaymentHost, order: PhonePaymentOrder,
   send(new PhonePaymentCancel({ requestId: order.requestId }));
   // Measured on the clock: a page notice arriving now wakes the wait without ending it.
   const lateUntil = clock.monotonicMs() + PHONE_TIMING.lateAnswerMs;
-  while (!waiter.result && clock.monotonicMs() < lateUntil) {
+  while (!waiter.result && !waiter.stopped && clock.monotonicMs() < lateUntil) {
     await waiter.nap(clock, Math.min(PHONE_TIMING.stepMs, lateUntil - clock.monotonicMs()));
   }
   const late = waiter.result as PhonePaymentAnswer | undefined;

@@ -179,6 +179,29 @@ describe("a phone payment the cloud does not answer", () => {
   });
 });
 
+describe("a phone payment running when the runtime stops", () => {
+  test("ends at once with its cancel sent, and a PAID after the restart still raises the alert", async () => {
+    const r = await online();
+    const order = phoneOrder();
+    const paying = payPhone(r.rig.core, order);
+    await r.phone.waitForRequest(order.requestId);
+    const answered: PaymentResult[] = [];
+    void paying.then((result) => answered.push(result));
+    await r.rig.core.stopCloud();
+    // no 10 s for a late answer: nothing can answer a stopped runtime
+    expect(answered).toMatchObject([{ state: "CANCELLED" }]);
+    expect(answered[0]!.failureCode).toBeUndefined();
+    expect(r.rig.core.phonePaymentsInFlight.size).toBe(0);
+    // sent while the link was still up
+    await r.phone.waitForCancel(order.requestId);
+
+    await r.restart();
+    await r.phone.result(order.requestId, { state: "PAID" });
+    await until(() => r.alerts().some((a) => a.code === "PHONE_PAYMENT_AFTER_CANCEL"), "the alert");
+    expect(r.alerts().find((a) => a.code === "PHONE_PAYMENT_AFTER_CANCEL")!.message).toContain(order.edgeTransactionId);
+  });
+});
+
 describe("a phone payment the customer cancels", () => {
   test.each<[string, boolean, PhoneAnswer | undefined, Partial<PaymentResult>, string[]]>([
     ["before the page, no late answer", false, undefined, { state: "CANCELLED" }, []],

@@ -376,16 +376,19 @@ describe("the start", () => {
   });
 });
 
-/** A terminal whose initialisation waits until the test lets it finish. */
+/** A terminal whose initialisation and status wait until the test lets them finish (each is given up after 10 s). */
 class SlowStartTerminal extends FakeTerminal {
   private finish: (() => void) | undefined;
+  private finishStatus!: () => void;
   constructor() {
     super("terminal", ["sale", "refund"]);
+    this.statusHold = new Promise((resolve) => (this.finishStatus = resolve));
   }
   override initialize(): Promise<void> {
     return new Promise((resolve) => (this.finish = resolve));
   }
   ready(): void {
     this.finish?.();
+    this.finishStatus();
   }
 }

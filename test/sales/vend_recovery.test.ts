@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { settle } from "../../src/core/clock";
+import { startPaymentRuntime } from "../../src/payments/payment_runtime_part";
 import { FakeTerminal } from "../payments/payment_fixture";
 import { VendRig, refundingTerminal, sek } from "./vend_fixture";
 
@@ -139,6 +140,37 @@ describe("the payment start", () => {
     expect(rig.core.payments.findTransaction(handle.saleSessionId)?.status).toBe("needsReview");
     await restarted();
     expect(rig.alerts()).toEqual(["PAYMENT_RECONCILIATION_REQUIRED"]);
+  });
+
+  test("provider calls that never answer are given up after 10 s each: the start ends and lets the machine's requests through", async () => {
+    await started();
+    await rig.request("1");
+    const key = rig.onlyEntry();
+    const never = new Promise<never>(() => undefined);
+    const hanging = refundingTerminal();
+    hanging.initialize = () => never;
+    hanging.status = () => never;
+    hanging.lookup = () => never;
+    await rig.restart({ terminal: hanging });
+    let ended = false;
+    const starting = startPaymentRuntime(rig.core).then(() => (ended = true));
+    await rig.clock.advance(29_999);
+    expect(ended).toBe(false);
+    // initialisation, status and the lookup of the interrupted payment: 10 s each
+    await rig.clock.advance(1);
+    await rig.flush();
+    expect(ended).toBe(true);
+    await starting;
+    expect(rig.logs("warn")).toEqual(
+      expect.arrayContaining([
+        "Payment provider initialize failed: terminal did not answer initialize within 10 s",
+        "Payment status check failed: terminal did not answer status within 10 s",
+        `Transaction lookup failed for ${key}: terminal did not answer lookup within 10 s`,
+      ]),
+    );
+    expect(rig.sales()).toMatchObject([{ edgeTransactionId: key, vendOutcome: "UNKNOWN" }]);
+    expect(rig.core.payments.findTransaction(key)?.status).toBe("needsReview");
+    await rig.core.vendCoordinator.whenReady();
   });
 
   test("each step is guarded on its own: a failing configuration still lets the recovery and the rest run", async () => {
