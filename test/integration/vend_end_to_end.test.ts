@@ -52,17 +52,23 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
     expect(rig.journal()).toEqual({});
   });
 
-  test("VEND FAILURE: refunded by the configured policy, and the reader tells the VMC the refund went through", async () => {
-    rig = await new MdbVendRig({ provider: new SimulatedPaymentProvider(), policy: "refund" }).start();
+  test.each([
+    // the reader announces refunds, waits for the refund after VEND FAILURE, and hears it went through
+    ["refund", 0x01, "REFUNDED", "refunded"],
+    // the reader announces none, and none is made: the money is kept for review
+    ["flag", 0x00, "CAPTURED", "vendFailed"],
+  ] as const)("VEND FAILURE under policy %s: the reader's refund option (%i) and what the payment side does agree", async (policy, refundOption, state, status) => {
+    rig = await new MdbVendRig({ provider: new SimulatedPaymentProvider(), policy }).start();
+    expect(rig.vmc.readerConfig!.options & 0x01).toBe(refundOption);
     await rig.vmc.vendRequest(250, 12);
     expect(await rig.decision()).toEqual({ kind: "vendApproved", amount: 250 });
     const key = journalled();
     await rig.vmc.vendFailure();
     await rig.polls();
     expect(rig.sales()).toMatchObject([
-      { edgeTransactionId: key, vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED", amountMinor: 250 } },
+      { edgeTransactionId: key, vendOutcome: "VEND_FAILED", payment: { state, amountMinor: 250 } },
     ]);
-    expect(rig.core.payments.findTransaction(key)?.status).toBe("refunded");
+    expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
     expect(rig.vmc.received.some((r) => r.kind === "malfunction")).toBe(false);
   });
 
