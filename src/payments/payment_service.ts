@@ -38,8 +38,8 @@ import { TransactionStore } from "./transaction_store";
 export const PAYMENT_CONFIG_ROW = "payment.config";
 
 /**
- * How long a provider call that waits for no customer (initialisation, status, lookup, device
- * and app information, giving money back) may take. Without an answer by then it counts as
+ * How long a provider call that waits for no customer (initialisation, closing, status, lookup,
+ * device and app information, giving money back at the start) may take. Without an answer by then it counts as
  * failed: a native end that never answers must not hold up the payment start, and with it the
  * machine's vend requests, for good.
  */
@@ -211,7 +211,7 @@ export class PaymentService {
 
   private async closeProvider(provider: PaymentProvider): Promise<void> {
     try {
-      await provider.close();
+      await this.limitedCall(provider, "close", () => provider.close());
     } catch (error) {
       this.host.log("warn", `Payment provider close failed: ${errorText(error)}`);
     }
