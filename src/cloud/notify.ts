@@ -6,6 +6,7 @@ import type { LogLevel } from "../core/event_log";
 import type { Stream } from "../core/stream";
 import { RECEIPT_SCAN_HINT, type ReceiptPrinter, type ReceiptSlip } from "../device/receipt_printer";
 import type { BrandingStore } from "../sales/branding_store";
+import type { GivenUpPhonePayments } from "../sales/given_up_phone_payments";
 import { lateResult, type PhonePaymentWaiter } from "../sales/phone_payments";
 import type { CloudMessage } from "./channel";
 import type { InboundMessage } from "./intake";
@@ -20,7 +21,7 @@ export interface NotifyHost extends PendingRequestTables {
   readonly receipts: Stream<ReceiptNotice>;
   readonly serviceEndRequests: Stream<ServiceEndRequest>;
   readonly phonePaymentsInFlight: Map<string, PhonePaymentWaiter>;
-  readonly phonePaymentsGivenUp: Map<string, string>;
+  readonly phonePaymentsGivenUp: GivenUpPhonePayments;
   log(level: LogLevel, message: string): void;
   enqueue(message: CloudMessage, correlationId?: string): string;
   raiseAlert(code: string, message: string, error?: boolean): void;

@@ -18,6 +18,7 @@
 // Phone payments keep their own table (`phonePaymentsInFlight`, in the sales subsystem).
 import type { Clock } from "../core/clock";
 import { Pending } from "../core/pending";
+import type { RuntimePart } from "../core/runtime_part";
 import type {
   AccessSessionGrant,
   BasketDecision,
@@ -52,6 +53,31 @@ export function pendingRequestTables(clock: Clock): PendingRequestTables {
     pendingSaleAccessChecks: new Pending(clock),
     pendingBasketChecks: new Pending(clock),
     pendingServiceSessions: new Pending(clock),
+  };
+}
+
+/**
+ * Ends every question still waiting, each with its asker's fallback (as a time-out): once the
+ * downlinks stop nothing can answer, and an asker must not wait on into a stopped runtime.
+ */
+export function endPendingRequests(tables: PendingRequestTables): number {
+  return (
+    tables.pendingCertificates.giveUpAll() +
+    tables.pendingCredentialChecks.giveUpAll() +
+    tables.pendingSaleAccessChecks.giveUpAll() +
+    tables.pendingBasketChecks.giveUpAll() +
+    tables.pendingServiceSessions.giveUpAll()
+  );
+}
+
+/** The questions to the cloud as a runtime part: nothing to start; its stop ends those still waiting. */
+export function pendingRequestsPart(tables: PendingRequestTables): RuntimePart {
+  return {
+    name: "questions to the cloud",
+    start() {},
+    stop() {
+      endPendingRequests(tables);
+    },
   };
 }
 

@@ -48,6 +48,13 @@ export class Pending<T> {
     return true;
   }
 
+  /** Ends every wait with its fallback (nothing can answer any more); answers how many ended. */
+  giveUpAll(): number {
+    const slots = [...this.slots.values()];
+    for (const slot of slots) slot.giveUp();
+    return slots.length;
+  }
+
   has(key: string): boolean {
     return this.slots.has(key);
   }

@@ -55,6 +55,7 @@ import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
+import { GivenUpPhonePayments } from "../sales/given_up_phone_payments";
 import { ProductImages } from "../sales/product_images";
 import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
@@ -147,7 +148,8 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   readerSource = "PHONE";
   peerSessionActive = false;
   readonly phonePaymentsInFlight = new Map<string, PhonePaymentWaiter>();
-  readonly phonePaymentsGivenUp = new Map<string, string>();
+  /** The phone payments given up without the cloud's answer, on disk until their expiry. */
+  readonly phonePaymentsGivenUp: GivenUpPhonePayments;
   unpairRequested = false;
   /** The card-or-phone choices that machine vends wait for. */
   readonly paymentChoice: PaymentChoices;
@@ -211,6 +213,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     this.pendingBasketChecks = pending.pendingBasketChecks;
     this.pendingServiceSessions = pending.pendingServiceSessions;
     this.paymentChoice = new PaymentChoices(config.clock);
+    this.phonePaymentsGivenUp = new GivenUpPhonePayments(this.store, config.clock, log);
     this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
     this.displaySales = new DisplaySalesService(this);
     this.admission = new CardTapAdmission(this);
@@ -562,12 +565,15 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return this.paymentChoice.choose(saleSessionId, choice);
   }
 
-  /** Stops a sale's waiting choice, else its phone payment, else its running payment. Never throws. */
+  /**
+   * Stops a sale's waiting choice, else its phone payment. A card payment runs on: a display
+   * sale stops its own (see `DisplaySalesService.cancelSaleSession`), and one for a machine vend
+   * is released after it ends. Never throws.
+   */
   async cancelSaleSession(saleSessionId: string): Promise<boolean> {
     try {
       if (this.paymentChoice.cancel(saleSessionId)) return true;
-      if (cancelPhonePayment(this, saleSessionId)) return true;
-      return await this.payments.cancel(saleSessionId);
+      return cancelPhonePayment(this, saleSessionId);
     } catch (error) {
       this.log("warn", `Cancelling sale ${saleSessionId} failed: ${errorText(error)}`);
       return false;

@@ -4,6 +4,7 @@ import { admissionPart } from "../access/admission_part";
 import { credentialReadersPart } from "../access/credential_readers_part";
 import { cloudLinkPart } from "../cloud/cloud_link_part";
 import { downlinkPart } from "../cloud/downlink_part";
+import { pendingRequestsPart } from "../cloud/pending_requests";
 import type { RuntimePart } from "../core/runtime_part";
 import { brandingPart } from "../sales/branding_part";
 import { peripheralsPart } from "../device/peripherals_part";
@@ -11,6 +12,7 @@ import { paymentRuntimePart } from "../payments/payment_runtime_part";
 import { paymentStatusPart } from "../payments/payment_status_part";
 import { catalogSeedPart } from "../sales/catalog_seed_part";
 import { machinePart } from "../sales/machine_part";
+import { phonePaymentsPart } from "../sales/phone_payments";
 import { SimulatedMachine } from "../sales/simulated_machine";
 import { simulatorTickPart } from "../sales/simulator_tick_part";
 import { telemetryPart } from "../sales/telemetry_part";
@@ -30,6 +32,9 @@ export function runtimeParts(core: EdgeCore): RuntimePart[] {
     ...(simulated ? [telemetryPart(core, simulated), simulatorTickPart(core.timers, simulated)] : []),
     brandingPart(core),
     cloudLinkPart(core),
+    // Stopped once no answer can come, while the link still takes their cancels.
+    phonePaymentsPart(core),
+    pendingRequestsPart(core),
     // After the link it listens on; stopped first, so no command starts while the link closes.
     downlinkPart(core),
   ];

@@ -1,4 +1,4 @@
-import { errorText } from "../core/errors";
+import { EdgeError, errorText } from "../core/errors";
 import type { PaymentHost } from "./payment_host";
 import type { PaymentCapabilities } from "./payment_provider";
 import type { PaymentState, RefundRequest } from "./payment_result";
@@ -14,30 +14,27 @@ type Way = "reversal" | "refund";
 const AFTER_CAPTURE: ReadonlySet<string> = new Set(["approved", "vendPending"]);
 
 /**
- * After a failed vend: gives the money back as the "onVendFailure" policy says. Answers the
- * payment state the sale record shows: REFUNDED or PARTIALLY_REFUNDED when money went back,
- * else CAPTURED. A payment that cannot be given back ends under review, never half open.
+ * After a failed or abandoned vend, as the "onVendFailure" policy says. Answers the payment
+ * state the sale record shows: REFUNDED or PARTIALLY_REFUNDED when money went back, else
+ * CAPTURED. Under flag, and whenever the way back fails, the payment stays vendFailed: the sale
+ * record shows the money kept, and the next start looks the payment up and reports it.
  */
 export async function compensate(service: PaymentService, host: PaymentHost, reference: string): Promise<PaymentState> {
   const tx = vendFailed(service, reference);
   if (!tx || nothingToReturn(tx)) return "CAPTURED";
   const policy = service.config.onVendFailure;
-  if (policy === "flag") {
-    // The operator settles failed vends: the sale record says VEND_FAILED with CAPTURED.
-    service.markNeedsReview(reference, "vend_failed");
-    return "CAPTURED";
-  }
+  // The operator settles failed vends: the provider is not asked.
+  if (policy === "flag" || tx.providerRef === undefined) return "CAPTURED";
   const answer = await giveMoneyBack(service, host, tx, [policy === "reverse" ? "reversal" : "refund"]);
   if (answer) return answer;
   host.log("warn", `Compensation (${policy}) could not be completed for ${reference}: flagged for review`);
-  underReview(service, host, reference, "compensation_failed", `the ${policy} after its failed vend did not succeed`);
   return "CAPTURED";
 }
 
 /**
- * A capture for a vend that will not happen (the machine gave the request up, or the vend was
- * denied): the money goes back by reversal, else by refund, whatever the vend-failure policy.
- * Only when neither works is the payment flagged. Answers as `compensate` does.
+ * A capture whose vend never reached the machine (a restart before the approval, a sale that
+ * could not be recorded): the money goes back by reversal, else by refund, whatever the
+ * vend-failure policy. Only when neither works is the payment flagged. Answers as `compensate` does.
  */
 export async function giveBack(service: PaymentService, host: PaymentHost, reference: string, reason: string): Promise<PaymentState> {
   const tx = vendFailed(service, reference);
@@ -46,7 +43,8 @@ export async function giveBack(service: PaymentService, host: PaymentHost, refer
     return now?.status === "refunded" || now?.status === "reversed" ? "REFUNDED" : "CAPTURED";
   }
   if (nothingToReturn(tx)) return "CAPTURED";
-  const answer = await giveMoneyBack(service, host, tx, ["reversal", "refund"]);
+  // Given back at the start too, where a call that never ends would hold up the machine's requests.
+  const answer = await giveMoneyBack(service, host, tx, ["reversal", "refund"], true);
   if (answer) return answer;
   host.log("warn", `The payment ${reference} could not be given back (${reason}): flagged for review`);
   underReview(service, host, reference, "release_failed", `it was taken for a vend that did not happen (${reason}) and could not be given back`);
@@ -73,13 +71,16 @@ function nothingToReturn(tx: PaymentTransaction): boolean {
 
 /**
  * Asks the provider that took the payment (not whichever is configured now) for the first of
- * the ways it offers. Answers the money-back state, or none when nothing went back.
+ * the ways it offers. Answers the money-back state, or none when nothing went back. `limited`:
+ * each call has the provider-call time limit, and one that runs out ends the attempt (it may
+ * still go through: asking the other way too could give the money back twice).
  */
 async function giveMoneyBack(
   service: PaymentService,
   host: PaymentHost,
   tx: PaymentTransaction,
   ways: readonly Way[],
+  limited = false,
 ): Promise<PaymentState | undefined> {
   const provider = service.providerOfTransaction(tx);
   if (!provider) {
@@ -95,15 +96,13 @@ async function giveMoneyBack(
   for (const way of ways) {
     if (!caps[way]) continue;
     let state: PaymentState;
+    const call = way === "reversal" ? () => provider.reverse(request) : () => provider.refund(request);
     try {
-      if (way === "reversal") {
-        service.recordEvent(tx.id, "payment_reversal_started");
-        state = (await provider.reverse(request)).state;
-      } else {
-        state = (await provider.refund(request)).state;
-      }
+      if (way === "reversal") service.recordEvent(tx.id, "payment_reversal_started");
+      state = (await (limited ? service.limitedCall(provider, way, call) : call())).state;
     } catch (error) {
       host.log("warn", `Compensation failed: ${errorText(error)}`);
+      if (error instanceof EdgeError && error.kind === "timeout") return undefined;
       continue;
     }
     if (state !== "REFUNDED" && state !== "PARTIALLY_REFUNDED") continue;

@@ -1,4 +1,4 @@
-import { PaymentCapabilities, PaymentProvider, type PaymentHealth } from "./payment_provider";
+import { PaymentCapabilities, PaymentProvider, rememberNewest, type PaymentHealth } from "./payment_provider";
 import type { PaymentRequest, PaymentResult } from "./payment_result";
 
 /**
@@ -25,8 +25,7 @@ export class FreeVendPaymentProvider extends PaymentProvider {
       request.amount.amountMinor === 0
         ? { state: "CAPTURED", method: "FREE", provider: this.id, amount: request.amount }
         : { state: "FAILED", method: "FREE", provider: this.id, amount: request.amount, failureCode: "PAYMENT_NOT_CONFIGURED" };
-    this.results.set(request.reference, result);
-    if (this.results.size > ANSWERS_KEPT) this.results.delete(this.results.keys().next().value!);
+    rememberNewest(this.results, request.reference, result, ANSWERS_KEPT);
     return result;
   }
 

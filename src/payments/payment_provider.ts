@@ -148,6 +148,18 @@ export function isUnknownOutcome(result: PaymentResult): boolean {
 }
 
 /**
+ * Puts an entry into a provider's in-memory table and drops the oldest beyond `kept`: a provider
+ * remembers its recent payments, never every payment of a runtime that lives for months.
+ */
+export function rememberNewest<K, V>(table: Map<K, V>, key: K, value: V, kept: number): void {
+  table.set(key, value);
+  for (const oldest of table.keys()) {
+    if (table.size <= kept) break;
+    table.delete(oldest);
+  }
+}
+
+/**
  * The one interface to a payment provider. Operations a provider does not offer keep these
  * default bodies. Expected outcomes are results with a failure code; a provider throws only
  * for errors it does not recognise.

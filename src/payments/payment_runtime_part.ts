@@ -9,7 +9,11 @@ export interface PaymentRuntimeHost {
   readonly payments: Pick<PaymentService, "configure" | "reconcileAtStart" | "publishStatus">;
   readonly configValues: { readonly values: JsonObject };
   /** Settles the vends the last run left, then lets machine events through. */
-  readonly vendCoordinator: { recoverAtStart(): Promise<void> };
+  readonly vendCoordinator: {
+    /** The payment references of the last run's vends that never got their approval. */
+    unapprovedAtStart(): ReadonlySet<string>;
+    recoverAtStart(): Promise<void>;
+  };
   /** Books the display sales the last run left between capture and booking. */
   readonly displaySales: { recoverAtStart(): void };
   raiseAlert(code: string, message: string): unknown;
@@ -20,24 +24,26 @@ export interface PaymentRuntimeHost {
 }
 
 /**
- * The payment start; each step is guarded on its own. The vends of the last run are settled
- * before machine events are let through, and before the reconciliation of the payments nobody
- * else settles.
+ * The payment start: the provider, then the payments a restart interrupted, then the vends the
+ * last run left (machine events are let through after them), the alerts, the status and the
+ * MDB reader. Each step is guarded on its own, so one that fails never keeps the machine's
+ * requests waiting. The display sales are booked before the reconciliation, which would
+ * otherwise report them a second time.
  */
 export async function startPaymentRuntime(host: PaymentRuntimeHost): Promise<void> {
   let review: string[] = [];
   const steps: [string, () => unknown][] = [
     ["payment configuration", () => host.payments.configure(host.configValues.values.payment)],
-    ["vend recovery", () => host.vendCoordinator.recoverAtStart()],
     ["display sale recovery", () => host.displaySales.recoverAtStart()],
-    ["reconciliation", async () => (review = await host.payments.reconcileAtStart())],
+    ["reconciliation", async () => (review = await host.payments.reconcileAtStart(host.vendCoordinator.unapprovedAtStart()))],
+    ["vend recovery", () => host.vendCoordinator.recoverAtStart()],
     ["reconciliation alerts", () => review.forEach((id) => host.raiseAlert(
       "PAYMENT_RECONCILIATION_REQUIRED",
       `Payment ${id} was in progress at restart and needs review`,
     ))],
-    ["MDB integration", () => host.applyMdbIntegration()],
     ["payment status", () => host.payments.publishStatus()],
     ["MDB payment state", () => host.syncMdbPaymentState()],
+    ["MDB integration", () => host.applyMdbIntegration()],
   ];
   for (const [name, step] of steps) {
     try {

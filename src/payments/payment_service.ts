@@ -1,4 +1,4 @@
-import { errorText } from "../core/errors";
+import { EdgeError, errorText } from "../core/errors";
 import { presentMembers, type JsonObject } from "../core/json";
 import type { Money } from "../core/money";
 import type { EdgeStore } from "../core/store";
@@ -31,10 +31,22 @@ import { CardHolds } from "./card_holds";
 import { payPhoneForShop, type PhoneUrlListener, type ShopPhoneLine } from "./shop_phone_payment";
 import { ProviderGate } from "./provider_gate";
 import { PaymentProviderRegistry } from "./provider_registry";
-import { reconcileAtStart, resolveInterrupted, type InterruptedOutcome } from "./reconciliation";
+import { reconcileAtStart } from "./reconciliation";
+import { TELLER_PROVIDER_ID } from "./teller_provider";
 import { TransactionStore } from "./transaction_store";
 
 export const PAYMENT_CONFIG_ROW = "payment.config";
+
+/**
+ * How long a provider call that waits for no customer (initialisation, closing, status, lookup,
+ * device and app information, giving money back at the start) may take. Without an answer by then it counts as
+ * failed: a native end that never answers must not hold up the payment start, and with it the
+ * machine's vend requests, for good.
+ */
+export const PROVIDER_CALL_LIMIT_MS = 10_000;
+
+/** The providers whose status goes to the cloud as "payment.status"; any other id sends none. */
+const REPORTING_PROVIDERS: ReadonlySet<string> = new Set([TELLER_PROVIDER_ID, "free_vend", "none", "simulator"]);
 
 /** Failure codes of this service (besides the providers' own). */
 export const REFERENCE_REUSED = "REFERENCE_REUSED";
@@ -58,7 +70,7 @@ export interface PayOptions {
 export type LookupVerdict =
   | { kind: "taken"; result: PaymentResult }
   | { kind: "notTaken"; result?: PaymentResult }
-  | { kind: "unknown"; reason: string };
+  | { kind: "unknown"; reason: string; result?: PaymentResult };
 
 interface Flight {
   request: PaymentRequest;
@@ -181,7 +193,8 @@ export class PaymentService {
       this.host.log("info", `Payment provider configured: ${shown}`);
     }
     try {
-      await this.current.initialize(this.currentConfig, this);
+      const provider = this.current;
+      await this.limitedCall(provider, "initialize", () => provider.initialize(this.currentConfig, this));
     } catch (error) {
       this.host.log("warn", `Payment provider initialize failed: ${errorText(error)}`);
     }
@@ -198,7 +211,7 @@ export class PaymentService {
 
   private async closeProvider(provider: PaymentProvider): Promise<void> {
     try {
-      await provider.close();
+      await this.limitedCall(provider, "close", () => provider.close());
     } catch (error) {
       this.host.log("warn", `Payment provider close failed: ${errorText(error)}`);
     }
@@ -212,11 +225,17 @@ export class PaymentService {
     return this.currentConfig.phone.enabled;
   }
 
-  /** A card provider is configured, the policy is not flag, and the provider can give money back. */
+  /**
+   * Whether a failed vend's payment is given back: the policy is not flag and the provider
+   * taking payments offers the policy's way (reversal for reverse, refund for refund). The MDB
+   * reader tells the VMC it refunds exactly then, so the bus never promises what
+   * `compensate` will not do, nor keeps quiet about what it does.
+   */
   refundsFailedVends(): boolean {
-    if (!this.cardProviderConfigured() || this.currentConfig.onVendFailure === "flag") return false;
+    const policy = this.currentConfig.onVendFailure;
+    if (policy === "flag") return false;
     const caps = this.current.capabilities();
-    return caps.refund || caps.reversal;
+    return policy === "reverse" ? caps.reversal : caps.refund;
   }
 
   // -- Payments
@@ -470,7 +489,8 @@ export class PaymentService {
   async lookupOutcome(tx: PaymentTransaction): Promise<LookupVerdict> {
     // A provider looks sales up, not the capture of a hold: not finding one says nothing.
     if (tx.completion) return { kind: "unknown", reason: "a completion cannot be looked up" };
-    if (tx.amount.amountMinor === 0) return { kind: "notTaken" };
+    // Nothing is taken before a free payment is captured; after, the free-vend provider keeps no books.
+    if (tx.amount.amountMinor === 0 && tx.status === "pending") return { kind: "notTaken" };
     const provider = this.providerOfTransaction(tx);
     if (!provider) return { kind: "unknown", reason: `provider ${tx.provider} is no longer in use` };
     if (!provider.capabilities().transactionLookup) {
@@ -478,18 +498,18 @@ export class PaymentService {
     }
     let result: PaymentResult | undefined;
     try {
-      result = await provider.lookup(tx.id);
+      result = await this.limitedCall(provider, "lookup", () => provider.lookup(tx.id));
     } catch (error) {
       this.host.log("warn", `Transaction lookup failed for ${tx.id}: ${errorText(error)}`);
       return { kind: "unknown", reason: "the lookup failed" };
     }
     if (!result) return { kind: "unknown", reason: "the provider gave no answer" };
-    if (isUnknownOutcome(result)) return { kind: "unknown", reason: `the provider answered ${result.state}` };
+    if (isUnknownOutcome(result)) return { kind: "unknown", reason: `the provider answered ${result.state}`, result };
     if (result.state === "CAPTURED" || result.state === "AUTHORIZED") return { kind: "taken", result };
     if (result.state === "DECLINED" || result.state === "CANCELLED" || result.state === "FAILED") {
       return { kind: "notTaken", result };
     }
-    return { kind: "unknown", reason: `the provider answered ${result.state}` };
+    return { kind: "unknown", reason: `the provider answered ${result.state}`, result };
   }
 
   // -- Card holds
@@ -664,24 +684,23 @@ export class PaymentService {
 
   // -- Compensation and reconciliation
 
-  /** After a failed vend, as the "onVendFailure" policy says; answers the state the sale record shows. */
+  /** After a failed or abandoned vend, as the "onVendFailure" policy says; answers the state the sale record shows. */
   compensate(reference: string): Promise<PaymentState> {
     return compensate(this, this.host, reference);
   }
 
-  /** A capture whose vend will not happen goes back (reversal, else refund) whatever the policy. */
+  /** A capture whose vend never reached the machine goes back (reversal, else refund) whatever the policy. */
   giveBack(reference: string, reason: string): Promise<PaymentState> {
     return giveBack(this, this.host, reference, reason);
   }
 
-  /** Looks a payment that a restart left pending up at its provider and records what it says. */
-  resolveInterrupted(reference: string): Promise<InterruptedOutcome> {
-    return resolveInterrupted(this, reference);
-  }
-
-  /** Settles or reviews every payment a restart interrupted; answers the ids under review. */
-  reconcileAtStart(): Promise<string[]> {
-    return reconcileAtStart(this, this.host);
+  /**
+   * Settles or reviews every payment a restart interrupted; answers the ids under review. A
+   * capture for a reference in `neverApproved` (a vend the machine never got the approval of)
+   * is recorded as taken, not reviewed.
+   */
+  reconcileAtStart(neverApproved?: ReadonlySet<string>): Promise<string[]> {
+    return reconcileAtStart(this, this.host, neverApproved);
   }
 
   private mark(
@@ -786,11 +805,41 @@ export class PaymentService {
     return last;
   }
 
+  /**
+   * A provider call that waits for no customer: its answer, or a failure once
+   * `PROVIDER_CALL_LIMIT_MS` passed without one (the call itself may still end later).
+   */
+  limitedCall<T>(provider: PaymentProvider, what: string, call: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.host.clock.setTimeout(
+        () => reject(new EdgeError("timeout", `${provider.id} did not answer ${what} within ${PROVIDER_CALL_LIMIT_MS / 1000} s`)),
+        PROVIDER_CALL_LIMIT_MS,
+      );
+      let work: Promise<T>;
+      try {
+        work = call();
+      } catch (error) {
+        work = Promise.reject(error);
+      }
+      work.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
   // -- Health and status
 
   /** The routine status query; kept as the last health. */
   checkStatus(): Promise<PaymentHealth> {
-    return this.queryHealth(() => this.current.status(), "Status check failed", "Payment status check failed");
+    const provider = this.current;
+    return this.queryHealth(() => this.limitedCall(provider, "status", () => provider.status()), "Status check failed", "Payment status check failed");
   }
 
   /** The explicit full check; kept as the last health and stamped. */
@@ -820,16 +869,17 @@ export class PaymentService {
     return healthIsAvailable(this.lastHealth);
   }
 
-  /** The "payment.status" report; built for every provider, device defaults included. */
-  async statusReport(configVersion: number = this.host.configVersion()): Promise<PaymentStatusReport> {
+  /** The "payment.status" report; none for a provider that reports no status of this kind (such as "pax"). */
+  async statusReport(configVersion: number = this.host.configVersion()): Promise<PaymentStatusReport | undefined> {
     const provider = this.current;
+    if (!REPORTING_PROVIDERS.has(provider.id)) return undefined;
     const health = this.lastHealth ?? (await this.checkStatus());
     const caps = provider.capabilities();
     let deviceInfo: PaymentDeviceInfo | undefined;
     let info: PaymentAppInfo | undefined;
     try {
-      if (caps.deviceInfo) deviceInfo = await provider.deviceInfo();
-      info = await provider.providerInfo();
+      if (caps.deviceInfo) deviceInfo = await this.limitedCall(provider, "deviceInfo", () => provider.deviceInfo());
+      info = await this.limitedCall(provider, "providerInfo", () => provider.providerInfo());
     } catch (error) {
       this.host.log("warn", `Payment device info unavailable: ${errorText(error)}`);
     }
@@ -851,14 +901,14 @@ export class PaymentService {
     });
   }
 
-  /** Builds the report, tells the core what changed, and publishes it while the link is up. Never throws. */
+  /** Builds the report, tells the core what changed, and publishes it (when there is one) while the link is up. Never throws. */
   async publishStatus(correlationId?: string): Promise<void> {
     try {
       const before = this.cardHealthy();
       const report = await this.statusReport(this.host.configVersion());
       if (this.cardHealthy() !== before) this.host.changed?.();
       this.host.syncMdbPaymentState?.();
-      if (this.host.cloudConnected()) await this.host.publishNow(report, correlationId);
+      if (report && this.host.cloudConnected()) await this.host.publishNow(report, correlationId);
     } catch (error) {
       this.host.log("warn", `Payment status not sent: ${errorText(error)}`);
     }

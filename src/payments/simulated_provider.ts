@@ -1,7 +1,7 @@
 import { uuidV7 } from "../core/ids";
 import { mulberry32 } from "../core/mulberry32";
 import type { Money } from "../core/money";
-import { CardToken, PaymentCapabilities, PaymentProvider, type PaymentHealth, type RefundResult } from "./payment_provider";
+import { CardToken, PaymentCapabilities, PaymentProvider, rememberNewest, type PaymentHealth, type RefundResult } from "./payment_provider";
 import type {
   CompletionRequest,
   PaymentMethod,
@@ -17,9 +17,13 @@ const BRANDS: Partial<Record<PaymentMethod, string>> = {
   SWISH: "SWISH",
 };
 
+/** How many payments, captures and holds the simulator remembers: the newest, so a demo that runs for days stays small. */
+export const SIMULATOR_KEPT = 1000;
+
 /**
  * The simulator's terminal: approves every payment at once and keeps enough books (in memory
- * only) to answer holds, completions, refunds, lookups and card reads as a real one would.
+ * only, the newest of each kind) to answer holds, completions, refunds, lookups and card reads
+ * as a real one would.
  */
 export class SimulatedPaymentProvider extends PaymentProvider {
   readonly id = "simulator";
@@ -54,15 +58,15 @@ export class SimulatedPaymentProvider extends PaymentProvider {
         result.cardLast4 = String(Math.floor(this.random() * 10000)).padStart(4, "0");
       }
     }
-    this.results.set(request.reference, result);
-    this.captures.set(result.providerRef!, { amount: request.amount, refundedMinor: 0 });
+    rememberNewest(this.results, request.reference, result, SIMULATOR_KEPT);
+    rememberNewest(this.captures, result.providerRef!, { amount: request.amount, refundedMinor: 0 }, SIMULATOR_KEPT);
     return result;
   }
 
   override async preauthorize(request: PaymentRequest): Promise<PaymentResult> {
     this.holdCounter += 1;
     const holdReference = `simhold_${this.holdCounter}`;
-    this.holds.set(holdReference, { amount: request.amount, completed: false });
+    rememberNewest(this.holds, holdReference, { amount: request.amount, completed: false }, SIMULATOR_KEPT);
     return {
       state: "AUTHORIZED",
       method: request.method,

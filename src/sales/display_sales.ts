@@ -104,6 +104,8 @@ export class DisplaySalesService implements DisplaySales {
   private readonly journal: DisplaySaleJournal;
   /** The rows the last run left, read before any sale of this run can write one. */
   private leftByLastRun: PendingRow[];
+  /** The sales whose card payment runs: a cancel of one of them stops it at the terminal. */
+  private readonly paying = new Set<string>();
 
   constructor(private readonly host: DisplaySaleHost) {
     this.journal = new DisplaySaleJournal(host.store);
@@ -139,8 +141,19 @@ export class DisplaySalesService implements DisplaySales {
     return this.host.choosePayment(saleSessionId, choice);
   }
 
-  cancelSaleSession(saleSessionId: string): Promise<boolean> {
-    return this.host.cancelSaleSession(saleSessionId);
+  async cancelSaleSession(saleSessionId: string): Promise<boolean> {
+    if (await this.host.cancelSaleSession(saleSessionId)) return true;
+    return this.paying.has(saleSessionId) && (await this.host.payments.cancel(saleSessionId));
+  }
+
+  /** The sale's card payment, known to `cancelSaleSession` while it runs. */
+  private async payByCard(saleId: string, amount: Money, method: PaymentMethod): Promise<PaymentResult> {
+    this.paying.add(saleId);
+    try {
+      return await this.host.payments.pay({ reference: saleId, amount, method });
+    } finally {
+      this.paying.delete(saleId);
+    }
   }
 
   private async prepare(order: SaleOrder): Promise<PreparedSale> {
@@ -245,7 +258,7 @@ export class DisplaySalesService implements DisplaySales {
       let method: PaymentMethod = payable === 0 ? "FREE" : order.paymentMethod;
       const result: PaymentResult = byPhone
         ? await host.payPhone(payable, currency, saleId, sale.lines.map(saleLineOf))
-        : await host.payments.pay({ reference: saleId, amount: new Money(payable, currency), method });
+        : await this.payByCard(saleId, new Money(payable, currency), method);
       if (byPhone && result.state === "CAPTURED") method = result.method;
 
       if (result.state === "CANCELLED") {

@@ -4,10 +4,12 @@ import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { asMember } from "../core/json";
 import { Money } from "../core/money";
+import type { RuntimePart } from "../core/runtime_part";
 import type { CloudMessage } from "../cloud/channel";
 import { PhonePaymentCancel, PhonePaymentRequest, type SaleLine } from "../cloud/envelope";
 import type { PhonePaymentCreated as PhonePaymentCreatedNotice, PhonePaymentResult } from "../cloud/notify_records";
 import { PAYMENT_METHODS, type PaymentResult } from "../payments/payment_result";
+import type { GivenUpPhonePayments } from "./given_up_phone_payments";
 import type { SaleUpdate } from "./sale_types";
 
 /** The exchange's timing: request resent every 15 s, 30 s for a page, 20 s past its expiry, 10 s for a late answer. */
@@ -27,6 +29,8 @@ export class PhonePaymentWaiter {
   created: PhonePaymentCreated | undefined;
   result: PhonePaymentAnswer | undefined;
   cancelled = false;
+  /** The runtime stops: nothing can answer any more, so no late answer is waited for. */
+  stopped = false;
   /** The running payment's answer, shared with a second call for the same request id. */
   answer: Promise<PaymentResult> | undefined;
   private wake: (() => void) | undefined;
@@ -56,6 +60,13 @@ export class PhonePaymentWaiter {
     return true;
   }
 
+  /** Ends the payment at once, as cancelled, without waiting for a late answer. */
+  stop(): void {
+    this.stopped = true;
+    this.cancelled = true;
+    this.wake?.();
+  }
+
   /** Waits until woken or `ms` passed. */
   nap(clock: Clock, ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -70,16 +81,13 @@ export class PhonePaymentWaiter {
   }
 }
 
-/** How many given-up phone payments are remembered, so a late PAID still reaches the operator. */
-const GIVEN_UP_KEPT = 200;
-
 /** What a phone payment needs of the edge core. */
 export interface PhonePaymentHost {
   readonly clock: Clock;
   /** The running phone payments by request id. */
   readonly phonePaymentsInFlight: Map<string, PhonePaymentWaiter>;
-  /** Request id to sale of the newest phone payments that ended without the cloud's answer. */
-  readonly phonePaymentsGivenUp: Map<string, string>;
+  /** The phone payments that ended without the cloud's answer, kept on disk for a late PAID. */
+  readonly phonePaymentsGivenUp: GivenUpPhonePayments;
   isCloudConnected(): boolean;
   publishNow(message: CloudMessage): Promise<string>;
   publishSaleUpdate(update: SaleUpdate): void;
@@ -98,6 +106,23 @@ export interface PhonePaymentOrder {
   requestId: string;
 }
 
+/**
+ * The running phone payments as a runtime part: nothing to start; its stop ends each at once
+ * (the cancel still goes out while the link is up) and waits for them, so every one is kept
+ * on disk as given up before the store closes, for a PAID that comes after the restart.
+ */
+export function phonePaymentsPart(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">): RuntimePart {
+  return {
+    name: "phone payments",
+    start() {},
+    async stop() {
+      const running = [...host.phonePaymentsInFlight.values()];
+      for (const waiter of running) waiter.stop();
+      await Promise.allSettled(running.map((waiter) => waiter.answer));
+    },
+  };
+}
+
 /** The waiter of a request id, for the notify intake; none when that payment is not running. */
 export function phonePaymentWaiter(host: Pick<PhonePaymentHost, "phonePaymentsInFlight">, requestId: string): PhonePaymentWaiter | undefined {
   return host.phonePaymentsInFlight.get(requestId);
@@ -112,26 +137,17 @@ function paidAfterCancel(host: Pick<PhonePaymentHost, "raiseAlert">, requestId: 
   );
 }
 
-function rememberGivenUp(host: Pick<PhonePaymentHost, "phonePaymentsGivenUp">, requestId: string, edgeTransactionId: string): void {
-  const kept = host.phonePaymentsGivenUp;
-  kept.set(requestId, edgeTransactionId);
-  for (const oldest of kept.keys()) {
-    if (kept.size <= GIVEN_UP_KEPT) break;
-    kept.delete(oldest);
-  }
-}
-
 /**
- * The cloud's answer for a request id whose payment no longer runs. A PAID answer for a payment
- * this device gave up raises the alert that lets the cloud refund it; anything else is dropped.
- * True when the answer was for a given-up payment.
+ * The cloud's answer for a request id whose payment no longer runs (also after a restart). A
+ * PAID answer for a payment this device gave up raises the alert that lets the cloud refund it;
+ * anything else is dropped. True when the answer was for a given-up payment.
  */
 export function lateResult(host: Pick<PhonePaymentHost, "phonePaymentsGivenUp" | "raiseAlert">, requestId: string, state: string): boolean {
-  const edgeTransactionId = host.phonePaymentsGivenUp.get(requestId);
+  const edgeTransactionId = host.phonePaymentsGivenUp.saleOf(requestId);
   if (edgeTransactionId === undefined) return false;
   if (state === "PAID") {
-    host.phonePaymentsGivenUp.delete(requestId);
     paidAfterCancel(host, requestId, edgeTransactionId);
+    host.phonePaymentsGivenUp.forget(requestId);
   }
   return true;
 }
@@ -226,13 +242,13 @@ async function runPhonePayment(host: PhonePaymentHost, order: PhonePaymentOrder,
   send(new PhonePaymentCancel({ requestId: order.requestId }));
   // Measured on the clock: a page notice arriving now wakes the wait without ending it.
   const lateUntil = clock.monotonicMs() + PHONE_TIMING.lateAnswerMs;
-  while (!waiter.result && clock.monotonicMs() < lateUntil) {
+  while (!waiter.result && !waiter.stopped && clock.monotonicMs() < lateUntil) {
     await waiter.nap(clock, Math.min(PHONE_TIMING.stepMs, lateUntil - clock.monotonicMs()));
   }
   const late = waiter.result as PhonePaymentAnswer | undefined;
   if (late && late.state !== "PAID") return resultOf(order, late);
   if (late) paidAfterCancel(host, order.requestId, order.edgeTransactionId);
-  else rememberGivenUp(host, order.requestId, order.edgeTransactionId);
+  else host.phonePaymentsGivenUp.remember(order.requestId, order.edgeTransactionId, waiter.created?.expiresAt);
   return {
     state: "CANCELLED",
     method: "OTHER",

@@ -143,6 +143,9 @@ export interface DisplaySales {
   startSale(order: SaleOrder): Promise<SaleHandle>;
   /** The customer's card-or-phone answer to a waiting choice; false when none waits or the value is neither. */
   choosePayment(saleSessionId: string, choice: string): boolean;
-  /** Asks a waiting choice, a phone payment or the running card payment of that sale to stop. Never throws. */
+  /**
+   * Asks a waiting choice, a phone payment or, for a sale ordered from a display, its running
+   * card payment to stop (a machine vend's card payment runs on). Never throws.
+   */
   cancelSaleSession(saleSessionId: string): Promise<boolean>;
 }

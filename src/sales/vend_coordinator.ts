@@ -45,11 +45,17 @@ export interface VendCoreAdapter {
   clearAccessOverride(): void;
   checkSaleAccess(query: SaleAccessQuery): Promise<AccessLineDecision>;
   releaseRedemption(redemptionId: string | undefined, reason: string): void;
-  /** Stops a waiting choice, a phone payment or a running payment of that reference. Never throws. */
+  /** Stops a waiting choice or a phone payment of that reference; a card payment runs on. Never throws. */
   cancelSaleSession(saleSessionId: string): Promise<boolean>;
   payForVend(vend: VendPayment): Promise<VendPaid>;
   bookCashSale(event: EventOf<"CashSaleReported">, at: Date): void;
 }
+
+/**
+ * How many taken-up request ids are remembered against a repeated request: far more than can be
+ * repeated while their vend is open, and a bound for a process that runs for months.
+ */
+export const SEEN_REQUEST_IDS_KEPT = 1000;
 
 interface Received {
   at: Date;
@@ -111,7 +117,7 @@ function vendSaleRecord(
 
 /**
  * Stands between the machine and the payment: prices a vend request, has it paid, approves or
- * denies it, and books its outcome, giving the money back when goods do not follow. The vend
+ * denies it, and books its outcome, compensating the payment when goods do not follow. The vend
  * journal holds every vend between request and outcome, so a restart settles what was in
  * progress and nothing is charged twice or forgotten.
  *
@@ -121,7 +127,7 @@ function vendSaleRecord(
  */
 export class MachineVendCoordinator {
   readonly journal: VendJournal;
-  /** Request ids taken up since this coordinator was built. */
+  /** The newest request ids taken up since this coordinator was built, oldest first. */
   private readonly seenRequestIds = new Set<string>();
   private readonly abandoned = new Set<string>();
   private readonly finishing = new Set<string>();
@@ -134,6 +140,7 @@ export class MachineVendCoordinator {
     private readonly payments: PaymentService,
     private readonly machine: MachineAdapter,
     private readonly budget: VendBudgetSettings = VEND_BUDGET,
+    private readonly seenKept = SEEN_REQUEST_IDS_KEPT,
   ) {
     this.journal = new VendJournal(core.store, core);
     this.journal.restore();
@@ -222,7 +229,7 @@ export class MachineVendCoordinator {
     };
     if (requestId !== "") {
       if (this.seenRequestIds.has(requestId)) return sendAudit();
-      this.seenRequestIds.add(requestId);
+      this.rememberRequestId(requestId);
     } else if (this.liveKeys().has(code)) {
       // Without a request id the item code is the only key: a second vend of the item while the
       // first is unsettled could not be told apart from it, and both would wait for one outcome.
@@ -388,7 +395,7 @@ export class MachineVendCoordinator {
       }
       const key = entry?.edgeTransactionId;
       if (entry && key !== undefined && this.journal.has(key) && !this.finishing.has(key)) {
-        // A captured payment whose vend is not approved goes back; nothing is left behind.
+        // A captured payment whose vend is not approved is compensated; nothing is left behind.
         if (result?.state === "CAPTURED" && !approvalAsked) await this.failVend(entry, "internal_error");
         else if (!approvalAsked) {
           core.releaseRedemption(redemptionId, "internal_error");
@@ -401,12 +408,24 @@ export class MachineVendCoordinator {
     }
   }
 
+  /** Keeps the newest ids; one whose vend is still open is never forgotten. */
+  private rememberRequestId(requestId: string): void {
+    const seen = this.seenRequestIds;
+    seen.add(requestId);
+    if (seen.size <= this.seenKept) return;
+    const live = this.liveKeys();
+    for (const id of seen) {
+      if (seen.size <= this.seenKept) break;
+      if (!live.has(id)) seen.delete(id);
+    }
+  }
+
   /** The machine gave the request up, or the entry is no longer journalled. */
   private givenUp(entry: MachineVendEntry): boolean {
     return this.abandoned.has(entry.edgeTransactionId) || !this.journal.has(entry.edgeTransactionId);
   }
 
-  /** A payment that ended after the machine gave the request up: a capture goes back whatever the policy. */
+  /** A payment that ended after the machine gave the request up: a capture is compensated as the policy says. */
   async releaseLatePayment(entry: MachineVendEntry, result: PaymentResult, redemptionId: string | undefined): Promise<void> {
     if (result.state === "CAPTURED") {
       await this.failVend({ ...entry, phase: "approvedPending" }, "late_authorization");
@@ -428,7 +447,8 @@ export class MachineVendCoordinator {
     const entry = this.find(event.requestId, event.selection);
     if (!entry) return;
     if (entry.phase === "authorizing") {
-      // The running step sees the mark when it resumes; a payment still running is asked to stop.
+      // The running step sees the mark when it resumes. A choice or a phone payment ends now; a
+      // card payment runs on, and what it takes is compensated when it ends.
       this.abandoned.add(entry.edgeTransactionId);
       detach("Cancel an abandoned vend's payment", this.core.cancelSaleSession(entry.edgeTransactionId), (text) =>
         this.core.log("warn", text),
@@ -483,15 +503,15 @@ export class MachineVendCoordinator {
   }
 
   /**
-   * A vend that will not be dispensed: the captured payment goes back (reversal, else refund,
-   * whatever the vend-failure policy), the benefit is released and the vend is booked failed.
+   * A vend that will not be dispensed: the captured payment is compensated as the vend-failure
+   * policy says, the benefit is released and the vend is booked failed.
    */
   async failVend(entry: MachineVendEntry, reason: string): Promise<void> {
     const etid = entry.edgeTransactionId;
     if (this.finishing.has(etid) || !this.journal.has(etid)) return;
     this.finishing.add(etid);
     try {
-      const state = await this.payments.giveBack(etid, reason);
+      const state = await this.payments.compensate(etid);
       if (paidWithoutTransaction(entry)) this.phonePaymentNotReturned(entry);
       this.core.releaseRedemption(entry.redemptionId, reason);
       this.core.clearAccessOverride();
@@ -595,10 +615,16 @@ export class MachineVendCoordinator {
 
   // ---- recovery at start
 
+  /** The payment references of the restored vends that were still being paid for: none was approved. */
+  unapprovedAtStart(): ReadonlySet<string> {
+    return new Set(this.journal.restored().filter((e) => e.phase === "authorizing").map((e) => e.edgeTransactionId));
+  }
+
   /**
-   * Settles the vends the last run left in the journal, then lets machine events through.
-   * Approved vends are booked UNKNOWN and their payments reviewed; a vend still being paid for
-   * was never approved, so money its payment took is given back.
+   * Settles the vends the last run left in the journal, then lets machine events through; the
+   * payments are reconciled before. Approved vends are booked UNKNOWN and their payments
+   * reviewed; a vend still being paid for was never approved, so money its payment took (the
+   * reconciliation found it taken) is given back.
    */
   async recoverAtStart(): Promise<void> {
     try {
@@ -622,16 +648,9 @@ export class MachineVendCoordinator {
     const payments = this.payments;
     const status = payments.findTransaction(etid)?.status;
     if (entry.phase === "approvedPending") {
+      // Money that went back before the booking was cut off is booked as given back.
       if (status === "refunded" || status === "reversed") {
         this.book(entry, "VEND_FAILED", "REFUNDED");
-      } else if (status === "vendFailed") {
-        this.book(entry, "VEND_FAILED", "CAPTURED", () => {
-          payments.markNeedsReview(etid, "restart_during_compensation");
-          this.core.raiseAlert(
-            "MACHINE_VEND_RECOVERY",
-            `Vend ${etid} (${entry.selectionIdentifier}) failed and its payment was being given back when the device restarted; check whether the customer was refunded.`,
-          );
-        });
       } else {
         this.book(entry, "UNKNOWN", "CAPTURED", () => {
           this.core.raiseAlert(
@@ -647,10 +666,7 @@ export class MachineVendCoordinator {
       "MACHINE_VEND_RECOVERY",
       `Vend ${etid} (${entry.selectionIdentifier}) was waiting for payment when the device restarted; the payment is flagged for reconciliation if it was taken.`,
     );
-    if (status === "pending" && (await payments.resolveInterrupted(etid)) === "unknown") {
-      payments.markNeedsReview(etid, "restart_during_payment");
-    }
-    if (payments.findTransaction(etid)?.status === "approved") {
+    if (status === "approved") {
       this.book(entry, "VEND_FAILED", await payments.giveBack(etid, "restart_before_approval"));
       return;
     }

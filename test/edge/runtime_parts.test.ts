@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { CloudLink } from "../../src/cloud/cloud_side";
+import { ANSWER_WAIT_MS, askCloud } from "../../src/cloud/pending_requests";
 import type { MqttLinkState, MqttPublish } from "../../src/cloud/mqtt_link";
-import { ManualClock } from "../../src/core/clock";
+import { ManualClock, settle } from "../../src/core/clock";
 import { PeripheralHealth } from "../../src/core/status";
 import { Stream } from "../../src/core/stream";
 import type { PeripheralDriver } from "../../src/device/peripheral_host";
@@ -85,6 +86,25 @@ describe("the runtime parts", () => {
     await expect(core.stopCloud()).rejects.toThrow("socket gone");
     expect(steps).toEqual(["link stop", "readers cancelled", "peripherals stop", "machine stop"]);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  test("questions still waiting on the cloud end at stop, each with its asker's fallback, without waiting out their time", async () => {
+    const { core, clock } = recordingCore([]);
+    await core.startCloud();
+    const tables = [
+      core.pendingCertificates,
+      core.pendingCredentialChecks,
+      core.pendingSaleAccessChecks,
+      core.pendingBasketChecks,
+      core.pendingServiceSessions,
+    ] as const;
+    const ended: unknown[] = [];
+    tables.forEach((table, i) => void askCloud<unknown>(table, `q-${i}`, ANSWER_WAIT_MS.certificates, async () => undefined).then((a) => ended.push(a)));
+    await clock.advance(1000);
+    await core.stopCloud();
+    await settle();
+    expect(ended).toEqual(tables.map(() => "timeout"));
+    expect(tables.map((table) => table.size)).toEqual([0, 0, 0, 0, 0]);
   });
 
   test("a machine that fails to start fails the cloud start before the link is made", async () => {

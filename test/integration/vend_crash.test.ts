@@ -75,13 +75,18 @@ test("killed at each phase of a vend and started again on the same file", async 
   expect(state.salesOf(b)).toMatchObject([{ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED", amountMinor: 250 } }]);
   expect(state.tx(b)?.status).toBe("refunded");
   expect(Object.values(book.refunds)).toEqual([{ providerRef: book.payments[b]!.providerRef, amountMinor: 250 }]);
-  // c: approved, outcome unknown: booked once as UNKNOWN, its payment under review
+  // c: approved, outcome unknown: its payment reconciled into review, then booked once as UNKNOWN
   expect(state.salesOf(c)).toMatchObject([{ vendOutcome: "UNKNOWN", payment: { state: "CAPTURED" } }]);
-  expect(state.tx(c)).toMatchObject({ status: "needsReview", failureCode: "restart_after_approval" });
+  expect(state.tx(c)).toMatchObject({ status: "needsReview", failureCode: "interrupted_by_restart" });
   // d: booked before the kill, not again after it
   expect(state.salesOf(d)).toMatchObject([{ vendOutcome: "VEND_SUCCESS", payment: { state: "CAPTURED", amountMinor: 250 } }]);
   expect(state.tx(d)?.status).toBe("vendSuccess");
   // each payment reached the terminal once; the recovery's alerts, and no payment reported twice
   for (const ref of [a, b, c, d]) expect(book.payments[ref]!.calls).toBe(1);
-  expect(state.alerts.sort()).toEqual(["MACHINE_VEND_RECOVERY", "MACHINE_VEND_RECOVERY", "MACHINE_VEND_RESULT_UNKNOWN"]);
+  expect(state.alerts.sort()).toEqual([
+    "MACHINE_VEND_RECOVERY",
+    "MACHINE_VEND_RECOVERY",
+    "MACHINE_VEND_RESULT_UNKNOWN",
+    "PAYMENT_RECONCILIATION_REQUIRED",
+  ]);
 }, 90_000);

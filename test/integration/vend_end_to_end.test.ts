@@ -52,24 +52,30 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
     expect(rig.journal()).toEqual({});
   });
 
-  test("VEND FAILURE: refunded by the configured policy, and the reader tells the VMC the refund went through", async () => {
-    rig = await new MdbVendRig({ provider: new SimulatedPaymentProvider(), policy: "refund" }).start();
+  test.each([
+    // the reader announces refunds, waits for the refund after VEND FAILURE, and hears it went through
+    ["refund", 0x01, "REFUNDED", "refunded"],
+    // the reader announces none, and none is made: the money is kept for review
+    ["flag", 0x00, "CAPTURED", "vendFailed"],
+  ] as const)("VEND FAILURE under policy %s: the reader's refund option (%i) and what the payment side does agree", async (policy, refundOption, state, status) => {
+    rig = await new MdbVendRig({ provider: new SimulatedPaymentProvider(), policy }).start();
+    expect(rig.vmc.readerConfig!.options & 0x01).toBe(refundOption);
     await rig.vmc.vendRequest(250, 12);
     expect(await rig.decision()).toEqual({ kind: "vendApproved", amount: 250 });
     const key = journalled();
     await rig.vmc.vendFailure();
     await rig.polls();
     expect(rig.sales()).toMatchObject([
-      { edgeTransactionId: key, vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED", amountMinor: 250 } },
+      { edgeTransactionId: key, vendOutcome: "VEND_FAILED", payment: { state, amountMinor: 250 } },
     ]);
-    expect(rig.core.payments.findTransaction(key)?.status).toBe("refunded");
+    expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
     expect(rig.vmc.received.some((r) => r.kind === "malfunction")).toBe(false);
   });
 
   test.each([
-    ["the terminal stops the payment", { state: "CANCELLED" as const }, "cancelled", []],
-    ["the capture lands anyway: given back", {}, "refunded", [{ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]],
-  ])("VEND CANCEL while paying: %s", async (_name, answer, status, sales) => {
+    ["the customer stops the payment at the terminal", { state: "CANCELLED" as const }, "cancelled", []],
+    ["the capture lands anyway: kept and flagged, as the policy says", {}, "vendFailed", [{ vendOutcome: "VEND_FAILED", payment: { state: "CAPTURED" } }]],
+  ])("VEND CANCEL while paying, the card payment runs on: %s", async (_name, answer, status, sales) => {
     const card = refundingTerminal();
     card.answers = ["hang"];
     rig = await new MdbVendRig({ provider: card, policy: "flag" }).start();
@@ -78,7 +84,7 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
     const key = journalled();
     await rig.vmc.vendCancel();
     await rig.polls(2);
-    expect(card.cancelCalls).toEqual([key]);
+    expect(card.cancelCalls).toEqual([]);
     card.release(answer);
     await rig.polls(3);
     expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
@@ -87,10 +93,10 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
     expect(rig.journal()).toEqual({});
   });
 
-  test("the decision window runs out while the terminal waits: VEND DENIED at 28 s, the payment is stopped and its late capture given back", async () => {
+  test("the decision window runs out while the terminal waits: VEND DENIED at 28 s, the payment runs on and its late capture is refunded by the policy", async () => {
     const card = refundingTerminal();
     card.answers = ["hang"];
-    rig = await new MdbVendRig({ provider: card, policy: "flag" }).start();
+    rig = await new MdbVendRig({ provider: card, policy: "refund" }).start();
     const before = rig.clock.monotonicMs();
     await rig.vmc.vendRequest(250, 12);
     expect(await rig.decision(400)).toEqual({ kind: "vendDenied" });
@@ -98,7 +104,7 @@ describe("a vend at the machine, from the VMC to the outbox", () => {
     expect(waited).toBeGreaterThanOrEqual(28_000);
     expect(waited).toBeLessThan(28_500);
     const key = journalled();
-    expect(card.cancelCalls).toEqual([key]);
+    expect(card.cancelCalls).toEqual([]);
     card.release({});
     await rig.polls(3);
     expect(rig.sales()).toMatchObject([{ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]);

@@ -46,28 +46,27 @@ describe("compensation after a failed vend", () => {
   });
 
   test.each([
-    ["reverse on a provider that can only refund", "reverse", ["sale", "refund"], undefined],
-    ["refund on a provider that can only reverse", "refund", ["sale", "reversal"], undefined],
-    ["a refund that answers FAILED", "refund", ["sale", "refund"], { state: "FAILED" as const }],
-    ["a refund that throws", "refund", ["sale", "refund"], new Error("terminal gone")],
-  ])("%s: flagged for review and alerted at once, CAPTURED", async (_name, policy, caps, refund) => {
+    ["flag, whatever the provider offers", "flag", ["sale", "refund", "reversal"], undefined, false],
+    ["reverse on a provider that can only refund", "reverse", ["sale", "refund"], undefined, true],
+    ["refund on a provider that can only reverse", "refund", ["sale", "reversal"], undefined, true],
+    ["a refund that answers FAILED", "refund", ["sale", "refund"], { state: "FAILED" as const }, true],
+    ["a refund that throws", "refund", ["sale", "refund"], new Error("terminal gone"), true],
+  ])("%s: CAPTURED, the payment stays vendFailed and the next start reports it", async (_name, policy, caps, refund, warned) => {
     const { service, terminal, host } = await paidVend(policy, caps as Caps);
     if (refund) terminal.refundAnswer = refund;
     expect(await service.compensate("v1")).toBe("CAPTURED");
-    expect(service.findTransaction("v1")).toMatchObject({ status: "needsReview", failureCode: "compensation_failed" });
-    expect(host.messages("warn")).toContain(`Compensation (${policy}) could not be completed for v1: flagged for review`);
+    expect(service.findTransaction("v1")?.status).toBe("vendFailed");
+    const warning = `Compensation (${policy}) could not be completed for v1: flagged for review`;
+    expect(host.messages("warn").includes(warning)).toBe(warned);
+    if (policy === "flag") expect(terminal.refundCalls.length + terminal.reverseCalls.length).toBe(0);
     if (refund instanceof Error) expect(host.messages("warn")).toContain("Compensation failed: terminal gone");
-    expect(host.alerts.map((a) => a.code)).toEqual(["PAYMENT_REVIEW_REQUIRED"]);
-    // final: a restart does not report it again
-    expect(service.openTransactions()).toEqual([]);
-  });
-
-  test("policy flag asks nothing of the provider and leaves the payment under review", async () => {
-    const { service, terminal, host } = await paidVend("flag", ["sale", "refund", "reversal"]);
-    expect(await service.compensate("v1")).toBe("CAPTURED");
-    expect(terminal.refundCalls.length + terminal.reverseCalls.length).toBe(0);
-    expect(service.findTransaction("v1")).toMatchObject({ status: "needsReview", failureCode: "vend_failed" });
     expect(host.alerts).toEqual([]);
+    // not final: the next start looks it up and reports it
+    db.restart();
+    const next = startService(db, terminal, { registry: PaymentProviderRegistry.withDefaults().register("terminal", () => terminal) });
+    await next.service.configure({ enabled: true, provider: "terminal", onVendFailure: policy });
+    expect(await next.service.reconcileAtStart()).toEqual(["v1"]);
+    expect(next.service.findTransaction("v1")?.status).toBe("needsReview");
   });
 
   test("a free vend that failed is settled: nothing to give back and nothing to review later", async () => {
@@ -102,7 +101,7 @@ describe("compensation after a failed vend", () => {
     expect(terminal.refundCalls).toEqual([]);
   });
 
-  test("a provider that is no longer configured: review, and nobody else is asked", async () => {
+  test("a provider that is no longer configured: kept vendFailed, and nobody else is asked", async () => {
     const first = new FakeTerminal("first", ["sale", "refund"]);
     const second = new FakeTerminal("second", ["sale", "refund"]);
     const registry = PaymentProviderRegistry.withDefaults().register("first", () => first).register("second", () => second);
@@ -112,10 +111,40 @@ describe("compensation after a failed vend", () => {
     await service.configure({ enabled: true, provider: "second", onVendFailure: "refund" });
     expect(await service.compensate("v1")).toBe("CAPTURED");
     expect(first.refundCalls.length + second.refundCalls.length).toBe(0);
-    expect(service.findTransaction("v1")?.status).toBe("needsReview");
+    expect(service.findTransaction("v1")?.status).toBe("vendFailed");
     expect(host.messages("warn")).toContain(
       "Payment v1 was taken by first, which is no longer configured; its money cannot be given back here",
     );
+  });
+});
+
+describe("what the reader promises the VMC", () => {
+  // The MDB reader announces refunds from `refundsFailedVends`; the VMC then waits for the
+  // refund's outcome after a failed vend. The promise must be what compensation does.
+  test.each([
+    ["flag", ["sale", "refund", "reversal"], false],
+    ["refund", ["sale", "refund"], true],
+    ["refund", ["sale", "reversal"], false],
+    ["reverse", ["sale", "reversal"], true],
+    ["reverse", ["sale", "refund"], false],
+    ["refund", ["sale"], false],
+  ] as const)("policy %s on a provider offering %j: refunds announced and made alike (%s)", async (policy, caps, refunds) => {
+    const { service, terminal } = await paidVend(policy, [...caps]);
+    expect(service.refundsFailedVends()).toBe(refunds);
+    const state = await service.compensate("v1");
+    expect(state === "REFUNDED" || state === "PARTIALLY_REFUNDED").toBe(refunds);
+    expect(terminal.refundCalls.length + terminal.reverseCalls.length).toBe(refunds ? 1 : 0);
+  });
+
+  test("the device's own provider counts as well: without a configured one, a refund policy refunds and says so", async () => {
+    const deviceDefault = new FakeTerminal("device_default", ["sale", "refund"]);
+    const { service } = startService(db, deviceDefault);
+    await service.configure({ onVendFailure: "refund" });
+    expect(service.cardProviderConfigured()).toBe(false);
+    await service.pay(request("v1", 500));
+    service.markVendStarted("v1");
+    expect(service.refundsFailedVends()).toBe(true);
+    expect(await service.compensate("v1")).toBe("REFUNDED");
   });
 });
 
@@ -156,9 +185,9 @@ describe("reconciliation at start", () => {
     return started;
   }
 
-  test("only pending payments are looked up; the rest past approval go to review with their reference", async () => {
+  test("every open payment is looked up: declined, cancelled and failed answers are recorded, the rest goes to review with its reference", async () => {
     const terminal = new FakeTerminal();
-    const answer = (state: "DECLINED" | "CANCELLED" | "FAILED" | "CAPTURED", providerRef?: string) => ({
+    const answer = (state: "DECLINED" | "CANCELLED" | "FAILED" | "CAPTURED" | "REFUNDED", providerRef?: string) => ({
       state,
       method: "VISA" as const,
       provider: "terminal",
@@ -170,8 +199,9 @@ describe("reconciliation at start", () => {
     terminal.lookups.set("p-cancelled", answer("CANCELLED"));
     terminal.lookups.set("p-captured", answer("CAPTURED", "T-1"));
     terminal.lookups.set("p-throws", new Error("bridge gone"));
-    // a lookup would say declined, but an approved payment is not the lookup's to undo
-    terminal.lookups.set("a-approved", answer("DECLINED"));
+    terminal.lookups.set("a-declined", answer("DECLINED"));
+    terminal.lookups.set("v-captured", answer("CAPTURED", "T-v"));
+    terminal.lookups.set("f-refunded", answer("REFUNDED", "T-f"));
     const { service, host } = await afterRestart(
       [
         stored("c-created", "created"),
@@ -180,23 +210,36 @@ describe("reconciliation at start", () => {
         stored("p-captured", "pending"),
         stored("p-unknown", "pending"),
         stored("p-throws", "pending"),
-        stored("a-approved", "approved", { providerRef: "R-a" }),
-        stored("v-pending", "vendPending", { providerRef: "R-v" }),
-        stored("f-failed", "vendFailed", { providerRef: "R-f" }),
+        stored("a-declined", "approved", { providerRef: "R-a" }),
+        stored("v-captured", "vendPending", { providerRef: "R-v" }),
+        stored("f-refunded", "vendFailed", { providerRef: "R-f" }),
+        stored("u-unknown", "vendFailed", { providerRef: "R-u" }),
         stored("s-done", "vendSuccess"),
       ],
       terminal,
     );
     const review = await service.reconcileAtStart();
-    expect(review).toEqual(["p-captured", "p-unknown", "p-throws", "a-approved", "v-pending", "f-failed"]);
-    expect(terminal.lookupCalls.sort()).toEqual(["p-cancelled", "p-captured", "p-declined", "p-throws", "p-unknown"]);
+    expect(review).toEqual(["p-captured", "p-unknown", "p-throws", "v-captured", "f-refunded", "u-unknown"]);
+    expect(terminal.lookupCalls).toEqual([
+      "p-declined",
+      "p-cancelled",
+      "p-captured",
+      "p-unknown",
+      "p-throws",
+      "a-declined",
+      "v-captured",
+      "f-refunded",
+      "u-unknown",
+    ]);
     const status = (id: string) => service.findTransaction(id);
     expect(status("c-created")?.status).toBe("created");
     expect(status("p-declined")).toMatchObject({ status: "declined", failureCode: "INSUFFICIENT_FUNDS" });
     expect(status("p-cancelled")?.status).toBe("cancelled");
     expect(status("p-captured")).toMatchObject({ status: "needsReview", captured: true, providerRef: "T-1" });
-    expect(status("a-approved")).toMatchObject({ status: "needsReview", providerRef: "R-a" });
-    expect(status("f-failed")).toMatchObject({ status: "needsReview", providerRef: "R-f" });
+    expect(status("a-declined")).toMatchObject({ status: "declined", failureCode: "INSUFFICIENT_FUNDS" });
+    expect(status("v-captured")).toMatchObject({ status: "needsReview", captured: true, providerRef: "T-v" });
+    expect(status("f-refunded")).toMatchObject({ status: "needsReview", providerRef: "T-f" });
+    expect(status("u-unknown")).toMatchObject({ status: "needsReview", providerRef: "R-u" });
     expect(status("s-done")?.status).toBe("vendSuccess");
     expect(host.messages("warn")).toContain("Transaction lookup failed for p-throws: bridge gone");
     // everything settled: a second start has nothing to report
@@ -254,12 +297,12 @@ describe("reconciliation at start", () => {
     expect(terminal.lookupCalls).toEqual([]);
   });
 
-  test("resolveInterrupted records a capture the provider reports as approved", async () => {
+  test("a capture for a vend never approved is recorded as taken, for the vend recovery to give back; unknown ones still go to review", async () => {
     const terminal = new FakeTerminal();
     terminal.lookups.set("p1", { state: "CAPTURED", method: "VISA", provider: "terminal", amount: sek(500), providerRef: "T-9" });
-    const { service } = await afterRestart([stored("p1", "pending")], terminal);
-    expect(await service.resolveInterrupted("p1")).toBe("taken");
+    const { service } = await afterRestart([stored("p1", "pending"), stored("p2", "pending")], terminal);
+    expect(await service.reconcileAtStart(new Set(["p1", "p2"]))).toEqual(["p2"]);
     expect(service.findTransaction("p1")).toMatchObject({ status: "approved", captured: true, providerRef: "T-9" });
-    expect(await service.resolveInterrupted("p1")).toBe("unknown");
+    expect(service.findTransaction("p2")?.status).toBe("needsReview");
   });
 });

@@ -320,7 +320,8 @@ describe("a capture that a vend follows", () => {
     terminal.lookups.set("v3", { state: "CAPTURED", method: "VISA", provider: "terminal", amount: sek(300), providerRef: "T3" });
     const { service } = startService(db, terminal);
     expect(service.findTransaction("v3")?.status).toBe("pending");
-    expect(await service.resolveInterrupted("v3")).toBe("taken");
+    expect(await service.reconcileAtStart(new Set(["v3"]))).toEqual([]);
+    expect(service.findTransaction("v3")).toMatchObject({ status: "approved", providerRef: "T3" });
     expect(terminal.payCalls).toHaveLength(1);
   });
 });

@@ -3,6 +3,8 @@ import { PaymentLog } from "../../src/payments/payment_log";
 import { PaymentConfig } from "../../src/payments/payment_config";
 import { PAYMENT_CONFIG_ROW } from "../../src/payments/payment_service";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
+import { FreeVendPaymentProvider } from "../../src/payments/free_vend_provider";
+import { NoPaymentProvider } from "../../src/payments/no_payment_provider";
 import { SimulatedPaymentProvider } from "../../src/payments/simulated_provider";
 import { UnimplementedPaymentProvider } from "../../src/payments/unimplemented_provider";
 import { DeviceDb, FakeTerminal, request, startService } from "./payment_fixture";
@@ -13,9 +15,10 @@ beforeEach(() => {
 });
 afterEach(() => db.dispose());
 
-function setup(made: FakeTerminal[] = []) {
-  const registry = PaymentProviderRegistry.withDefaults().register("terminal", () => {
-    const terminal = new FakeTerminal("terminal");
+/** The terminal registers under `id`; "loomis_teller" is one whose status goes to the cloud. */
+function setup(made: FakeTerminal[] = [], id = "terminal") {
+  const registry = PaymentProviderRegistry.withDefaults().register(id, () => {
+    const terminal = new FakeTerminal(id);
     made.push(terminal);
     return terminal;
   });
@@ -131,22 +134,31 @@ describe("status", () => {
   });
 
   test.each([
-    ["the device default", () => new FakeTerminal("pax"), "pax"],
-    ["the simulator", () => new SimulatedPaymentProvider(), "simulator"],
-  ])("the report is built for %s", async (_name, make, id) => {
+    ["the simulator", "simulator", true, () => new SimulatedPaymentProvider()],
+    ["the Teller app", "loomis_teller", true, () => new FakeTerminal("loomis_teller")],
+    ["no provider", "none", true, () => new NoPaymentProvider()],
+    ["free vends", "free_vend", true, () => new FreeVendPaymentProvider()],
+    ["the PAX terminal", "pax", false, () => new FakeTerminal("pax")],
+    ["an unimplemented provider", "acme", false, () => new UnimplementedPaymentProvider("acme")],
+  ])("payment.status of %s (%s) is sent: %s", async (_name, id, reported, make) => {
     const { service, host } = startService(db, make());
     const report = await service.statusReport();
-    expect(report.toJson()).toMatchObject({ provider: id, status: "healthy", configVersion: host.version });
-    expect(report.typeName).toBe("payment.status");
+    expect(report?.toJson()).toEqual(reported ? expect.objectContaining({ provider: id, configVersion: host.version }) : undefined);
+    if (report) expect(report.typeName).toBe("payment.status");
+    await service.publishStatus();
+    expect(host.published.map((p) => p.message.typeName)).toEqual(reported ? ["payment.status"] : []);
+    // the reader still hears the readiness and the policy
+    expect(host.mdbSyncs).toBe(1);
   });
 
   test("the report of an unimplemented provider carries its error; the explicit check is stamped", async () => {
     const { service, host } = setup();
-    await service.configure({ enabled: true, provider: "pax", mode: "on_device" });
+    // This registry knows no Teller app: the configured id gets the unimplemented provider.
+    await service.configure({ enabled: true, provider: "loomis_teller", mode: "on_device" });
     await host.clock.advance(5000);
     await service.healthCheck();
-    expect((await service.statusReport(3)).toJson()).toEqual({
-      provider: "pax",
+    expect((await service.statusReport(3))?.toJson()).toEqual({
+      provider: "loomis_teller",
       mode: "on_device",
       status: "unavailable",
       providerHealthy: false,
@@ -163,7 +175,7 @@ describe("status", () => {
         offlinePayments: false,
         cardPresence: false,
       },
-      error: { code: "PAYMENT_PROVIDER_NOT_IMPLEMENTED", message: 'No payment adapter "pax" is installed on this device' },
+      error: { code: "PAYMENT_PROVIDER_NOT_IMPLEMENTED", message: 'No payment adapter "loomis_teller" is installed on this device' },
       lastHealthCheckAt: "2026-03-02T10:00:05Z",
       reportedAt: "2026-03-02T10:00:05Z",
       configVersion: 3,
@@ -171,11 +183,11 @@ describe("status", () => {
   });
 
   test("device and app information are reported when given; a failure leaves them out", async () => {
-    const terminal = new FakeTerminal("terminal", ["sale", "deviceInfo"]);
+    const terminal = new FakeTerminal("loomis_teller", ["sale", "deviceInfo"]);
     terminal.deviceInfo = async () => ({ manufacturer: "ACME", model: undefined, serialNumber: "S1" });
     terminal.providerInfo = async () => ({ version: "2.1" });
     const { service, host } = startService(db, terminal);
-    expect((await service.statusReport()).toJson()).toMatchObject({
+    expect((await service.statusReport())?.toJson()).toMatchObject({
       device: { manufacturer: "ACME", serialNumber: "S1" },
       providerInfo: { version: "2.1" },
     });
@@ -183,15 +195,15 @@ describe("status", () => {
     terminal.deviceInfo = async () => {
       throw new Error("no terminal");
     };
-    const json = (await service.statusReport()).toJson();
+    const json = (await service.statusReport())!.toJson();
     expect(json.device).toBeUndefined();
     expect(json.providerInfo).toBeUndefined();
     expect(host.messages("warn")).toContain("Payment device info unavailable: no terminal");
   });
 
   test("publishing goes out only while connected, tells the core, and never throws", async () => {
-    const { service, host, made } = setup();
-    await service.configure({ enabled: true, provider: "terminal" });
+    const { service, host, made } = setup([], "loomis_teller");
+    await service.configure({ enabled: true, provider: "loomis_teller" });
     await service.publishStatus("cmd-1");
     expect(host.published).toHaveLength(1);
     expect(host.published[0]!.correlationId).toBe("cmd-1");
@@ -209,9 +221,9 @@ describe("status", () => {
   });
 
   test("a readiness learnt while building the report is told to the core", async () => {
-    await setup().service.configure({ enabled: true, provider: "terminal" });
+    await setup([], "loomis_teller").service.configure({ enabled: true, provider: "loomis_teller" });
     db.restart();
-    const { service, host } = setup();
+    const { service, host } = setup([], "loomis_teller");
     expect(service.cardHealthy()).toBeUndefined();
     await service.publishStatus();
     expect(service.cardHealthy()).toBe(true);
@@ -220,16 +232,6 @@ describe("status", () => {
     expect(host.changedCalls).toBe(1);
   });
 
-  test("refunds of failed vends need a card provider, a policy other than flag, and the means", async () => {
-    const { service } = setup();
-    expect(service.refundsFailedVends()).toBe(false);
-    await service.configure({ enabled: true, provider: "terminal", onVendFailure: "flag" });
-    expect(service.refundsFailedVends()).toBe(false);
-    await service.configure({ enabled: true, provider: "terminal", onVendFailure: "reverse" });
-    expect(service.refundsFailedVends()).toBe(true);
-    await service.configure({ enabled: true, provider: "free_vend", onVendFailure: "refund" });
-    expect(service.refundsFailedVends()).toBe(false);
-  });
 });
 
 test("provider settings and the account never reach logs, alerts, answers or reports", async () => {

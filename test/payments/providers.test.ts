@@ -7,7 +7,7 @@ import { PaymentConfig } from "../../src/payments/payment_config";
 import { CardToken, PaymentCapabilities } from "../../src/payments/payment_provider";
 import { PaymentResult, paymentDenialReason, type PaymentMethod } from "../../src/payments/payment_result";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
-import { SimulatedPaymentProvider } from "../../src/payments/simulated_provider";
+import { SIMULATOR_KEPT, SimulatedPaymentProvider } from "../../src/payments/simulated_provider";
 import { UnimplementedPaymentProvider } from "../../src/payments/unimplemented_provider";
 
 const sek = (minor: number) => new Money(minor, "SEK");
@@ -83,6 +83,29 @@ describe("simulated provider", () => {
       offlinePayments: false,
       cardPresence: true,
     });
+  });
+});
+
+test("the simulator keeps its newest 1,000 payments, captures and holds: a demo that runs for days does not hold every one", async () => {
+  const sim = new SimulatedPaymentProvider();
+  const first = await sim.pay(req("first", 100));
+  const firstHold = await sim.preauthorize(req("hold-first", 100));
+  let last = first;
+  for (let i = 0; i < SIMULATOR_KEPT; i++) {
+    last = await sim.pay(req(`later-${i}`, 100));
+    await sim.preauthorize(req(`hold-${i}`, 100));
+  }
+  // The oldest of each kind is forgotten, as a terminal's own journal would roll over ...
+  expect(await sim.lookup("first")).toBeUndefined();
+  expect(await sim.refund({ providerRef: first.providerRef!, amount: sek(100), reference: "r" })).toMatchObject({ code: "UNKNOWN_PAYMENT" });
+  expect(await sim.complete({ reference: "c", holdReference: firstHold.providerRef!, amount: sek(100), method: "VISA" })).toMatchObject({
+    failureCode: "MISSING_REFERENCE",
+  });
+  // ... while the newest still answer.
+  expect(await sim.lookup(`later-${SIMULATOR_KEPT - 1}`)).toBe(last);
+  expect(await sim.refund({ providerRef: last.providerRef!, amount: sek(100), reference: "r" })).toEqual({ state: "REFUNDED" });
+  expect(await sim.complete({ reference: "c", holdReference: `simhold_${SIMULATOR_KEPT + 1}`, amount: sek(100), method: "VISA" })).toMatchObject({
+    state: "CAPTURED",
   });
 });
 

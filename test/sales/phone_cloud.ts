@@ -108,14 +108,27 @@ export class PhoneRig {
     const device = this.cloud.addDevice();
     this.rig = new VendRig({ values, core: { cloudBundle: device, mqtt: { ca: this.cloud.caPem } } });
     await this.rig.start();
+    await this.connect();
+    this.phone = new PhoneCloud(this.cloud, device, () => this.rig.clock.now());
+    return this;
+  }
+
+  private async connect(): Promise<void> {
     const core = this.rig.core;
     await connectCloud(core);
     await until(() => core.isCloudConnected(), "the connection");
     const downlinks = downlinkPart(core);
     await downlinks.start();
     this.stopDownlinks = async () => downlinks.stop();
-    this.phone = new PhoneCloud(this.cloud, device, () => this.rig.clock.now());
-    return this;
+  }
+
+  /** The device restarts on the same file and comes online again at the same cloud. */
+  async restart(): Promise<void> {
+    await this.stopDownlinks?.();
+    await this.rig.core.mqttLink?.stop();
+    await this.rig.restart();
+    await this.rig.start();
+    await this.connect();
   }
 
   /** The device's alerts in its outbox: code and message. */

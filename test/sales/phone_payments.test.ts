@@ -146,16 +146,21 @@ describe("a phone payment the cloud does not answer", () => {
     expect(r.rig.core.phonePaymentsInFlight.size).toBe(0);
   });
 
-  test.each<[string, PhoneAnswer, string[]]>([
-    ["PAID raises the alert naming request and sale", { state: "PAID", method: "SWISH" }, ["PHONE_PAYMENT_AFTER_CANCEL"]],
-    ["EXPIRED is dropped", { state: "EXPIRED" }, []],
-  ])("an answer after the device gave up: %s", async (_name, answer, alerts) => {
+  test.each<[string, PhoneAnswer, "restart" | "no restart", number, string[]]>([
+    ["PAID raises the alert naming request and sale", { state: "PAID", method: "SWISH" }, "no restart", 0, ["PHONE_PAYMENT_AFTER_CANCEL"]],
+    ["EXPIRED is dropped", { state: "EXPIRED" }, "no restart", 0, []],
+    // kept on disk until its expiry: a restart in between does not lose the sale it paid for
+    ["PAID after a restart, within its expiry, raises the alert", { state: "PAID" }, "restart", 60 * 60_000, ["PHONE_PAYMENT_AFTER_CANCEL"]],
+    ["PAID after a restart, past its expiry, is dropped", { state: "PAID" }, "restart", 25 * 60 * 60_000, []],
+  ])("an answer after the device gave up: %s", async (_name, answer, restart, awayMs, alerts) => {
     const r = await online();
     const order = phoneOrder();
     const paying = payPhone(r.rig.core, order);
     await r.phone.waitForRequest(order.requestId);
     await r.rig.clock.advance(61_000);
     expect(await paying).toMatchObject({ state: "CANCELLED", failureCode: "phone_payment_timeout" });
+    if (restart === "restart") await r.restart();
+    await r.rig.clock.advance(awayMs);
 
     await r.phone.result(order.requestId, answer);
     // An answer for a request id this device never sent is dropped, whatever it says.
@@ -169,6 +174,31 @@ describe("a phone payment the cloud does not answer", () => {
       expect(alert.message).toContain(order.requestId);
       expect(alert.message).toContain(order.edgeTransactionId);
     }
+    // a PAID dealt with, or one past its expiry: the row keeps nothing of it
+    if (answer.state === "PAID") expect(JSON.stringify(r.rig.store.get("phone.givenUp") ?? {})).not.toContain(order.requestId);
+  });
+});
+
+describe("a phone payment running when the runtime stops", () => {
+  test("ends at once with its cancel sent, and a PAID after the restart still raises the alert", async () => {
+    const r = await online();
+    const order = phoneOrder();
+    const paying = payPhone(r.rig.core, order);
+    await r.phone.waitForRequest(order.requestId);
+    const answered: PaymentResult[] = [];
+    void paying.then((result) => answered.push(result));
+    await r.rig.core.stopCloud();
+    // no 10 s for a late answer: nothing can answer a stopped runtime
+    expect(answered).toMatchObject([{ state: "CANCELLED" }]);
+    expect(answered[0]!.failureCode).toBeUndefined();
+    expect(r.rig.core.phonePaymentsInFlight.size).toBe(0);
+    // sent while the link was still up
+    await r.phone.waitForCancel(order.requestId);
+
+    await r.restart();
+    await r.phone.result(order.requestId, { state: "PAID" });
+    await until(() => r.alerts().some((a) => a.code === "PHONE_PAYMENT_AFTER_CANCEL"), "the alert");
+    expect(r.alerts().find((a) => a.code === "PHONE_PAYMENT_AFTER_CANCEL")!.message).toContain(order.edgeTransactionId);
   });
 });
 

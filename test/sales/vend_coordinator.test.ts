@@ -2,6 +2,9 @@ import { afterEach, describe, expect, test } from "vitest";
 import { MachineDecisionResult, type VendResultProvenance } from "../../src/sales/machine_adapter";
 import { settle } from "../../src/core/clock";
 import { startPaymentRuntime } from "../../src/payments/payment_runtime_part";
+import { Money } from "../../src/core/money";
+import { VEND_BUDGET } from "../../src/sales/vend_budget";
+import { MachineVendCoordinator } from "../../src/sales/vend_coordinator";
 import { FakeTerminal } from "../payments/payment_fixture";
 import { OfflineLink, ScriptedMachine, VendRig, sek } from "./vend_fixture";
 
@@ -116,19 +119,18 @@ describe("the outcome", () => {
     expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_abandoned"]);
   });
 
-  test("a refused approval gives the money back whatever the policy and books VEND_FAILED", async () => {
-    await started({ policy: "flag" });
+  test("a refused approval is logged and compensated; the journal ends empty", async () => {
+    await started();
     rig.machine.answers.set("ApproveVend", MachineDecisionResult.refused("CURRENCY_MISMATCH", "other currency"));
     await rig.request("9");
     const [sale] = rig.sales();
     expect(sale).toMatchObject({ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } });
-    expect(rig.core.payments.findTransaction(sale.edgeTransactionId)?.status).toBe("refunded");
     expect(rig.logs("warn")).toContain(`Approval for ${sale.edgeTransactionId} was refused by the machine: CURRENCY_MISMATCH`);
     expect(rig.journal()).toEqual({});
   });
 
-  test("abandoned after approval: given back, booked once even when the refusal of the approval follows", async () => {
-    await started({ policy: "flag" });
+  test("abandoned after approval: compensated and booked once even when the refusal of the approval follows", async () => {
+    await started();
     rig.machine.answers.set("ApproveVend", () => {
       // the machine gives the request up while the approval is on its way
       rig.machine.events.emit({ kind: "VendAbandoned", selection: "12", requestId: "2", reason: "decisionTimeout" });
@@ -139,6 +141,93 @@ describe("the outcome", () => {
     expect(rig.sales()).toHaveLength(1);
     expect(rig.sales()[0]).toMatchObject({ vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } });
     expect(rig.terminal.refundCalls).toHaveLength(1);
+  });
+});
+
+describe("a failed or abandoned vend follows the vend-failure policy", () => {
+  type Path = (rig: VendRig) => Promise<void>;
+  const reportedFailure: Path = async (r) => {
+    await r.request("1");
+    await r.emit({ kind: "VendCompleted", selection: "12", requestId: "1", result: { outcome: "VEND_FAILED" }, provenance: "reported" });
+  };
+  const refusedApproval: Path = async (r) => {
+    r.machine.answers.set("ApproveVend", MachineDecisionResult.refused("STALE_REQUEST", "gone"));
+    await r.request("1");
+  };
+  const abandonedAfterApproval: Path = async (r) => {
+    await r.request("1");
+    await r.emit({ kind: "VendAbandoned", selection: "12", requestId: "1", reason: "resetBeforeApproval" });
+  };
+  const capturedAfterAbandon: Path = async (r) => {
+    r.terminal.answers = ["hang"];
+    await r.request("1");
+    await r.emit({ kind: "VendAbandoned", selection: "12", requestId: "1", reason: "machineCancelled" });
+    r.terminal.release({});
+    await r.flush();
+  };
+  const paths: [string, Path][] = [
+    ["a failure the machine reports", reportedFailure],
+    ["an approval the machine refuses", refusedApproval],
+    ["a vend the machine abandons after its approval", abandonedAfterApproval],
+    ["a capture that lands after the machine gave up", capturedAfterAbandon],
+  ];
+  const policies = [
+    // flag: the money is kept, booked CAPTURED, and the payment is left for review: the next start reports it
+    ["flag", "CAPTURED", "vendFailed", 0, ["PAYMENT_RECONCILIATION_REQUIRED"]],
+    ["refund", "REFUNDED", "refunded", 1, []],
+  ] as const;
+  const cases = paths.flatMap(([name, path]) => policies.map((p) => [name, ...p, path] as const));
+
+  test.each(cases)("%s, policy %s: booked VEND_FAILED with %s, payment %s", async (_name, policy, state, status, refunds, afterRestart, path) => {
+    await started({ policy });
+    await path(rig);
+    const [sale, ...more] = rig.sales();
+    expect(more).toEqual([]);
+    expect(sale).toMatchObject({ vendOutcome: "VEND_FAILED", payment: { state, amountMinor: 200 } });
+    const key = sale.edgeTransactionId;
+    expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
+    expect(rig.terminal.refundCalls).toHaveLength(refunds);
+    expect(rig.journal()).toEqual({});
+    const before = rig.alerts().length;
+    await rig.restart();
+    await rig.start();
+    expect(rig.alerts().slice(before)).toEqual(afterRestart);
+  });
+});
+
+describe("the request ids remembered against repeats", () => {
+  /** A coordinator over the rig's core that remembers at most `kept` request ids. */
+  async function coordinator(kept: number) {
+    await started();
+    const c = new MachineVendCoordinator(rig.core, rig.core.payments, rig.machine, VEND_BUDGET, kept);
+    await c.recoverAtStart();
+    const request = (requestId: string, selection: string) =>
+      c.onMachineEvent({ kind: "VendRequested", selection, amount: new Money(200, "SEK"), requestId });
+    return { request, answered: () => rig.machine.commands.length };
+  }
+
+  test("only the newest are kept: a recent repeat is still ignored, the oldest id is forgotten", async () => {
+    const { request, answered } = await coordinator(3);
+    for (const id of ["1", "2", "3", "4", "5"]) await request(id, "99");
+    expect(answered()).toBe(5);
+    await request("5", "99");
+    await request("3", "99");
+    expect(answered()).toBe(5);
+    await request("1", "99");
+    expect(answered()).toBe(6);
+  });
+
+  test("the id of a vend still open is never forgotten, however many come after it", async () => {
+    const { request, answered } = await coordinator(2);
+    rig.terminal.answers = ["hang"];
+    const open = request("1", "12");
+    await rig.flush();
+    for (const id of ["2", "3", "4", "5"]) await request(id, "99");
+    await request("1", "12");
+    expect(answered()).toBe(4);
+    expect(rig.terminal.payCalls).toHaveLength(1);
+    rig.terminal.release();
+    await open;
   });
 });
 
@@ -167,23 +256,23 @@ describe("vend requests without a request id", () => {
 
 describe("the machine gives up while the payment runs", () => {
   test.each([
-    ["the terminal stops it", { state: "CANCELLED" as const }, undefined, []],
-    ["the capture lands anyway (policy flag)", {}, "refunded", ["LATE_AUTHORIZATION_RELEASED"]],
-  ])("%s", async (_name, answer, status, alerts) => {
+    ["the customer stops it at the terminal", { state: "CANCELLED" as const }, "cancelled", []],
+    ["the capture lands anyway (policy flag)", {}, "vendFailed", ["LATE_AUTHORIZATION_RELEASED"]],
+  ])("the card payment is not stopped: %s", async (_name, answer, status, alerts) => {
     await started({ policy: "flag" });
     rig.terminal.answers = ["hang"];
     await rig.request("6");
     const key = rig.onlyEntry();
     await rig.emit({ kind: "VendAbandoned", selection: "12", requestId: "6", reason: "machineCancelled" });
-    expect(rig.terminal.cancelCalls).toEqual([key]);
+    expect(rig.terminal.cancelCalls).toEqual([]);
     rig.terminal.release(answer);
     await rig.emit({ kind: "SessionEnded", reason: "session complete" });
     expect(rig.machine.commands).toEqual([]);
     expect(rig.journal()).toEqual({});
     expect(rig.alerts()).toEqual(alerts);
-    if (status) {
-      expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
-      expect(rig.sales()).toMatchObject([{ edgeTransactionId: key, vendOutcome: "VEND_FAILED", payment: { state: "REFUNDED" } }]);
+    expect(rig.core.payments.findTransaction(key)?.status).toBe(status);
+    if (status === "vendFailed") {
+      expect(rig.sales()).toMatchObject([{ edgeTransactionId: key, vendOutcome: "VEND_FAILED", payment: { state: "CAPTURED" } }]);
     } else {
       expect(rig.sales()).toEqual([]);
       expect(rig.outbox("payment.failed")).toEqual([]);
@@ -287,16 +376,19 @@ describe("the start", () => {
   });
 });
 
-/** A terminal whose initialisation waits until the test lets it finish. */
+/** A terminal whose initialisation and status wait until the test lets them finish (each is given up after 10 s). */
 class SlowStartTerminal extends FakeTerminal {
   private finish: (() => void) | undefined;
+  private finishStatus!: () => void;
   constructor() {
     super("terminal", ["sale", "refund"]);
+    this.statusHold = new Promise((resolve) => (this.finishStatus = resolve));
   }
   override initialize(): Promise<void> {
     return new Promise((resolve) => (this.finish = resolve));
   }
   ready(): void {
     this.finish?.();
+    this.finishStatus();
   }
 }

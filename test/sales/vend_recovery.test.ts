@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { settle } from "../../src/core/clock";
+import { startPaymentRuntime } from "../../src/payments/payment_runtime_part";
 import { FakeTerminal } from "../payments/payment_fixture";
 import { VendRig, refundingTerminal, sek } from "./vend_fixture";
 
@@ -22,7 +23,7 @@ async function restarted(configure: (t: FakeTerminal) => void = () => undefined)
 }
 
 describe("recovery at start", () => {
-  test("an approved vend is booked UNKNOWN and reviewed; one still being paid is alerted and reviewed; the journal ends empty", async () => {
+  test("the payments are reconciled first, every open one looked up and reported; then the approved vend is booked UNKNOWN, the one still being paid alerted; the journal ends empty", async () => {
     await started();
     await rig.request("1");
     const approved = rig.onlyEntry();
@@ -30,13 +31,24 @@ describe("recovery at start", () => {
     await rig.request("2", "13", 300);
     const paying = Object.keys(rig.journal()).find((k) => k !== approved)!;
 
-    await restarted();
+    const next = await restarted();
+    // the approved vend's payment (vendPending) is looked up too, before its vend is booked
+    expect(next.lookupCalls).toEqual([approved, paying]);
     expect(rig.sales()).toMatchObject([
       { edgeTransactionId: approved, vendOutcome: "UNKNOWN", lines: [{ vendOutcome: "UNKNOWN" }], payment: { state: "CAPTURED" } },
     ]);
-    expect(rig.alerts()).toEqual(["MACHINE_VEND_RESULT_UNKNOWN", "MACHINE_VEND_RECOVERY"]);
-    expect(rig.core.payments.findTransaction(approved)).toMatchObject({ status: "needsReview", failureCode: "restart_after_approval" });
-    expect(rig.core.payments.findTransaction(paying)).toMatchObject({ status: "needsReview", failureCode: "restart_during_payment" });
+    expect(rig.alerts()).toEqual([
+      "MACHINE_VEND_RESULT_UNKNOWN",
+      "MACHINE_VEND_RECOVERY",
+      "PAYMENT_RECONCILIATION_REQUIRED",
+      "PAYMENT_RECONCILIATION_REQUIRED",
+    ]);
+    expect(rig.outbox("device.warning").slice(2).map((r) => r.payload.message)).toEqual([
+      `Payment ${approved} was in progress at restart and needs review`,
+      `Payment ${paying} was in progress at restart and needs review`,
+    ]);
+    expect(rig.core.payments.findTransaction(approved)?.status).toBe("needsReview");
+    expect(rig.core.payments.findTransaction(paying)?.status).toBe("needsReview");
     expect(rig.store.get("machineVends")).toEqual({});
     // settled by the recovery: nothing for the reconciliation to report twice
     expect(await rig.core.payments.reconcileAtStart()).toEqual([]);
@@ -128,6 +140,37 @@ describe("the payment start", () => {
     expect(rig.core.payments.findTransaction(handle.saleSessionId)?.status).toBe("needsReview");
     await restarted();
     expect(rig.alerts()).toEqual(["PAYMENT_RECONCILIATION_REQUIRED"]);
+  });
+
+  test("provider calls that never answer are given up after 10 s each: the start ends and lets the machine's requests through", async () => {
+    await started();
+    await rig.request("1");
+    const key = rig.onlyEntry();
+    const never = new Promise<never>(() => undefined);
+    const hanging = refundingTerminal();
+    hanging.initialize = () => never;
+    hanging.status = () => never;
+    hanging.lookup = () => never;
+    await rig.restart({ terminal: hanging });
+    let ended = false;
+    const starting = startPaymentRuntime(rig.core).then(() => (ended = true));
+    await rig.clock.advance(29_999);
+    expect(ended).toBe(false);
+    // initialisation, status and the lookup of the interrupted payment: 10 s each
+    await rig.clock.advance(1);
+    await rig.flush();
+    expect(ended).toBe(true);
+    await starting;
+    expect(rig.logs("warn")).toEqual(
+      expect.arrayContaining([
+        "Payment provider initialize failed: terminal did not answer initialize within 10 s",
+        "Payment status check failed: terminal did not answer status within 10 s",
+        `Transaction lookup failed for ${key}: terminal did not answer lookup within 10 s`,
+      ]),
+    );
+    expect(rig.sales()).toMatchObject([{ edgeTransactionId: key, vendOutcome: "UNKNOWN" }]);
+    expect(rig.core.payments.findTransaction(key)?.status).toBe("needsReview");
+    await rig.core.vendCoordinator.whenReady();
   });
 
   test("each step is guarded on its own: a failing configuration still lets the recovery and the rest run", async () => {
