@@ -1,16 +1,13 @@
 // An unpaired device pairs itself with a setup code from the test cloud, through a real app host.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { startAppHost, type AppHost } from "../../src/app/main";
 import { readStoredIdentity } from "../../src/cloud/device_identity";
 import { ENROL_TEXTS, enrolDevice } from "../../src/cloud/enrolment";
 import { SecureStore } from "../../src/platform/secure_store";
 import { freePort, tempDir } from "../support/fixtures";
 import { MAX_FAILED_TRIES } from "../support/test_cloud/enrolment_endpoint";
-import { TestCloud } from "../support/test_cloud/test_cloud";
-import { ARTIFACTS, launchBrowser } from "./screens_fixture";
+import { startUnpairedHost } from "./screens_fixture";
 
 let closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -20,27 +17,7 @@ afterEach(async () => {
 
 describe("pairing a new device", () => {
   test("refused codes and an unreachable cloud each show their text and keep the code; a valid code pairs, the start screen follows, then the kiosk; the key stays in the secure key store", async () => {
-    const cloud = await TestCloud.start();
-    closing.push(() => cloud.close());
-    const endpoint = await cloud.enrolment();
-    const dir = tempDir("tarv-e2e-pair-");
-    closing.push(async () => dir.remove());
-    const caFile = join(dir.path, "cloud-ca.pem");
-    writeFileSync(caFile, cloud.caPem);
-    const host: AppHost = await startAppHost({
-      supportDir: dir.path,
-      screensPort: 0,
-      serviceEnv: { TARV_MQTT_CA_FILE: caFile },
-      cloudApiUrl: endpoint.url,
-      cloudCaPem: cloud.caPem,
-      pairedApiPort: await freePort(),
-      log: () => undefined,
-    });
-    closing.push(() => host.stop());
-    const browser: Browser = await launchBrowser();
-    closing.push(() => browser.close());
-    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: "disabled" });
+    const { cloud, endpoint, host, page, dir, shot } = await startUnpairedHost((close) => closing.push(close), { host: { pairedApiPort: await freePort() } });
     const bridgeAnswers: string[] = [];
     page.on("response", (r) => {
       if (new URL(r.url()).pathname.startsWith("/bridge/")) void r.text().then((t) => bridgeAnswers.push(t), () => undefined);
@@ -101,13 +78,36 @@ describe("pairing a new device", () => {
 
     const saved = (await host.settings.load())!;
     expect([saved.machine.bundle.deviceId, saved.hostInApp, saved.apiHost]).toEqual([device.deviceId, true, "127.0.0.1"]);
-    expect((await readStoredIdentity(new SecureStore(dir.path)))?.deviceId).toBe(device.deviceId);
+    expect((await readStoredIdentity(new SecureStore(dir)))?.deviceId).toBe(device.deviceId);
     // The key: in the secure key store and nowhere else, and never sent to the page.
-    const files = readdirSync(dir.path, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
     const holding = files.filter((f) => readFileSync(f).includes("PRIVATE KEY"));
-    expect(holding.map((f) => f.slice(dir.path.length))).toEqual([expect.stringMatching(/^\/secure\/[0-9a-f]+\.secret$/)]);
+    expect(holding.map((f) => f.slice(dir.length))).toEqual([expect.stringMatching(/^\/secure\/[0-9a-f]+\.secret$/)]);
     expect(bridgeAnswers.length).toBeGreaterThan(0);
     expect(bridgeAnswers.join("\n")).not.toMatch(/PRIVATE KEY|BEGIN CERTIFICATE/);
     expect(bridgeAnswers.join("\n")).not.toContain(device.password);
+  }, 120_000);
+
+  test("on the setup screen: the code field shows M1J 5Y9, and a code like it, typed with a hyphen, pairs and starts the edge", async () => {
+    const { cloud, endpoint, host, page, shot } = await startUnpairedHost((close) => closing.push(close), { viewport: { width: 900, height: 1000 } });
+    const device = cloud.addDevice();
+    endpoint.createCode(device, { code: "M1J5Y9" });
+
+    await page.goto(host.launchUrl);
+    await page.getByTestId("screen-pairing").waitFor({ timeout: 20_000 });
+    await page.getByTestId("open-setup").click();
+    const field = page.getByTestId("setup-code");
+    await field.waitFor();
+    expect(await field.getAttribute("placeholder")).toBe("M1J 5Y9");
+    await shot("setup-code-hint");
+    await field.pressSequentially("m1j-5y9");
+    expect(await field.inputValue()).toBe("M1J 5Y9");
+    // the local API on a free port, not the default one a real device may hold
+    await page.getByTestId("advanced").click();
+    await page.getByTestId("api-port").fill(String(await freePort()));
+    await page.getByTestId("setup-connect").click();
+    await page.getByTestId("running-panel").waitFor({ timeout: 30_000 });
+    expect(endpoint.requests.map((r) => [r.code, r.status])).toEqual([["M1J5Y9", 200]]);
+    expect((await host.settings.load())?.machine.bundle.deviceId).toBe(device.deviceId);
   }, 120_000);
 });
