@@ -161,6 +161,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   };
   const cloudApiUrl = options.cloudApiUrl ?? (process.env.TARV_CLOUD_API_URL || DEFAULT_CLOUD_API_URL);
   const cloudCaPem = options.cloudCaPem ?? cloudCaFromEnv();
+  const enrol = (cloudUrl: string, code: string) => enrolDevice(cloudUrl, code, { identityStore: secure, log, ...(cloudCaPem ? { ca: cloudCaPem } : {}) });
   bridge = new ShellBridge(
     {
       hub,
@@ -169,7 +170,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       settingsProblem: () => settings.problem(),
       saveSettings,
       enrol: async (code) => {
-        const machine = await enrolDevice(cloudApiUrl, code, { identityStore: secure, ...(cloudCaPem ? { ca: cloudCaPem } : {}) });
+        const machine = await enrol(cloudApiUrl, code);
         const config = pairedLaunchConfig(machine, options.pairedApiPort);
         await saveSettings(config);
         return config;
@@ -181,7 +182,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         hub,
         loadSettings: () => settings.load(),
         saveSettings,
-        enrol: (cloudUrl, code) => enrolDevice(cloudUrl, code, { identityStore: secure, ...(cloudCaPem ? { ca: cloudCaPem } : {}) }),
+        enrol,
         lanAllowed: options.allowLanApi ?? process.env.TARV_ALLOW_LAN_API === "1",
         defaultCloudUrl: cloudApiUrl,
         log,

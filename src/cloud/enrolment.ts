@@ -5,12 +5,12 @@ import { createPrivateKey, X509Certificate } from "node:crypto";
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
-import { FormatError } from "../core/errors";
+import { errorText, FormatError } from "../core/errors";
 import { isUuid } from "../core/ids";
 import { isObject, parseJson } from "../core/json";
 import { MachineSettings } from "../core/launch_config";
 import { isLoopbackHost } from "../core/net_address";
-import { normaliseSetupCode, SETUP_CODE_EXAMPLE } from "../core/setup_code";
+import { normaliseSetupCode } from "../core/setup_code";
 import type { SecureStore } from "../platform/secure_store";
 import { makeKeyAndCsr, type KeyAndCsr } from "../platform/x509";
 import { deviceIdFromCertificate } from "./certificate_renewal";
@@ -20,7 +20,7 @@ export const ENROL_PATH = "/api/v1/public/enroll";
 
 /** What the operator reads when pairing fails. */
 export const ENROL_TEXTS = {
-  badCode: `A setup code has 6 characters, like ${SETUP_CODE_EXAMPLE}.`,
+  badCode: "A setup code has 6 characters, like A3F 2F5.",
   notFound: "That code is not valid. It may have expired or already been used: create a new one in Corvane Cloud.",
   tooMany: "Too many attempts. Wait a few minutes and try again.",
   status: (status: number) => `Corvane Cloud answered with an error (${status}). Try again later.`,
@@ -30,9 +30,18 @@ export const ENROL_TEXTS = {
   unexpected: "Unexpected answer from the server. Check the Corvane Cloud address.",
   address: "The Corvane Cloud address must start with https://.",
   badIds: "Corvane Cloud sent a device or organisation id that is not valid. Try again later.",
-  badCertificate: "Corvane Cloud sent a device certificate that does not fit this device. Try again later.",
-  notStored: "This device could not store its identity. Try again; if it keeps failing, contact support.",
 } as const;
+
+/** Why a paired device holds no identity: the warning's middle part. */
+export const NO_IDENTITY_REASONS = {
+  incomplete: "the answer's certificate or CA chain is not a text",
+  unfit: "the answer's certificate does not fit this device (its key, its device id or its issuer)",
+  notStored: (error: unknown) => `the secure key store failed (${errorText(error)})`,
+} as const;
+
+export function noIdentityWarning(reason: string): string {
+  return `The device is paired without its identity: ${reason}. It runs without the local peer link until it is paired again.`;
+}
 
 /** An enrolment failure meant for the operator: its message is what the screen shows. */
 export class EnrolError extends Error {
@@ -51,6 +60,8 @@ export interface EnrolOptions {
   ca?: string;
   /** The wait for the answer once the request is sent (20 s). */
   answerTimeoutMs?: number;
+  /** Where a warning goes: an identity the device could not take does not fail the pairing. */
+  log?: (line: string) => void;
 }
 
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -187,14 +198,14 @@ function decodeAnswer(body: Buffer): unknown {
 }
 
 /**
- * The identity an answer's "tls" member gives, checked: the certificate carries this enrolment's
- * key, names the bundle's device and is issued by a certificate of the chain. One that does not
- * would leave the device paired without a working peer identity, so it fails the enrolment.
+ * The identity an answer's "tls" member gives, or why there is none. The certificate must carry
+ * this enrolment's key, name the bundle's device and be issued by a certificate of the chain:
+ * one that does not would only fail every peer's handshake later.
  */
-function identityFrom(tls: Record<string, unknown>, deviceId: string, key: KeyAndCsr): DeviceIdentity {
+function identityFrom(tls: Record<string, unknown>, deviceId: string, key: KeyAndCsr): DeviceIdentity | string {
   const certificatePem = tls.certificate;
   const caPem = tls.caChain;
-  if (typeof certificatePem !== "string" || typeof caPem !== "string") throw new EnrolError(ENROL_TEXTS.badCertificate);
+  if (typeof certificatePem !== "string" || typeof caPem !== "string") return NO_IDENTITY_REASONS.incomplete;
   let fits = false;
   try {
     const cert = new X509Certificate(certificatePem);
@@ -206,8 +217,34 @@ function identityFrom(tls: Record<string, unknown>, deviceId: string, key: KeyAn
   } catch {
     fits = false;
   }
-  if (!fits) throw new EnrolError(ENROL_TEXTS.badCertificate);
+  if (!fits) return NO_IDENTITY_REASONS.unfit;
   return { deviceId, privateKeyPem: key.privateKeyPem, certificatePem, caPem };
+}
+
+/**
+ * Stores the answer's identity; without one, keeps only an identity of this device. Nothing here
+ * fails the pairing: the device runs without its peer link, and the warning says why.
+ */
+async function takeIdentity(value: Record<string, unknown>, deviceId: string, key: KeyAndCsr, options: EnrolOptions): Promise<void> {
+  const store = options.identityStore;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const identity = isObject(value.tls) ? identityFrom(value.tls, deviceId, key) : undefined;
+  if (typeof identity === "object") {
+    try {
+      await saveDeviceIdentity(store, identity);
+      return;
+    } catch (error) {
+      log(noIdentityWarning(NO_IDENTITY_REASONS.notStored(error)));
+    }
+  } else if (identity !== undefined) {
+    log(noIdentityWarning(identity));
+  }
+  try {
+    const held = await readStoredIdentity(store);
+    if (held?.deviceId !== deviceId) await deleteStoredIdentity(store);
+  } catch (error) {
+    log(`Another device's identity could not be removed: ${errorText(error)}`);
+  }
 }
 
 function splitPem(text: string): string[] {
@@ -233,19 +270,7 @@ export async function enrolDevice(cloudAddress: string, setupCode: string, optio
     const settings = MachineSettings.fromJson(value);
     // These ids name the device's database file and its MQTT topics.
     if (!isUuid(settings.bundle.deviceId) || !isUuid(settings.bundle.orgId)) throw new EnrolError(ENROL_TEXTS.badIds);
-    const store = options.identityStore;
-    if (isObject(value.tls)) {
-      const identity = identityFrom(value.tls, settings.bundle.deviceId, key);
-      try {
-        await saveDeviceIdentity(store, identity);
-      } catch {
-        throw new EnrolError(ENROL_TEXTS.notStored);
-      }
-    } else {
-      // Without a certificate the device keeps only an identity of its own.
-      const held = await readStoredIdentity(store);
-      if (held?.deviceId !== settings.bundle.deviceId) await deleteStoredIdentity(store);
-    }
+    await takeIdentity(value, settings.bundle.deviceId, key, options);
     return settings;
   } finally {
     if (own) agent.destroy();

@@ -1,5 +1,5 @@
 import { isUuid } from "../core/ids";
-import { isObject, type JsonObject } from "../core/json";
+import { isObject, textOf, type JsonObject } from "../core/json";
 import { writtenAsInteger } from "./downlink_json";
 import { ProtocolException, type ProtocolError } from "./protocol_error";
 
@@ -162,6 +162,12 @@ export class JsonFieldReader {
       out.push(item(new JsonFieldReader(element, path, this.kind), index));
     }
     return out;
+  }
+
+  /** A list taken as texts: absent gives none; an element that is not a text counts by its text form. */
+  readAsTexts(key: string): string[] {
+    if (!this.has(key)) return [];
+    return this.requireArray(key).map((element) => textOf(element, "null"));
   }
 
   /** The one list of strings: absent gives none, else an array of texts. */

@@ -284,8 +284,7 @@ export function parseAccessSessionGrant(r: JsonFieldReader): AccessSessionGrant 
   };
   const denial = r.optionalString("denial");
   const operator = r.optionalObject("operator");
-  // Permissions open doors: a list holding anything but texts is refused, not guessed at.
-  const operatorPermissions = operator === undefined ? [] : r.nested("operator", operator).readBarcodes("permissions");
+  const operatorPermissions = operator === undefined ? [] : r.nested("operator", operator).readAsTexts("permissions");
   return present<AccessSessionGrant>({ ...head, ...fromSummary, denial, operatorPermissions, hasSummary: summaryObject !== undefined });
 }
 

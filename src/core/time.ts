@@ -6,10 +6,9 @@ export function clockNow(clock: Clock): Date {
   return clock.now();
 }
 
-/** ISO-8601 in UTC: date, "T", time to the second, the fraction only when not zero, then "Z". */
+/** ISO-8601 in UTC with its milliseconds, also when they are zero: "2026-03-01T10:15:30.000Z". */
 export function isoUtc(time: Date): string {
-  const text = time.toISOString();
-  return text.endsWith(".000Z") ? `${text.slice(0, -5)}Z` : text;
+  return time.toISOString();
 }
 
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:?\d{2})$/i;

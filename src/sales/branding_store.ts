@@ -131,7 +131,7 @@ export class BrandingStore {
       if (url === undefined || sha256 === undefined || this.currentLogoVersion() !== undefined) return;
       try {
         const download = await this.downloader.download(url, "logo");
-        acceptPicture(download, sha256, "logo", this.downloader.limits.maxBytes);
+        acceptPicture(download, "logo", this.downloader.limits.maxBytes);
         if (this.current.logoSha256 === sha256) {
           const writer = openPictureWriter(this.store);
           try {

@@ -1,6 +1,5 @@
 // The limited downloader of product pictures and the brand logo: https only, bounded in time and
-// size, and a file is kept only when its bytes have the digest the cloud announced.
-import { createHash } from "node:crypto";
+// size. The digest the cloud announces names the version kept; the bytes are not hashed.
 import { Agent } from "node:https";
 import { EdgeError, FormatError } from "../core/errors";
 import { httpsGet, type HttpsGetOptions } from "../platform/https_get";
@@ -30,16 +29,15 @@ export const PICTURE_LIMITS: DownloadLimits = {
 /** Downloads that run at once in one run: enough to hide the latency, few enough for a small device. */
 export const DOWNLOADS_AT_ONCE = 4;
 
-/** A download that arrived whole; sha256 is the digest of its bytes (lower-case hex). */
+/** A download that arrived whole. */
 export interface LimitedDownload {
   bytes: Buffer;
   contentType: string;
-  sha256: string;
 }
 
-/** A refused download: the status, the size or the digest. */
+/** A refused download: the status or the size. */
 export class DownloadError extends EdgeError {
-  constructor(kind: "http_status" | "too_large" | "checksum_mismatch", message: string) {
+  constructor(kind: "http_status" | "too_large", message: string) {
     super(kind, message);
   }
 }
@@ -95,7 +93,6 @@ export class LimitedDownloader {
       answer.discard();
       throw tooLarge();
     }
-    const hash = createHash("sha256");
     // With the length announced, the bytes go straight into one buffer of their own (no copy
     // at the end, and it can be handed to the writer without another).
     const whole = announced !== undefined && announced > 0 ? Buffer.allocUnsafeSlow(announced) : undefined;
@@ -104,27 +101,20 @@ export class LimitedDownloader {
     for await (const chunk of answer.chunks()) {
       // Checked as the body arrives, so an oversized answer is cut off after one chunk more.
       if (total + chunk.length > l.maxBytes) throw tooLarge();
-      hash.update(chunk);
       if (whole && total + chunk.length <= whole.length) chunk.copy(whole, total);
       else chunks.push(chunk);
       total += chunk.length;
     }
     const head = whole ? [whole.subarray(0, Math.min(total, whole.length))] : [];
     const bytes = whole && chunks.length === 0 && total === whole.length ? whole : Buffer.concat([...head, ...chunks], total);
-    return { bytes, contentType: answer.contentType, sha256: hash.digest("hex") };
+    return { bytes, contentType: answer.contentType };
   }
 }
 
-/**
- * The picture to keep: an accepted type, 1 to maxBytes bytes, and the announced digest (hex in
- * either case). Anything else fails, and nothing is stored.
- */
-export function acceptPicture(download: LimitedDownload, announcedSha256: string, what: PictureKind, maxBytes: number): void {
+/** The picture to keep: an accepted type and 1 to maxBytes bytes. Anything else fails, and nothing is stored. */
+export function acceptPicture(download: LimitedDownload, what: PictureKind, maxBytes: number): void {
   const size = download.bytes.length;
   if (!PICTURE_TYPES.has(download.contentType) || size < 1 || size > maxBytes) throw new FormatError(`unsupported ${what}`);
-  if (download.sha256 !== announcedSha256.toLowerCase()) {
-    throw new DownloadError("checksum_mismatch", `The ${what} does not match its checksum`);
-  }
 }
 
 /** The kind of a failure for a log line: never its message, which may carry a signed address. */

@@ -201,7 +201,7 @@ export class ProductImages {
   private async downloadOne(session: DownloadSession, entry: IndexEntry): Promise<LimitedDownload | undefined> {
     try {
       const download = await session.get(entry.url, "picture");
-      acceptPicture(download, entry.sha256, "picture", this.downloader.limits.maxBytes);
+      acceptPicture(download, "picture", this.downloader.limits.maxBytes);
       return download;
     } catch (error) {
       this.pictureFailed(error);

@@ -62,7 +62,7 @@ describe("a presented credential", () => {
       expect((await screen.next("access.session", (s) => s.sessionId === SESSION)).data).toEqual(decision);
       expect((await r.d.api("/access/session")).json.session).toEqual(decision);
       expect(r.access.requestsOf("credential.presented")).toEqual([
-        { attemptId: expect.any(String), credentialType: "PIN_CODE", credentialToken: "1234", occurredAt: "2026-05-04T08:00:00Z" },
+        { attemptId: expect.any(String), credentialType: "PIN_CODE", credentialToken: "1234", occurredAt: "2026-05-04T08:00:00.000Z" },
       ]);
 
       r.tags.emit({ uid: "04a1b2c3" });

@@ -122,7 +122,7 @@ describe("card holds", () => {
       denial: null,
       presented: null,
       kind: "hold",
-      at: r.clock.now().toISOString().replace(".000Z", "Z"),
+      at: r.clock.now().toISOString(),
     });
   });
 

@@ -6,7 +6,7 @@ import { modeOfDriver, startAppHost, type AppHost } from "../../src/app/main";
 import { EdgeStore } from "../../src/core/store";
 import { TOKEN_HEADER } from "../../src/app/shell_bridge";
 import { readStoredIdentity } from "../../src/cloud/device_identity";
-import { ENROL_TEXTS } from "../../src/cloud/enrolment";
+import { ENROL_TEXTS, NO_IDENTITY_REASONS, noIdentityWarning } from "../../src/cloud/enrolment";
 import { SecureStore } from "../../src/platform/secure_store";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
@@ -70,6 +70,16 @@ describe("POST /bridge/enrol", () => {
     const holding = files.filter((f) => readFileSync(f, "utf8").includes("PRIVATE KEY"));
     expect(holding.map((f) => f.slice(dir!.path.length))).toEqual([expect.stringMatching(/^\/secure\/[0-9a-f]+\.secret$/)]);
     expect(lines.join("\n")).not.toMatch(/PRIVATE KEY|password/i);
+  });
+
+  test("a certificate that does not fit this device still pairs: no identity is kept, and the host's log says why", async () => {
+    const h = await unpairedHost();
+    const device = cloud.addDevice();
+    const answer = await enrol(h, endpoint.createCode(device, { fault: "otherKey" }));
+    expect(answer.status).toBe(200);
+    expect((await h.settings.load())?.machine.bundle.deviceId).toBe(device.deviceId);
+    expect(await readStoredIdentity(new SecureStore(dir!.path))).toBeUndefined();
+    expect(lines).toContain(noIdentityWarning(NO_IDENTITY_REASONS.unfit));
   });
 
   test("a refused code answers its text and saves nothing", async () => {

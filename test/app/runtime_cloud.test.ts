@@ -67,7 +67,7 @@ describe("a simulator runtime against the broker", () => {
     const batch = await cloud.waitFor(of("telemetry.batch"));
     expect(batch.topic).toBe(cloud.topicOf(device, "telemetry"));
     expect(envelope(batch).payload.readings).toEqual([
-      { metric: "door_state", value: "CLOSED", occurredAt: "2026-05-04T08:00:15Z" },
+      { metric: "door_state", value: "CLOSED", occurredAt: "2026-05-04T08:00:15.000Z" },
     ]);
 
     const states = () => cloud.receivedOn(device, "state").length;

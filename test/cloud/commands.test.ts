@@ -13,7 +13,7 @@ describe("commands through the broker", () => {
     const id = await d.side.sendCommand("SET_PRICE", { selections: [{ identifier: "A1", priceMinor: 2700 }] }, { correlationId });
     const outcome = await d.side.waitForOutcome(id);
     expect(d.side.stagesOf(id)).toEqual(["RECEIVED", "APPLIED"]);
-    expect(outcome).toMatchObject({ stage: "APPLIED", at: "2026-05-04T08:00:00Z", correlationId });
+    expect(outcome).toMatchObject({ stage: "APPLIED", at: "2026-05-04T08:00:00.000Z", correlationId });
     expect(outcome.result).toBeUndefined();
     const report = await d.side.waitForStateReport(correlationId);
     expect(report.payload.selections.find((s: any) => s.identifier === "A1")).toMatchObject({ priceMinor: 2700 });

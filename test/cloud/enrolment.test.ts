@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { IDENTITY_ENTRY, readStoredIdentity, saveDeviceIdentity } from "../../src/cloud/device_identity";
 import * as x509 from "@peculiar/x509";
 import { deviceIdFromCertificate } from "../../src/cloud/certificate_renewal";
-import { ENROL_TEXTS, enrolDevice, EnrolError } from "../../src/cloud/enrolment";
+import { ENROL_TEXTS, enrolDevice, EnrolError, NO_IDENTITY_REASONS, noIdentityWarning } from "../../src/cloud/enrolment";
 import { makeKeyAndCsr } from "../../src/platform/x509";
 import { SecureStore } from "../../src/platform/secure_store";
 import { freePort, tempDir } from "../support/fixtures";
@@ -18,6 +18,7 @@ let endpoint: EnrolmentEndpoint;
 let device: TestDevice;
 let dir: { path: string; remove(): void };
 let store: SecureStore;
+let warnings: string[];
 
 beforeAll(async () => {
   cloud = await TestCloud.start();
@@ -33,11 +34,12 @@ beforeEach(() => {
   endpoint.resetTries();
   endpoint.requests.length = 0;
   endpoint.answerDelayMs = 0;
+  warnings = [];
 });
 afterEach(() => dir.remove());
 
 const enrol = (code: string, over: Partial<Parameters<typeof enrolDevice>[2]> = {}, address = endpoint.url) =>
-  enrolDevice(address, code, { identityStore: store, ca: cloud.caPem, ...over });
+  enrolDevice(address, code, { identityStore: store, ca: cloud.caPem, log: (line) => warnings.push(line), ...over });
 
 async function failure(work: Promise<unknown>): Promise<string> {
   try {
@@ -89,21 +91,37 @@ describe("enrolment against the test cloud's endpoint", () => {
     ["a3f 2f5", "A3F2F5"],
     ["A3F-2F5", "A3F2F5"],
     ["  a3f2f5 ", "A3F2F5"],
+    ["m1j 5y9", "M1J5Y9"],
+    ["s8o-0l7", "S8O0L7"],
   ])("%j is sent as %s", async (typed, sent) => {
     await failure(enrol(typed));
     expect(endpoint.requests.at(-1)!.code).toBe(sent);
   });
 
-  test.each([["A3F2F"], ["A3F2F50"], ["A3F2F0"], ["A3F2FI"], [""]])("%j is no setup code: the example's text, nothing sent", async (typed) => {
+  test("a code the cloud issues with 0, O, 1, I and L pairs the device", async () => {
+    endpoint.createCode(device, { code: "O0I1L9" });
+    expect(await enrol("o0i-1l9")).toMatchObject({ bundle: { deviceId: device.deviceId } });
+    expect((await readStoredIdentity(store))?.deviceId).toBe(device.deviceId);
+  });
+
+  test.each([["A3F2F"], ["A3F2F50"], ["A3 F-2"], [""]])("%j is no setup code: the example's text, nothing sent", async (typed) => {
     expect(await failure(enrol(typed))).toBe(`EnrolError: ${ENROL_TEXTS.badCode}`);
     expect(ENROL_TEXTS.badCode).toBe("A setup code has 6 characters, like A3F 2F5.");
     expect(endpoint.requests).toEqual([]);
   });
 
   test.each<[EnrolmentFault, string]>([
-    ["noCaChain", ENROL_TEXTS.badCertificate],
-    ["otherKey", ENROL_TEXTS.badCertificate],
-    ["otherDevice", ENROL_TEXTS.badCertificate],
+    ["noCaChain", NO_IDENTITY_REASONS.incomplete],
+    ["otherKey", NO_IDENTITY_REASONS.unfit],
+    ["otherDevice", NO_IDENTITY_REASONS.unfit],
+  ])("an answer with %s pairs the device without an identity, and the warning says why", async (fault, reason) => {
+    await saveDeviceIdentity(store, otherIdentity);
+    expect(await enrol(endpoint.createCode(device, { fault }))).toMatchObject({ bundle: { deviceId: device.deviceId } });
+    expect(await store.read(IDENTITY_ENTRY)).toBeUndefined();
+    expect(warnings).toEqual([noIdentityWarning(reason)]);
+  });
+
+  test.each<[EnrolmentFault, string]>([
     ["badDeviceId", ENROL_TEXTS.badIds],
     ["status500", ENROL_TEXTS.status(500)],
     ["notJson", ENROL_TEXTS.unexpected],
@@ -123,13 +141,18 @@ describe("enrolment against the test cloud's endpoint", () => {
     expect(await readStoredIdentity(store)).toEqual(own);
   });
 
-  test("an identity the store cannot keep fails the enrolment", async () => {
+  test("an identity the store cannot keep still pairs the device, with a warning", async () => {
     const broken = Object.assign(new SecureStore(dir.path), {
       write: async () => {
         throw new Error("disk full");
       },
     });
-    expect(await failure(enrol(endpoint.createCode(device), { identityStore: broken }))).toBe(`EnrolError: ${ENROL_TEXTS.notStored}`);
+    expect(await enrol(endpoint.createCode(device), { identityStore: broken })).toMatchObject({ bundle: { deviceId: device.deviceId } });
+    expect(await broken.read(IDENTITY_ENTRY)).toBeUndefined();
+    expect(warnings).toEqual([noIdentityWarning(NO_IDENTITY_REASONS.notStored(new Error("disk full")))]);
+    expect(warnings[0]).toBe(
+      "The device is paired without its identity: the secure key store failed (disk full). It runs without the local peer link until it is paired again.",
+    );
   });
 
   test("a cloud whose certificate the device does not trust: the secure-connection text", async () => {

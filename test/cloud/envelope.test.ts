@@ -34,6 +34,16 @@ describe("envelope", () => {
     expect(correlated.correlationId).toBe("corr-1");
   });
 
+  it.each([
+    ["a whole second", "2026-03-01T10:15:30.000Z"],
+    ["a time with milliseconds", "2026-03-01T10:15:30.123Z"],
+    ["a time with a tenth", "2026-03-01T10:15:30.100Z"],
+  ])("writes every instant with its milliseconds: %s", (_name, instant) => {
+    const time = new Date(instant);
+    const plain = envelopeJson(outboundFor(new DoorEvent({ opened: true, occurredAt: time }), ids, 1, new ManualClock(time)).envelope);
+    expect([plain.sentAt, (plain.payload as { occurredAt: unknown }).occurredAt]).toEqual([instant, instant]);
+  });
+
   it("keeps nulls inside a payload that writes them", () => {
     const message: CloudMessage = { typeName: "x.y", channel: Channel.events, toJson: () => ({ a: null, b: 1 }) };
     const text = outboundFor(message, ids, 1, new ManualClock(at)).text;

@@ -122,7 +122,7 @@ describe("payloads", () => {
     ["a receipt address over plain http", "receipt.ready", receiptPayload({ receiptPublicUrl: "http://receipts.example.com/r/1" }), "receiptPublicUrl: expected https URL"],
     ["a payment page that is a script", "phone.payment.created", { requestId: UUID, url: "javascript:alert(1)", expiresAt: "2026-03-01T09:05:00Z" }, "url: expected https URL"],
     ["a phone result REFUNDED, before its request id is read", "phone.payment.result", { state: "REFUNDED" }, "state: PAID|FAILED|EXPIRED|CANCELLED"],
-    ["operator permissions holding a number", "access.session", { attemptId: UUID, allowed: true, operator: { permissions: ["open", 7] } }, "operator.permissions: expected array of strings"],
+    ["operator permissions that are no list", "access.session", { attemptId: UUID, allowed: true, operator: { permissions: "open" } }, "operator.permissions: expected array"],
     ["a loyalty card needing 1 stamp", "access.decision", { attemptId: UUID, allowed: true, currency: "SEK", originalAmountMinor: 1, discountAmountMinor: 0, payableAmountMinor: 1, loyalty: { programName: "p", rewardMinor: 0, stampsEarned: 0, stampsNow: 0, stampsAfter: 0, stampsRequired: 1, stampsToNextReward: 0 } }, "loyalty.stampsRequired: expected integer >= 2"],
     ["a decision under the device's own names", "access.decision", { attemptId: UUID, allowed: true, currency: "SEK", originalAmountMinor: 200, payableMinor: 0, discountMinor: 200 }, "discountAmountMinor: expected integer >= 0"],
     ["a basket line that is no object", "access.basket.decision", { attemptId: UUID, allowed: true, lines: [{ lineId: "1", allowed: true, originalAmountMinor: 1, discountAmountMinor: 0, payableAmountMinor: 1 }, 3] }, "lines[1]: expected object"],
@@ -141,6 +141,7 @@ describe("payloads", () => {
   test.each([
     ["an integer receipt number", "receipt.ready", receiptPayload({ receiptNumber: 1042 }), { receiptNumber: 1042 }],
     ["a text receipt number", "receipt.ready", receiptPayload({ receiptNumber: "R-7" }), { receiptNumber: "R-7" }],
+    ["operator permissions that are not all texts, each by its text form", "access.session", { attemptId: UUID, allowed: true, operator: { permissions: ["open", 7, true, { door: 2 }] } }, { operatorPermissions: ["open", "7", "true", '{"door":2}'] }],
     ["a session with a summary and no operator", "access.session", { attemptId: UUID, allowed: true, summary: { name: "Ada", remainingAllowance: 2 } }, { name: "Ada", remainingAllowance: 2, hasSummary: true, operatorPermissions: [] }],
     ["a phone result with its card", "phone.payment.result", { state: "PAID", requestId: UUID, method: "VISA", cardLast4: "4242", failureCode: null }, { state: "PAID", method: "VISA", cardLast4: "4242" }],
     ["a decision without account charge", "access.decision", { attemptId: UUID, allowed: false, currency: "SEK", originalAmountMinor: 200, discountAmountMinor: 0, payableAmountMinor: 200, denial: "expired" }, { accountChargeMinor: 0, denial: "expired" }],

@@ -136,9 +136,9 @@ describe("MqttLink against the broker", () => {
     }
     const [first, second] = wills.map((w) => w.payload as { messageId: string; sentAt: string });
     expect(second!.messageId).not.toBe(first!.messageId);
-    expect(first!.sentAt).toBe("2026-02-01T08:00:00Z");
+    expect(first!.sentAt).toBe("2026-02-01T08:00:00.000Z");
     // the second attempt ran when the 1 s back-off ended
-    expect(second!.sentAt).toBe("2026-02-01T08:00:01Z");
+    expect(second!.sentAt).toBe("2026-02-01T08:00:01.000Z");
   });
 
   it("stops with a clean disconnect, so the broker publishes no will", async () => {

@@ -116,7 +116,7 @@ describe("answers the device waits for", () => {
     await d.side.notify("sale.rejected", { edgeTransactionId: randomUUID(), code: "DUPLICATE" });
     await cloud().waitUntil(() => d.events("device.error").length > 0, 5000, "the alert");
     const alert = d.events("device.error")[0].payload;
-    expect(alert).toEqual({ code: "SALE_REJECTED:DUPLICATE", severity: "WARNING", cleared: false, occurredAt: "2026-05-04T08:00:00Z" });
+    expect(alert).toEqual({ code: "SALE_REJECTED:DUPLICATE", severity: "WARNING", cleared: false, occurredAt: "2026-05-04T08:00:00.000Z" });
     expect(d.runtime.core.eventLog.list.some((e) => e.level === "error" && e.message.endsWith(": DUPLICATE"))).toBe(true);
   });
 });

@@ -53,7 +53,7 @@ describe("OutboxSender", () => {
     expect(received.map((m) => (m.payload as Envelope).messageId)).toEqual(ids);
     expect(received.map((m) => m.raw.toString("utf8"))).toEqual(allRows(f).map((r) => r.json));
     expect(received.every((m) => m.qos === 1 && !m.retain)).toBe(true);
-    expect(events(f)[0]!.sentAt).toBe("2026-03-01T09:00:00Z");
+    expect(events(f)[0]!.sentAt).toBe("2026-03-01T09:00:00.000Z");
     // Acknowledged rows count as sent at once; their marks follow shortly, in one commit.
     await f.clock.advance(MARK_DELAY_MS);
     expect(allRows(f).every((r) => r.sent === 1)).toBe(true);

@@ -58,7 +58,7 @@ describe("the location refresh", () => {
 
     platform.positions.emit(fix(59.4, -1));
     await clock.advance(0);
-    expect(devicePositionJson(refresher.lastPosition!)).toEqual({ latitude: 59.4, longitude: 18.07, at: "2026-01-15T10:00:00Z" });
+    expect(devicePositionJson(refresher.lastPosition!)).toEqual({ latitude: 59.4, longitude: 18.07, at: "2026-01-15T10:00:00.000Z" });
 
     // the platform never answers: after 30 s the refresh gives up and a late answer is not taken
     let late: (p: PlatformPosition) => void = () => undefined;

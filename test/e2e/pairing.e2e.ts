@@ -2,9 +2,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
 import { saveLaunchConfig } from "../../src/app/cli";
-import { startAppHost, type AppHost } from "../../src/app/main";
 import { SETTINGS_KEY_LOST } from "../../src/app/settings_store";
 import { readStoredIdentity } from "../../src/cloud/device_identity";
 import { ENROL_TEXTS, enrolDevice } from "../../src/cloud/enrolment";
@@ -12,8 +10,8 @@ import type { LaunchConfig } from "../../src/core/launch_config";
 import { SecureStore } from "../../src/platform/secure_store";
 import { freePort, tempDir } from "../support/fixtures";
 import { MAX_FAILED_TRIES } from "../support/test_cloud/enrolment_endpoint";
-import { TestCloud } from "../support/test_cloud/test_cloud";
-import { ARTIFACTS, launchBrowser } from "./screens_fixture";
+import type { TestDevice } from "../support/test_cloud/test_cloud";
+import { startUnpairedHost } from "./screens_fixture";
 
 let closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -21,40 +19,9 @@ afterEach(async () => {
   closing = [];
 });
 
-/**
- * A test cloud with its enrolment endpoint, an app host over a new support folder (which
- * `prepare` may fill first) and a browser page, all closed after the test.
- */
-async function unpairedRig<T = undefined>(prepare?: (support: string, cloud: TestCloud, apiPort: number) => Promise<T>) {
-  const cloud = await TestCloud.start();
-  closing.push(() => cloud.close());
-  const endpoint = await cloud.enrolment();
-  const dir = tempDir("tarv-e2e-pair-");
-  closing.push(async () => dir.remove());
-  const caFile = join(dir.path, "cloud-ca.pem");
-  writeFileSync(caFile, cloud.caPem);
-  const apiPort = await freePort();
-  const prepared = (await prepare?.(dir.path, cloud, apiPort)) as T;
-  const host: AppHost = await startAppHost({
-    supportDir: dir.path,
-    screensPort: 0,
-    serviceEnv: { TARV_MQTT_CA_FILE: caFile },
-    cloudApiUrl: endpoint.url,
-    cloudCaPem: cloud.caPem,
-    pairedApiPort: apiPort,
-    log: () => undefined,
-  });
-  closing.push(() => host.stop());
-  const browser: Browser = await launchBrowser();
-  closing.push(() => browser.close());
-  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-  return { cloud, endpoint, dir, host, page, prepared };
-}
-
 describe("pairing a new device", () => {
   test("refused codes and an unreachable cloud each show their text and keep the code; a valid code pairs, the start screen follows, then the kiosk; the key stays in the secure key store", async () => {
-    const { cloud, endpoint, dir, host, page } = await unpairedRig();
-    const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: "disabled" });
+    const { cloud, endpoint, host, page, dir, shot } = await startUnpairedHost((close) => closing.push(close), { host: { pairedApiPort: await freePort() } });
     const bridgeAnswers: string[] = [];
     page.on("response", (r) => {
       if (new URL(r.url()).pathname.startsWith("/bridge/")) void r.text().then((t) => bridgeAnswers.push(t), () => undefined);
@@ -115,35 +82,39 @@ describe("pairing a new device", () => {
 
     const saved = (await host.settings.load())!;
     expect([saved.machine.bundle.deviceId, saved.hostInApp, saved.apiHost]).toEqual([device.deviceId, true, "127.0.0.1"]);
-    expect((await readStoredIdentity(new SecureStore(dir.path)))?.deviceId).toBe(device.deviceId);
+    expect((await readStoredIdentity(new SecureStore(dir)))?.deviceId).toBe(device.deviceId);
     // The key: in the secure key store and nowhere else, and never sent to the page.
-    const files = readdirSync(dir.path, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
     const holding = files.filter((f) => readFileSync(f).includes("PRIVATE KEY"));
-    expect(holding.map((f) => f.slice(dir.path.length))).toEqual([expect.stringMatching(/^\/secure\/[0-9a-f]+\.secret$/)]);
+    expect(holding.map((f) => f.slice(dir.length))).toEqual([expect.stringMatching(/^\/secure\/[0-9a-f]+\.secret$/)]);
     expect(bridgeAnswers.length).toBeGreaterThan(0);
     expect(bridgeAnswers.join("\n")).not.toMatch(/PRIVATE KEY|BEGIN CERTIFICATE/);
     expect(bridgeAnswers.join("\n")).not.toContain(device.password);
   }, 120_000);
 
   test("a paired device whose settings key a power cut emptied says so on its start screen; pair again leads to the pairing screen, and a code pairs it", async () => {
-    const { endpoint, host, page, prepared: device } = await unpairedRig(async (support, cloud, apiPort) => {
-      const device = cloud.addDevice();
-      const config: LaunchConfig = {
-        machine: { name: "E2E machine", profile: "snack", currency: "SEK", bundle: { ...device }, device: { screen: "SELECTION" } },
-        mode: "simulator",
-        apiPort,
-        apiHost: "127.0.0.1",
-        hostInApp: true,
-      };
-      await saveLaunchConfig(config, support);
-      writeFileSync(join(support, "secure", `${Buffer.from("tarv.settingsKey").toString("hex")}.secret`), "");
-      return device;
+    const apiPort = await freePort();
+    let device!: TestDevice;
+    const { endpoint, host, page, shot } = await startUnpairedHost((close) => closing.push(close), {
+      host: { pairedApiPort: apiPort },
+      prepare: async (support, cloud) => {
+        device = cloud.addDevice();
+        const config: LaunchConfig = {
+          machine: { name: "E2E machine", profile: "snack", currency: "SEK", bundle: { ...device }, device: { screen: "SELECTION" } },
+          mode: "simulator",
+          apiPort,
+          apiHost: "127.0.0.1",
+          hostInApp: true,
+        };
+        await saveLaunchConfig(config, support);
+        writeFileSync(join(support, "secure", `${Buffer.from("tarv.settingsKey").toString("hex")}.secret`), "");
+      },
     });
 
     await page.goto(host.launchUrl);
     await page.getByTestId("edge-error").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("edge-error").textContent()).toBe(`This device could not start: ${SETTINGS_KEY_LOST}`);
-    await page.screenshot({ path: join(ARTIFACTS, "start-settings-key-lost.png"), animations: "disabled" });
+    await shot("start-settings-key-lost");
 
     await page.getByTestId("pair-again").click();
     await page.getByTestId("confirm-repair").click();
@@ -151,6 +122,29 @@ describe("pairing a new device", () => {
     await page.keyboard.type(endpoint.createCode(device, { device: { screen: "SELECTION" } }));
     await page.getByTestId("setup-connect").click();
     await page.getByTestId("idle-view").waitFor({ timeout: 30_000 });
+    expect((await host.settings.load())?.machine.bundle.deviceId).toBe(device.deviceId);
+  }, 120_000);
+
+  test("on the setup screen: the code field shows M1J 5Y9, and a code like it, typed with a hyphen, pairs and starts the edge", async () => {
+    const { cloud, endpoint, host, page, shot } = await startUnpairedHost((close) => closing.push(close), { viewport: { width: 900, height: 1000 } });
+    const device = cloud.addDevice();
+    endpoint.createCode(device, { code: "M1J5Y9" });
+
+    await page.goto(host.launchUrl);
+    await page.getByTestId("screen-pairing").waitFor({ timeout: 20_000 });
+    await page.getByTestId("open-setup").click();
+    const field = page.getByTestId("setup-code");
+    await field.waitFor();
+    expect(await field.getAttribute("placeholder")).toBe("M1J 5Y9");
+    await shot("setup-code-hint");
+    await field.pressSequentially("m1j-5y9");
+    expect(await field.inputValue()).toBe("M1J 5Y9");
+    // the local API on a free port, not the default one a real device may hold
+    await page.getByTestId("advanced").click();
+    await page.getByTestId("api-port").fill(String(await freePort()));
+    await page.getByTestId("setup-connect").click();
+    await page.getByTestId("running-panel").waitFor({ timeout: 30_000 });
+    expect(endpoint.requests.map((r) => [r.code, r.status])).toEqual([["M1J5Y9", 200]]);
     expect((await host.settings.load())?.machine.bundle.deviceId).toBe(device.deviceId);
   }, 120_000);
 });

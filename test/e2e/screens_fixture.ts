@@ -6,12 +6,13 @@ import { fileURLToPath } from "node:url";
 import { chromium, selectors, type Browser, type Page, type WebSocketRoute } from "playwright-core";
 import { saveLaunchConfig } from "../../src/app/cli";
 import { EdgeStore } from "../../src/core/store";
-import { startAppHost, type AppHost } from "../../src/app/main";
+import { startAppHost, type AppHost, type AppHostOptions } from "../../src/app/main";
 import type { LaunchConfig } from "../../src/core/launch_config";
 import type { RuntimeDeps } from "../../src/app/edge_runtime/runtime";
 import { saveDeviceIdentity, type DeviceIdentity } from "../../src/cloud/device_identity";
 import { SecureStore } from "../../src/platform/secure_store";
 import { freePort, tempDir } from "../support/fixtures";
+import type { EnrolmentEndpoint } from "../support/test_cloud/enrolment_endpoint";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
 export const ARTIFACTS = fileURLToPath(new URL("../../test-artifacts/screens/", import.meta.url));
@@ -129,6 +130,65 @@ export async function startDeviceHost(cloud: TestCloud, device: TestDevice, scre
       await host.stop().catch(() => undefined);
       dir.remove();
     },
+  };
+}
+
+export interface UnpairedHost {
+  cloud: TestCloud;
+  /** The cloud's enrolment endpoint, which the app host pairs with. */
+  endpoint: EnrolmentEndpoint;
+  host: AppHost;
+  page: Page;
+  dir: string;
+  shot(name: string): Promise<void>;
+}
+
+/**
+ * An unpaired device: a test cloud, its app host enrolling there and trusting the cloud's CA, and a
+ * browser page on the screens (not yet opened). Each thing started is handed to `closing`.
+ */
+export async function startUnpairedHost(
+  closing: (close: () => Promise<void>) => void,
+  options: {
+    viewport?: { width: number; height: number };
+    fullPage?: boolean;
+    host?: Partial<AppHostOptions>;
+    clipboard?: boolean;
+    /** Fills the support folder before the app host starts on it. */
+    prepare?: (support: string, cloud: TestCloud) => Promise<void>;
+  } = {},
+): Promise<UnpairedHost> {
+  const cloud = await TestCloud.start();
+  closing(() => cloud.close());
+  const endpoint = await cloud.enrolment();
+  const dir = tempDir("tarv-e2e-unpaired-");
+  closing(async () => dir.remove());
+  const caFile = join(dir.path, "cloud-ca.pem");
+  writeFileSync(caFile, cloud.caPem);
+  await options.prepare?.(dir.path, cloud);
+  const host = await startAppHost({
+    supportDir: dir.path,
+    screensPort: 0,
+    serviceEnv: { TARV_MQTT_CA_FILE: caFile },
+    cloudApiUrl: endpoint.url,
+    cloudCaPem: cloud.caPem,
+    log: () => undefined,
+    ...options.host,
+  });
+  closing(() => host.stop());
+  const browser = await launchBrowser();
+  closing(() => browser.close());
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1024, height: 768 } });
+  if (options.clipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.bridge.origin });
+  const page = await context.newPage();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return {
+    cloud,
+    endpoint,
+    host,
+    page,
+    dir: dir.path,
+    shot: (name) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: "disabled", fullPage: options.fullPage ?? false }).then(() => undefined),
   };
 }
 

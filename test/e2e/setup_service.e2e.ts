@@ -7,11 +7,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { CRASH_FILE_NAME } from "../../src/app/crash_file";
-import { startAppHost, type AppHost } from "../../src/app/main";
-import { freePort, tempDir } from "../support/fixtures";
+import { freePort } from "../support/fixtures";
 import { FakePaxDriver } from "../support/sim_vmc";
-import { TestCloud } from "../support/test_cloud/test_cloud";
-import { ARTIFACTS, launchBrowser, startRig, type ScreensRig } from "./screens_fixture";
+import { startRig, startUnpairedHost, type ScreensRig } from "./screens_fixture";
 
 let closing: (() => Promise<void>)[] = [];
 let rig: ScreensRig | undefined;
@@ -38,29 +36,14 @@ async function typePin(page: Page, pin: string): Promise<void> {
   await page.getByTestId("operator-submit").click();
 }
 
-/** An unpaired device: its app host with the test cloud's CA for the service, and a browser page on the screens. */
-async function unpairedDevice(): Promise<{ cloud: TestCloud; host: AppHost; page: Page; dir: string; shot: (name: string) => Promise<void> }> {
-  const cloud = await TestCloud.start();
-  closing.push(() => cloud.close());
-  const dir = tempDir("tarv-e2e-setup-");
-  closing.push(async () => dir.remove());
-  const caFile = join(dir.path, "cloud-ca.pem");
-  writeFileSync(caFile, cloud.caPem);
-  const host = await startAppHost({
-    supportDir: dir.path,
-    screensPort: 0,
-    serviceEnv: { TARV_MQTT_CA_FILE: caFile },
-    restartPolicy: { firstDelayMs: 1000, maxDelayMs: 10_000, stableMs: 60_000 },
-    log: () => undefined,
+/** An unpaired device, its screens in a tall page, shot whole. */
+const unpairedDevice = () =>
+  startUnpairedHost((close) => closing.push(close), {
+    viewport: { width: 900, height: 1000 },
+    fullPage: true,
+    clipboard: true,
+    host: { restartPolicy: { firstDelayMs: 1000, maxDelayMs: 10_000, stableMs: 60_000 } },
   });
-  closing.push(() => host.stop());
-  const browser = await launchBrowser();
-  closing.push(() => browser.close());
-  const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.bridge.origin });
-  const page = await context.newPage();
-  return { cloud, host, page, dir: dir.path, shot: (name) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: "disabled", fullPage: true }).then(() => undefined) };
-}
 
 /** Holds the bridge's calls to one path until released. */
 function holdBridge(page: Page, path: string): Promise<{ release(): void }> {

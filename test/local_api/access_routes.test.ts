@@ -42,7 +42,7 @@ describe("POST /access/credential", () => {
     expect([answer.status, answer.json]).toEqual([200, refusal("not_online")]);
     expect(f.core.lastActivityAt?.toISOString()).toBe("2026-02-01T12:00:00.000Z");
     // The refusal is the admission display's last decision.
-    expect((await request(f.edge("/admission/state"))).json.last).toEqual({ ...refusal("not_online"), kind: "access", at: "2026-02-01T12:00:00Z" });
+    expect((await request(f.edge("/admission/state"))).json.last).toEqual({ ...refusal("not_online"), kind: "access", at: "2026-02-01T12:00:00.000Z" });
   });
 });
 

@@ -231,7 +231,7 @@ describe("GET /health", () => {
           { key: "printer-2", label: "printer-2", ok: true, detail: "not configured" },
           { key: "peer", label: "Payment edge", ok: true, detail: "Linked" },
         ],
-        lastActivityAt: "2026-01-15T10:00:00Z",
+        lastActivityAt: "2026-01-15T10:00:00.000Z",
       });
     } finally {
       f.core.healthCheckProviders.length = 0;

@@ -32,7 +32,7 @@ describe("a sale's snapshot", () => {
       state: "AWAITING_PHONE",
       payableMinor: 500,
       detail: null,
-      phone: { url: "https://pay.example/s1", expiresAt: "2026-01-15T10:05:00Z" },
+      phone: { url: "https://pay.example/s1", expiresAt: "2026-01-15T10:05:00.000Z" },
     });
     expect(json(update("s1", "AWAITING_PHONE", { phoneUrl: "https://pay.example/s1" })).phone).toEqual({
       url: "https://pay.example/s1",

@@ -213,7 +213,7 @@ describe("the stored holds", () => {
     db.restart();
     const { service } = await tellerEdge(false);
     expect(db.store.get("holds")).toEqual({
-      h1: { providerRef: "v1|T7|R7|7", amountMinor: 500, currency: "SEK", state: "HELD", createdAt: "2026-03-02T09:00:00Z" },
+      h1: { providerRef: "v1|T7|R7|7", amountMinor: 500, currency: "SEK", state: "HELD", createdAt: "2026-03-02T09:00:00.000Z" },
     });
     expect((await service.completeHold(500, "h1", "req-1")).state).toBe("CAPTURED");
   });

@@ -176,8 +176,8 @@ describe("status", () => {
         cardPresence: false,
       },
       error: { code: "PAYMENT_PROVIDER_NOT_IMPLEMENTED", message: 'No payment adapter "loomis_teller" is installed on this device' },
-      lastHealthCheckAt: "2026-03-02T10:00:05Z",
-      reportedAt: "2026-03-02T10:00:05Z",
+      lastHealthCheckAt: "2026-03-02T10:00:05.000Z",
+      reportedAt: "2026-03-02T10:00:05.000Z",
       configVersion: 3,
     });
   });

@@ -138,8 +138,8 @@ describe("the stored set stays bounded", () => {
         currency: "SEK",
         method: "VISA",
         status: "settled",
-        createdAt: "2026-03-02T10:00:01Z",
-        updatedAt: "2026-03-02T10:00:01Z",
+        createdAt: "2026-03-02T10:00:01.000Z",
+        updatedAt: "2026-03-02T10:00:01.000Z",
         providerRef: "ref-second",
         captured: true,
       },
@@ -167,8 +167,8 @@ describe("the payment log", () => {
     const { service } = startService(db, terminal);
     await service.pay(request("d", 250));
     expect(logged()).toEqual([
-      { at: "2026-03-02T10:00:00Z", event: "payment_started", paymentId: "d", provider: "terminal", status: "created", amountMinor: 250, currency: "SEK" },
-      { at: "2026-03-02T10:00:00Z", event: "payment_declined", paymentId: "d", provider: "terminal", status: "declined", amountMinor: 250, currency: "SEK", code: "DECLINED" },
+      { at: "2026-03-02T10:00:00.000Z", event: "payment_started", paymentId: "d", provider: "terminal", status: "created", amountMinor: 250, currency: "SEK" },
+      { at: "2026-03-02T10:00:00.000Z", event: "payment_declined", paymentId: "d", provider: "terminal", status: "declined", amountMinor: 250, currency: "SEK", code: "DECLINED" },
     ]);
   });
   test("the trail kept in one key-value row moves into its table once, oldest first, the newest 200 kept", async () => {
@@ -210,8 +210,8 @@ describe("stored forms", () => {
       currency: "SEK",
       method: "VISA",
       status: "vendPending",
-      createdAt: "2026-03-01T08:00:00Z",
-      updatedAt: "2026-03-01T08:00:00Z",
+      createdAt: "2026-03-01T08:00:00.000Z",
+      updatedAt: "2026-03-01T08:00:00.000Z",
       providerRef: "R",
       failureCode: "F",
     });

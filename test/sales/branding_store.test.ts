@@ -71,7 +71,6 @@ describe("applying the cloud's branding", () => {
 
   test.each([
     ["an SVG logo", "image/svg+xml", {}, "format"],
-    ["a logo whose digest does not match", "image/png", { wrongDigest: true }, "checksum_mismatch"],
     ["a logo behind a redirect to http", "image/png", { redirect: "http" as const }, "not_https"],
   ])("%s is refused and tried again on every refresh", async (_name, type, switches, kind) => {
     const logo = server.publish(pngOf(500), type, switches);
@@ -84,6 +83,14 @@ describe("applying the cloud's branding", () => {
       ["warn", `Branding logo not downloaded (will retry): ${kind}`],
     ]);
     expect(server.files().requestsFor(logo.path)).toBe(2);
+  });
+
+  test("a logo whose digest only names its version is kept under that digest", async () => {
+    const logo = server.publish(pngOf(500));
+    const store = branding();
+    expect(await store.apply(brandingWith({ url: logo.entry.url, sha256: "logo-v2" }))).toBe(true);
+    expect(served(store.readLogo(), logo.bytes)).toEqual({ same: true, contentType: "image/png", sha256: "logo-v2" });
+    expect(logged).toEqual([["info", "Branding logo updated"]]);
   });
 
   test("a logo address with an empty digest is kept but not fetched, and no branding at all clears the logo", async () => {

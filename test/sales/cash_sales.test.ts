@@ -46,7 +46,7 @@ describe("cash sales", () => {
     expect(audit!.type).toBe("audit.event");
     expect(audit!.envelope.payload).toEqual({
       action: "session.cash_sale",
-      occurredAt: "2026-06-01T12:00:00Z",
+      occurredAt: "2026-06-01T12:00:00.000Z",
       detail: { selection: "01", amountMinor: 250, currency: "EUR", mapped: true },
     });
     expect(sale!.type).toBe("sale.completed");
@@ -54,7 +54,7 @@ describe("cash sales", () => {
     expect(sale!.envelope.correlationId).toBe(record.edgeTransactionId);
     expect(record).toEqual({
       edgeTransactionId: expect.stringMatching(/^[0-9a-f-]{36}$/),
-      occurredAt: "2026-06-01T12:00:00Z",
+      occurredAt: "2026-06-01T12:00:00.000Z",
       transactionType: "SALE",
       currency: "EUR",
       lines: [{ lineNo: 1, selectionIdentifier: "A1", productId: "p-cola", quantity: 1, unitPriceMinor: 250, vendOutcome: "VEND_SUCCESS" }],
@@ -78,7 +78,7 @@ describe("cash sales", () => {
       severity: "WARNING",
       message: "The machine reported a cash sale of item 42 that is not in the catalog; it was not booked",
       cleared: false,
-      occurredAt: "2026-06-01T12:00:00Z",
+      occurredAt: "2026-06-01T12:00:00.000Z",
     });
   });
 });

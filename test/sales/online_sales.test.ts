@@ -95,7 +95,7 @@ describe("sale access checks", () => {
       unitPriceMinor: 200,
       quantity: 1,
       currency: "SEK",
-      occurredAt: "2026-03-02T10:00:00Z",
+      occurredAt: "2026-03-02T10:00:00.000Z",
     });
     answer({ allowed: true, redemptionId: "r-1", payableAmountMinor: 50, discountAmountMinor: 150 });
     expect(await asked).toEqual({ allowed: true, redemptionId: "r-1", originalAmountMinor: 200, payableAmountMinor: 50, discountAmountMinor: 150, accountChargeMinor: 0 });

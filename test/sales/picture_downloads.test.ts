@@ -21,7 +21,6 @@ describe("a product picture from the file server", () => {
     ["a redirect to https is followed", 2048, "image/png", { redirect: "https" }, null],
     ["a body of exactly the limit is stored", MAX, "image/png", {}, null],
     ["a PNG type with a parameter is stored", 64, "image/png; charset=binary", {}, null],
-    ["a wrong digest is refused", 2048, "image/png", { wrongDigest: true }, "checksum_mismatch"],
     ["a redirect to http is refused", 2048, "image/png", { redirect: "http" }, "not_https"],
     ["one byte over the limit is refused", MAX, "image/png", { oversizeBy: 1 }, "too_large"],
     ["an error status is refused", 2048, "image/png", { status: 404 }, "http_status"],
@@ -69,6 +68,21 @@ describe("a product picture from the file server", () => {
     } finally {
       silent.close();
     }
+  });
+
+  test.each([
+    ["a digest that only names the version", { sha256: "version-7" }, {}],
+    ["a digest that is no hash of the bytes served", {}, { wrongDigest: true }],
+  ] as [string, { sha256?: string }, FileSwitches][])("%s is stored under that digest: the bytes are never hashed", async (_name, announce, switches) => {
+    const published = publish(pngOf(2048), "image/png", switches);
+    const entry = { ...published.entry, ...announce };
+    const bytes = (await downloader().download(entry.url, "picture")).bytes;
+    const images = new ProductImages(db.store(), db.log, downloader());
+
+    expect(await images.sync({ cola: entry })).toBe(true);
+    expect(kinds()).toEqual([]);
+    expect(served(images.read("cola"), bytes)).toEqual({ same: true, contentType: "image/png", sha256: entry.sha256 });
+    expect(images.version("cola")).toBe(entry.sha256);
   });
 
   test("an interrupted download is tried again by the next run and then kept", async () => {

@@ -44,7 +44,7 @@ describe("sale records", () => {
     expect(JSON.stringify(json)).toBe(
       JSON.stringify({
         edgeTransactionId: "6f7c1b0e-3d2a-4c5b-8e9f-0a1b2c3d4e5f",
-        occurredAt: "2026-03-04T10:15:30Z",
+        occurredAt: "2026-03-04T10:15:30.000Z",
         transactionType: "SALE",
         currency: "SEK",
         lines: [
@@ -124,7 +124,7 @@ describe("payment-failed records", () => {
     expect(JSON.stringify(record.toJson())).toBe(
       JSON.stringify({
         edgeTransactionId: "e-1",
-        occurredAt: "2026-03-04T10:15:30Z",
+        occurredAt: "2026-03-04T10:15:30.000Z",
         method: "MASTERCARD",
         state: expected.state,
         ...("code" in expected ? { code: expected.code } : {}),

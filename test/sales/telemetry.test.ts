@@ -101,8 +101,8 @@ describe("telemetry batch", () => {
     expect(batch.channel).toBe(Channel.telemetry);
     expect(JSON.stringify(batch.toJson())).toBe(
       '{"readings":[' +
-        '{"metric":"temperature_c","value":4,"unit":"C","occurredAt":"2025-03-01T10:15:30Z"},' +
-        '{"metric":"door_state","value":"CLOSED","occurredAt":"2025-03-01T10:15:30Z"}]}',
+        '{"metric":"temperature_c","value":4,"unit":"C","occurredAt":"2025-03-01T10:15:30.000Z"},' +
+        '{"metric":"door_state","value":"CLOSED","occurredAt":"2025-03-01T10:15:30.000Z"}]}',
     );
   });
 

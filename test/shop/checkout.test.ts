@@ -59,7 +59,7 @@ describe("a card payment on the payment edge", () => {
     expect(sale.correlationId).toBe(call!.requestId);
     expect(sale.payload).toEqual({
       edgeTransactionId: call!.requestId,
-      occurredAt: "2026-05-04T08:00:00Z",
+      occurredAt: "2026-05-04T08:00:00.000Z",
       transactionType: "SALE",
       currency: "SEK",
       lines: [
@@ -247,7 +247,7 @@ describe("the phone and free baskets", () => {
     expect(request).toMatchObject({ edgeTransactionId: r.shop.requestId, amountMinor: 6200, currency: "SEK" });
     await d.side.notify("phone.payment.created", { requestId: request.requestId, url: "https://pay.example/p/1", expiresAt: "2026-05-04T08:10:00Z" });
     await until(r, () => r.shop.phoneUrl !== undefined, "the page");
-    expect(r.shop.snapshot()).toMatchObject({ phase: "paying", phone: { channel: "phone", url: "https://pay.example/p/1", expiresAt: "2026-05-04T08:10:00Z" } });
+    expect(r.shop.snapshot()).toMatchObject({ phase: "paying", phone: { channel: "phone", url: "https://pay.example/p/1", expiresAt: "2026-05-04T08:10:00.000Z" } });
     await d.side.notify("phone.payment.result", { requestId: request.requestId, state: "PAID", method: "SWISH", providerRef: "sw-1" });
     await paying.done;
     expect(r.shop.snapshot()).toMatchObject({ phase: "paid", phone: { url: null } });

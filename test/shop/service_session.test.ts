@@ -76,7 +76,7 @@ describe("a badge", () => {
         ],
       },
     });
-    expect(r.access.requestsOf("service.qr.scanned")).toEqual([{ requestId: expect.any(String), token: "TK1.olle", scannedAt: "2026-05-04T08:00:00Z" }]);
+    expect(r.access.requestsOf("service.qr.scanned")).toEqual([{ requestId: expect.any(String), token: "TK1.olle", scannedAt: "2026-05-04T08:00:00.000Z" }]);
     expect(audits(r)).toContain("service.session_started");
     expect(r.peer.reports).toContainEqual([true, undefined]);
     // The shop neither resets nor takes a customer meanwhile.

@@ -55,7 +55,8 @@ const NOTIFICATIONS: Record<string, Record<string, unknown>> = {
   "receipt.ready": { receiptNumber: 1042, receiptToken: "tok-0123456789abcdef", receiptPublicUrl: "https://r.example.com/1", edgeTransactionId: UUID_A, receiptId: UUID_B, qrPayload: "QR", expiresAt: WHEN },
   "sale.rejected": { edgeTransactionId: UUID_A, code: "DUPLICATE", message: "seen" },
   "desired.changed": { configVersion: 3, catalogVersion: 4 },
-  "access.session": { summary: { remainingAllowance: 2, label: "L", name: "N" }, attemptId: UUID_A, allowed: true, sessionId: UUID_B, expiresAt: WHEN, denial: "d", operator: { permissions: ["open"] } },
+  // No permission here: a permission of any kind is taken (by its text form), so none can be broken.
+  "access.session": { summary: { remainingAllowance: 2, label: "L", name: "N" }, attemptId: UUID_A, allowed: true, sessionId: UUID_B, expiresAt: WHEN, denial: "d", operator: { permissions: [] } },
   "access.decision": {
     attemptId: UUID_A, allowed: true, redemptionId: UUID_B, benefitEffect: "FREE", reason: "r", currency: "SEK", originalAmountMinor: 200, discountAmountMinor: 200,
     payableAmountMinor: 0, accountChargeMinor: 0, remainingAllowance: 1, expiresAt: WHEN, denial: "d", benefitName: "b", coveredQuantity: 1, credit: CREDIT, loyalty: LOYALTY,

@@ -9,7 +9,7 @@ import { MdbTestScreen } from "../service/mdb_test_screen";
 import { ServiceIcon, type IconName } from "../service/service_icons";
 import type { DeviceModeView, SetupPort } from "./setup_port";
 import { SetupScreenState } from "./setup_state";
-import { peripheralLabel, peripheralStateText, roleLabel } from "./setup_text";
+import { peripheralLabel, peripheralStateText, roleLabel, SETUP_CODE_HINT } from "./setup_text";
 import "./setup.css";
 
 export const SUCCESS = "#16803C";
@@ -24,7 +24,7 @@ const HARDWARE: readonly { mode: DeviceModeView; label: string }[] = [
 
 const PERIPHERAL_ICONS: Record<string, IconName> = { lock: "lock", door: "door", scanner: "qr" };
 
-export function SetupScreen({ port, clock, onDone, example }: { port: SetupPort; clock: Clock; onDone: () => void; example: string }): ReactElement {
+export function SetupScreen({ port, clock, onDone }: { port: SetupPort; clock: Clock; onDone: () => void }): ReactElement {
   const [state] = useState(() => new SetupScreenState(port, clock, onDone));
   useNotifier(state);
   useEffect(() => {
@@ -37,7 +37,7 @@ export function SetupScreen({ port, clock, onDone, example }: { port: SetupPort;
     <div className="setup-screen" data-key="setup-screen">
       <div className="setup-column">
         <SetupHeader state={s} />
-        {s.running ? <RunningPanel state={s} /> : <SetupCodePanel state={s} example={example} />}
+        {s.running ? <RunningPanel state={s} /> : <SetupCodePanel state={s} />}
         <AdvancedCard state={s} />
         {s.lastError !== undefined ? (
           <div className="setup-card last-error" data-key="last-error">
@@ -104,7 +104,7 @@ export function ErrorBanner({ text, dataKey }: { text: string; dataKey?: string 
   );
 }
 
-function SetupCodePanel({ state: s, example }: { state: SetupScreenState; example: string }): ReactElement {
+function SetupCodePanel({ state: s }: { state: SetupScreenState }): ReactElement {
   const steps = [
     'In Corvane Cloud open Devices and choose "Setup code" for this device.',
     "Type the code below. It works once and is valid for 5 days.",
@@ -135,7 +135,7 @@ function SetupCodePanel({ state: s, example }: { state: SetupScreenState; exampl
           autoCapitalize="characters"
           autoComplete="off"
           spellCheck={false}
-          placeholder={example}
+          placeholder={SETUP_CODE_HINT}
           value={s.setupCodeText}
           onChange={(e) => s.setSetupCode(e.target.value)}
         />

@@ -10,6 +10,9 @@ export const DEFAULT_API_PORT = 3100;
 export const PORT_ERROR = "LocalApi port must be 1024-65535";
 export const MISSING_FIELDS = "Missing fields: need name, profile, currency and bundle {deviceId, orgId, mqttUrl, username, password}";
 
+/** What the empty setup-code field shows: a code as the cloud issues them. */
+export const SETUP_CODE_HINT = "M1J 5Y9";
+
 /**
  * The setup-code field's formatter: upper case, letters and digits only, at most six, with a
  * blank after the third once there are more than three.

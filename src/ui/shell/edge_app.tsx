@@ -10,7 +10,7 @@ import { AdmissionDisplay } from "../admission/admission_display";
 import { PosDisplayView } from "../pos/pos_display_view";
 import { SetupScreen } from "../setup/setup_screen";
 import type { SetupPort } from "../setup/setup_port";
-import { SETUP_CODE_EXAMPLE, systemClock, type Clock } from "../../local_api/client";
+import { systemClock, type Clock } from "../../local_api/client";
 
 /** The hidden corner of a paired device's display that leads to setup (after the operator check). */
 function SetupCorner({ state }: { state: EdgeAppState }): ReactElement {
@@ -50,7 +50,7 @@ export function EdgeApp({ state, setupPort, clock = systemClock }: { state: Edge
       body = <PairingCodeScreen onSubmit={(code) => state.pairWithCode(code)} onSetup={() => state.openSetup()} />;
       break;
     case "setup":
-      body = <SetupScreen port={setupPort} clock={clock} onDone={() => void state.leaveSetup()} example={SETUP_CODE_EXAMPLE} />;
+      body = <SetupScreen port={setupPort} clock={clock} onDone={() => void state.leaveSetup()} />;
       break;
     case "start":
       body = <StartScreen pairAgain={pairAgain} {...(screen.error !== undefined ? { error: screen.error } : {})} {...(screen.deviceLabel ? { deviceLabel: screen.deviceLabel } : {})} />;

@@ -25,6 +25,8 @@ export interface SetupCodeOptions {
   currency?: string;
   device?: Record<string, string | null>;
   fault?: EnrolmentFault;
+  /** The code to issue instead of one of the usual alphabet (another cloud's codes). */
+  code?: string;
 }
 
 interface CodeEntry {
@@ -91,10 +93,10 @@ export class EnrolmentEndpoint {
 
   /** A new setup code for the device, valid once. */
   createCode(device: EnrollableDevice, options: SetupCodeOptions = {}): string {
-    let code: string;
-    do {
+    let code = options.code ?? "";
+    while (code === "" || (options.code === undefined && this.codes.has(code))) {
       code = Array.from({ length: 6 }, () => SETUP_CODE_ALPHABET[randomInt(SETUP_CODE_ALPHABET.length)]).join("");
-    } while (this.codes.has(code));
+    }
     this.codes.set(code, { device, options, used: false });
     return code;
   }
