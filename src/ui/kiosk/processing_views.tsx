@@ -63,15 +63,17 @@ function ProgressVariant({ controller: c, texts, screen }: { controller: EdgeLin
             <Icon name={authorizing ? "contactless" : "tray"} size={56} />
           </div>
         </div>
-        <h1 className="processing-text" data-key="processing-text" role="status" aria-live="polite">
-          {texts.text(text)}
-        </h1>
-        {authorizing ? <p className="muted">{texts.text("processingCancelHint")}</p> : null}
-        {c.noticeKey ? (
-          <div className="notice-error" data-key="processing-notice">
-            {texts.text(c.noticeKey)}
-          </div>
-        ) : null}
+        <div className="processing-state action-bar">
+          <h1 className="processing-text" data-key="processing-text" role="status" aria-live="polite">
+            {texts.text(text)}
+          </h1>
+          {authorizing ? <p className="muted">{texts.text("processingCancelHint")}</p> : null}
+          {c.noticeKey ? (
+            <div className="notice-error" data-key="processing-notice">
+              {texts.text(c.noticeKey)}
+            </div>
+          ) : null}
+        </div>
       </div>
     </div>
   );
