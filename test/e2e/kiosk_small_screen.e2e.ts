@@ -42,7 +42,7 @@ async function expectIdleFits(page: Page): Promise<void> {
 }
 
 describe.each(VARIANTS)("a product kiosk at 360x640, %s", (variant, setUp) => {
-  test("the brand mark fits the idle screen, the loyalty button covers no product, and the pay button, the processing state and the result's back stay in view", async () => {
+  test("the brand mark fits the idle screen, the loyalty button covers no product, and the pay button, the processing state, the result's back and the phone payment's code stay in view", async () => {
     rig = await startRig("SELECTION", {
       viewport: SMALL,
       seed: {
@@ -102,6 +102,17 @@ describe.each(VARIANTS)("a product kiosk at 360x640, %s", (variant, setUp) => {
     expect(await hiddenParts(page, "result-back")).toEqual([]);
     await rig.shot(`small-result-vend-failed-${variant}`);
     await page.getByTestId("result-back").click();
+    await page.getByTestId("product-grid").waitFor();
+
+    // Paying by phone: the whole code to scan is in view.
+    const phoneSale = "0197aaaa-bbbb-7ccc-8ddd-0000000000f2";
+    gate.inject("sale.state", { saleSessionId: phoneSale, state: "CHOOSING_PAYMENT", payableMinor: 2500, detail: "Coca-Cola 330ml" });
+    await page.getByTestId("payment-choice").waitFor();
+    gate.inject("sale.state", { saleSessionId: phoneSale, state: "AWAITING_PHONE", payableMinor: 2500, detail: null, phone: { url: "https://pay.example.com/p/small", expiresAt: new Date(Date.now() + 240_000).toISOString() } });
+    await page.getByTestId("phone-payment").waitFor();
+    expect(await hiddenParts(page, "phone-qr")).toEqual([]);
+    await rig.shot(`small-phone-payment-${variant}`);
+    gate.inject("sale.state", { saleSessionId: phoneSale, state: "CANCELLED", payableMinor: 2500, detail: null });
     await page.getByTestId("product-grid").waitFor();
     expect(errors).toEqual([]);
   }, 120_000);
