@@ -1,21 +1,29 @@
 // `npm start`: a demo device in simulator mode against a cloud of its own. It starts a test cloud
 // (an MQTT broker with TLS on loopback), pairs a device with it, starts the app host (which
 // serves the screens and boots the edge service), prints the address to open and what reaches
-// the broker, one line each. TARV_DEMO_SCREEN=status shows the status display instead of the kiosk.
-// TARV_DEMO_UNPAIRED=1 starts the device unpaired: the screens show the pairing screen and the
-// demo prints a setup code of its cloud to type there.
+// the broker, one line each. Its cloud takes phone payments (each is paid a few seconds after its
+// QR code is shown) and accepts one code, which the demo prints. TARV_DEMO_SCREEN=status shows the
+// status display instead of the kiosk. TARV_DEMO_UNPAIRED=1 starts the device unpaired: the
+// screens show the pairing screen and the demo prints a setup code of its cloud to type there.
+// TARV_DEMO_SALE_EVERY_S=N lets the demo's own customer buy a product every N s;
+// TARV_DEMO_PHONE_PAYMENTS=0 keeps phone payments off (the kiosk then offers the card).
+import { randomInt, randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TestAccessCloud, type LineRule } from "../../test/support/test_cloud/access_cloud";
 import { TestCloudSide } from "../../test/support/test_cloud/cloud_side";
 import { scheduleDemoMedia } from "../../test/support/test_cloud/demo_media";
+import { TestPhoneCloud } from "../../test/support/test_cloud/phone_cloud";
 import { TestCloud } from "../../test/support/test_cloud/test_cloud";
 import { installRejectionHandlers } from "../core/background";
 import { errorText } from "../core/errors";
 import type { LaunchConfig } from "../core/launch_config";
 import { saveLaunchConfig } from "./cli";
 import { scheduleDemoPriceChange } from "./demo_commands";
+import { formatMinorAmount } from "../core/money";
 import { formatSetupCode } from "../core/setup_code";
+import { machinePreset } from "../sales/machine_presets";
 import { Preferences } from "../platform/preferences";
 import { TaskData } from "../platform/task_data";
 import { describeCloudMessage } from "./demo_lines";
@@ -25,6 +33,10 @@ import { DEFAULT_SCREENS_PORT, startAppHost } from "./main";
 const DEMO_DEVICE_ID = "00000000-0000-4000-8000-00000000d3e0";
 const DEMO_ORG_ID = "00000000-0000-4000-8000-00000000a1b2";
 const DEFAULT_DATA_DIR = fileURLToPath(new URL("../../.data/demo", import.meta.url));
+/** How long the demo's phone customer takes to pay once the payment page is there. */
+const PHONE_PAID_AFTER_MS = 4000;
+/** What the demo's code takes off every product. */
+const DEMO_CODE_PERCENT = 20;
 
 function time(): string {
   return new Date().toISOString().slice(11, 19);
@@ -60,6 +72,21 @@ function startShopper(apiUrl: string, everyMs: number): () => void {
   };
   const timer = setInterval(() => void buy(), everyMs);
   return () => clearInterval(timer);
+}
+
+/**
+ * The demo's cloud takes the one code it prints (typed under "I have a code", or presented through
+ * the local API): an access session that takes a share off every product of the profile.
+ */
+function acceptDemoCode(side: TestCloudSide, profile: string): { code: string; stop: () => void } {
+  const access = new TestAccessCloud(side);
+  const code = `DEMO-${randomInt(1000, 10_000)}`;
+  const sessionId = randomUUID();
+  const lines: Record<string, LineRule> = {};
+  for (const s of machinePreset(profile)?.selections ?? []) lines[s.identifier] = { percent: DEMO_CODE_PERCENT, name: "Demo code" };
+  access.credentials.set(code, { allowed: true, sessionId, label: "Demo code" });
+  access.sessions.set(sessionId, { lines });
+  return { code, stop: () => access.close() };
 }
 
 /** The screen the demo's device shows: the kiosk frame, or the status display of a device without a customer role. */
@@ -122,7 +149,9 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
 
   let announced = false;
   let stopShopper = (): void => undefined;
-  const shopEveryMs = Number(process.env.TARV_DEMO_SALE_EVERY_S ?? "20") * 1000;
+  // The demo's own customer stays home unless asked for: its sales would take over a kiosk
+  // screen someone is using (the kiosk follows every sale of its machine).
+  const shopEveryMs = Number(process.env.TARV_DEMO_SALE_EVERY_S ?? "0") * 1000;
   // The app host boots the service from the task data saved above, as after a reboot.
   const host = await startAppHost({
     supportDir: dataDir,
@@ -136,7 +165,10 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
       announced = true;
       const pid = host.service.pid;
       out(`Local API: ${s.apiUrl}/status${pid !== undefined ? ` (edge service pid ${pid})` : ""}`);
-      if (shopEveryMs > 0) stopShopper = startShopper(s.apiUrl, shopEveryMs);
+      if (shopEveryMs > 0) {
+        out(`Demo customer: buys a product every ${shopEveryMs / 1000} s`);
+        stopShopper = startShopper(s.apiUrl, shopEveryMs);
+      }
     } else if (s.running === false && s.error && !announced) {
       announced = true;
       out(`The edge did not start: ${s.error}`);
@@ -156,7 +188,17 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   out("Running. Press Ctrl-C to stop.");
   const cloudSide = new TestCloudSide(cloud, device);
   const stopCommands = scheduleDemoPriceChange(cloudSide, config.machine.currency, out, Number(process.env.TARV_DEMO_COMMAND_AFTER_S ?? "60") * 1000);
-  const stopMedia = scheduleDemoMedia(cloudSide, await cloud.files(), config.machine.profile, out);
+  // Phone payments are on in the configuration the cloud sends with the pictures, unless asked
+  // off: with them on, a device without a card provider of its own offers the phone alone.
+  const phonePayments = process.env.TARV_DEMO_PHONE_PAYMENTS !== "0";
+  const stopMedia = scheduleDemoMedia(cloudSide, await cloud.files(), config.machine.profile, out, { payment: { phone: { enabled: phonePayments } } });
+  const stopPhone = new TestPhoneCloud(cloudSide).answerEach({
+    paidAfterMs: PHONE_PAID_AFTER_MS,
+    onPage: (r) => out(`demo cloud: payment page for ${formatMinorAmount(r.amountMinor, r.currency)}, paid in ${PHONE_PAID_AFTER_MS / 1000} s`),
+    onPaid: (r) => out(`demo cloud: phone payment of ${formatMinorAmount(r.amountMinor, r.currency)} paid`),
+  });
+  const demoCode = acceptDemoCode(cloudSide, config.machine.profile);
+  out(`Demo code: ${demoCode.code} (type it on the kiosk under "I have a code": ${DEMO_CODE_PERCENT} % off every product)`);
 
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
@@ -166,6 +208,8 @@ export async function runDemo(dataDir: string, apiPort: number, screensPort: num
   stopShopper();
   stopCommands();
   stopMedia();
+  stopPhone();
+  demoCode.stop();
   await host.stop();
   const statusTopic = cloud.topicOf(device, "status");
   await cloud

@@ -8,9 +8,12 @@ afterEach(() => dir?.remove());
 
 test("the demo starts a cloud and a device, shows presence, heartbeats, telemetry and a command's round trip, and stops cleanly", async () => {
   dir = tempDir();
-  const demo = await startDemo(dir.path, { TARV_DEMO_COMMAND_AFTER_S: "2" });
+  const demo = await startDemo(dir.path, { TARV_DEMO_COMMAND_AFTER_S: "2", TARV_DEMO_SALE_EVERY_S: "2" });
 
   await expect.poll(() => demo.stdout, { timeout: 30_000, interval: 200 }).toContain("telemetry: door_state CLOSED");
+  // Asked for, the demo's own customer buys.
+  expect(demo.stdout).toContain("Demo customer: buys a product every 2 s");
+  await expect.poll(() => demo.stdout, { timeout: 30_000, interval: 200 }).toMatch(/demo customer buys A1 /);
   expect(demo.stdout).toContain("presence ONLINE");
   expect(demo.stdout).toContain("heartbeat: up");
   const sent = /demo cloud sends SET_PRICE A1 26\.00 SEK \(command ([0-9a-f]{12})\)/.exec(demo.stdout);
@@ -26,6 +29,36 @@ test("the demo starts a cloud and a device, shows presence, heartbeats, telemetr
   expect(demo.stdout).not.toContain("last will");
   expect(demo.stdout).toContain("Stopped.");
 }, 45_000);
+
+test("the demo's cloud takes a phone payment and the code the demo prints, both end in a sale; its own customer buys nothing unless asked for", async () => {
+  dir = tempDir();
+  const demo = await startDemo(dir.path, { TARV_DEMO_COMMAND_AFTER_S: "600" });
+  const printed = (pattern: RegExp) => pattern.exec(demo.stdout)?.[1];
+  await expect.poll(() => printed(/Local API: (\S+)\/status/) !== undefined && printed(/Demo code: (\S+)/) !== undefined, { timeout: 30_000, interval: 200 }).toBe(true);
+  const api = printed(/Local API: (\S+)\/status/)!;
+  const code = printed(/Demo code: (\S+)/)!;
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${api}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return { status: res.status, json: (await res.json()) as Record<string, any> };
+  };
+  // The cloud turns phone payments on with its first configuration.
+  await expect.poll(async () => ((await (await fetch(`${api}/status`)).json()) as { phonePaymentsAvailable?: boolean }).phonePaymentsAvailable, { timeout: 30_000, interval: 200 }).toBe(true);
+
+  expect((await post("/sales", { items: [{ identifier: "A1", quantity: 1 }], payWith: "phone" })).status).toBe(202);
+  await expect.poll(() => demo.stdout, { timeout: 30_000, interval: 200 }).toContain("sale: A1 ×1 for 25.00 SEK, SWISH CAPTURED, VEND_SUCCESS");
+  expect(demo.stdout).toContain("demo cloud: payment page for 25.00 SEK, paid in 4 s");
+
+  const decision = await post("/access/credential", { type: "REDEMPTION_CODE", token: code });
+  expect(decision.json).toMatchObject({ allowed: true, label: "Demo code" });
+  expect((await post("/sales", { items: [{ identifier: "A2", quantity: 1 }], accessSessionId: decision.json.sessionId, payWith: "phone" })).status).toBe(202);
+  await expect.poll(() => demo.stdout, { timeout: 30_000, interval: 200 }).toContain("sale: A2 ×1 for 20.00 SEK, SWISH CAPTURED, VEND_SUCCESS");
+  // Two sales, both the test's own.
+  expect(demo.stdout.match(/^\S+ sale: /gm)).toHaveLength(2);
+  expect(demo.stdout).not.toContain("Demo customer");
+
+  demo.child.kill("SIGINT");
+  expect(await demo.exited).toBe(0);
+}, 90_000);
 
 test("unpaired, the demo prints a setup code of its cloud; sent through the screens' bridge it pairs the device, which then runs", async () => {
   dir = tempDir();

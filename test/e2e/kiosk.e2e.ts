@@ -1,31 +1,18 @@
 // A customer at the kiosk of a real device: app host, service, runtime and test cloud, in Chromium.
 import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
-import type { Page, Route } from "playwright-core";
+import type { Page } from "playwright-core";
 import { randomUUID } from "node:crypto";
 import { TestCloudSide } from "../support/test_cloud/cloud_side";
 import type { ReceivedMessage } from "../support/test_cloud/test_cloud";
-import { PushGate, startRig, type ScreensRig } from "./screens_fixture";
+import { moreBelowShown } from "./layout_checks";
+import { holdSaleReads, PushGate, startRig, type ScreensRig } from "./screens_fixture";
 
 let rig: ScreensRig | undefined;
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
 });
-
-/** Holds the read-back of one sale (GET /sales/<id>) until released, so the pushes set the pace. */
-async function holdSaleReads(page: Page, apiPort: number): Promise<() => void> {
-  const held: Route[] = [];
-  let open = false;
-  await page.route(
-    (url) => url.port === String(apiPort) && /\/sales\/[^/]+$/.test(url.pathname) && !url.pathname.endsWith("/current"),
-    (route) => (open ? void route.continue() : void held.push(route)),
-  );
-  return () => {
-    open = true;
-    for (const r of held.splice(0)) void r.continue();
-  };
-}
 
 const envelope = (m: ReceivedMessage) => m.payload as { type?: string; payload?: Record<string, any> };
 
@@ -75,6 +62,8 @@ describe("the kiosk", () => {
     await page.getByTestId("product-A1").click();
     await page.getByTestId("confirm").waitFor();
     expect(await text(page, "confirm-total")).toBe("Total to pay: 25.00 SEK");
+    // The whole screen fits: nothing is said to lie beneath the buttons.
+    expect(await moreBelowShown(page, "pay-button")).toBe(false);
     await rig.shot("kiosk-confirm");
 
     gate.hold(["sale.state", "sale.result"]);

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, selectors, type Browser, type Page, type WebSocketRoute } from "playwright-core";
+import { chromium, selectors, type Browser, type Page, type Route, type WebSocketRoute } from "playwright-core";
 import { saveLaunchConfig } from "../../src/app/cli";
 import { EdgeStore } from "../../src/core/store";
 import { startAppHost, type AppHost, type AppHostOptions } from "../../src/app/main";
@@ -266,4 +266,18 @@ export class PushGate {
     this.holding = () => false;
     while (this.queue.length > 0) this.pass(this.queue.shift()!);
   }
+}
+
+/** Holds the read-back of one sale (GET /sales/<id>) until released, so the pushes set the pace. */
+export async function holdSaleReads(page: Page, apiPort: number): Promise<() => void> {
+  const held: Route[] = [];
+  let open = false;
+  await page.route(
+    (url) => url.port === String(apiPort) && /\/sales\/[^/]+$/.test(url.pathname) && !url.pathname.endsWith("/current"),
+    (route) => (open ? void route.continue() : void held.push(route)),
+  );
+  return () => {
+    open = true;
+    for (const r of held.splice(0)) void r.continue();
+  };
 }

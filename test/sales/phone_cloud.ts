@@ -1,29 +1,17 @@
 // A device online at the test cloud for phone payments: a core over a real SQLite file whose
 // MQTT link connects to the test cloud's broker and whose downlinks go through the real intake,
-// and the cloud's side of phone payments, played by the test: it reads the device's requests and
-// cancels off the broker and answers with the notifications the cloud sends.
+// and the cloud's side of phone payments, played by the test.
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { connectCloud } from "../../src/cloud/cloud_side";
 import { downlinkPart } from "../../src/cloud/downlink_part";
-import type { PhonePaymentState } from "../../src/cloud/notify_records";
 import { sleep, systemClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
 import type { PhonePaymentOrder } from "../../src/sales/phone_payments";
 import { TestCloudSide } from "../support/test_cloud/cloud_side";
-import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
+import { TestPhoneCloud } from "../support/test_cloud/phone_cloud";
+import { TestCloud } from "../support/test_cloud/test_cloud";
 import { VendRig } from "./vend_fixture";
-
-/** What the device asked of the cloud in one "phone.payment.request". */
-export interface PhoneRequestSeen {
-  requestId: string;
-  edgeTransactionId: string;
-  amountMinor: number;
-  currency: string;
-  lines: JsonObject[];
-}
-
-export type PhoneAnswer = { state: PhonePaymentState } & Partial<Record<"method" | "providerRef" | "cardBrand" | "cardLast4" | "failureCode", string>>;
 
 /** Polls in real time: messages cross a real broker while the device's clock stands still. */
 export async function until(check: () => boolean, what: string): Promise<void> {
@@ -31,55 +19,6 @@ export async function until(check: () => boolean, what: string): Promise<void> {
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await sleep(systemClock, 5);
-  }
-}
-
-export class PhoneCloud {
-  readonly side: TestCloudSide;
-
-  constructor(
-    readonly cloud: TestCloud,
-    readonly device: TestDevice,
-    now: () => Date,
-  ) {
-    this.side = new TestCloudSide(cloud, device, now);
-  }
-
-  private events(type: string): any[] {
-    return this.cloud
-      .receivedOn(this.device, "events")
-      .map((m) => m.payload as any)
-      .filter((e) => e.type === type)
-      .map((e) => e.payload);
-  }
-
-  /** Every request the broker took, resends included. */
-  requests(requestId?: string): PhoneRequestSeen[] {
-    return this.events("phone.payment.request").filter((r) => requestId === undefined || r.requestId === requestId);
-  }
-
-  /** The request ids of the cancels the broker took. */
-  cancels(): string[] {
-    return this.events("phone.payment.cancel").map((c) => c.requestId);
-  }
-
-  async waitForRequest(requestId: string): Promise<PhoneRequestSeen> {
-    await until(() => this.requests(requestId).length > 0, `the request ${requestId}`);
-    return this.requests(requestId)[0]!;
-  }
-
-  async waitForCancel(requestId: string): Promise<void> {
-    await until(() => this.cancels().includes(requestId), `the cancel of ${requestId}`);
-  }
-
-  /** "phone.payment.created": the payment page exists. */
-  created(requestId: string, url: string, expiresAt: Date): Promise<string> {
-    return this.side.notify("phone.payment.created", { requestId, url, expiresAt: expiresAt.toISOString() });
-  }
-
-  /** "phone.payment.result": how the payment ended at the cloud. */
-  result(requestId: string, answer: PhoneAnswer): Promise<string> {
-    return this.side.notify("phone.payment.result", { ...answer, requestId });
   }
 }
 
@@ -99,7 +38,7 @@ export function phoneOrder(edgeTransactionId: string = randomUUID(), extra: Part
 /** A rig online at the cloud, its downlinks handled as the runtime handles them. */
 export class PhoneRig {
   rig!: VendRig;
-  phone!: PhoneCloud;
+  phone!: TestPhoneCloud;
   private stopDownlinks: (() => Promise<void>) | undefined;
 
   constructor(private readonly cloud: TestCloud) {}
@@ -109,7 +48,7 @@ export class PhoneRig {
     this.rig = new VendRig({ values, core: { cloudBundle: device, mqtt: { ca: this.cloud.caPem } } });
     await this.rig.start();
     await this.connect();
-    this.phone = new PhoneCloud(this.cloud, device, () => this.rig.clock.now());
+    this.phone = new TestPhoneCloud(new TestCloudSide(this.cloud, device, () => this.rig.clock.now()));
     return this;
   }
 

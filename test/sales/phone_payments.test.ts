@@ -6,7 +6,8 @@ import { describe, expect, test } from "vitest";
 import { connectCloud } from "../../src/cloud/cloud_side";
 import { payPhone, phonePaymentWaiter } from "../../src/sales/phone_payments";
 import type { PaymentResult } from "../../src/payments/payment_result";
-import { phoneOrder, phoneRigs, until, type PhoneAnswer } from "./phone_cloud";
+import type { PhoneAnswer } from "../support/test_cloud/phone_cloud";
+import { phoneOrder, phoneRigs, until } from "./phone_cloud";
 import { OfflineLink, VendRig } from "./vend_fixture";
 
 const { online } = phoneRigs();

@@ -127,12 +127,14 @@ export function CodeEntryView({ controller: c, texts }: { controller: EdgeLinkCo
           {message ?? ""}
         </p>
         <CodeKeyboard pin={pin} onKey={add} onDelete={remove} deleteLabel={texts.text("delete")} disabled={busy} />
-        <button className="filled-button" data-key="code-submit" disabled={busy || code.length === 0} aria-busy={busy} onClick={() => void submit()}>
-          {texts.text("submit")}
-        </button>
-        <button className="text-button" data-key="code-back" onClick={() => c.showStart()}>
-          {texts.text("back")}
-        </button>
+        <div className="code-actions action-bar">
+          <button className="filled-button" data-key="code-submit" disabled={busy || code.length === 0} aria-busy={busy} onClick={() => void submit()}>
+            {texts.text("submit")}
+          </button>
+          <button className="text-button" data-key="code-back" onClick={() => c.showStart()}>
+            {texts.text("back")}
+          </button>
+        </div>
       </div>
     </div>
   );

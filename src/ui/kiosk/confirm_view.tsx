@@ -47,7 +47,7 @@ export function ConfirmView({ controller: c, texts, selection }: { controller: E
             <span>{texts.text("benefitPending")}</span>
           </div>
         ) : null}
-        <div className="confirm-buttons">
+        <div className="confirm-buttons action-bar">
           {buttons.phone ? (
             <button className={buttons.phone.primary ? "filled-button" : "outlined-button"} data-key="pay-phone-button" onClick={() => void c.startSale(selection, true)}>
               <Icon name="phone" /> {buttons.phone.withTotal ? `${texts.text("payWithPhone")}: ${total}` : texts.text("payWithPhone")}

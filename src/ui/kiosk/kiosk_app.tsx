@@ -101,14 +101,17 @@ export function KioskPage({ controller, pairAgain }: { controller: EdgeLinkContr
             <MessagePanel dataKey="offline-panel" icon="cloudOff" title={texts.text("offline")} body={texts.text("offlineBody")} />
           )}
         </main>
+        {showLoyalty ? (
+          // In a band of its own above the footer, so it lies over nothing of the screen.
+          <div className={`loyalty-band${idle ? " on-idle" : ""}`}>
+            <button className="loyalty-open" data-key="loyalty-open" onClick={() => c.openLoyalty()}>
+              <Icon name="gift" /> {texts.text("loyaltyButton")}
+            </button>
+          </div>
+        ) : null}
         {idle ? null : <KioskFooter controller={c} texts={texts} />}
       </div>
       <button className="operator-area" data-key="operator-area" aria-hidden="true" tabIndex={-1} onClick={() => c.operatorTap()} />
-      {showLoyalty ? (
-        <button className={`loyalty-open${idle ? " on-idle" : ""}`} data-key="loyalty-open" onClick={() => c.openLoyalty()}>
-          <Icon name="gift" /> {texts.text("loyaltyButton")}
-        </button>
-      ) : null}
       {c.loyaltyOpen && c.loyaltyJoin ? <LoyaltyDialog controller={c} texts={texts} /> : null}
       {c.helpOpen ? <HelpDialog controller={c} texts={texts} /> : null}
       {c.countdown !== undefined ? <InactivityDialog controller={c} texts={texts} countdown={c.countdown} /> : null}

@@ -11,7 +11,8 @@ export function KioskBrandMark({ controller: c, size, texts, maxWidth }: { contr
   const name = branding?.name ?? texts.text("genericName");
   const version = branding?.logoVersion;
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  const style = maxWidth !== undefined ? { maxWidth } : undefined;
+  // Never wider than the page: a long name is cut with an ellipsis instead.
+  const style = { maxWidth: maxWidth !== undefined ? `min(${maxWidth}px, 100%)` : "100%" };
   if (version !== undefined && failed !== version) {
     return (
       <div className="kiosk-brand" data-key="kiosk-brand" style={style}>
@@ -19,7 +20,7 @@ export function KioskBrandMark({ controller: c, size, texts, maxWidth }: { contr
           className="kiosk-logo"
           src={c.client.uri("/branding/logo", "http", { v: version })}
           alt={name}
-          style={{ height: size, maxWidth: maxWidth ?? "100%" }}
+          style={{ height: size, maxWidth: "100%" }}
           onError={() => setFailed(version)}
         />
       </div>

@@ -23,9 +23,11 @@ export function MessagePanel(props: {
       </div>
       {props.extra ? <div className="panel-extra">{props.extra}</div> : null}
       {props.action ? (
-        <button className="tonal-button" data-key={props.action.dataKey} onClick={props.action.onPress}>
-          {props.action.text}
-        </button>
+        <div className="panel-action action-bar">
+          <button className="tonal-button" data-key={props.action.dataKey} onClick={props.action.onPress}>
+            {props.action.text}
+          </button>
+        </div>
       ) : null}
     </div>
   );

@@ -1,5 +1,5 @@
 // While a sale runs: the progress with its steps, the payment choice, and the phone payment's QR code.
-import { useEffect, useReducer, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef, type ReactElement } from "react";
 import type { CustomerTexts } from "./customer_texts";
 import { Icon } from "./icons";
 import type { EdgeLinkController, KioskScreen } from "./kiosk_controller";
@@ -63,15 +63,17 @@ function ProgressVariant({ controller: c, texts, screen }: { controller: EdgeLin
             <Icon name={authorizing ? "contactless" : "tray"} size={56} />
           </div>
         </div>
-        <h1 className="processing-text" data-key="processing-text" role="status" aria-live="polite">
-          {texts.text(text)}
-        </h1>
-        {authorizing ? <p className="muted">{texts.text("processingCancelHint")}</p> : null}
-        {c.noticeKey ? (
-          <div className="notice-error" data-key="processing-notice">
-            {texts.text(c.noticeKey)}
-          </div>
-        ) : null}
+        <div className="processing-state action-bar">
+          <h1 className="processing-text" data-key="processing-text" role="status" aria-live="polite">
+            {texts.text(text)}
+          </h1>
+          {authorizing ? <p className="muted">{texts.text("processingCancelHint")}</p> : null}
+          {c.noticeKey ? (
+            <div className="notice-error" data-key="processing-notice">
+              {texts.text(c.noticeKey)}
+            </div>
+          ) : null}
+        </div>
       </div>
     </div>
   );
@@ -105,14 +107,23 @@ function PhonePaymentView({ controller: c, texts, screen }: { controller: EdgeLi
     const timer = setInterval(tick, 1000);
     return () => clearInterval(timer);
   }, []);
+  // On a short screen the code to scan comes into view whole, the steps above it giving way.
+  const view = useRef<HTMLDivElement>(null);
+  const qr = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!view.current || !qr.current) return;
+    const below = qr.current.getBoundingClientRect().bottom - view.current.getBoundingClientRect().bottom;
+    const above = qr.current.getBoundingClientRect().top - view.current.getBoundingClientRect().top;
+    if (below > 0) view.current.scrollTop += Math.min(below, Math.max(0, above));
+  }, [screen.phoneUrl]);
   return (
-    <div className="processing-view" data-key="phone-payment">
+    <div className="processing-view" data-key="phone-payment" ref={view}>
       <div className="processing-column">
         <StepIndicator texts={texts} step={0} />
         <h1>{texts.text("phoneScanTitle")}</h1>
         {screen.selection.name ? <p className="processing-name">{screen.selection.name}</p> : null}
         <YouPay controller={c} texts={texts} screen={screen} dataKey="phone-amount" />
-        <div className="qr-frame phone-qr">
+        <div className="qr-frame phone-qr" ref={qr}>
           <QrCode text={screen.phoneUrl!} size={250} label={texts.text("phoneScanBody")} dataKey="phone-qr" />
         </div>
         <p className="muted">{texts.text("phoneScanBody")}</p>

@@ -50,7 +50,7 @@ export class TestCloudSide {
   constructor(
     readonly cloud: TestCloud,
     readonly device: TestDevice,
-    private readonly now: () => Date = () => new Date(),
+    readonly now: () => Date = () => new Date(),
   ) {
     const ackTopic = cloud.topicOf(device, "ack");
     const stateTopic = cloud.topicOf(device, "state");

@@ -103,9 +103,10 @@ export interface DemoMediaCloud {
 /**
  * The demo's operator gives the products pictures and the screens a brand: once the device has
  * reported its state, a product id for each selection of the profile (SYNC_PRODUCTS), then a
- * picture for each product and a logo (UPDATE_CONFIG). Answers a function that cancels it.
+ * picture for each product and a logo (UPDATE_CONFIG, which carries `values` too). Answers a
+ * function that cancels it.
  */
-export function scheduleDemoMedia(cloud: DemoMediaCloud, files: FileServer, profile: string, out: (line: string) => void): () => void {
+export function scheduleDemoMedia(cloud: DemoMediaCloud, files: FileServer, profile: string, out: (line: string) => void, values: Record<string, unknown> = {}): () => void {
   const timer = setInterval(() => {
     if (cloud.latestStateReport() === undefined) return;
     clearInterval(timer);
@@ -125,7 +126,7 @@ export function scheduleDemoMedia(cloud: DemoMediaCloud, files: FileServer, prof
     );
     const send = async () => {
       await cloud.sendCommand("SYNC_PRODUCTS", { catalogVersion: 1, selections: specs });
-      await cloud.sendCommand("UPDATE_CONFIG", { configVersion: 1, config });
+      await cloud.sendCommand("UPDATE_CONFIG", { configVersion: 1, config: { ...values, ...config } });
       out(`demo cloud sends product ids, ${specs.length} pictures and a logo`);
     };
     send().catch(() => out("demo cloud: the catalog and branding commands could not be sent"));
