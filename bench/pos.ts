@@ -38,7 +38,7 @@ const net = loopbackNet();
 const shop = await shopDevices(cloud, `${net}.2`, `${net}.3`);
 const pe = await headlessRuntime(shop, "pe", paymentEdgeConfig(shop));
 const seed = { ...deviceSeed(pointOfSaleConfig(shop, { screen: "POS", admission: { cardTap: true } })), catalog };
-const rig = await startDeviceHost(cloud, shop.pos.device, "POS", { hostInApp: true, identity: shop.pos.identity, inAppRuntimeDeps: lanDeps(shop.pos.host), seed });
+const rig = await startDeviceHost(cloud, shop.pos.device, "POS", { hostInApp: true, identity: shop.pos.identity, inAppRuntimeDeps: lanDeps(shop.pos.host, shop.peerPort), seed });
 try {
   const { page } = rig;
   await page.goto(rig.host.launchUrl);

@@ -52,7 +52,7 @@ describe("the admission display", () => {
     const rig: ScreensRig = await startDeviceHost(cloud, shop.pe.device, "ADMISSION", {
       hostInApp: true,
       identity: shop.pe.identity,
-      inAppRuntimeDeps: lanDeps(peHost),
+      inAppRuntimeDeps: lanDeps(peHost, shop.peerPort),
       seed: deviceSeed(paymentEdgeConfig(shop, { screen: "ADMISSION" }), language),
       viewport: { width: 800, height: 1024 },
     });

@@ -7,12 +7,10 @@ import type { DeviceIdentity } from "../../src/cloud/device_identity";
 import { systemClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
 import { Catalog } from "../../src/sales/catalog";
-import { tempDir } from "../support/fixtures";
+import { freePort, tempDir } from "../support/fixtures";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { peerRuntime } from "../support/peer_runtime";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
-
-export const PEER_PORT = 38443;
 
 /** The products of the shop, with the barcodes the scanner types. */
 export const SHOP_CATALOG = {
@@ -32,13 +30,20 @@ export interface ShopDevices {
   cloud: TestCloud;
   pe: { device: TestDevice; identity: DeviceIdentity; host: string };
   pos: { device: TestDevice; identity: DeviceIdentity; host: string };
+  /** The peer port of both devices: free on this machine, whatever else runs on it. */
+  peerPort: number;
 }
 
 export async function shopDevices(cloud: TestCloud, peHost: string, posHost: string): Promise<ShopDevices> {
   const peDevice = cloud.addDevice();
   const posDevice = cloud.addDevice();
   const [peIdentity, posIdentity] = await Promise.all([mintIdentity(cloud.ca, peDevice.deviceId), mintIdentity(cloud.ca, posDevice.deviceId)]);
-  return { cloud, pe: { device: peDevice, identity: peIdentity, host: peHost }, pos: { device: posDevice, identity: posIdentity, host: posHost } };
+  return {
+    cloud,
+    pe: { device: peDevice, identity: peIdentity, host: peHost },
+    pos: { device: posDevice, identity: posIdentity, host: posHost },
+    peerPort: await freePort(),
+  };
 }
 
 /** The payment edge's cloud configuration: card taps, a cabinet lock with a door sensor. */
@@ -54,7 +59,7 @@ export function paymentEdgeConfig(s: ShopDevices, extra: JsonObject = {}): JsonO
 /** The point of sale's cloud configuration, with its payment edge's address. */
 export function pointOfSaleConfig(s: ShopDevices, extra: JsonObject = {}): JsonObject {
   return {
-    ...peerDeviceConfig("POS", [{ deviceId: s.pe.device.deviceId, role: "PAYMENT_EDGE", endpoint: `${s.pe.host}:${PEER_PORT}` }]),
+    ...peerDeviceConfig("POS", [{ deviceId: s.pe.device.deviceId, role: "PAYMENT_EDGE", endpoint: `${s.pe.host}:${s.peerPort}` }]),
     ...extra,
   };
 }
@@ -73,6 +78,7 @@ export async function headlessRuntime(s: ShopDevices, which: "pe" | "pos", devic
     device: own.device,
     identity: own.identity,
     host: own.host,
+    port: s.peerPort,
     edgeDir: join(dir.path, "edge"),
     clock: systemClock,
     seed: deviceSeed(device),

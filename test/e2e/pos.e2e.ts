@@ -61,7 +61,7 @@ async function counter(language: string, peHost: number, posHost: number, posExt
   const rig = await startDeviceHost(cloud, shop.pos.device, "POS", {
     hostInApp: true,
     identity: shop.pos.identity,
-    inAppRuntimeDeps: lanDeps(shop.pos.host),
+    inAppRuntimeDeps: lanDeps(shop.pos.host, shop.peerPort),
     seed: deviceSeed(pointOfSaleConfig(shop, { screen: "POS", admission: { cardTap: true }, ...posExtra }), language),
   });
   cleanups.push(() => rig.close());

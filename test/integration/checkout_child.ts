@@ -9,6 +9,7 @@ import type { LaunchConfig } from "../../src/core/launch_config";
 import type { PeerLink } from "../../src/peer/peer_link";
 import { POS_SESSION_ROW } from "../../src/shop/shop_record";
 import type { ShopSession } from "../../src/shop/shop_session";
+import { lanDeps } from "../support/peer_runtime";
 import { composeSimulatorRuntime } from "../support/runtime_fixture";
 
 export type DieAt = "payingStored" | "saleBooked";
@@ -28,7 +29,7 @@ const runtime = await composeSimulatorRuntime({
   clock: systemClock,
   appVersion: "0.1.0",
   identity,
-  deps: { listInterfaces: async () => [{ address: host, name: "eth0" }], peer: { settings: { listenHost: host } } },
+  deps: lanDeps(host, Number(process.env.CHILD_PEER_PORT)),
 });
 const shop = (runtime.peerLink as PeerLink).shopSession as ShopSession;
 const store = runtime.core.store;

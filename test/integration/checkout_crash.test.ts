@@ -20,8 +20,9 @@ import { POS_SESSION_ROW } from "../../src/shop/shop_record";
 import { salesOf } from "../sales/vend_fixture";
 import { CATALOG } from "../shop/shop_rig";
 import { IdleMachine } from "../support/idle_machine";
-import { loopbackNet, tempDir, testLaunchConfig } from "../support/fixtures";
+import { freePort, loopbackNet, tempDir, testLaunchConfig } from "../support/fixtures";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
+import { lanDeps } from "../support/peer_runtime";
 import { composeSimulatorRuntime } from "../support/runtime_fixture";
 import { TestCa } from "../support/test_cloud/test_ca";
 import { CrashDevice } from "./crash_device";
@@ -31,6 +32,8 @@ const CHILD = fileURLToPath(new URL("./checkout_child.ts", import.meta.url));
 const NET = loopbackNet();
 const PE_HOST = `${NET}.32`;
 const POS_HOST = `${NET}.33`;
+// Free on this machine: a device running beside the tests keeps the usual peer port.
+const PEER_PORT = await freePort();
 const PE_ID = "0190a1b2-0000-7000-8000-0000000a0001";
 const POS_ID = "0190a1b2-0000-7000-8000-0000000a0002";
 
@@ -126,17 +129,18 @@ beforeAll(async () => {
     clock: systemClock,
     identity: peIdentity,
     hardware,
-    deps: { listInterfaces: async () => [{ address: PE_HOST, name: "eth0" }], peer: { settings: { listenHost: PE_HOST } } },
+    deps: lanDeps(PE_HOST, PEER_PORT),
   });
   const posDir = join(dir.path, "pos", "edge");
   posDb = seed(posDir, POS_ID, {
-    device: { ...peerDeviceConfig("POS", [{ deviceId: PE_ID, role: "PAYMENT_EDGE", endpoint: `${PE_HOST}:38443` }]), admission: { open: true } },
+    device: { ...peerDeviceConfig("POS", [{ deviceId: PE_ID, role: "PAYMENT_EDGE", endpoint: `${PE_HOST}:${PEER_PORT}` }]), admission: { open: true } },
   });
   env = {
     CHILD_CONFIG: JSON.stringify(offlineLaunch(POS_ID)),
     CHILD_IDENTITY: JSON.stringify(posIdentity),
     CHILD_EDGE_DIR: posDir,
     CHILD_HOST: POS_HOST,
+    CHILD_PEER_PORT: String(PEER_PORT),
   };
 });
 

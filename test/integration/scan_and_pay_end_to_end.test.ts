@@ -14,7 +14,7 @@ import type { PeerLink } from "../../src/peer/peer_link";
 import { Catalog } from "../../src/sales/catalog";
 import type { ShopSession } from "../../src/shop/shop_session";
 import { CATALOG } from "../shop/shop_rig";
-import { loopbackNet, tempDir } from "../support/fixtures";
+import { freePort, loopbackNet, tempDir } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { peerRuntime } from "../support/peer_runtime";
@@ -25,7 +25,8 @@ import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 const NET = loopbackNet();
 const PE_HOST = `${NET}.22`;
 const POS_HOST = `${NET}.23`;
-const PEER_PORT = 38443;
+// The devices' peer port: free on this machine, whatever else runs on it.
+const PEER_PORT = await freePort();
 
 let cloud: TestCloud;
 let dir: ReturnType<typeof tempDir>;
@@ -61,6 +62,7 @@ async function runtimeOf(device: TestDevice, identity: DeviceIdentity, host: str
     device,
     identity,
     host,
+    port: PEER_PORT,
     edgeDir: join(dir.path, device.deviceId, "edge"),
     clock,
     seed: { config: { version: 3, values: { device: config } }, catalog: Catalog.restore(CATALOG).toJson() },

@@ -14,7 +14,7 @@ import type { PeerAccessSession } from "../../src/peer/peer_access_session";
 import type { PeerLink } from "../../src/peer/peer_link";
 import { readCertificate } from "../../src/platform/x509";
 import { ShopSession } from "../../src/shop/shop_session";
-import { loopbackNet, tempDir } from "../support/fixtures";
+import { freePort, loopbackNet, tempDir } from "../support/fixtures";
 import { request } from "../support/http";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { peerRuntime } from "../support/peer_runtime";
@@ -24,7 +24,8 @@ import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 const NET = loopbackNet();
 const PE_HOST = `${NET}.2`;
 const POS_HOST = `${NET}.3`;
-const PEER_PORT = 38443;
+// The devices' peer port: free on this machine, whatever else runs on it.
+const PEER_PORT = await freePort();
 
 let cloud: TestCloud;
 let dir: ReturnType<typeof tempDir>;
@@ -74,6 +75,7 @@ async function runtimeOf(
     device,
     identity,
     host,
+    port: PEER_PORT,
     edgeDir: join(dir.path, device.deviceId, "edge"),
     clock,
     // the cloud configuration as the device stored it from an earlier update

@@ -52,8 +52,8 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * A /24 of loopback addresses of this test run's own ("127.X.Y"): peer tests bind the fixed peer
- * port on their hosts, so two runs at once (or one left over) must not share addresses.
+ * A /24 of loopback addresses of this test run's own ("127.X.Y"): peer tests bind one peer port
+ * on several hosts each, so two runs at once (or one left over) must not share addresses.
  */
 export function loopbackNet(): string {
   const octet = () => 10 + Math.floor(Math.random() * 240);

@@ -10,9 +10,16 @@ import { testLaunchConfig } from "./fixtures";
 import { composeSimulatorRuntime } from "./runtime_fixture";
 import type { TestCloud, TestDevice } from "./test_cloud/test_cloud";
 
-/** The runtime parts that fix a device's LAN address (and its peer server's) to its loopback address. */
-export function lanDeps(host: string): Partial<RuntimeDeps> {
-  return { listInterfaces: async () => [{ address: host, name: "eth0" }], peer: { settings: { listenHost: host } } };
+/**
+ * The runtime parts that fix a device's LAN address (and its peer server's) to its loopback
+ * address, and the peer port that its server listens on and its LAN search looks at: the devices
+ * of one test share a free port, so a device running on this machine never stands in their way.
+ */
+export function lanDeps(host: string, port: number): Partial<RuntimeDeps> {
+  return {
+    listInterfaces: async () => [{ address: host, name: "eth0" }],
+    peer: { settings: { listenHost: host, listenPort: port, defaultPeerPort: port } },
+  };
 }
 
 export interface PeerRuntimeOptions {
@@ -20,6 +27,8 @@ export interface PeerRuntimeOptions {
   device: TestDevice;
   identity: DeviceIdentity;
   host: string;
+  /** The peer port of the test's devices. */
+  port: number;
   edgeDir: string;
   clock: Clock;
   /** Rows the device's store holds before it starts (the cloud's configuration, the catalog). */
@@ -40,6 +49,6 @@ export async function peerRuntime(o: PeerRuntimeOptions): Promise<EdgeRuntime> {
     caPem: o.cloud.caPem,
     identity: o.identity,
     ...(o.saveIdentity ? { saveIdentity: o.saveIdentity } : {}),
-    deps: lanDeps(o.host),
+    deps: lanDeps(o.host, o.port),
   });
 }
