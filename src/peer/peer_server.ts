@@ -8,7 +8,7 @@ import { closeServer } from "../core/close_server";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { isObject, type JsonObject } from "../core/json";
-import { assessPeerCertificate, peerTlsOptions, type PeerVerdict } from "./peer_tls";
+import { assessPeerCertificate, issuedByDeviceCa, peerTlsOptions, type PeerVerdict } from "./peer_tls";
 
 /** One request from an accepted peer, as the event hub sees it. */
 export interface PeerRequest {
@@ -166,6 +166,7 @@ export class PeerServer {
       const reason = String(socket.authorizationError ?? "");
       return { verdict: reason === "CERT_HAS_EXPIRED" || reason === "CERT_NOT_YET_VALID" ? "expired" : "notFromOurCa" };
     }
+    if (!issuedByDeviceCa(der, this.credentials)) return { verdict: "notFromOurCa" };
     const o = this.options;
     return assessPeerCertificate(der, o.allowedIds(), o.revoked(), undefined, o.clock.now());
   }
