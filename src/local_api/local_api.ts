@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { closeServer } from "../core/close_server";
+import { answerRaw } from "../core/raw_answer";
 import { errorText, FormatError, StateError } from "../core/errors";
 import { isLoopbackHost } from "../core/net_address";
 import type { Subscription } from "../core/stream";
@@ -13,7 +14,7 @@ import { displayRoutes } from "./display_routes";
 import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
 import { HostAllowList } from "./host_allow_list";
 import { paymentRoutes } from "./payment_routes";
-import { answerRaw, PushHub } from "./push_hub";
+import { PushHub } from "./push_hub";
 import { operatorRoutes } from "./operator_routes";
 import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
@@ -267,7 +268,7 @@ export class LocalApi implements RouteHost {
       }
     } catch (error) {
       if (!(error instanceof HttpProblem)) throw error;
-      answerRaw(socket, error.status, problemJson(error.status, error.code, error.detail));
+      answerRaw(socket, error.status, problemJson(error.status, error.code, error.detail), "application/problem+json");
       return;
     }
     this.hub.accept(req, socket, head);

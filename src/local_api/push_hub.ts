@@ -1,10 +1,9 @@
 import type { IncomingMessage } from "node:http";
-import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Clock } from "../core/clock";
 import { errorText } from "../core/errors";
-import type { JsonObject } from "../core/json";
+import { answerRaw } from "../core/raw_answer";
 
 /** How long a socket may take to answer the closing handshake at stop before it is cut. */
 const CLOSE_WAIT_MS = 1000;
@@ -115,21 +114,4 @@ function encode(type: string, data: unknown): string {
 
 function sendFrame(ws: WebSocket, frame: string): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(frame);
-}
-
-/** Answers an upgrade request on its raw socket and ends it; a problem body when given. */
-export function answerRaw(socket: Duplex, status: number, problem?: JsonObject): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const body = problem ? JSON.stringify(problem) : "";
-  const head = [
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`,
-    "Connection: close",
-    ...(problem ? ["Content-Type: application/problem+json"] : []),
-    `Content-Length: ${Buffer.byteLength(body)}`,
-  ];
-  socket.once("finish", () => socket.destroy());
-  socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
 }

@@ -8,7 +8,7 @@ import type { DeviceIdentity } from "../cloud/device_identity";
 import type { Clock, TimerHandle } from "../core/clock";
 import { errorText } from "../core/errors";
 import { isObject, type JsonObject } from "../core/json";
-import { certificatesOfPem, isLeafIssuedBy, readCertificate, sha256Hex } from "../platform/x509";
+import { certificatesOfPem, isLeafIssuedBy, readCertificate, sha256Hex, type CertificateFacts } from "../platform/x509";
 
 /** What one side decides of the other's certificate; the wire form is the member name. */
 export const PEER_VERDICTS = ["accepted", "expired", "notAPeer", "notFromOurCa", "notThisDevice", "revoked", "unreadable"] as const;
@@ -60,12 +60,23 @@ export function assessPeerCertificate(
   now: Date,
 ): { verdict: PeerVerdict; deviceId?: string } {
   if (certificate === undefined || certificate.length === 0) return { verdict: "notFromOurCa" };
-  let facts;
+  let facts: CertificateFacts;
   try {
     facts = readCertificate(certificate);
   } catch {
     return { verdict: "unreadable" };
   }
+  return judgePeerCertificate(facts, allowed, revoked, expectedId, now);
+}
+
+/** The verdict on a certificate already read: a connection that stays open is judged again by it. */
+export function judgePeerCertificate(
+  facts: CertificateFacts,
+  allowed: ReadonlySet<string>,
+  revoked: ReadonlySet<string>,
+  expectedId: string | undefined,
+  now: Date,
+): { verdict: PeerVerdict; deviceId?: string } {
   const t = now.getTime();
   if (t < facts.notBefore.getTime() || t > facts.notAfter.getTime()) return { verdict: "expired" };
   const deviceId = deviceIdFromUris(facts.uris);
