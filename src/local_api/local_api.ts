@@ -90,6 +90,7 @@ export class LocalApi implements RouteHost {
       clock: core.clock,
       greeting: () => greeting(this),
       onUpgradeError: (message) => this.edge.log("error", `LocalApi error: ${message}`),
+      log: (message) => this.edge.log("info", message),
     });
     this.routes = new RouteTable([
       ...statusRoutes(this),
