@@ -95,10 +95,6 @@ function positiveInteger(value: unknown): number | undefined {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
 }
 
-/**
- * The payment edge's side of the link for its points of sale: the event stream of visits and
- * door changes, card payments and hold completions, cancels, the session flag and the cabinet.
- */
 /** An open event stream and who reads it. */
 interface OpenStream {
   peerId: string;
@@ -106,6 +102,10 @@ interface OpenStream {
   stillAccepted(): boolean;
 }
 
+/**
+ * The payment edge's side of the link for its points of sale: the event stream of visits and
+ * door changes, card payments and hold completions, cancels, the session flag and the cabinet.
+ */
 export class PeerEventHub implements PeerRequestHandler {
   private readonly streams = new Map<ServerResponse, OpenStream>();
   /** Devices whose streams were refused since one of theirs last closed. */
