@@ -1,6 +1,7 @@
 // The payment edge of the peer benchmark, in its own process: a core on a real SQLite file with
 // the simulated terminal, its peer link, and beside it a bare mutual-TLS HTTPS server with the
 // same certificate that answers a body of the same size. Prints {peerPort, barePort} when ready.
+// Its points of sale are the ids given.
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { DeviceIdentity } from "../src/cloud/device_identity";
@@ -11,9 +12,9 @@ import { peerTlsOptions } from "../src/peer/peer_tls";
 import { testCore } from "../test/support/core_fixture";
 import { fileStore, tempDir } from "../test/support/fixtures";
 
-const { identity, posId, host, answer } = JSON.parse(process.argv[2]!) as {
+const { identity, posIds, host, answer } = JSON.parse(process.argv[2]!) as {
   identity: DeviceIdentity;
-  posId: string;
+  posIds: string[];
   host: string;
   answer: string;
 };
@@ -21,7 +22,7 @@ const { identity, posId, host, answer } = JSON.parse(process.argv[2]!) as {
 const dir = tempDir("bench-peer-edge-");
 const store = fileStore(dir.path);
 const core = testCore(store, { clock: systemClock, paymentProvider: new SimulatedPaymentProvider() });
-core.configValues = { version: 1, values: { device: { appRole: "PAYMENT_EDGE", peers: [{ deviceId: posId, role: "POS" }] } } };
+core.configValues = { version: 1, values: { device: { appRole: "PAYMENT_EDGE", peers: posIds.map((deviceId) => ({ deviceId, role: "POS" })) } } };
 const link = new PeerLink(core, identity, async () => undefined, () => undefined, { ...DEFAULT_PEER_SETTINGS, listenHost: host, listenPort: 0 });
 await link.start();
 

@@ -27,7 +27,7 @@ const HOST = "127.0.8.12";
 const ca = await TestCa.create();
 const pe = await mintIdentity(ca, "bench-pe");
 const pos = await mintIdentity(ca, "bench-pos");
-const child = spawn(process.execPath, ["--import", "tsx", EDGE, JSON.stringify({ identity: pe, posId: "bench-pos", host: HOST, answer: "{}" })], {
+const child = spawn(process.execPath, ["--import", "tsx", EDGE, JSON.stringify({ identity: pe, posIds: ["bench-pos"], host: HOST, answer: "{}" })], {
   stdio: ["pipe", "pipe", "inherit"],
 });
 const ports = await new Promise<{ peerPort: number }>((resolve, reject) => {

@@ -1,6 +1,8 @@
 // The local API: GET /status over keep-alive connections against a bare node:http server that
-// answers a body of the same size, both loaded by the same client process; and the time from a
-// sale update to its push at 50 connected screens.
+// answers a body of the same size, both loaded by the same client process; the time from a
+// sale update to its push at 50 connected screens; and the device's peak RSS over 20,000 status
+// changes with 50 screens' sockets that never read, against the same run without them (each run
+// a device process of its own).
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { fileURLToPath } from "node:url";
@@ -8,8 +10,10 @@ import { systemClock } from "../src/core/clock";
 import { LocalApi } from "../src/local_api/local_api";
 import { testCore } from "../test/support/core_fixture";
 import { fileStore, tempDir, TEST_DEVICE_ID } from "../test/support/fixtures";
-import { PushClient } from "../test/local_api/push_client";
-import { figure, percentile } from "./_support";
+import { createInterface } from "node:readline";
+import type { Socket } from "node:net";
+import { openSilent, PushClient } from "../test/local_api/push_client";
+import { figure, paired, PAIRS, percentile } from "./_support";
 
 // Several client processes, so that the client is not what limits the rate.
 const CLIENT_PROCESSES = 4;
@@ -18,6 +22,9 @@ const RUN_MS = 3000;
 const SCREENS = 50;
 const UPDATES = 400;
 const CLIENT = fileURLToPath(new URL("./_http_load.ts", import.meta.url));
+const SLOW_DEVICE = fileURLToPath(new URL("./_slow_readers_device.ts", import.meta.url));
+const SILENT_SOCKETS = 50;
+const STATUS_CHANGES = 20_000;
 
 /** Requests per second that the client processes complete together; the servers here go on serving meanwhile. */
 async function load(url: string, ms: number): Promise<number> {
@@ -72,6 +79,20 @@ async function pushFanOut(api: LocalApi, wsUrl: string): Promise<number[]> {
   return samples;
 }
 
+/** A device's peak RSS (MB) over the status changes, with that many sockets that never read. */
+async function slowReadersRun(silent: number): Promise<number> {
+  const child = spawn(process.execPath, ["--import", "tsx", SLOW_DEVICE, String(STATUS_CHANGES)], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const { port } = JSON.parse((await lines.next()).value as string) as { port: number };
+  const url = `ws://127.0.0.1:${port}/edge/${TEST_DEVICE_ID}/ws`;
+  const sockets: Socket[] = await Promise.all(Array.from({ length: silent }, () => openSilent(url)));
+  child.stdin.write("go\n");
+  const { peakRss } = JSON.parse((await lines.next()).value as string) as { peakRss: number };
+  for (const s of sockets) s.destroy();
+  await new Promise((resolve) => child.on("close", resolve));
+  return peakRss / (1024 * 1024);
+}
+
 const dir = tempDir("bench-local-api-");
 const store = fileStore(dir.path);
 const core = testCore(store, { clock: systemClock });
@@ -100,6 +121,11 @@ try {
   const samples = await pushFanOut(api, `ws://127.0.0.1:${api.boundPort}/edge/${TEST_DEVICE_ID}/ws`);
   figure("local_api.push_p50_ms", percentile(samples, 50), "ms");
   figure("local_api.push_p99_ms", percentile(samples, 99), "ms");
+
+  const rss = await paired(PAIRS, () => slowReadersRun(SILENT_SOCKETS), () => slowReadersRun(0));
+  figure("local_api.slow_readers_rss_mb", rss.measured, "MB");
+  figure("local_api.no_readers_rss_mb", rss.baseline, "MB");
+  figure("local_api.slow_readers_rss_ratio", rss.ratio, "x");
 } finally {
   await api.stop();
   store.close();

@@ -2,9 +2,13 @@
 // (simulated terminal, real SQLite), call to answer, against a bare mutual-TLS HTTPS POST between
 // the same two processes with the same certificates and a body of the same size. Both open a new
 // connection per request, as the peer link must (no pooled socket skips the certificate check).
+// Streams: another listed point of sale opens 1,000 event streams at once, again and again (in a
+// process of its own); the ping p99 of this point of sale meanwhile, against its pings with no
+// such streams, in alternating batches.
 // Discovery: finding the payment edge on a /24 of loopback addresses, 48 probes in flight, with a
 // few hosts that accept connections and never answer (a silent device costs its whole probe time).
 import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { request } from "node:https";
 import { createServer as createTcpServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -24,16 +28,20 @@ import { figure, percentile } from "./_support";
 const ROUNDS = 5;
 const PER_ROUND = 200;
 const EDGE = fileURLToPath(new URL("./_peer_edge.ts", import.meta.url));
+const STREAMS = fileURLToPath(new URL("./_peer_streams.ts", import.meta.url));
+const STREAM_COUNT = 1000;
+const PINGS_PER_BATCH = 100;
 const HOST = "127.0.8.2";
 
 const ca = await TestCa.create();
 const pe = await mintIdentity(ca, "bench-pe");
 const pos = await mintIdentity(ca, "bench-pos");
+const streamer = await mintIdentity(ca, "bench-pos-streams");
 
 // A payment answer as the payment edge writes it, so both bodies are of one size.
 const answer = JSON.stringify({ state: "CAPTURED", method: "VISA", provider: "simulator", amountMinor: 2500, currency: "SEK", providerRef: "sim_0123456789ab", cardBrand: "VISA", cardLast4: "1234", failureCode: null });
 
-const child = spawn(process.execPath, ["--import", "tsx", EDGE, JSON.stringify({ identity: pe, posId: "bench-pos", host: HOST, answer })], {
+const child = spawn(process.execPath, ["--import", "tsx", EDGE, JSON.stringify({ identity: pe, posIds: ["bench-pos", "bench-pos-streams"], host: HOST, answer })], {
   stdio: ["pipe", "pipe", "inherit"],
 });
 const ports = await new Promise<{ peerPort: number; barePort: number }>((resolve, reject) => {
@@ -93,7 +101,6 @@ for (let round = 0; round < ROUNDS; round++) {
   await timed(bareRequest, PER_ROUND, bare);
 }
 client.close();
-child.stdin.end();
 
 figure("peer.payment_p50_ms", percentile(peer, 50), "ms");
 figure("peer.payment_p99_ms", percentile(peer, 99), "ms");
@@ -101,6 +108,57 @@ figure("peer.bare_mtls_p50_ms", percentile(bare, 50), "ms");
 figure("peer.bare_mtls_p99_ms", percentile(bare, 99), "ms");
 figure("peer.payment_ratio", percentile(peer, 50) / percentile(bare, 50), "x");
 figure("peer.payment_ratio_p99", percentile(peer, 99) / percentile(bare, 99), "x");
+
+// -- Pings while another point of sale opens streams.
+const opener = spawn(
+  process.execPath,
+  ["--import", "tsx", STREAMS, JSON.stringify({ identity: streamer, host: HOST, from: "127.0.8.3", port: ports.peerPort, expectedId: "bench-pe", count: STREAM_COUNT })],
+  { stdio: ["pipe", "pipe", "inherit"] },
+);
+const openerLines = createInterface({ input: opener.stdout });
+const waves: { opened: number; refused: number; ms: number }[] = [];
+let stopped: (() => void) | undefined;
+openerLines.on("line", (line) => {
+  if (line === "stopped") stopped?.();
+  else waves.push(JSON.parse(line) as { opened: number; refused: number; ms: number });
+});
+// A generous limit: what is measured is how long a ping takes, not whether it beats the LAN search's.
+const pingTls = new PeerTls(() => pos, () => new Set(), systemClock, { connectTimeoutMs: 60_000, eventSilenceMs: 60_000, pingTimeoutMs: 60_000 });
+const ping = async (): Promise<void> => {
+  const answer = await pingTls.ping(HOST, ports.peerPort, "bench-pe");
+  if (answer.status !== 200) throw new Error(`ping answered ${answer.status}`);
+};
+const quiet: number[] = [];
+const underStreams: number[] = [];
+async function withStreams(): Promise<void> {
+  const before = waves.length;
+  opener.stdin.write("run\n");
+  // The batch starts with the first wave under way.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await timed(ping, PINGS_PER_BATCH, underStreams);
+  const done = new Promise<void>((resolve) => (stopped = resolve));
+  opener.stdin.write("stop\n");
+  await done;
+  if (waves.length === before) throw new Error("no wave of streams ended while the pings ran");
+}
+await timed(ping, 20, []);
+for (let round = 0; round < ROUNDS; round++) {
+  if (round % 2 === 0) {
+    await timed(ping, PINGS_PER_BATCH, quiet);
+    await withStreams();
+  } else {
+    await withStreams();
+    await timed(ping, PINGS_PER_BATCH, quiet);
+  }
+}
+opener.stdin.end();
+child.stdin.end();
+const last = waves.at(-1)!;
+figure("peer.ping_p99_ms", percentile(quiet, 99), "ms");
+figure("peer.ping_under_streams_p99_ms", percentile(underStreams, 99), "ms");
+figure("peer.ping_under_streams_ratio", percentile(underStreams, 99) / percentile(quiet, 99), "x");
+figure("peer.streams_wave_ms", percentile(waves.map((w) => w.ms), 50), "ms");
+figure("peer.streams_open_per_wave", last.opened, "streams");
 
 // -- Discovery on 127.0.6.0/24: the payment edge at .200, silent hosts spread over the range.
 const NET = "127.0.6";

@@ -10,6 +10,7 @@ import { extname, join, normalize, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { closeServer } from "../core/close_server";
+import { capConnections, DEFAULT_HTTP_LIMITS, httpServerOptions, type HttpLimits } from "../core/http_limits";
 import { errorText } from "../core/errors";
 import { asString, isObject, parseJson, type JsonObject } from "../core/json";
 import { DEVICE_MODES, type DeviceMode, type LaunchConfig } from "../core/launch_config";
@@ -97,6 +98,8 @@ export interface ShellBridgeOptions {
   /** The folder of the built page (dist/ui). */
   bundleDir: string;
   port: number;
+  /** Time-outs and the connection cap; tests shorten them. */
+  limits?: Partial<HttpLimits>;
 }
 
 export class ShellBridge {
@@ -132,7 +135,9 @@ export class ShellBridge {
   }
 
   async start(): Promise<void> {
-    const server = createServer((req, res) => void this.handle(req, res));
+    const limits = { ...DEFAULT_HTTP_LIMITS, ...this.options.limits };
+    const server = createServer(httpServerOptions(limits), (req, res) => void this.handle(req, res));
+    capConnections(server, limits.maxConnections);
     server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { closeServer } from "../core/close_server";
+import { capConnections, DEFAULT_HTTP_LIMITS, httpServerOptions, type HttpLimits } from "../core/http_limits";
+import { answerRaw } from "../core/raw_answer";
 import { errorText, FormatError, StateError } from "../core/errors";
 import { isLoopbackHost } from "../core/net_address";
 import type { Subscription } from "../core/stream";
@@ -13,7 +15,7 @@ import { displayRoutes } from "./display_routes";
 import { HttpProblem, isFromDevice, isJsonContentType, problemJson, sendJson, sendProblem } from "./http_io";
 import { HostAllowList } from "./host_allow_list";
 import { paymentRoutes } from "./payment_routes";
-import { answerRaw, PushHub } from "./push_hub";
+import { PushHub } from "./push_hub";
 import { operatorRoutes } from "./operator_routes";
 import { followCore, greeting } from "./pushes";
 import { RouteTable, type Route } from "./router";
@@ -37,6 +39,8 @@ export interface LocalApiOptions {
   access?: AccessService;
   /** The shop session of a point of sale, as the peer link made it; none elsewhere. */
   shopSession?: () => ShopSession | undefined;
+  /** Time-outs and the connection cap; tests shorten them. */
+  limits?: Partial<HttpLimits>;
 }
 
 /** The decoded path segments after the leading slash; none when the target does not parse. */
@@ -70,6 +74,8 @@ export class LocalApi implements RouteHost {
   private readonly salesService: DisplaySales | undefined;
   private readonly shopSessionOf: () => ShopSession | undefined;
   private server: Server | undefined;
+  private connections: { readonly open: number } | undefined;
+  private readonly limits: HttpLimits;
   private readonly subscriptions: Subscription[] = [];
   private readonly routes: RouteTable;
   private readonly hosts: HostAllowList;
@@ -84,11 +90,13 @@ export class LocalApi implements RouteHost {
     this.salesService = options.displaySales;
     this.shopSessionOf = options.shopSession ?? (() => undefined);
     this.access = options.access ?? localAccessService(core);
+    this.limits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
     this.snapshots = new SaleSnapshots(core.clock);
     this.hub = new PushHub({
       clock: core.clock,
       greeting: () => greeting(this),
       onUpgradeError: (message) => this.edge.log("error", `LocalApi error: ${message}`),
+      log: (message) => this.edge.log("info", message),
     });
     this.routes = new RouteTable([
       ...statusRoutes(this),
@@ -120,6 +128,11 @@ export class LocalApi implements RouteHost {
     return (address as AddressInfo).port;
   }
 
+  /** Connections open now (WebSockets included). */
+  get openConnections(): number {
+    return this.connections?.open ?? 0;
+  }
+
   /** Adds routes of a later module (they take their place after the ones already there). */
   addRoutes(routes: Route[]): void {
     for (const r of routes) this.routes.add(r);
@@ -131,10 +144,11 @@ export class LocalApi implements RouteHost {
         `The LocalApi is unauthenticated and only serves this device (loopback), not ${this.host}. Other devices use the authenticated peer link; development setups can pass allowInsecureLan.`,
       );
     }
-    const server = createServer((req, res) => {
+    const server = createServer(httpServerOptions(this.limits), (req, res) => {
       this.edge.detach("LocalApi request", this.route(req, res));
     });
     server.keepAliveTimeout = 30_000;
+    this.connections = capConnections(server, this.limits.maxConnections);
     server.on("connection", closeOnSimpleRequest);
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       try {
@@ -267,7 +281,7 @@ export class LocalApi implements RouteHost {
       }
     } catch (error) {
       if (!(error instanceof HttpProblem)) throw error;
-      answerRaw(socket, error.status, problemJson(error.status, error.code, error.detail));
+      answerRaw(socket, error.status, problemJson(error.status, error.code, error.detail), "application/problem+json");
       return;
     }
     this.hub.accept(req, socket, head);

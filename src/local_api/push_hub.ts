@@ -1,10 +1,9 @@
 import type { IncomingMessage } from "node:http";
-import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Clock } from "../core/clock";
 import { errorText } from "../core/errors";
-import type { JsonObject } from "../core/json";
+import { answerRaw } from "../core/raw_answer";
 
 /** How long a socket may take to answer the closing handshake at stop before it is cut. */
 const CLOSE_WAIT_MS = 1000;
@@ -16,12 +15,21 @@ const CLOSE_WAIT_MS = 1000;
  */
 export const MAX_CLIENT_MESSAGE_BYTES = 4096;
 
+/**
+ * What one socket may hold back unsent, beyond what the connection itself buffers. A screen that
+ * reads keeps up with every push; one that stopped reading is closed once it holds this much, and
+ * its page, when it comes back, opens a new socket and reads the state afresh from its hello.
+ * Kept small: pushes are small frames, and each one held costs its bookkeeping besides its bytes.
+ */
+export const MAX_SOCKET_BACKLOG_BYTES = 64 * 1024;
+
 export interface PushHubHost {
   clock: Clock;
   /** The frames a new socket gets first ("hello", then the current sale when there is one). */
   greeting(): { type: string; data: unknown }[];
   /** An upgrade that failed before a socket existed. */
   onUpgradeError(message: string): void;
+  log(message: string): void;
 }
 
 /**
@@ -62,7 +70,7 @@ export class PushHub {
       ws.on("message", () => undefined);
       ws.on("error", () => ws.terminate());
       try {
-        for (const frame of this.host.greeting()) sendFrame(ws, encode(frame.type, frame.data));
+        for (const frame of this.host.greeting()) this.send(ws, encode(frame.type, frame.data));
       } catch (error) {
         this.host.onUpgradeError(`the greeting failed: ${errorText(error)}`);
         ws.close(1011, "Greeting failed");
@@ -77,7 +85,19 @@ export class PushHub {
   push(type: string, data: unknown): void {
     if (this.sockets.length === 0) return;
     const frame = encode(type, typeof data === "function" ? (data as () => unknown)() : data);
-    for (const ws of [...this.sockets]) sendFrame(ws, frame);
+    for (const ws of [...this.sockets]) this.send(ws, frame);
+  }
+
+  private send(ws: WebSocket, frame: Buffer): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > MAX_SOCKET_BACKLOG_BYTES) {
+      this.host.log(`A screen's socket that stopped reading is closed (${ws.bufferedAmount} bytes held back)`);
+      // Its buffer is full: a closing handshake would only queue behind it.
+      ws.terminate();
+      return;
+    }
+    // The same bytes for every socket: a frame held back by several is held once.
+    ws.send(frame, { binary: false });
   }
 
   /** Closes every socket, one after another; a socket that does not answer in time is cut. */
@@ -109,27 +129,7 @@ export class PushHub {
   }
 }
 
-function encode(type: string, data: unknown): string {
-  return JSON.stringify({ type, data });
+function encode(type: string, data: unknown): Buffer {
+  return Buffer.from(JSON.stringify({ type, data }));
 }
 
-function sendFrame(ws: WebSocket, frame: string): void {
-  if (ws.readyState === WebSocket.OPEN) ws.send(frame);
-}
-
-/** Answers an upgrade request on its raw socket and ends it; a problem body when given. */
-export function answerRaw(socket: Duplex, status: number, problem?: JsonObject): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const body = problem ? JSON.stringify(problem) : "";
-  const head = [
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`,
-    "Connection: close",
-    ...(problem ? ["Content-Type: application/problem+json"] : []),
-    `Content-Length: ${Buffer.byteLength(body)}`,
-  ];
-  socket.once("finish", () => socket.destroy());
-  socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
-}

@@ -12,7 +12,7 @@ import { PaymentResult as PaymentResults } from "../payments/payment_result";
 import { REFERENCE_REUSED, type PayOptions } from "../payments/payment_service";
 import { PeerAccessSession } from "./peer_access_session";
 import type { AdmissionGrantNotice, CabinetLockLookup, PeerCabinetLock } from "./peer_hooks";
-import { sendPeerJson, type PeerRequest, type PeerRequestHandler } from "./peer_server";
+import { refusePeer, sendPeerJson, type PeerRequest, type PeerRequestHandler } from "./peer_server";
 import type { PeerSessionFlag } from "./peer_session_flag";
 
 interface Listenable<T> {
@@ -50,6 +50,13 @@ const CANCEL_PATH = /^\/peer\/payments\/([^/]+)\/cancel$/;
 const CURRENCY = /^[A-Za-z]{3}$/;
 /** A stream client that stops reading is dropped before its backlog grows without bound. */
 const MAX_STREAM_BACKLOG = 1024 * 1024;
+/**
+ * Open streams, per device and in all. A point of sale reads one; a few more cover the ones a
+ * restart leaves until their connection is found dead. Every new stream is greeted on every
+ * open one, so the bound also bounds that.
+ */
+export const MAX_STREAMS_PER_PEER = 4;
+export const MAX_STREAMS = 32;
 
 /**
  * The payment reference of a peer's request: namespaced by the calling device, so one point of
@@ -64,6 +71,15 @@ function sseFrame(name: string, data: JsonObject): string {
   return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+/** A path segment decoded; none when its percent-encoding does not read. */
+function decodedSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
 function requestIdOf(body: JsonObject): string | undefined {
   const id = body.requestId;
   return typeof id === "string" && id.length > 0 ? id : undefined;
@@ -73,12 +89,21 @@ function positiveInteger(value: unknown): number | undefined {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
 }
 
+/** An open event stream and who reads it. */
+interface OpenStream {
+  peerId: string;
+  /** The reader's certificate would still be accepted. */
+  stillAccepted(): boolean;
+}
+
 /**
  * The payment edge's side of the link for its points of sale: the event stream of visits and
  * door changes, card payments and hold completions, cancels, the session flag and the cabinet.
  */
 export class PeerEventHub implements PeerRequestHandler {
-  private readonly streams = new Set<ServerResponse>();
+  private readonly streams = new Map<ServerResponse, OpenStream>();
+  /** Devices whose streams were refused since one of theirs last closed. */
+  private readonly refused = new Set<string>();
   private pingTimer: TimerHandle | undefined;
   private subscriptions: Subscription[] = [];
   private followedLock: PeerCabinetLock | undefined;
@@ -109,7 +134,7 @@ export class PeerEventHub implements PeerRequestHandler {
     this.doorSubscription = undefined;
     this.followedLock = undefined;
     for (const sub of subs) await sub.cancel();
-    for (const res of this.streams) {
+    for (const res of this.streams.keys()) {
       try {
         res.destroy();
       } catch {
@@ -121,8 +146,14 @@ export class PeerEventHub implements PeerRequestHandler {
 
   broadcast(name: string, data: JsonObject): void {
     const frame = sseFrame(name, data);
-    for (const res of [...this.streams]) {
+    for (const [res, stream] of [...this.streams]) {
       if (res.destroyed || res.writableEnded || res.writableLength > MAX_STREAM_BACKLOG) {
+        this.drop(res);
+        continue;
+      }
+      // A certificate revoked (or a device no longer a point of sale) since the stream opened hears nothing more.
+      if (!this.mayRead(stream)) {
+        this.options.host.log("warn", `The event stream of ${stream.peerId} is closed: the device is no longer accepted`);
         this.drop(res);
         continue;
       }
@@ -136,8 +167,21 @@ export class PeerEventHub implements PeerRequestHandler {
     }
   }
 
+  private mayRead(stream: OpenStream): boolean {
+    return stream.stillAccepted() && this.options.roleOf(stream.peerId) === "POS";
+  }
+
+  private streamsOf(peerId: string): number {
+    let n = 0;
+    for (const stream of this.streams.values()) if (stream.peerId === peerId) n++;
+    return n;
+  }
+
   private drop(res: ServerResponse): void {
-    if (!this.streams.delete(res)) return;
+    const stream = this.streams.get(res);
+    if (!stream) return;
+    this.streams.delete(res);
+    this.refused.delete(stream.peerId);
     res.destroy();
   }
 
@@ -186,8 +230,7 @@ export class PeerEventHub implements PeerRequestHandler {
     const route = this.route(request);
     if (!route) return false;
     if (this.options.roleOf(request.peerId) !== "POS") {
-      request.raw.resume();
-      sendPeerJson(request.res, 403, { error: "peer_not_allowed", reason: "notAPointOfSale" });
+      refusePeer(request.res, 403, { error: "peer_not_allowed", reason: "notAPointOfSale" });
       return true;
     }
     await route();
@@ -221,19 +264,28 @@ export class PeerEventHub implements PeerRequestHandler {
           this.cabinet(request, async (lock) => sendPeerJson(request.res, 200, CabinetResults.closeJson(await lock.endService())));
     }
     const cancel = CANCEL_PATH.exec(path);
-    if (cancel) return () => this.cancel(request, decodeURIComponent(cancel[1]!));
+    if (cancel) return () => this.cancel(request, decodedSegment(cancel[1]!));
     return undefined;
   }
 
   private openStream(request: PeerRequest): void {
-    const { res, raw } = request;
+    const { res, raw, peerId } = request;
+    if (this.streams.size >= MAX_STREAMS || this.streamsOf(peerId) >= MAX_STREAMS_PER_PEER) {
+      // Once for a run of refusals: a device that opens streams in a loop must not crowd out the log.
+      if (!this.refused.has(peerId)) {
+        this.refused.add(peerId);
+        this.options.host.log("warn", `Event streams for ${peerId} are refused: too many are open`);
+      }
+      refusePeer(res, 429, { error: "too_many_streams" });
+      return;
+    }
     raw.resume();
     raw.socket.setNoDelay(true);
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
     res.write(": connected\n\n");
-    this.streams.add(res);
+    this.streams.set(res, { peerId, stillAccepted: () => request.stillAccepted() });
     const gone = (): void => {
-      this.streams.delete(res);
+      if (this.streams.delete(res)) this.refused.delete(peerId);
     };
     res.on("close", gone);
     res.on("error", gone);
@@ -285,9 +337,10 @@ export class PeerEventHub implements PeerRequestHandler {
     this.answerPayment(request, result);
   }
 
-  private async cancel(request: PeerRequest, requestId: string): Promise<void> {
+  /** A request id that does not decode names no payment: nothing is cancelled. */
+  private async cancel(request: PeerRequest, requestId: string | undefined): Promise<void> {
     await request.body();
-    const cancelled = await this.options.host.payments.cancel(peerReference(request.peerId, requestId));
+    const cancelled = requestId !== undefined && (await this.options.host.payments.cancel(peerReference(request.peerId, requestId)));
     sendPeerJson(request.res, 200, { cancelled });
   }
 

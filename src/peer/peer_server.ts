@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import type { DeviceIdentity } from "../cloud/device_identity";
 import type { Clock } from "../core/clock";
@@ -8,7 +9,9 @@ import { closeServer } from "../core/close_server";
 import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { isObject, type JsonObject } from "../core/json";
-import { assessPeerCertificate, peerTlsOptions, type PeerVerdict } from "./peer_tls";
+import { answerRaw } from "../core/raw_answer";
+import { readCertificate, type CertificateFacts } from "../platform/x509";
+import { issuedByDeviceCa, judgePeerCertificate, peerTlsOptions, type PeerVerdict } from "./peer_tls";
 
 /** One request from an accepted peer, as the event hub sees it. */
 export interface PeerRequest {
@@ -16,6 +19,8 @@ export interface PeerRequest {
   readonly path: string;
   /** The device id of the client's certificate. */
   readonly peerId: string;
+  /** Whether the client's certificate would be accepted now (a stream outlives the check it passed). */
+  stillAccepted(): boolean;
   readonly raw: IncomingMessage;
   readonly res: ServerResponse;
   /** The body as a JSON object (empty or non-object JSON counts as {}); fails with a `PeerBodyError`. */
@@ -38,11 +43,37 @@ export class PeerBodyError extends Error {
 }
 
 export const PEER_BODY_LIMIT = 64 * 1024;
+/**
+ * Open connections from one address. A point of sale holds its event stream and makes a few
+ * requests at a time (each on a connection of its own); beyond this a device is taken to be
+ * flooding, and its new connections are dropped before their handshake costs anything.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 16;
 
 export function sendPeerJson(res: ServerResponse, status: number, body: JsonObject): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
   res.end(text);
+}
+
+/**
+ * A refusal, after which the connection closes: a client that is refused must not keep the
+ * device reading whatever body it sends.
+ */
+export function refusePeer(res: ServerResponse, status: number, body: JsonObject): void {
+  res.shouldKeepAlive = false;
+  sendPeerJson(res, status, body);
+}
+
+/** A request the HTTP parser refused (framing, header size, time-out) hears why before the close. */
+function answerUnreadable(error: Error & { code?: string }, socket: Duplex): void {
+  // A response already under way on this connection cannot be followed by another.
+  if ((socket as Duplex & { _httpMessage?: unknown })._httpMessage) {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+  answerRaw(socket, status, { error: "invalid_request" });
 }
 
 /** Reads the body as UTF-8 JSON up to the limit; an empty body or JSON that is no object is {}. */
@@ -99,6 +130,9 @@ export interface PeerServerOptions {
 export class PeerServer {
   private server: Server | undefined;
   private credentials: DeviceIdentity;
+  /** Open connections, and their count by remote address. */
+  private readonly connections = new Set<Socket>();
+  private readonly connectionsFrom = new Map<string, number>();
 
   constructor(private readonly options: PeerServerOptions) {
     this.credentials = options.credentials();
@@ -132,7 +166,14 @@ export class PeerServer {
     server.on("tlsClientError", () => {
       // a probe, or a client that does not trust this device: nothing to answer
     });
-    server.on("clientError", (_error, socket) => socket.destroy());
+    server.on("clientError", answerUnreadable);
+    // Connections are counted before TLS takes them: one dropped for its address costs no handshake.
+    const handshakes = server.listeners("connection") as ((socket: Socket) => void)[];
+    server.removeAllListeners("connection");
+    server.on("connection", (socket: Socket) => {
+      if (!this.admit(socket)) return;
+      for (const take of handshakes) take.call(server, socket);
+    });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(this.options.port, this.options.host, () => {
@@ -142,6 +183,25 @@ export class PeerServer {
     });
     server.on("error", (error) => this.options.log("warn", `The peer server failed: ${errorText(error)}`));
     this.server = server;
+  }
+
+  /** Counts the connection for its address; false (and the connection dropped) beyond the limit. */
+  private admit(socket: Socket): boolean {
+    const address = socket.remoteAddress ?? "";
+    const open = this.connectionsFrom.get(address) ?? 0;
+    if (open >= MAX_CONNECTIONS_PER_ADDRESS) {
+      socket.destroy();
+      return false;
+    }
+    this.connectionsFrom.set(address, open + 1);
+    this.connections.add(socket);
+    socket.once("close", () => {
+      this.connections.delete(socket);
+      const left = (this.connectionsFrom.get(address) ?? 1) - 1;
+      if (left > 0) this.connectionsFrom.set(address, left);
+      else this.connectionsFrom.delete(address);
+    });
+    return true;
   }
 
   /** A renewed certificate: new connections use it, open ones go on with the old. */
@@ -154,11 +214,17 @@ export class PeerServer {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    await closeServer(server);
+    const closed = closeServer(server);
+    // Those still in their handshake are no HTTP connections yet.
+    for (const socket of this.connections) socket.destroy();
+    await closed;
   }
 
-  /** The client's verdict: a chain that did not verify is never accepted, whatever it names. */
-  private verdictOf(socket: TLSSocket): { verdict: PeerVerdict; deviceId?: string } {
+  /**
+   * The client's verdict: a chain that did not verify, or one that the device CA did not issue
+   * itself, is never accepted, whatever it names.
+   */
+  private verdictOf(socket: TLSSocket): { verdict: PeerVerdict; deviceId?: string; facts?: CertificateFacts } {
     const cert = socket.getPeerCertificate();
     const der = cert && cert.raw ? cert.raw : undefined;
     if (!der) return { verdict: "notFromOurCa" };
@@ -166,16 +232,27 @@ export class PeerServer {
       const reason = String(socket.authorizationError ?? "");
       return { verdict: reason === "CERT_HAS_EXPIRED" || reason === "CERT_NOT_YET_VALID" ? "expired" : "notFromOurCa" };
     }
+    if (!issuedByDeviceCa(der, this.credentials)) return { verdict: "notFromOurCa" };
+    let facts: CertificateFacts;
+    try {
+      facts = readCertificate(der);
+    } catch {
+      return { verdict: "unreadable" };
+    }
+    return { ...this.judge(facts), facts };
+  }
+
+  /** The verdict with the peers and the revoked list as they are now. */
+  private judge(facts: CertificateFacts): { verdict: PeerVerdict; deviceId?: string } {
     const o = this.options;
-    return assessPeerCertificate(der, o.allowedIds(), o.revoked(), undefined, o.clock.now());
+    return judgePeerCertificate(facts, o.allowedIds(), o.revoked(), undefined, o.clock.now());
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const { verdict, deviceId: peerId } = this.verdictOf(req.socket as TLSSocket);
-      if (verdict !== "accepted" || peerId === undefined) {
-        req.resume();
-        sendPeerJson(res, 403, { error: "peer_not_allowed", reason: verdict });
+      const { verdict, deviceId: peerId, facts } = this.verdictOf(req.socket as TLSSocket);
+      if (verdict !== "accepted" || peerId === undefined || facts === undefined) {
+        refusePeer(res, 403, { error: "peer_not_allowed", reason: verdict });
         return;
       }
       const path = (req.url ?? "/").split("?")[0]!;
@@ -184,10 +261,17 @@ export class PeerServer {
         sendPeerJson(res, 200, { deviceId: this.credentials.deviceId, peer: peerId });
         return;
       }
-      const request: PeerRequest = { method: req.method ?? "GET", path, peerId, raw: req, res, body: () => readPeerJsonBody(req) };
+      const request: PeerRequest = {
+        method: req.method ?? "GET",
+        path,
+        peerId,
+        stillAccepted: () => this.judge(facts).verdict === "accepted",
+        raw: req,
+        res,
+        body: () => readPeerJsonBody(req),
+      };
       if (this.options.hub && (await this.options.hub.handle(request))) return;
-      req.resume();
-      sendPeerJson(res, 404, { error: "not_found" });
+      refusePeer(res, 404, { error: "not_found" });
     } catch (error) {
       this.answerFailure(req, res, error);
     }

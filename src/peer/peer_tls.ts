@@ -1,13 +1,14 @@
 import { request as httpsRequest, type RequestOptions } from "node:https";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { constants as cryptoConstants } from "node:crypto";
+import type { X509Certificate } from "node:crypto";
 import { createSecureContext, type PeerCertificate, type SecureContext, type SecureContextOptions } from "node:tls";
 import { deviceIdFromUris } from "../cloud/certificate_renewal";
 import type { DeviceIdentity } from "../cloud/device_identity";
 import type { Clock, TimerHandle } from "../core/clock";
 import { errorText } from "../core/errors";
 import { isObject, type JsonObject } from "../core/json";
-import { readCertificate, sha256Hex } from "../platform/x509";
+import { certificatesOfPem, isLeafIssuedBy, readCertificate, sha256Hex, type CertificateFacts } from "../platform/x509";
 
 /** What one side decides of the other's certificate; the wire form is the member name. */
 export const PEER_VERDICTS = ["accepted", "expired", "notAPeer", "notFromOurCa", "notThisDevice", "revoked", "unreadable"] as const;
@@ -59,12 +60,23 @@ export function assessPeerCertificate(
   now: Date,
 ): { verdict: PeerVerdict; deviceId?: string } {
   if (certificate === undefined || certificate.length === 0) return { verdict: "notFromOurCa" };
-  let facts;
+  let facts: CertificateFacts;
   try {
     facts = readCertificate(certificate);
   } catch {
     return { verdict: "unreadable" };
   }
+  return judgePeerCertificate(facts, allowed, revoked, expectedId, now);
+}
+
+/** The verdict on a certificate already read: a connection that stays open is judged again by it. */
+export function judgePeerCertificate(
+  facts: CertificateFacts,
+  allowed: ReadonlySet<string>,
+  revoked: ReadonlySet<string>,
+  expectedId: string | undefined,
+  now: Date,
+): { verdict: PeerVerdict; deviceId?: string } {
   const t = now.getTime();
   if (t < facts.notBefore.getTime() || t > facts.notAfter.getTime()) return { verdict: "expired" };
   const deviceId = deviceIdFromUris(facts.uris);
@@ -86,6 +98,23 @@ export function peerTlsOptions(credentials: DeviceIdentity): SecureContextOption
     minVersion: "TLSv1.2",
     secureOptions: cryptoConstants.SSL_OP_NO_TICKET,
   };
+}
+
+const deviceCas = new WeakMap<DeviceIdentity, X509Certificate[]>();
+
+/**
+ * What TLS leaves open of the other side's chain: its certificate must be a device's (no CA) and
+ * issued by the device CA itself. TLS alone lets in a chain through a CA that the device CA
+ * certified, and a CA certificate shown as the device's own.
+ */
+export function issuedByDeviceCa(certificate: Buffer | undefined, credentials: DeviceIdentity): boolean {
+  if (certificate === undefined || certificate.length === 0) return false;
+  let cas = deviceCas.get(credentials);
+  if (!cas) {
+    cas = certificatesOfPem(credentials.caPem);
+    deviceCas.set(credentials, cas);
+  }
+  return isLeafIssuedBy(certificate, cas);
 }
 
 export function buildPeerSecurityContext(credentials: DeviceIdentity): SecureContext {
@@ -154,23 +183,25 @@ export class PeerTls {
   ) {}
 
   /** Built once per identity; a renewed identity gets a new one from the next request on. */
-  private secureContext(): SecureContext {
-    const credentials = this.credentials();
+  private secureContext(credentials: DeviceIdentity): SecureContext {
     if (this.context?.for !== credentials) this.context = { for: credentials, context: buildPeerSecurityContext(credentials) };
     return this.context.context;
   }
 
   /** The request options of a client for the expected device: chain checked, then the verdict. */
   httpClient(host: string, port: number, expectedId: string): RequestOptions & { secureContext: SecureContext } {
+    const credentials = this.credentials();
     return {
       host,
       port,
       agent: false,
-      secureContext: this.secureContext(),
+      secureContext: this.secureContext(credentials),
       rejectUnauthorized: true,
       checkServerIdentity: (_host: string, cert: PeerCertificate) => {
         const expected = new Set([expectedId]);
-        const verdict = checkPeerCertificate(cert.raw, expected, this.revoked(), expectedId, this.clock.now());
+        const verdict = issuedByDeviceCa(cert.raw, credentials)
+          ? checkPeerCertificate(cert.raw, expected, this.revoked(), expectedId, this.clock.now())
+          : "notFromOurCa";
         if (verdict === "accepted") return undefined;
         return Object.assign(new Error(`The peer's certificate was refused (${verdict})`), { code: CERT_REFUSED, verdict });
       },

@@ -64,6 +64,32 @@ function closingQuote(text: string, from: number): number {
   return -1;
 }
 
+/** The certificates of a PEM text (a CA bundle), in order; what does not parse is left out. */
+export function certificatesOfPem(text: string): X509Certificate[] {
+  const out: X509Certificate[] = [];
+  for (const pem of text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []) {
+    try {
+      out.push(new X509Certificate(pem));
+    } catch {
+      // not a certificate: it can issue nothing
+    }
+  }
+  return out;
+}
+
+/**
+ * True when the certificate is an end entity (no CA) that one of the issuers signed itself: a
+ * chain through a CA the device does not hold, however it verifies, does not count.
+ */
+export function isLeafIssuedBy(certificate: string | Buffer, issuers: readonly X509Certificate[]): boolean {
+  try {
+    const cert = new X509Certificate(certificate);
+    return !cert.ca && issuers.some((ca) => cert.checkIssued(ca) && cert.verify(ca.publicKey));
+  } catch {
+    return false;
+  }
+}
+
 /** SHA-256 of the bytes as 64 lower-case hexadecimal digits. */
 export function sha256Hex(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { EdgeCore } from "../../src/edge/edge_core";
 import { isFromDevice, readJsonBody, sendJson } from "../../src/local_api/http_io";
@@ -244,5 +245,60 @@ describe("start", () => {
   test("a port already taken fails the start", async () => {
     const twin = new LocalApi(core, { allowInsecureLan: false, host: "127.0.0.1", port: api.boundPort });
     await expect(twin.start()).rejects.toThrow(/EADDRINUSE/);
+  });
+});
+
+describe("clients that hold the server", () => {
+  /** Opens a connection, writes the bytes, and answers what came back once the server closed it. */
+  function held(port: number, bytes: string): { socket: import("node:net").Socket; answer: Promise<string> } {
+    const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
+    let text = "";
+    socket.on("data", (d) => (text += String(d)));
+    socket.on("error", () => undefined);
+    return { socket, answer: new Promise((resolve) => socket.on("close", () => resolve(text))) };
+  }
+  const post = `POST /edge/${TEST_DEVICE_ID}/access/credential HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n`;
+
+  test("headers or a body that never finish hear 408 within the time-out, and the connection closes", async () => {
+    const limited = await startApi({}, { limits: { headersMs: 200, requestMs: 400 } });
+    try {
+      for (const bytes of [post, `${post}Content-Length: 100\r\n\r\n{"code":`, "GET /edge HTTP/1.1\r\nHost: 127"]) {
+        expect((await held(limited.api.boundPort, bytes).answer).split("\r\n")[0], bytes).toBe("HTTP/1.1 408 Request Timeout");
+      }
+      // a request that came whole waits as long as its answer takes
+      expect((await request(limited.edge("/status"))).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test("connections beyond the cap push out the oldest half-sent ones: the screens are served, and no more stay open", async () => {
+    const capped = await startApi({}, { limits: { maxConnections: 8 } });
+    try {
+      const stalled = [];
+      for (let i = 0; i < 12; i++) {
+        const c = held(capped.api.boundPort, `${post}Content-Length: 100\r\n\r\n{"code":`);
+        await new Promise((resolve) => c.socket.once("connect", resolve));
+        stalled.push(c);
+      }
+      // the four oldest made room, unanswered
+      expect(await Promise.all(stalled.slice(0, 4).map((c) => c.answer))).toEqual(["", "", "", ""]);
+      expect(capped.api.openConnections).toBe(8);
+      expect((await request(capped.edge("/status"))).status).toBe(200);
+      expect(capped.api.openConnections).toBeLessThanOrEqual(8);
+      for (const c of stalled) c.socket.destroy();
+    } finally {
+      await capped.close();
+    }
+  });
+
+  test("a request framed two ways, or with a Transfer-Encoding that does not read, hears 400 before the close", async () => {
+    for (const rest of [
+      "Content-Length: 2\r\nContent-Length: 2\r\n\r\n{}",
+      "Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+      "Transfer-Encoding: chunked, gzip\r\n\r\n0\r\n\r\n",
+    ]) {
+      expect((await rawExchange(api.boundPort, post + rest)).split("\r\n")[0], rest).toBe("HTTP/1.1 400 Bad Request");
+    }
   });
 });

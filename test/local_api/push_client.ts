@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { connect, type Socket } from "node:net";
 import WebSocket from "ws";
 
 export interface PushFrame {
@@ -57,4 +59,31 @@ export class PushClient {
     this.ws.close();
     return done.then(() => undefined);
   }
+}
+
+/**
+ * A screen that opens its socket and then never reads a byte: what the server pushes piles up
+ * in front of it. Resolves once the upgrade request is out; the socket is the raw connection.
+ */
+export function openSilent(url: string): Promise<Socket> {
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) }, () => {
+      socket.pause();
+      socket.write(
+        [
+          `GET ${pathname} HTTP/1.1`,
+          `Host: ${hostname}:${port}`,
+          "Upgrade: websocket",
+          "Connection: Upgrade",
+          `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+          "Sec-WebSocket-Version: 13",
+          "",
+          "",
+        ].join("\r\n"),
+        () => resolve(socket),
+      );
+    });
+    socket.on("error", reject);
+  });
 }

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TEST_DEVICE_ID } from "../support/fixtures";
 import { request } from "../support/http";
 import { catalogOf, SCREENS_ORIGIN, selection, startApi, type ApiFixture } from "./api_fixture";
-import { PushClient } from "./push_client";
+import { MAX_SOCKET_BACKLOG_BYTES } from "../../src/local_api/push_hub";
+import { openSilent, PushClient } from "./push_client";
 
 let f: ApiFixture;
 
@@ -105,6 +106,26 @@ describe("a screen's socket", () => {
       await screen.close();
     }
   });
+});
+
+test("a socket that stops reading is closed once it holds too much back; a screen that reads hears every push", async () => {
+  const reader = await PushClient.open(f.wsUrl);
+  await reader.next("hello");
+  const silent = await openSilent(f.wsUrl);
+  await expect.poll(() => f.api.hub.openSockets).toBe(2);
+  const url = `https://r/${"x".repeat(64 * 1024)}`;
+  // Far more than the socket's own buffers take: the rest would pile up in the process.
+  const pushes = Math.ceil((40 * 1024 * 1024 + MAX_SOCKET_BACKLOG_BYTES) / url.length);
+  for (let i = 0; i < pushes && f.api.hub.openSockets > 1; i++) {
+    f.core.receipts.emit({ edgeTransactionId: `s-${i}`, receiptId: `r-${i}`, receiptNumber: String(i), publicUrl: url, qrPayload: "QR" });
+    await reader.next("receipt.ready", (d) => d.edgeTransactionId === `s-${i}`);
+  }
+  expect(f.api.hub.openSockets).toBe(1);
+  expect(f.core.eventLog.list.some((e) => e.message.startsWith("A screen's socket that stopped reading is closed"))).toBe(true);
+  silent.destroy();
+  f.core.changes.emit();
+  await reader.next("status");
+  await reader.close();
 });
 
 describe("who may follow the device", () => {

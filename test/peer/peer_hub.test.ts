@@ -1,3 +1,4 @@
+import { X509Certificate } from "node:crypto";
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { DeviceIdentity } from "../../src/cloud/device_identity";
 import { ManualClock } from "../../src/core/clock";
@@ -9,7 +10,7 @@ import { peerReference } from "../../src/peer/peer_event_hub";
 import type { CabinetCloseResult, CabinetUnlockResult } from "../../src/access/cabinet_lock";
 import type { PeerCabinetLock } from "../../src/peer/peer_hooks";
 import type { PeerLink } from "../../src/peer/peer_link";
-import { PeerTls } from "../../src/peer/peer_tls";
+import { certificateFingerprint, PeerTls } from "../../src/peer/peer_tls";
 import { mintIdentity, peerDeviceConfig } from "../support/peer_identities";
 import { HeldTerminal, loopbackPeerSettings, peerCore, peerLinkOn, readEventsOf, setDeviceConfig } from "../support/peer_fixture";
 import { storePerTest } from "../support/store_per_test";
@@ -346,5 +347,193 @@ describe("the cabinet", () => {
     lock = cabinet;
     expect(await post(who(), "/peer/cabinet/unlock", { ...body })).toEqual({ status, json });
     expect(cabinet.reasons).toEqual(status === 200 ? ["scan_and_pay"] : []);
+  });
+});
+
+/** A stream opened as `identity` from a loopback address of the test's choosing. */
+interface RawStream {
+  status: number;
+  /** What came so far: the body of a refusal, the frames of a stream. */
+  text(): string;
+  /** The connection is gone. */
+  closed: Promise<void>;
+  close(): void;
+}
+
+async function openStream(identity: DeviceIdentity, from = "127.0.0.1"): Promise<RawStream> {
+  const { request } = await import("node:https");
+  return new Promise((resolve, reject) => {
+    const req = request({ ...tls(identity).httpClient(HOST, port, PE), localAddress: from, method: "GET", path: "/peer/events" });
+    const closed = new Promise<void>((done) => req.on("close", () => done()));
+    req.on("error", reject);
+    req.on("response", (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("error", () => undefined);
+      resolve({ status: res.statusCode!, text: () => text, closed, close: () => req.destroy() });
+    });
+    req.end();
+  });
+}
+
+/**
+ * Raw bytes over a TLS connection as `identity`: the head, then `bodyBytes` of body for as long
+ * as the server takes them. Answers what came back and how much of the body went out, once the
+ * server closed the connection (or, the whole body sent, once it answered the end of ours).
+ */
+async function rawPeer(identity: DeviceIdentity, head: string, bodyBytes = 0): Promise<{ text: string; sent: number }> {
+  const { connect } = await import("node:tls");
+  return new Promise((resolve) => {
+    const socket = connect(tls(identity).httpClient(HOST, port, PE) as import("node:tls").ConnectionOptions);
+    let text = "";
+    let sent = 0;
+    let gone = false;
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const pump = (): void => {
+      while (!gone && sent < bodyBytes) {
+        sent += chunk.length;
+        if (!socket.write(chunk)) {
+          socket.once("drain", pump);
+          return;
+        }
+      }
+      if (!gone) socket.end();
+    };
+    socket.setEncoding("utf8");
+    socket.on("data", (d: string) => (text += d));
+    // A write into a connection the server closed fails; what it answered is already in.
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      gone = true;
+      resolve({ text, sent });
+    });
+    socket.once("secureConnect", () => {
+      socket.write(head);
+      pump();
+    });
+  });
+}
+
+const fingerprintOf = (identity: DeviceIdentity) => certificateFingerprint(new X509Certificate(identity.certificatePem).raw);
+
+describe("the bounds of the event stream", () => {
+  test("a point of sale holds 4 streams; the next is refused with 429 and closed, while another point of sale is served", async () => {
+    const own = await Promise.all([1, 2, 3, 4].map(() => openStream(posA)));
+    expect(own.map((s) => s.status)).toEqual([200, 200, 200, 200]);
+    const refused = await openStream(posA);
+    await refused.closed;
+    expect({ status: refused.status, body: refused.text() }).toEqual({ status: 429, body: '{"error":"too_many_streams"}' });
+    expect(link.eventHub?.clientCount).toBe(4);
+
+    const other = readEventsOf(tls(posB), HOST, port, PE);
+    await other.next("hello");
+    core.accessSessions.emit({ allowed: true, sessionId: "s-bound", operatorPermissions: [] });
+    expect(await other.next("session.started")).toMatchObject({ sessionId: "s-bound" });
+    // a closed stream makes room for the next one
+    own[0]!.close();
+    await expect.poll(() => link.eventHub?.clientCount).toBe(4);
+    expect((await openStream(posA)).status).toBe(200);
+    expect(core.eventLog.list.filter((e) => e.message.startsWith("Event streams for pos-a are refused"))).toHaveLength(1);
+    other.close();
+    for (const s of own) s.close();
+  });
+
+  test("32 streams in all: a ninth point of sale is refused once eight hold theirs", async () => {
+    const ids = Array.from({ length: 9 }, (_, i) => `pos-${i + 1}`);
+    const identities = await Promise.all(ids.map((id) => mintIdentity(ca, id)));
+    setDeviceConfig(core, peerDeviceConfig("PAYMENT_EDGE", ids.map((deviceId) => ({ deviceId, role: "POS" }))));
+    // From an address per device, as on a shop's network.
+    const open: RawStream[] = [];
+    for (const [i, identity] of identities.slice(0, 8).entries()) {
+      for (let n = 0; n < 4; n++) open.push(await openStream(identity, `127.0.0.${20 + i}`));
+    }
+    expect(open.every((s) => s.status === 200)).toBe(true);
+    const ninth = await openStream(identities[8]!, "127.0.0.30");
+    expect({ status: ninth.status, body: await ninth.closed.then(() => ninth.text()) }).toEqual({ status: 429, body: '{"error":"too_many_streams"}' });
+    for (const s of open) s.close();
+  });
+
+  test("connections from one address beyond 16 at once are dropped before their handshake; other addresses are served", async () => {
+    const { connect } = await import("node:net");
+    // Seventeen at once, none speaking TLS yet: the server drops one the moment it arrives.
+    const sockets = Array.from({ length: 17 }, () => {
+      const socket = connect({ host: HOST, port, localAddress: "127.0.0.40" });
+      socket.on("error", () => undefined);
+      return socket;
+    });
+    await Promise.race(sockets.map((socket) => new Promise((closed) => socket.once("close", closed))));
+    const held = sockets.filter((socket) => !socket.destroyed);
+    expect(held).toHaveLength(16);
+    expect((await tls(posB).ping(HOST, port, PE)).status).toBe(200);
+    for (const s of held) s.destroy();
+    await expect.poll(async () => (await openStream(posA, "127.0.0.40")).status).toBe(200);
+  });
+
+  test("a stream whose certificate is revoked, or whose device is no point of sale any more, hears nothing more and is closed", async () => {
+    const a = readEventsOf(tls(posA), HOST, port, PE);
+    const b = readEventsOf(tls(posB), HOST, port, PE);
+    await Promise.all([a.next("hello"), b.next("hello")]);
+    await expect.poll(() => link.eventHub?.clientCount).toBe(2);
+
+    setDeviceConfig(core, {
+      ...peerDeviceConfig("PAYMENT_EDGE", [
+        { deviceId: "pos-a", role: "POS" },
+        { deviceId: "pos-b", role: "POS" },
+      ]),
+      revoked: [fingerprintOf(posA)],
+    });
+    core.accessSessions.emit({ allowed: true, sessionId: "after-revocation", operatorPermissions: [] });
+    expect(await b.next("session.started")).toMatchObject({ sessionId: "after-revocation" });
+    await a.done;
+    expect(a.items.map((i) => i.name)).not.toContain("session.started");
+    expect(core.eventLog.list.map((e) => e.message)).toContain("The event stream of pos-a is closed: the device is no longer accepted");
+
+    // pos-b listed as another role now: at the next ping its stream goes too
+    setDeviceConfig(core, peerDeviceConfig("PAYMENT_EDGE", [{ deviceId: "pos-b", role: "PAYMENT_EDGE" }]));
+    await clock.advance(4_000);
+    await b.done;
+    expect(link.eventHub?.clientCount).toBe(0);
+  });
+});
+
+describe("requests the payment edge refuses", () => {
+  test("a cancel whose request id is malformed percent-encoding is no payment: cancelled false", async () => {
+    for (const id of ["%E0%A4%A", "%zz", "100%"]) {
+      const answer = await post(posA, `/peer/payments/${id}/cancel`);
+      expect({ id, status: answer.status, json: answer.json }).toEqual({ id, status: 200, json: { cancelled: false } });
+    }
+  });
+
+  test("a refused client hears its answer and its connection closes without the device reading its large body", async () => {
+    const declared = 32 * 1024 * 1024;
+    const cases: [string, DeviceIdentity, string, string][] = [
+      ["no listed peer", stranger, "/peer/payments", '{"error":"peer_not_allowed","reason":"notAPeer"}'],
+      ["no point of sale", otherEdge, "/peer/payments", '{"error":"peer_not_allowed","reason":"notAPointOfSale"}'],
+      ["an unknown path", posA, "/peer/nothing", '{"error":"not_found"}'],
+    ];
+    for (const [what, identity, path, body] of cases) {
+      const head = `POST ${path} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`;
+      const { text, sent } = await rawPeer(identity, head, declared);
+      expect(text.split("\r\n")[0], what).toMatch(/^HTTP\/1\.1 40[34] /);
+      expect(text.endsWith(`\r\n\r\n${body}`), what).toBe(true);
+      expect(sent, what).toBeLessThan(declared);
+    }
+    expect(terminal.calls).toEqual([]);
+  });
+
+  test("a request framed two ways, or with a Transfer-Encoding that does not read, hears 400 before the close", async () => {
+    const start = `POST /peer/session HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json\r\n`;
+    const framings = [
+      ["two Content-Length headers", "Content-Length: 2\r\nContent-Length: 2\r\n\r\n{}"],
+      ["Content-Length with chunked", "Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n"],
+      ["a malformed Transfer-Encoding", "Transfer-Encoding: chunked, gzip\r\n\r\n0\r\n\r\n"],
+    ];
+    for (const [what, rest] of framings) {
+      const { text } = await rawPeer(posA, start + rest);
+      expect(text.split("\r\n")[0], what).toBe("HTTP/1.1 400 Bad Request");
+      expect(text.endsWith('\r\n\r\n{"error":"invalid_request"}'), what).toBe(true);
+    }
+    expect(core.peerSessionActive).toBe(false);
   });
 });

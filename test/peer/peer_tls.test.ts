@@ -6,7 +6,7 @@ import { systemClock } from "../../src/core/clock";
 import { PeerServer } from "../../src/peer/peer_server";
 import { certificateFingerprint, checkPeerCertificate, normaliseFingerprint, PeerRequestError, PeerTls, PeerVerdict } from "../../src/peer/peer_tls";
 import { altNamesOfKind } from "../../src/platform/x509";
-import { mintIdentity, otherCaIdentity, selfSignedIdentity } from "../support/peer_identities";
+import { mintIdentity, otherCaIdentity, selfSignedIdentity, subCaIdentity } from "../support/peer_identities";
 import { TestCa } from "../support/test_cloud/test_ca";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -153,6 +153,31 @@ describe("mutual TLS between two edges", () => {
       expect((failure as PeerRequestError).reason, what).toBe("refused");
       expect((failure as PeerRequestError).sent, what).toBe(false);
       expect((failure as Error).message, what).toMatch(message);
+    }
+  });
+
+  test("a certificate must be a device's, issued by the device CA itself: not through a CA it certified, nor a CA's own", async () => {
+    // A CA without a path limit: TLS itself accepts a chain through a CA it certified.
+    const open = await TestCa.create("Open CA", null);
+    const [server, client] = await Promise.all([mintIdentity(open, A), mintIdentity(open, B)]);
+    const impostors: [string, (id: string) => Promise<DeviceIdentity>][] = [
+      ["a chain through a CA that the device CA certified", (id) => subCaIdentity(open, id)],
+      ["a CA certificate shown as the device's", (id) => mintIdentity(open, id, { ca: true })],
+    ];
+    const port = await serve(server, [B]);
+    expect((await tlsOf(client).ping("127.0.0.1", port, A)).status).toBe(200);
+    for (const [what, identity] of impostors) {
+      const answer = await tlsOf(await identity(B)).ping("127.0.0.1", port, A);
+      expect({ status: answer.status, json: answer.json }, what).toEqual({ status: 403, json: { error: "peer_not_allowed", reason: "notFromOurCa" } });
+      const impostorServer = await serve(await identity(A), [B]);
+      const failure = await tlsOf(client).ping("127.0.0.1", impostorServer, A).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect({ reason: (failure as PeerRequestError).reason, message: (failure as Error).message }, what).toEqual({
+        reason: "refused",
+        message: expect.stringMatching(/refused \(notFromOurCa\)/),
+      });
     }
   });
 

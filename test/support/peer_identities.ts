@@ -23,6 +23,16 @@ export async function otherCaIdentity(trustedCa: TestCa, deviceId: string): Prom
   return { ...(await mintIdentity(other, deviceId)), caPem: trustedCa.caPem };
 }
 
+/**
+ * An identity that trusts `trustedCa` and presents a chain through a CA that `trustedCa`
+ * certified: the device's certificate, then that CA's.
+ */
+export async function subCaIdentity(trustedCa: TestCa, deviceId: string): Promise<DeviceIdentity> {
+  const sub = await trustedCa.issueIntermediate();
+  const identity = await mintIdentity(sub, deviceId);
+  return { ...identity, certificatePem: `${identity.certificatePem.trim()}\n${sub.caPem}`, caPem: trustedCa.caPem };
+}
+
 export interface PeerConfigEntry {
   deviceId: string;
   role: string;

@@ -44,7 +44,11 @@ export class TestCa {
     return this.certificate.toString("pem");
   }
 
-  static async create(name = "Test Cloud CA"): Promise<TestCa> {
+  /**
+   * A root; it may certify no other CA unless a longer path (or none, null) is given: an
+   * operator's CA that sets no limit lets TLS accept chains through the CAs it certified.
+   */
+  static async create(name = "Test Cloud CA", pathLength: number | null = 0): Promise<TestCa> {
     const keys = await newKeyPair();
     const now = Date.now();
     const certificate = await x509.X509CertificateGenerator.createSelfSigned({
@@ -55,7 +59,7 @@ export class TestCa {
       keys,
       signingAlgorithm: ALGORITHM,
       extensions: [
-        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.BasicConstraintsExtension(true, pathLength ?? undefined, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       ],
@@ -63,32 +67,52 @@ export class TestCa {
     return new TestCa(keys, certificate);
   }
 
+  /** A CA that this one certified; its `caPem` is the certificate a chain through it carries. */
+  async issueIntermediate(name = "Test Sub CA"): Promise<TestCa> {
+    const keys = await newKeyPair();
+    const certificate = await this.sign(`CN=${name}`, keys.publicKey, 365, [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ]);
+    return new TestCa(keys, certificate);
+  }
+
+  /** A certificate this CA signs for the key, valid from a day ago for the given days (or dates). */
+  private async sign(
+    subject: string,
+    publicKey: CryptoKey,
+    days: number | { notBefore: Date; notAfter: Date },
+    extensions: x509.Extension[],
+  ): Promise<x509.X509Certificate> {
+    const now = Date.now();
+    const validity = typeof days === "number" ? { notBefore: new Date(now - DAY_MS), notAfter: new Date(now + days * DAY_MS) } : days;
+    return x509.X509CertificateGenerator.create({
+      serialNumber: serialNumber(),
+      subject,
+      issuer: this.certificate.subject,
+      ...validity,
+      signingKey: this.keys.privateKey,
+      publicKey,
+      signingAlgorithm: ALGORITHM,
+      extensions: [...extensions, await x509.AuthorityKeyIdentifierExtension.create(this.keys.publicKey)],
+    });
+  }
+
   /** A server certificate for the loopback address (IPs 127.0.0.1 and ::1, the name localhost). */
   async issueServer(): Promise<IssuedCertificate> {
     const ips = ["127.0.0.1", "::1"];
     const dns = ["localhost"];
     const keys = await newKeyPair();
-    const now = Date.now();
-    const certificate = await x509.X509CertificateGenerator.create({
-      serialNumber: serialNumber(),
-      subject: `CN=${dns[0]}`,
-      issuer: this.certificate.subject,
-      notBefore: new Date(now - DAY_MS),
-      notAfter: new Date(now + 30 * DAY_MS),
-      signingKey: this.keys.privateKey,
-      publicKey: keys.publicKey,
-      signingAlgorithm: ALGORITHM,
-      extensions: [
-        new x509.BasicConstraintsExtension(false, undefined, true),
-        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-        new x509.SubjectAlternativeNameExtension([
-          ...ips.map((value) => ({ type: "ip" as const, value })),
-          ...dns.map((value) => ({ type: "dns" as const, value })),
-        ]),
-        await x509.AuthorityKeyIdentifierExtension.create(this.keys.publicKey),
-      ],
-    });
+    const certificate = await this.sign(`CN=${dns[0]}`, keys.publicKey, 30, [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension([
+        ...ips.map((value) => ({ type: "ip" as const, value })),
+        ...dns.map((value) => ({ type: "dns" as const, value })),
+      ]),
+    ]);
     return { keyPem: await privateKeyPem(keys.privateKey), certificatePem: certificate.toString("pem") };
   }
 
@@ -110,23 +134,13 @@ export class TestCa {
     }
     const now = Date.now();
     const uris = options.uris ?? (deviceId === undefined ? [] : [`urn:tarv:device:${deviceId}`]);
-    const certificate = await x509.X509CertificateGenerator.create({
-      serialNumber: serialNumber(),
-      subject: `CN=${deviceId ?? "tarv-device"}`,
-      issuer: this.certificate.subject,
-      notBefore: options.notBefore ?? new Date(now - DAY_MS),
-      notAfter: options.notAfter ?? new Date(now + 365 * DAY_MS),
-      signingKey: this.keys.privateKey,
-      publicKey,
-      signingAlgorithm: ALGORITHM,
-      extensions: [
-        new x509.BasicConstraintsExtension(false, undefined, true),
-        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth, x509.ExtendedKeyUsage.clientAuth]),
-        ...(uris.length > 0 ? [new x509.SubjectAlternativeNameExtension(uris.map((value) => ({ type: "url" as const, value })))] : []),
-        await x509.AuthorityKeyIdentifierExtension.create(this.keys.publicKey),
-      ],
-    });
+    const validity = { notBefore: options.notBefore ?? new Date(now - DAY_MS), notAfter: options.notAfter ?? new Date(now + 365 * DAY_MS) };
+    const certificate = await this.sign(`CN=${deviceId ?? "tarv-device"}`, publicKey, validity, [
+      new x509.BasicConstraintsExtension(options.ca === true, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | (options.ca === true ? x509.KeyUsageFlags.keyCertSign : 0), true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth, x509.ExtendedKeyUsage.clientAuth]),
+      ...(uris.length > 0 ? [new x509.SubjectAlternativeNameExtension(uris.map((value) => ({ type: "url" as const, value })))] : []),
+    ]);
     return { keyPem, certificatePem: certificate.toString("pem") };
   }
 
@@ -157,4 +171,6 @@ export interface DeviceCertificateOptions {
   notAfter?: Date;
   /** The URI names instead of the device's one. */
   uris?: string[];
+  /** A CA certificate that names a device all the same. */
+  ca?: boolean;
 }
