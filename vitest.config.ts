@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
+    // What a test prints (the device's log among it) is shown only when the test fails.
+    silent: "passed-only",
   },
 });

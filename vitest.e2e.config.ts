@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: "forks",
     fileParallelism: false,
+    // What a test prints (the device's log among it) is shown only when the test fails.
+    silent: "passed-only",
   },
 });

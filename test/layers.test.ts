@@ -1,5 +1,6 @@
 // The layers of src, read from the import lines of every file: kernel <- subsystems <- edge core
 // <- local API <- app, the screens apart. A breach names the file, what it imports and the rule.
+// No file reaches itself through its imports either (type-only imports count): a circle names its files.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -59,6 +60,78 @@ function breaches(files: ReadonlyMap<string, string>): string[] {
   return out;
 }
 
+/** The file of the set an import names: the path as written, else with a source file's ending. */
+function fileOf(target: string, files: ReadonlyMap<string, string>): string | undefined {
+  const stem = target.replace(/\.js$/, "");
+  return [target, `${stem}.ts`, `${stem}.tsx`, `${target}/index.ts`].find((path) => files.has(path));
+}
+
+/**
+ * The import circles of a file set: each a group of files that all reach one another (a file that
+ * imports itself is one too), its files sorted; the groups in order of their first file.
+ */
+function circles(files: ReadonlyMap<string, string>): string[][] {
+  const arrows = new Map<string, string[]>();
+  for (const [file, text] of files) {
+    const targets = importsOf(file, text).map((t) => fileOf(t, files));
+    arrows.set(file, [...new Set(targets.filter((t): t is string => t !== undefined))]);
+  }
+  // Tarjan's strongly connected components.
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (file: string): void => {
+    order.set(file, order.size);
+    low.set(file, order.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const next of arrows.get(file)!) {
+      if (!order.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(file, Math.min(low.get(file)!, order.get(next)!));
+      }
+    }
+    if (low.get(file) !== order.get(file)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== file);
+    if (group.length > 1 || arrows.get(file)!.includes(file)) found.push(group.sort());
+  };
+  for (const file of arrows.keys()) if (!order.has(file)) visit(file);
+  return found.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
+
+/**
+ * Circles the tree still holds, each by its files, while they are taken apart. Any other circle
+ * fails, and so does a listed one that is gone: the list only shrinks.
+ */
+const KNOWN_CIRCLES: readonly (readonly string[])[] = [
+  ["src/access/lock_peripheral.ts", "src/access/scanner.ts", "src/access/simulated_lock.ts", "src/device/integration_makers.ts", "src/device/peripheral_host.ts"],
+  ["src/edge/edge_core.ts", "src/edge/runtime_parts.ts"],
+  ["src/local_api/access_routes.ts", "src/local_api/api_host.ts"],
+  ["src/local_api/client/edge_client.ts", "src/local_api/client/push_stream.ts"],
+  ["src/payments/card_holds.ts", "src/payments/compensation.ts", "src/payments/payment_service.ts", "src/payments/reconciliation.ts"],
+  ["src/shop/checkout.ts", "src/shop/scanning.ts", "src/shop/shop_session.ts", "src/shop/visits.ts"],
+];
+
+/** What the circles of a file set break against the known ones: a new circle, or a known one that is gone. */
+function circleProblems(files: ReadonlyMap<string, string>, known: readonly (readonly string[])[]): string[] {
+  const found = circles(files).map((c) => c.join(", "));
+  const listed = known.map((c) => [...c].sort().join(", "));
+  return [
+    ...found.filter((c) => !listed.includes(c)).map((c) => `an import circle: ${c}`),
+    ...listed.filter((c) => !found.includes(c)).map((c) => `a known circle is gone, take it off the list: ${c}`),
+  ];
+}
+
 function sourceFiles(dir = "src"): Map<string, string> {
   const files = new Map<string, string>();
   for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
@@ -74,6 +147,10 @@ describe("layers", () => {
     const files = sourceFiles();
     expect(files.size).toBeGreaterThan(0);
     expect(breaches(files)).toEqual([]);
+  });
+
+  test("the source tree holds no import circle beyond the known ones", () => {
+    expect(circleProblems(sourceFiles(), KNOWN_CIRCLES)).toEqual([]);
   });
 
   test.each([
@@ -107,5 +184,60 @@ describe("layers", () => {
     ["src/cloud/reports.ts", '// an example, not an import: import { x } from "../app/main";\nconst s = "from \\"../app/main\\"";'],
   ])("%s importing %j keeps the layers", (file, text) => {
     expect(breaches(new Map([[file, text]]))).toEqual([]);
+  });
+
+  describe("import circles", () => {
+    const set = (entries: Record<string, string>) => new Map(Object.entries(entries));
+    test.each([
+      ["two files importing each other", { "src/shop/a.ts": 'import { b } from "./b";', "src/shop/b.ts": 'import { a } from "./a";' }, [["src/shop/a.ts", "src/shop/b.ts"]]],
+      [
+        "a type-only import closing a circle across folders",
+        { "src/payments/pay.ts": 'import type { Hold } from "../sales/hold";', "src/sales/hold.ts": 'import { pay } from "../payments/pay";' },
+        [["src/payments/pay.ts", "src/sales/hold.ts"]],
+      ],
+      [
+        "three files through a re-export, a side-effect import and a folder's index",
+        {
+          "src/edge/a.ts": 'export { b } from "./b";',
+          "src/edge/b.ts": 'import "./parts";',
+          "src/edge/parts/index.ts": 'import {\n  a,\n  type A,\n} from "../a.js";',
+          "src/edge/c.ts": 'import { a } from "./a";',
+        },
+        [["src/edge/a.ts", "src/edge/b.ts", "src/edge/parts/index.ts"]],
+      ],
+      ["a file importing itself", { "src/cloud/link.tsx": 'import { other } from "./link";' }, [["src/cloud/link.tsx"]]],
+      [
+        "two circles apart",
+        { "src/a/x.ts": 'import "./y";', "src/a/y.ts": 'import "./x";', "src/b/x.ts": 'import "./y";', "src/b/y.ts": 'import "./x";\nimport "../a/x";' },
+        [["src/a/x.ts", "src/a/y.ts"], ["src/b/x.ts", "src/b/y.ts"]],
+      ],
+      [
+        "a chain, imports outside the set and a comment",
+        { "src/a.ts": 'import { b } from "./b";\nimport Database from "better-sqlite3";', "src/b.ts": '// import { a } from "./a";\nimport { t } from "../test/support/t";' },
+        [],
+      ],
+    ])("%s", (_name, entries, expected) => {
+      expect(circles(set(entries))).toEqual(expected);
+    });
+
+    const planted = set({ "src/shop/basket.ts": 'import { Visit } from "./visit";', "src/shop/visit.ts": 'import type { Basket } from "./basket";' });
+    test.each([
+      ["a circle that is not listed fails, naming its files", planted, [], ["an import circle: src/shop/basket.ts, src/shop/visit.ts"]],
+      ["a listed circle passes, its files in any order", planted, [["src/shop/visit.ts", "src/shop/basket.ts"]], []],
+      [
+        "a listed circle that is gone fails",
+        set({ "src/shop/basket.ts": 'import { Visit } from "./visit";', "src/shop/visit.ts": "export class Visit {}" }),
+        [["src/shop/basket.ts", "src/shop/visit.ts"]],
+        ["a known circle is gone, take it off the list: src/shop/basket.ts, src/shop/visit.ts"],
+      ],
+      [
+        "a listed circle that grew is a new one, and the listed one is gone",
+        set({ ...Object.fromEntries(planted), "src/shop/visit.ts": 'import type { Basket } from "./basket";\nimport "./scan";', "src/shop/scan.ts": 'import "./visit";' }),
+        [["src/shop/basket.ts", "src/shop/visit.ts"]],
+        ["an import circle: src/shop/basket.ts, src/shop/scan.ts, src/shop/visit.ts", "a known circle is gone, take it off the list: src/shop/basket.ts, src/shop/visit.ts"],
+      ],
+    ])("%s", (_name, files, known, expected) => {
+      expect(circleProblems(files, known)).toEqual(expected);
+    });
   });
 });

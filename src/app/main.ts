@@ -61,6 +61,8 @@ export interface AppHostOptions {
    */
   allowLanApi?: boolean;
   log?: (line: string) => void;
+  /** Takes the service's own lines; without it the service prints to this process's output. */
+  serviceOutput?: (line: string) => void;
 }
 
 /** The device mode a pairing's driver mode asks for: the PAX or Castles terminal, else the simulator. */
@@ -132,6 +134,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       env: { TARV_DATA_DIR: support, ...options.serviceEnv },
       notificationTitle: NOTIFICATION_TITLE,
       repeatMs: options.serviceRepeatMs ?? 3000,
+      ...(options.serviceOutput ? { output: options.serviceOutput } : {}),
     },
     taskData,
     prefs,

@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
 import { detach } from "../core/background";
 import { errorText } from "../core/errors";
 
@@ -21,6 +22,8 @@ export interface ServiceOptions {
   notificationTitle: string;
   notificationText: string;
   repeatMs: number;
+  /** Takes what the service prints (its event log, its notifications), line by line; without it, it prints to this process's own output. */
+  output?: (line: string) => void;
 }
 
 type PortListener = (message: unknown) => void;
@@ -141,9 +144,12 @@ export class ForegroundService {
         ...options.env,
         TARV_SERVICE_REPEAT_MS: String(options.repeatMs),
       },
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      stdio: ["ignore", options.output ? "pipe" : "inherit", options.output ? "pipe" : "inherit", "ipc"],
       serialization: "json",
     });
+    if (options.output) {
+      for (const stream of [child.stdout, child.stderr]) if (stream) createInterface({ input: stream }).on("line", options.output);
+    }
     this.child = child;
     this.startedAt = Date.now();
     child.on("message", (message: unknown) => this.onMessage(message));

@@ -13,6 +13,7 @@ import type { LaunchConfig } from "../../src/core/launch_config";
 import { EdgeStatus } from "../../src/core/status";
 import { freePort, tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
+import { quietLog, quietOutput } from "../support/quiet_log";
 
 // A real app host over a temp support folder: the service is a real forked child, the
 // in-app runtime a real runtime in this process, the bridge real HTTP and WebSocket.
@@ -40,7 +41,11 @@ async function hostOver(config: LaunchConfig | undefined, lines: string[] = [], 
     restartPolicy: { firstDelayMs: 200, maxDelayMs: 800, stableMs: 60_000 },
     inAppPollMs: 100,
     serviceRepeatMs: 200,
-    log: (line) => lines.push(line),
+    log: (line) => {
+      lines.push(line);
+      quietLog(line);
+    },
+    serviceOutput: quietLog,
   });
   return host;
 }
@@ -140,6 +145,7 @@ describe("the app host's process", () => {
     const support = join(dir.path, "new", "tarv-edge");
     const main = fileURLToPath(new URL("../../src/app/main.ts", import.meta.url));
     const child = spawn(process.execPath, ["--import", "tsx", main, "--data-dir", support, "--port", "0"], { stdio: ["ignore", "ignore", "pipe"] });
+    quietOutput(child);
     let stderr = "";
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     // The screens' origin once it serves, or all it said when it ended instead.

@@ -10,6 +10,7 @@ import { SETTINGS_KEY_LOST } from "../../src/app/settings_store";
 import { LaunchConfig } from "../../src/core/launch_config";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
+import { quietOutput } from "../support/quiet_log";
 
 const BIN = fileURLToPath(new URL("../../bin/tarv-edge.js", import.meta.url));
 let dir: ReturnType<typeof tempDir> | undefined;
@@ -24,6 +25,7 @@ test("tarv-edge run saves the configuration, serves the local API, and stops cle
   const child = spawn(process.execPath, [BIN, "run", "--data-dir", join(dir.path, "data"), "--config", file], {
     stdio: ["ignore", "pipe", "pipe"],
   });
+  quietOutput(child);
   let output = "";
   child.stdout.on("data", (d) => (output += d));
   child.stderr.on("data", (d) => (output += d));
@@ -54,6 +56,7 @@ test("a configuration file that does not read is refused with its reason", async
 /** Runs `args` (the bin first) as a supervisor would, no shell between; answers its end and its stderr. */
 function runBin(command: string, args: string[]): { exited: Promise<number | null>; stderr: () => string; child: ReturnType<typeof spawn> } {
   const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+  quietOutput(child);
   let stderr = "";
   child.stderr!.on("data", (d) => (stderr += d));
   return { child, stderr: () => stderr, exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))) };

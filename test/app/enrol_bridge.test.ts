@@ -10,6 +10,7 @@ import { ENROL_TEXTS, NO_IDENTITY_REASONS, noIdentityWarning } from "../../src/c
 import { SecureStore } from "../../src/platform/secure_store";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
+import { quietLog } from "../support/quiet_log";
 import type { EnrolmentEndpoint } from "../support/test_cloud/enrolment_endpoint";
 import { TestCloud } from "../support/test_cloud/test_cloud";
 
@@ -44,7 +45,11 @@ async function unpairedHost(): Promise<AppHost> {
     cloudApiUrl: endpoint.url,
     cloudCaPem: cloud.caPem,
     pairedApiPort: 3999,
-    log: (line) => lines.push(line),
+    log: (line) => {
+      lines.push(line);
+      quietLog(line);
+    },
+    serviceOutput: quietLog,
   });
   return host;
 }

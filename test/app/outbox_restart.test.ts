@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { TestCloud, type ReceivedMessage } from "../support/test_cloud/test_cloud";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { quietOutput } from "../support/quiet_log";
 
 const CHILD = fileURLToPath(new URL("../support/outbox_child.ts", import.meta.url));
 let cloud: TestCloud;
@@ -21,7 +22,8 @@ afterAll(async () => {
 });
 
 function start(env: Record<string, string>): { child: ChildProcess; next: (key: string) => Promise<any> } {
-  const child = fork(CHILD, [], { execArgv: ["--import", "tsx"], env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  const child = fork(CHILD, [], { execArgv: ["--import", "tsx"], env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "pipe", "ipc"] });
+  quietOutput(child);
   const next = (key: string) =>
     new Promise<any>((resolve) => {
       const on = (m: any) => {

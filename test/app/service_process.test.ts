@@ -6,11 +6,14 @@ import { saveLaunchConfig } from "../../src/app/cli";
 import { ForegroundService } from "../../src/platform/foreground_service";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
+import { quietLog } from "../support/quiet_log";
 
 const ENTRY = fileURLToPath(new URL("../../src/app/edge_runtime/service_process.ts", import.meta.url));
 
 let service: ForegroundService | undefined;
 let dir: ReturnType<typeof tempDir> | undefined;
+/** What the service printed, in the test that started it. */
+let printed: string[] = [];
 
 afterEach(async () => {
   await service?.stop();
@@ -41,6 +44,7 @@ function filesUnder(path: string): string[] {
 /** Forks the service over a data folder and answers its first status that passes the test. */
 async function startService(dataDir: string, test: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
   service = new ForegroundService();
+  printed = [];
   const status = nextStatus(service, test);
   await service.start({
     entry: ENTRY,
@@ -48,6 +52,10 @@ async function startService(dataDir: string, test: (m: Record<string, unknown>) 
     notificationTitle: "Corvane Device",
     notificationText: "Starting…",
     repeatMs: 200,
+    output: (line) => {
+      printed.push(line);
+      quietLog(line);
+    },
   });
   return status;
 }
@@ -64,6 +72,8 @@ describe("the service as a forked process", () => {
     const answer = await request(`${apiUrl}/status`);
     expect(answer.status).toBe(200);
     await expect.poll(() => service!.notificationText).toBe("Offline · outbox 0");
+    // Its event log and its notifications reach the output it was given, not this process's own.
+    await expect.poll(() => printed).toEqual(expect.arrayContaining([expect.stringMatching(/ info  Local API at /), "Notification: Corvane Device · Offline · outbox 0"]));
 
     await service!.stop();
     expect(service!.isRunning()).toBe(false);

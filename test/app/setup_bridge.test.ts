@@ -15,6 +15,7 @@ import { registerNativeEnd } from "../../src/platform/channels";
 import { ANDROID_NFC_CONTROL_CHANNEL } from "../../src/platform/nfc_control";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 import { request } from "../support/http";
+import { quietLog } from "../support/quiet_log";
 import { FakePaxDriver } from "../support/sim_vmc";
 import type { EnrolmentEndpoint } from "../support/test_cloud/enrolment_endpoint";
 import { TestCloud } from "../support/test_cloud/test_cloud";
@@ -46,7 +47,7 @@ async function hostWith(config: LaunchConfig | undefined, options: { allowLanApi
   writeFileSync(join(bundle, "index.html"), "<!doctype html>");
   // Saved settings without task data: the device is configured, its edge not started at boot.
   if (config) await new SettingsStore(new Preferences(dir.path), new SecureStore(dir.path)).save(config);
-  host = await startAppHost({ supportDir: dir.path, screensPort: 0, bundleDir: bundle, cloudApiUrl: endpoint.url, cloudCaPem: cloud.caPem, log: () => undefined, ...options });
+  host = await startAppHost({ supportDir: dir.path, screensPort: 0, bundleDir: bundle, cloudApiUrl: endpoint.url, cloudCaPem: cloud.caPem, log: quietLog, serviceOutput: quietLog, ...options });
   return host;
 }
 

@@ -13,6 +13,7 @@ import { testCore } from "../support/core_fixture";
 import { IdleMachine } from "../support/idle_machine";
 import { tempDir } from "../support/fixtures";
 import { storePerTest } from "../support/store_per_test";
+import { quietOutput } from "../support/quiet_log";
 import { commitCore, deliver, held, NOW, seedCatalog } from "./command_commit_fixture";
 import { command, envelope, UUID } from "./downlink_fixture";
 
@@ -110,8 +111,9 @@ describe("a command's change commits with its outcome", () => {
       const child = fork(CHILD, [], {
         execArgv: ["--import", "tsx"],
         env: { ...process.env, CHILD_DB: db, CHILD_ENVELOPE: envelopeOf(type), CHILD_KILL_AFTER: killAfter },
-        stdio: ["ignore", "ignore", "inherit", "ipc"],
+        stdio: ["ignore", "ignore", "pipe", "ipc"],
       });
+      quietOutput(child);
       const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once("exit", (c, sig) => resolve([c, sig])));
       expect({ code, signal }).toEqual({ code: null, signal: "SIGKILL" });
 

@@ -12,6 +12,7 @@ import type { RuntimeDeps } from "../../src/app/edge_runtime/runtime";
 import { saveDeviceIdentity, type DeviceIdentity } from "../../src/cloud/device_identity";
 import { SecureStore } from "../../src/platform/secure_store";
 import { freePort, tempDir } from "../support/fixtures";
+import { quietLog } from "../support/quiet_log";
 import type { EnrolmentEndpoint } from "../support/test_cloud/enrolment_endpoint";
 import { TestCloud, type TestDevice } from "../support/test_cloud/test_cloud";
 
@@ -109,7 +110,8 @@ export async function startDeviceHost(cloud: TestCloud, device: TestDevice, scre
     serviceEnv: { TARV_MQTT_CA_FILE: caFile },
     restartPolicy: { firstDelayMs: options.restartDelayMs ?? 1000, maxDelayMs: 10_000, stableMs: 60_000 },
     ...(options.inAppRuntimeDeps ? { inAppRuntimeDeps: options.inAppRuntimeDeps } : {}),
-    log: () => undefined,
+    log: quietLog,
+    serviceOutput: quietLog,
   });
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 1024, height: 768 } });
@@ -172,7 +174,8 @@ export async function startUnpairedHost(
     serviceEnv: { TARV_MQTT_CA_FILE: caFile },
     cloudApiUrl: endpoint.url,
     cloudCaPem: cloud.caPem,
-    log: () => undefined,
+    log: quietLog,
+    serviceOutput: quietLog,
     ...options.host,
   });
   closing(() => host.stop());

@@ -8,6 +8,7 @@ import type { MachineAdapter } from "../../src/sales/machine_adapter";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
 import { alertsOf, journalOf, salesOf } from "../sales/vend_fixture";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
+import { quietOutput } from "../support/quiet_log";
 import type { FileTerminal } from "./file_terminal";
 import { MDB_CATALOG } from "./mdb_vend_rig";
 
@@ -59,7 +60,8 @@ export class CrashDevice<Command> {
   }
 
   static async start<Command>(entry: string, env: Record<string, string>): Promise<CrashDevice<Command>> {
-    const child = fork(entry, [], { execArgv: ["--import", "tsx"], env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "inherit", "ipc"] });
+    const child = fork(entry, [], { execArgv: ["--import", "tsx"], env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "pipe", "ipc"] });
+    quietOutput(child);
     const device = new CrashDevice<Command>(child);
     await device.next("ready");
     return device;

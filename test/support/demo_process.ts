@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { freePort } from "./fixtures";
+import { quietOutput } from "./quiet_log";
 
 const DEMO = fileURLToPath(new URL("../../src/app/demo.ts", import.meta.url));
 
@@ -19,7 +20,7 @@ export async function startDemo(dataDir: string, env: Record<string, string>): P
   });
   let stdout = "";
   child.stdout!.on("data", (d) => (stdout += d));
-  child.stderr!.on("data", () => undefined);
+  quietOutput(child);
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return {
     child,
