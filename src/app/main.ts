@@ -266,14 +266,17 @@ export async function runAppHost(argv: string[]): Promise<number> {
   if (values["data-dir"]) setSupportDirectory(values["data-dir"]);
   const support = applicationSupportDirectory();
   const port = values.port !== undefined ? Number(values.port) : DEFAULT_SCREENS_PORT;
+  // Heard from the start: a supervisor's SIGTERM right after the host says it serves (or while it
+  // starts) must stop it cleanly, not end it by the signal's default.
+  const stopAsked = new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
   const host = await startAppHost({ supportDir: support, screensPort: port, log: line });
   installCrashExit(host.crashFile, line);
   const file = writeLaunchUrl(support, host.launchUrl);
   line(`Screens at ${host.bridge.origin} (the launch address, with its token, is in ${file})`);
-  await new Promise<void>((resolve) => {
-    process.once("SIGINT", resolve);
-    process.once("SIGTERM", resolve);
-  });
+  await stopAsked;
   await host.stop();
   return 0;
 }
