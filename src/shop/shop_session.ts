@@ -1,6 +1,7 @@
 import type { PeerCabinet } from "../access/cabinet_access";
 import type { AccessDecision } from "../access/access_decision";
 import { cabinetLockOf } from "../access/lock_peripheral";
+import type { PeripheralLookup } from "../access/peripheral";
 import type { PresentedCredential } from "../access/credential_readers";
 import { ScannerConfig, type Scan } from "../access/scanner";
 import type { CloudMessage } from "../cloud/channel";
@@ -13,7 +14,6 @@ import { asNumber, type JsonObject } from "../core/json";
 import { storedTextExcerpt } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { isoUtc } from "../core/time";
-import type { PeripheralHost } from "../device/peripheral_host";
 import type { PayOptions } from "../payments/payment_service";
 import { PaymentResult, type PaymentRequest } from "../payments/payment_result";
 import type { PhoneUrlListener, ShopPhoneLine } from "../payments/shop_phone_payment";
@@ -63,7 +63,7 @@ export interface ShopHost extends ServiceHost {
   readonly clock: Clock;
   readonly store: ServiceHost["store"] & { getRaw(key: string): string | undefined };
   readonly catalog: Catalog;
-  readonly peripherals: Pick<PeripheralHost, "find">;
+  readonly peripherals: PeripheralLookup;
   readonly payments: {
     pay(request: PaymentRequest, options?: PayOptions): Promise<PaymentResult>;
     payPhoneForShop(amountMinor: number, reference: string, lines: readonly ShopPhoneLine[], onPhoneUrl: PhoneUrlListener, requestId: string): Promise<PaymentResult>;
