@@ -3,11 +3,11 @@ import { FormatError } from "../core/errors";
 import { isObject, type JsonObject } from "../core/json";
 import type { PeripheralHealth } from "../core/status";
 import type { Stream, Subscription } from "../core/stream";
-import type { PeripheralContext, PeripheralDriver, PeripheralHost } from "../device/peripheral_host";
 import { CabinetLock, LockConfig } from "./cabinet_lock";
 import { HealthNotifier } from "./health_notifier";
 import type { LockDriver } from "./lock_driver";
 import { PaxDioLock } from "./pax_dio_lock";
+import type { PeripheralContext, PeripheralDriver, PeripheralLookup } from "./peripheral";
 import { SimulatedDoor, SimulatedLock } from "./simulated_lock";
 
 /**
@@ -107,7 +107,7 @@ export function makePaxDioLock(settings: JsonObject, context: PeripheralContext)
 }
 
 /** The device's own cabinet lock: the lock peripheral the host holds now, looked up at every use. */
-export function cabinetLockOf(peripherals: Pick<PeripheralHost, "find">): CabinetLock | undefined {
+export function cabinetLockOf(peripherals: PeripheralLookup): CabinetLock | undefined {
   const found = peripherals.find("lock");
   return found instanceof LockPeripheral ? found.controller : undefined;
 }

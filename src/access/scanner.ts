@@ -3,7 +3,7 @@ import { FormatError } from "../core/errors";
 import { isObject, type JsonObject } from "../core/json";
 import type { PeripheralHealth } from "../core/status";
 import { Stream } from "../core/stream";
-import type { PeripheralContext, PeripheralDriver } from "../device/peripheral_host";
+import type { PeripheralContext, PeripheralDriver } from "./peripheral";
 
 /** One scanned code and when it was read. */
 export interface Scan {

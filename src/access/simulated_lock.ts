@@ -2,9 +2,9 @@ import type { Capability } from "../core/capability";
 import { sleep, type Clock } from "../core/clock";
 import type { PeripheralHealth } from "../core/status";
 import { Stream } from "../core/stream";
-import type { PeripheralDriver } from "../device/peripheral_host";
 import { HealthNotifier } from "./health_notifier";
 import { LockException, type DoorSensor, type DoorState, type LockDriver, type LockState } from "./lock_driver";
+import type { PeripheralDriver } from "./peripheral";
 
 const READY: PeripheralHealth = { ok: true, state: "READY", verified: true };
 

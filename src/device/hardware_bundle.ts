@@ -16,7 +16,8 @@ import type { MachineAdapter } from "../sales/machine_adapter";
 import { simulatorParts } from "../sales/simulator_bundle";
 import { deviceFactsJson, hardwareExtraOf, type DeviceFacts } from "./device_info";
 import { LocationRefresher } from "./location";
-import { integrationsFactory, type PeripheralFactory } from "./peripheral_host";
+import { integrationsFactory } from "./integrations";
+import type { PeripheralFactory } from "./peripheral_host";
 import { PaxReceiptPrinter, type ReceiptPrinter } from "./receipt_printer";
 import { PaxSdkDevice, castlesSdk, type TerminalSdkDevice } from "./terminal_sdk";
 

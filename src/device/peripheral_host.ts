@@ -1,32 +1,10 @@
+import type { PeripheralContext, PeripheralDriver, PeripheralLookup } from "../access/peripheral";
 import type { Capability } from "../core/capability";
-import type { Clock } from "../core/clock";
 import { DeviceConfig, type ConfigValues } from "../core/config_values";
-import { FormatError, errorText } from "../core/errors";
-import type { LogFn } from "../core/event_log";
-import { isObject, type JsonObject } from "../core/json";
+import { errorText } from "../core/errors";
+import type { JsonObject } from "../core/json";
 import { PeripheralHealth } from "../core/status";
-import { Stream, type Subscription } from "../core/stream";
-import { INTEGRATION_MAKERS } from "./integration_makers";
-
-/** A peripheral driver as the host sees it. */
-export interface PeripheralDriver {
-  readonly id: string;
-  /** The kind `find` looks for ("lock", "doorSensor", "scanner", "placeholder"). */
-  readonly kind: string;
-  health(): PeripheralHealth;
-  readonly healthChanges: Stream<PeripheralHealth>;
-  readonly capabilities: ReadonlySet<Capability>;
-  /** Only the cabinet-lock driver has lock events. */
-  readonly lockEvents?: Stream<unknown>;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-/** What drivers get from the host: the runtime's clock for their timers, and its log. */
-export interface PeripheralContext {
-  readonly clock: Clock;
-  readonly log: LogFn;
-}
+import type { Subscription } from "../core/stream";
 
 /**
  * Builds the drivers from the device configuration. Building only makes them: nothing may
@@ -35,80 +13,6 @@ export interface PeripheralContext {
  */
 export interface PeripheralFactory {
   build(device: JsonObject, context: PeripheralContext): Promise<PeripheralDriver[]>;
-}
-
-/** Makes the drivers of one integration (a lock with its door sensor, a scanner) from its settings. */
-export type PeripheralMaker = (settings: JsonObject, context: PeripheralContext) => PeripheralDriver[];
-
-/** The drivers the build offers, by integration and driver name. */
-export interface IntegrationMakers {
-  readonly lock: ReadonlyMap<string, PeripheralMaker>;
-  readonly scanner: ReadonlyMap<string, PeripheralMaker>;
-}
-
-/** A driver that is named in the configuration but not in this build; its health says why. */
-export class UnavailablePeripheral implements PeripheralDriver {
-  readonly kind = "placeholder";
-  readonly healthChanges = new Stream<PeripheralHealth>("placeholder health");
-  readonly capabilities: ReadonlySet<Capability> = new Set();
-  private readonly fixed: PeripheralHealth;
-
-  constructor(
-    readonly id: string,
-    detail: string,
-  ) {
-    this.fixed = PeripheralHealth.unavailable(detail);
-  }
-
-  health(): PeripheralHealth {
-    return this.fixed;
-  }
-
-  async start(): Promise<void> {}
-
-  async stop(): Promise<void> {
-    await this.healthChanges.close();
-  }
-}
-
-const INTEGRATIONS = [
-  ["lock", "simulated"],
-  ["scanner", "hid"],
-] as const;
-
-function absent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-/**
- * Builds the drivers that "integrations" names: the lock's drivers first, then the scanner.
- * A driver name this build does not offer gives a placeholder; a setting of the wrong kind
- * fails the build (so the host keeps what runs rather than dropping a working lock).
- */
-export function buildIntegrations(
-  device: JsonObject,
-  context: PeripheralContext,
-  makers: IntegrationMakers = INTEGRATION_MAKERS,
-): PeripheralDriver[] {
-  const integrations = device.integrations;
-  if (absent(integrations)) return [];
-  if (!isObject(integrations)) throw new FormatError("integrations must be an object");
-  const out: PeripheralDriver[] = [];
-  for (const [kind, defaultDriver] of INTEGRATIONS) {
-    const settings = integrations[kind];
-    if (absent(settings)) continue;
-    if (!isObject(settings)) throw new FormatError(`integrations.${kind} must be an object`);
-    const named = settings.driver;
-    if (!absent(named) && typeof named !== "string") throw new FormatError(`integrations.${kind}.driver must be a text`);
-    const driver = typeof named === "string" ? named : defaultDriver;
-    const make = makers[kind].get(driver);
-    out.push(...(make ? make(settings, context) : [new UnavailablePeripheral(kind, `The "${driver}" ${kind} driver is not available in this build`)]));
-  }
-  return out;
-}
-
-export function integrationsFactory(makers: IntegrationMakers = INTEGRATION_MAKERS): PeripheralFactory {
-  return { build: async (device, context) => buildIntegrations(device, context, makers) };
 }
 
 const noDrivers: PeripheralFactory = { build: async () => [] };
@@ -129,7 +33,7 @@ export class PeripheralBuildFailed extends Error {
  * relevant part changes, and stops them at the end. Reconfigures run one at a time so that
  * no driver is ever started without being in the list.
  */
-export class PeripheralHost {
+export class PeripheralHost implements PeripheralLookup {
   private drivers: PeripheralDriver[] = [];
   private subscriptions: Subscription[] = [];
   /** The configuration last tried, built or not. */

@@ -15,7 +15,10 @@ import type { PaymentResult } from "../payments/payment_result";
 import { UNKNOWN_PAYMENT_STATE } from "../peer/peer_client";
 import { PeerRequestError } from "../peer/peer_tls";
 import { PaymentFailedRecord, saleRecordFor } from "../sales/sale_records";
-import { BENEFIT_CHANGED_MESSAGE, type ShopSession } from "./shop_session";
+import type { BasketSums, ShopLine } from "./basket";
+import { BENEFIT_CHANGED_MESSAGE } from "./benefit_checks";
+import type { PaymentChannelName, PosPhase } from "./shop_record";
+import type { ShopHost, ShopPeer } from "./shop_ports";
 
 export const PAYMENT_DEVICE_SILENT = "The payment device did not answer. Check that it is on and try again.";
 
@@ -48,13 +51,47 @@ function tookNothing(error: unknown): boolean {
   return !error.sent || (error.status !== undefined && error.status >= 400 && error.status < 500);
 }
 
+/** What the checkout reads and sets of the visit. */
+export interface CheckoutHost {
+  readonly host: Pick<
+    ShopHost,
+    "clock" | "catalog" | "payments" | "store" | "timers" | "log" | "detach" | "markActivity" | "enqueue" | "catalogCurrency" | "phonePaymentsAvailable" | "cancelSaleSession"
+  >;
+  readonly peer: Pick<ShopPeer, "requestPayment" | "completePayment" | "cancelPayment" | "reportSession">;
+  readonly lines: readonly ShopLine[];
+  readonly accessSessionId: string | undefined;
+  readonly holdId: string | undefined;
+  readonly benefitTried: boolean;
+  readonly stopped: boolean;
+  phase: PosPhase;
+  message: string | undefined;
+  requestId: string | undefined;
+  channel: PaymentChannelName;
+  phoneRequestId: string | undefined;
+  phoneUrl: string | undefined;
+  phoneExpiresAt: Date | undefined;
+  result: PaymentResult | undefined;
+  receiptReference: string | undefined;
+  paymentUnknown: boolean;
+  markActivity(): void;
+  persist(phase: PosPhase): void;
+  sums(): BasketSums;
+  cardOnly(): boolean;
+  hasReservedBenefit(): boolean;
+  redemptionIds(): string[];
+  /** The pending dry run of the benefits, run now and waited for. */
+  checkBenefitsNow(): Promise<void>;
+  /** The final benefit check; false when it failed or changed the total. */
+  confirmBenefits(): Promise<boolean>;
+}
+
 export class Checkout {
   /** The Pay, pay-with or payment under way; a second one is refused while it runs. */
   private running: Promise<void> | undefined;
   private recheckTimer: TimerHandle | undefined;
   private recheckMs = PAYMENT_RECHECK_FIRST_MS;
 
-  constructor(private readonly shop: ShopSession) {}
+  constructor(private readonly shop: CheckoutHost) {}
 
   /** Starts Pay; false (and nothing happens) while another payment step runs. */
   pay(): { started: boolean; done: Promise<void> } {
@@ -102,8 +139,7 @@ export class Checkout {
     }
     if (s.accessSessionId !== undefined && !s.hasReservedBenefit()) {
       const before = s.sums().totalMinor;
-      s.cancelBenefitTimer();
-      await s.runBenefitCheck(s.generation);
+      await s.checkBenefitsNow();
       if (s.stopped || (s.phase !== "shopping" && s.phase !== "notPaid")) return;
       if (s.sums().totalMinor !== before) {
         s.message = BENEFIT_CHANGED_MESSAGE;

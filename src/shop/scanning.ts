@@ -1,7 +1,11 @@
 // How products get into a visit's basket: scanned codes (with the service-badge and access-code
 // rules), products added by identifier from the search, and quantity changes.
-import { isSaneQuantity } from "./basket";
-import type { ShopSession } from "./shop_session";
+import type { ScannerConfig } from "../access/scanner";
+import type { CatalogSelection } from "../sales/catalog";
+import { isSaneQuantity, type BasketSums, type ShopLine } from "./basket";
+import type { ServiceSession } from "./service_session";
+import type { PosPhase } from "./shop_record";
+import type { ShopHost } from "./shop_ports";
 
 export const SCAN_OUTCOMES = ["credential", "duplicate", "overLimit", "added", "unknownProduct", "notShopping"] as const;
 export type ScanOutcome = (typeof SCAN_OUTCOMES)[number];
@@ -29,10 +33,33 @@ export function isServiceBadge(code: string): boolean {
   return ean13CheckDigit(code.slice(0, 12)) === Number(code[12]);
 }
 
-const canChangeBasket = (shop: ShopSession): boolean => (shop.phase === "shopping" || shop.phase === "notPaid") && !shop.paymentUnknown;
+/** What scanning and the basket's other inputs read and set of the visit. */
+export interface ScanningHost {
+  readonly host: Pick<ShopHost, "catalog" | "clock" | "detach" | "markActivity" | "admissionConfig">;
+  readonly service: Pick<ServiceSession, "inCustomerPhase" | "scanBadge">;
+  readonly scanner: Pick<ScannerConfig, "accept">;
+  readonly phase: PosPhase;
+  readonly paymentUnknown: boolean;
+  /** A visit is being opened: no other code may open one meanwhile. */
+  readonly opening: boolean;
+  readonly holdMinor: number | undefined;
+  lines: ShopLine[];
+  message: string | undefined;
+  markActivity(): void;
+  persist(phase: PosPhase): void;
+  sums(): BasketSums;
+  priceOf(selection: CatalogSelection): number | undefined;
+  exceedsHold(selection: CatalogSelection): boolean;
+  addOne(selection: CatalogSelection): boolean;
+  refuseOverHold(): void;
+  basketChanged(): void;
+  checkAccessCode(code: string): Promise<void>;
+}
+
+const canChangeBasket = (shop: ScanningHost): boolean => (shop.phase === "shopping" || shop.phase === "notPaid") && !shop.paymentUnknown;
 
 /** One scanned code; the first rule that matches decides. */
-export function scanCode(shop: ShopSession, code: string): ScanOutcome {
+export function scanCode(shop: ScanningHost, code: string): ScanOutcome {
   const host = shop.host;
   const shopping = shop.phase === "shopping" || shop.phase === "notPaid";
   const product = host.catalog.findByBarcode(code);
@@ -62,7 +89,7 @@ export function scanCode(shop: ShopSession, code: string): ScanOutcome {
 }
 
 /** A product chosen in the search; false when it cannot be added now. */
-export function addByIdentifier(shop: ShopSession, identifier: string): boolean {
+export function addByIdentifier(shop: ScanningHost, identifier: string): boolean {
   if (!canChangeBasket(shop)) return false;
   const selection = shop.host.catalog.findSelection(identifier);
   if (!selection || !selection.active || shop.priceOf(selection) === undefined) return false;
@@ -76,7 +103,7 @@ export function addByIdentifier(shop: ShopSession, identifier: string): boolean 
  * Sets a line's quantity (0 or less removes it). More units than the card hold covers are
  * refused as a scan beyond it is.
  */
-export function setQuantity(shop: ShopSession, identifier: string, quantity: number): void {
+export function setQuantity(shop: ScanningHost, identifier: string, quantity: number): void {
   if (!canChangeBasket(shop)) return;
   const line = shop.lines.find((l) => l.identifier === identifier);
   if (!line) return;
@@ -100,7 +127,7 @@ export function setQuantity(shop: ShopSession, identifier: string, quantity: num
 }
 
 /** Active products with a price now, by name, at most 40; a query keeps those whose name holds it. */
-export function searchProducts(shop: ShopSession, query: string): ProductHit[] {
+export function searchProducts(shop: ScanningHost, query: string): ProductHit[] {
   const wanted = query.trim().toLowerCase();
   const catalog = shop.host.catalog;
   const sorted = [...catalog.selections].sort((a, b) => {

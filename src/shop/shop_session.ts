@@ -1,107 +1,32 @@
-import type { PeerCabinet } from "../access/cabinet_access";
-import type { AccessDecision } from "../access/access_decision";
 import { cabinetLockOf } from "../access/lock_peripheral";
-import type { PresentedCredential } from "../access/credential_readers";
 import { ScannerConfig, type Scan } from "../access/scanner";
-import type { CloudMessage } from "../cloud/channel";
 import type { ReceiptNotice } from "../cloud/notify_records";
-import type { Clock, TimerHandle } from "../core/clock";
-import type { AdmissionConfig, LoyaltyJoin } from "../core/config_values";
+import type { TimerHandle } from "../core/clock";
 import { errorText } from "../core/errors";
-import type { LogLevel } from "../core/event_log";
 import { asNumber, type JsonObject } from "../core/json";
 import { storedTextExcerpt } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
-import { isoUtc } from "../core/time";
-import type { PeripheralHost } from "../device/peripheral_host";
-import type { PayOptions } from "../payments/payment_service";
-import { PaymentResult, type PaymentRequest } from "../payments/payment_result";
-import type { PhoneUrlListener, ShopPhoneLine } from "../payments/shop_phone_payment";
+import type { PaymentResult } from "../payments/payment_result";
 import type { PeerAccessSession } from "../peer/peer_access_session";
-import type { Catalog, CatalogSelection } from "../sales/catalog";
-import {
-  basketSums,
-  benefitOf,
-  creditJson,
-  isSaneAmount,
-  lineJson,
-  MAX_AMOUNT_MINOR,
-  loyaltySummary,
-  MAX_LINE_QUANTITY,
-  type AccountCredit,
-  type BasketSums,
-  type ShopBenefit,
-  type ShopLine,
-} from "./basket";
-import type { BasketCheckLine, BasketCheckResult, BasketQuery } from "./basket_check";
-import { Checkout } from "./checkout";
+import type { CatalogSelection } from "../sales/catalog";
+import { basketSums, MAX_AMOUNT_MINOR, type AccountCredit, type BasketSums, type ShopBenefit, type ShopLine } from "./basket";
+import { addOne, basketChanged, exceedsHold, priceOf, refuseOverHold, type BasketHost } from "./basket_changes";
+import { BenefitChecks, type BenefitCheckHost } from "./benefit_checks";
+import { Checkout, type CheckoutHost } from "./checkout";
 import { DoorWatch } from "./door_watch";
-import { addByIdentifier, scanCode, searchProducts, setQuantity, type ProductHit, type ScanOutcome } from "./scanning";
-import { ServiceSession, type ServiceHost } from "./service_session";
-import { checkAccessCode, openSession, startOpen, startShopping } from "./visits";
+import { addByIdentifier, scanCode, searchProducts, setQuantity, type ProductHit, type ScanOutcome, type ScanningHost } from "./scanning";
+import { ServiceSession } from "./service_session";
 import { POS_SESSION_ROW, readShopRecord, shopRecordJson, type PaymentChannelName, type PosPhase, type ShopRecord } from "./shop_record";
-
-type Listenable<T> = { listen(onData: (value: T) => unknown): Subscription };
-
-/** What the shop needs of its payment edge (the peer client). */
-export interface ShopPeer extends PeerCabinet {
-  /** The payment edge answered lately, or its event stream is being read. */
-  readonly connected: boolean;
-  readonly sessions: Listenable<PeerAccessSession>;
-  /** The payment edge's cabinet door: true when it opens. */
-  readonly doorStates: Listenable<boolean>;
-  /** Presence of a visit, and a hold to lapse; never fails. */
-  reportSession(active: boolean, holdLapses?: string): Promise<void>;
-  requestPayment(amountMinor: number, currency: string, requestId: string): Promise<PaymentResult>;
-  completePayment(amountMinor: number, currency: string, holdId: string, requestId: string): Promise<PaymentResult>;
-  cancelPayment(requestId: string): Promise<boolean>;
-  unlockCabinet(): Promise<boolean>;
-}
-
-/** What the shop session needs of the edge core. */
-export interface ShopHost extends ServiceHost {
-  readonly clock: Clock;
-  readonly store: ServiceHost["store"] & { getRaw(key: string): string | undefined };
-  readonly catalog: Catalog;
-  readonly peripherals: Pick<PeripheralHost, "find">;
-  readonly payments: {
-    pay(request: PaymentRequest, options?: PayOptions): Promise<PaymentResult>;
-    payPhoneForShop(amountMinor: number, reference: string, lines: readonly ShopPhoneLine[], onPhoneUrl: PhoneUrlListener, requestId: string): Promise<PaymentResult>;
-  };
-  readonly timers: {
-    addTimer(periodMs: number, callback: () => unknown, label?: string): TimerHandle;
-    once(ms: number, callback: () => unknown, label?: string): TimerHandle;
-  };
-  readonly receipts: { listen(onData: (receipt: ReceiptNotice) => unknown): Subscription };
-  log(level: LogLevel, message: string): void;
-  detach(label: string, work: Promise<unknown> | (() => unknown)): void;
-  markActivity(): void;
-  deviceConfig(): JsonObject;
-  admissionConfig(): AdmissionConfig;
-  loyaltyJoin(): LoyaltyJoin | undefined;
-  phonePaymentsAvailable(): boolean;
-  scanAndPayAccessAllowed(): boolean;
-  catalogCurrency(): string;
-  isCloudConnected(): boolean;
-  presentCredential(credential: PresentedCredential): Promise<AccessDecision>;
-  cancelSaleSession(reference: string): Promise<boolean>;
-  enqueue(message: CloudMessage, correlationId?: string): string;
-  checkBasket(query: BasketQuery): Promise<BasketCheckResult>;
-  /** Through the outbox: a release must reach the cloud even after an offline spell. */
-  releaseRedemption(redemptionId: string | undefined, reason: string): void;
-}
+import type { Listenable, ShopHost, ShopPeer } from "./shop_ports";
+import { shopSnapshot, type SnapshotSource } from "./shop_snapshot";
+import { checkAccessCode, openSession, startOpen, startShopping, type VisitHost } from "./visits";
 
 export const DEFAULT_IDLE_TIMEOUT_S = 60;
 /** After the idle timeout, the display counts this long down before the visit ends. */
 export const IDLE_GRACE_S = 20;
 const PRESENCE_EVERY_MS = 30_000;
 const TICK_MS = 1000;
-const BENEFIT_DELAY_MS = 250;
 const LONG_POLL_MS = 4000;
-
-export const HOLD_EXCEEDED_MESSAGE = "That is more than the amount held on your card. Pay for what you have first.";
-export const BENEFIT_UNCHECKED_MESSAGE = "Your benefit could not be checked right now. Try again in a moment.";
-export const BENEFIT_CHANGED_MESSAGE = "Your benefit changed the total. Check it and press Pay again.";
 
 /** The duplicate filter from the device configuration; its defaults when the settings do not read. */
 function scannerConfigOf(host: Pick<ShopHost, "deviceConfig" | "log">): ScannerConfig {
@@ -113,18 +38,12 @@ function scannerConfigOf(host: Pick<ShopHost, "deviceConfig" | "log">): ScannerC
   }
 }
 
-interface BenefitEvaluation {
-  benefits: Map<string, ShopBenefit>;
-  credit: AccountCredit | undefined;
-  failed: boolean;
-}
-
 /**
  * The scan-and-pay visit of a point of sale, one at a time: who was admitted, the basket and its
  * benefits, the checkout's state and the receipt. Every change is stored under "pos.session",
  * bumps the revision and is told on `changes`; the display reads it all as one snapshot.
  */
-export class ShopSession {
+export class ShopSession implements BasketHost, BenefitCheckHost, CheckoutHost, ScanningHost, SnapshotSource, VisitHost {
   readonly service: ServiceSession;
   channel: PaymentChannelName = "card";
   admittedBy: string | undefined;
@@ -150,7 +69,6 @@ export class ShopSession {
   receipt: ReceiptNotice | undefined;
   receiptReference: string | undefined;
   benefitTried = false;
-  generation = 0;
   lines: ShopLine[] = [];
   /**
    * A payment of this checkout may have been taken: its answer never came, or the payment edge
@@ -163,9 +81,9 @@ export class ShopSession {
   readonly scanner: ScannerConfig;
   readonly changes = new Stream<void>("shop changes");
   rev = 0;
+  private readonly benefitChecks: BenefitChecks;
   private readonly checkout: Checkout;
   private readonly doors: DoorWatch;
-  private benefitTimer: TimerHandle | undefined;
   private tickTimer: TimerHandle | undefined;
   private resumeTimer: TimerHandle | undefined;
   private subscriptions: { visits?: Subscription; scanner?: Subscription; receipts?: Subscription; service?: Subscription } = {};
@@ -178,6 +96,7 @@ export class ShopSession {
     this.scanner = scanner ?? scannerConfigOf(host);
     const lockNow = () => cabinetLockOf(host.peripherals);
     this.service = new ServiceSession({ host, peer, lockNow, presence: (present) => this.setPresent(present) });
+    this.benefitChecks = new BenefitChecks(this);
     this.checkout = new Checkout(this);
     this.doors = new DoorWatch(lockNow, () => peer.doorStates, (open) => this.onDoor(open));
   }
@@ -215,11 +134,10 @@ export class ShopSession {
   async stop(): Promise<void> {
     this.stopped = true;
     this.tickTimer?.cancel();
-    this.cancelBenefitTimer();
+    // An answer still on its way is for a session that no longer runs.
+    this.benefitChecks.drop();
     this.resumeTimer?.cancel();
     this.checkout.stop();
-    // An answer still on its way is for a session that no longer runs.
-    this.generation += 1;
     const { visits, scanner, receipts, service } = this.subscriptions;
     this.subscriptions = {};
     await visits?.cancel();
@@ -389,8 +307,7 @@ export class ShopSession {
     if (this.phase === "paying" || !this.service.inCustomerPhase || this.paymentUnknown) return;
     const paid = this.phase === "paid";
     if (!paid) for (const id of this.redemptionIds()) this.host.releaseRedemption(id, "customer_left");
-    this.cancelBenefitTimer();
-    this.generation += 1;
+    this.benefitChecks.drop();
     // A paid hold was used by the payment.
     const lapses = paid ? undefined : this.holdId;
     this.clearVisit();
@@ -502,57 +419,26 @@ export class ShopSession {
     return this.checkout.resume();
   }
 
-  // -- The basket.
+  // -- The basket (see basket_changes.ts) and its benefits (see benefit_checks.ts).
 
-  /** The selection's price now, or none when it is not for sale (unpriced, or a price beyond any basket). */
   priceOf(selection: CatalogSelection): number | undefined {
-    const price = this.host.catalog.priceOf(selection, this.host.clock.now());
-    if (price === undefined) return undefined;
-    if (isSaneAmount(price)) return price;
-    this.host.log("warn", `The price ${price} of ${selection.identifier} is out of range; it is not sold here`);
-    return undefined;
+    return priceOf(this, selection);
   }
 
-  /** One more unit of the selection; false when it is not for sale or its line is full. */
   addOne(selection: CatalogSelection): boolean {
-    const line = this.lines.find((l) => l.identifier === selection.identifier);
-    if (line) {
-      if (line.quantity >= MAX_LINE_QUANTITY) return false;
-      line.quantity += 1;
-    } else {
-      const price = this.priceOf(selection);
-      if (price === undefined) return false;
-      this.lines.push({ identifier: selection.identifier, productName: selection.productName, unitPriceMinor: price, quantity: 1 });
-    }
-    this.basketChanged();
-    return true;
+    return addOne(this, selection);
   }
 
-  /** True (and the customer is told) when one more of the selection would pass the card hold. */
   exceedsHold(selection: CatalogSelection): boolean {
-    const price = this.priceOf(selection);
-    if (this.holdMinor === undefined || price === undefined) return false;
-    if (this.holdMinor >= this.sums().listTotalMinor + price) return false;
-    this.refuseOverHold();
-    return true;
+    return exceedsHold(this, selection);
   }
 
   refuseOverHold(): void {
-    this.message = HOLD_EXCEEDED_MESSAGE;
-    this.persist(this.phase);
+    refuseOverHold(this);
   }
 
   basketChanged(): void {
-    this.message = undefined;
-    this.requestId = undefined;
-    if (this.hasReservedBenefit()) {
-      for (const id of this.redemptionIds()) this.host.releaseRedemption(id, "basket_changed");
-      this.benefits = new Map();
-      this.credit = undefined;
-    }
-    this.benefitTried = false;
-    this.persist("shopping");
-    this.scheduleBenefitCheck();
+    basketChanged(this);
   }
 
   hasReservedBenefit(): boolean {
@@ -567,82 +453,17 @@ export class ShopSession {
     return basketSums(this.lines, this.benefits);
   }
 
-  // -- Benefits: a dry run once the basket stops changing, a final check at Pay.
-
-  cancelBenefitTimer(): void {
-    this.benefitTimer?.cancel();
-    this.benefitTimer = undefined;
-  }
-
   scheduleBenefitCheck(): void {
-    this.cancelBenefitTimer();
-    const generation = ++this.generation;
-    if (this.accessSessionId === undefined || this.hasReservedBenefit()) return;
-    if (this.lines.length > 0) {
-      this.benefitTimer = this.host.timers.once(
-        BENEFIT_DELAY_MS,
-        () => {
-          this.benefitTimer = undefined;
-          return this.runBenefitCheck(generation);
-        },
-        "Benefit check",
-      );
-    } else if (this.benefits.size > 0) {
-      this.benefits = new Map();
-      this.credit = undefined;
-      this.persist(this.phase);
-    }
+    this.benefitChecks.schedule();
   }
 
-  /** A dry run; its answer counts only for the newest basket and while the basket can change. */
-  async runBenefitCheck(generation: number): Promise<void> {
-    const r = await this.evaluateBenefits(true);
-    if (generation !== this.generation || (this.phase !== "shopping" && this.phase !== "notPaid") || r.failed || this.paymentUnknown) return;
-    this.benefits = r.benefits;
-    this.credit = r.credit;
-    this.persist(this.phase);
-  }
-
-  async evaluateBenefits(dryRun: boolean): Promise<BenefitEvaluation> {
-    const failed: BenefitEvaluation = { benefits: new Map(), credit: undefined, failed: true };
-    const sessionId = this.accessSessionId;
-    if (sessionId === undefined) return failed;
-    const sorted = [...this.lines].sort((a, b) => b.unitPriceMinor - a.unitPriceMinor);
-    const lines: BasketCheckLine[] = sorted.map((l) => ({
-      lineId: l.identifier,
-      selectionIdentifier: l.identifier,
-      unitPriceMinor: l.unitPriceMinor,
-      quantity: l.quantity,
-    }));
-    const r = await this.host.checkBasket({ dryRun, lines, sessionId });
-    if (r.failed || r.denial === "not_online" || r.denial === "timeout") return failed;
-    const benefits = new Map<string, ShopBenefit>();
-    for (const line of sorted) {
-      const d = r.lines.get(line.identifier);
-      if (!d || !d.allowed) continue;
-      if (!dryRun && d.redemptionId === undefined) continue;
-      const benefit = benefitOf(line, d, dryRun ? undefined : d.redemptionId, (message) => this.host.log("warn", message));
-      benefits.set(line.identifier, benefit);
-    }
-    return { benefits, credit: r.credit, failed: false };
+  checkBenefitsNow(): Promise<void> {
+    return this.benefitChecks.runNow();
   }
 
   /** The final check at Pay: reserves the benefits; false when it failed or changed the total. */
-  async confirmBenefits(): Promise<boolean> {
-    const before = this.sums().totalMinor;
-    const r = await this.evaluateBenefits(false);
-    if (r.failed) {
-      this.message = BENEFIT_UNCHECKED_MESSAGE;
-      return false;
-    }
-    this.benefitTried = true;
-    this.benefits = r.benefits;
-    this.credit = r.credit;
-    this.notice = r.benefits.size === 0 ? "No benefit applied" : undefined;
-    if (this.sums().totalMinor === before) return true;
-    this.requestId = undefined;
-    this.message = BENEFIT_CHANGED_MESSAGE;
-    return false;
+  confirmBenefits(): Promise<boolean> {
+    return this.benefitChecks.confirm();
   }
 
   // -- The snapshot.
@@ -653,42 +474,6 @@ export class ShopSession {
   }
 
   snapshot(): JsonObject {
-    const host = this.host;
-    const sums = this.sums();
-    const { access, cardTap } = host.admissionConfig();
-    const join = host.loyaltyJoin();
-    return {
-      rev: this.rev,
-      phase: this.service.inCustomerPhase ? this.phase : "operatorSession",
-      operator: this.phase === "service",
-      service: this.service.blockJson(),
-      admission: access || cardTap,
-      label: this.label ?? null,
-      name: this.name ?? null,
-      message: this.message ?? null,
-      notice: this.notice ?? null,
-      idleSecondsLeft: this.idleSecondsLeft(),
-      currency: host.catalog.currency,
-      holdMinor: this.holdMinor ?? null,
-      listTotalMinor: sums.listTotalMinor,
-      discountMinor: sums.discountMinor,
-      accountChargeMinor: sums.accountChargeMinor,
-      totalMinor: sums.totalMinor,
-      paymentReachable: this.peer.connected,
-      phone: {
-        available: host.phonePaymentsAvailable() && !this.cardOnly(),
-        channel: this.channel,
-        url: this.phoneUrl ?? null,
-        expiresAt: this.phoneExpiresAt ? isoUtc(this.phoneExpiresAt) : null,
-      },
-      loyaltyJoin: join ? { url: join.url, programName: join.programName } : null,
-      offline: !host.isCloudConnected(),
-      benefit: this.benefits.size === 0 ? null : { reserved: this.hasReservedBenefit() },
-      credit: creditJson(this.credit),
-      loyalty: loyaltySummary(this.benefits),
-      receipt: this.receipt ? { qrPayload: this.receipt.qrPayload, receiptNumber: this.receipt.receiptNumber, publicUrl: this.receipt.publicUrl } : null,
-      lines: this.lines.map((l) => lineJson(l, this.benefits.get(l.identifier))),
-      result: this.result ? PaymentResult.toJson(this.result) : null,
-    };
+    return shopSnapshot(this);
   }
 }

@@ -6,15 +6,38 @@ import { cabinetLockOf } from "../access/lock_peripheral";
 import { errorText } from "../core/errors";
 import { uuidV7 } from "../core/ids";
 import type { PeerAccessSession } from "../peer/peer_access_session";
-import type { ShopSession } from "./shop_session";
+import type { ServiceSession } from "./service_session";
+import type { PosPhase } from "./shop_record";
+import type { ShopHost, ShopPeer } from "./shop_ports";
 
 export const CABINET_DID_NOT_OPEN = "The cabinet did not open. Ask for help.";
 export const ACCESS_CODE_OFFLINE = "No connection to Corvane Cloud. Try again in a moment.";
 export const ACCESS_CODE_REFUSED = "That code is not recognised or not allowed here.";
 export const CABINET_PERMISSION = "device.cabinet.open";
 
+/** What opening a visit reads and sets of the shop. */
+export interface VisitHost {
+  readonly host: Pick<
+    ShopHost,
+    "clock" | "peripherals" | "log" | "detach" | "markActivity" | "recordAudit" | "admissionConfig" | "scanAndPayAccessAllowed" | "presentCredential"
+  >;
+  readonly peer: Pick<ShopPeer, "unlockCabinet" | "reportSession">;
+  readonly service: Pick<ServiceSession, "inCustomerPhase">;
+  readonly phase: PosPhase;
+  readonly sessionId: string | undefined;
+  readonly stopped: boolean;
+  /** The cabinet is being opened for a visit; nothing else may open one meanwhile. */
+  opening: boolean;
+  message: string | undefined;
+  /** The new visit's fields; the basket and the last checkout are cleared. */
+  beginVisit(visit: PeerAccessSession): void;
+  markActivity(): void;
+  markPresent(): void;
+  persist(phase: PosPhase): void;
+}
+
 /** Opens the cabinet for the visit; a failure is no exception, the visit opens all the same. */
-async function openCabinet(shop: ShopSession, visit: PeerAccessSession): Promise<boolean> {
+async function openCabinet(shop: VisitHost, visit: PeerAccessSession): Promise<boolean> {
   try {
     const lock = cabinetLockOf(shop.host.peripherals);
     if (lock) return (await lock.unlock("scan_and_pay")).ok;
@@ -26,7 +49,7 @@ async function openCabinet(shop: ShopSession, visit: PeerAccessSession): Promise
 }
 
 /** A visit opens (only while nobody shops and no service visit is open); true when the cabinet opened. */
-export async function openSession(shop: ShopSession, visit: PeerAccessSession): Promise<boolean> {
+export async function openSession(shop: VisitHost, visit: PeerAccessSession): Promise<boolean> {
   const host = shop.host;
   if (shop.phase !== "waiting" || !shop.service.inCustomerPhase || shop.opening) {
     // A card hold nobody will use is given back now, not only once this visit is over.
@@ -61,7 +84,7 @@ export async function openSession(shop: ShopSession, visit: PeerAccessSession): 
  * A visit without a credential, from the display's start button: only on a device without
  * admission rules, so the button never opens the cabinet of a device that admits by card or code.
  */
-export function startOpen(shop: ShopSession): Promise<boolean> {
+export function startOpen(shop: VisitHost): Promise<boolean> {
   const host = shop.host;
   const { access, cardTap } = host.admissionConfig();
   if (shop.phase !== "waiting" || access || cardTap) return Promise.resolve(false);
@@ -77,14 +100,14 @@ export function startOpen(shop: ShopSession): Promise<boolean> {
 }
 
 /** An operator's visit goes on as a customer's. */
-export function startShopping(shop: ShopSession): void {
+export function startShopping(shop: VisitHost): void {
   if (shop.phase !== "service") return;
   shop.markActivity();
   shop.persist("shopping");
 }
 
 /** An access code scanned while nobody shops: the cloud decides, an allowed one opens a visit. */
-export async function checkAccessCode(shop: ShopSession, code: string): Promise<void> {
+export async function checkAccessCode(shop: VisitHost, code: string): Promise<void> {
   const host = shop.host;
   const d = await host.presentCredential({ type: "QR_CODE", token: code, presentedAt: host.clock.now() });
   if (shop.stopped || shop.phase !== "waiting") return;

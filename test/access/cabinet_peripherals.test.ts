@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cabinetLockOf, LockPeripheral } from "../../src/access/lock_peripheral";
+import type { PeripheralContext } from "../../src/access/peripheral";
 import type { SimulatedDoor, SimulatedLock } from "../../src/access/simulated_lock";
 import { ManualClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
 import { PeripheralHealth } from "../../src/core/status";
-import { buildIntegrations, integrationsFactory, type PeripheralContext } from "../../src/device/peripheral_host";
+import { buildIntegrations, integrationsFactory } from "../../src/device/integrations";
 import type { EdgeCore } from "../../src/edge/edge_core";
 import { PlatformError } from "../../src/platform/channels";
 import { testCore } from "../support/core_fixture";

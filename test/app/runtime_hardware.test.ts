@@ -6,6 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import type { PeripheralDriver } from "../../src/access/peripheral";
 import { EdgeRuntime, defaultRuntimeDeps } from "../../src/app/edge_runtime/runtime";
 import { peripheralHealth } from "../../src/cloud/cloud_side";
 import type { Capability } from "../../src/core/capability";
@@ -17,7 +18,7 @@ import { EdgeStore } from "../../src/core/store";
 import { Stream } from "../../src/core/stream";
 import { HardwareBundle } from "../../src/device/hardware_bundle";
 import { NetworkMonitor } from "../../src/device/network_monitor";
-import { integrationsFactory, type PeripheralDriver } from "../../src/device/peripheral_host";
+import { integrationsFactory } from "../../src/device/integrations";
 import { MdbMachine } from "../../src/mdb/mdb_machine";
 import { setSupportDirectory } from "../../src/platform/app_dirs";
 import { tempDir, testLaunchConfig } from "../support/fixtures";

@@ -6,14 +6,9 @@ import { FormatError } from "../../src/core/errors";
 import type { JsonObject } from "../../src/core/json";
 import { Stream } from "../../src/core/stream";
 import { PeripheralHealth } from "../../src/core/status";
-import {
-  PeripheralHost,
-  buildIntegrations,
-  integrationsFactory,
-  type IntegrationMakers,
-  type PeripheralContext,
-  type PeripheralDriver,
-} from "../../src/device/peripheral_host";
+import type { PeripheralContext, PeripheralDriver } from "../../src/access/peripheral";
+import { buildIntegrations, integrationsFactory, type IntegrationMakers } from "../../src/device/integrations";
+import { PeripheralHost } from "../../src/device/peripheral_host";
 
 class FakeDriver implements PeripheralDriver {
   readonly healthChanges = new Stream<PeripheralHealth>();

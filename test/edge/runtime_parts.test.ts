@@ -5,7 +5,7 @@ import type { MqttLinkState, MqttPublish } from "../../src/cloud/mqtt_link";
 import { ManualClock, settle } from "../../src/core/clock";
 import { PeripheralHealth } from "../../src/core/status";
 import { Stream } from "../../src/core/stream";
-import type { PeripheralDriver } from "../../src/device/peripheral_host";
+import type { PeripheralDriver } from "../../src/access/peripheral";
 import type { SelectionList } from "../../src/sales/machine_adapter";
 import { testCore } from "../support/core_fixture";
 import { IdleMachine } from "../support/idle_machine";

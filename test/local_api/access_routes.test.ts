@@ -3,7 +3,7 @@ import { cabinetLockOf } from "../../src/access/lock_peripheral";
 import type { ManualClock } from "../../src/core/clock";
 import type { JsonObject } from "../../src/core/json";
 import { isoUtc } from "../../src/core/time";
-import { integrationsFactory } from "../../src/device/peripheral_host";
+import { integrationsFactory } from "../../src/device/integrations";
 import { SimulatedPaymentProvider } from "../../src/payments/simulated_provider";
 import { request } from "../support/http";
 import { catalogOf, selection, startApi, type ApiFixture } from "./api_fixture";

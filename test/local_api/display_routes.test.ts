@@ -4,7 +4,7 @@ import { buildSimulatedMdbMachine, ManualMdbClock } from "../../src/mdb";
 import type { JsonObject } from "../../src/core/json";
 import { PeripheralHealth } from "../../src/core/status";
 import { Stream } from "../../src/core/stream";
-import { UnavailablePeripheral, type PeripheralDriver } from "../../src/device/peripheral_host";
+import { UnavailablePeripheral, type PeripheralDriver } from "../../src/access/peripheral";
 import type { MachineHealth, SelectionEntry, SelectionList } from "../../src/sales/machine_adapter";
 import { IdleMachine } from "../support/idle_machine";
 import { request } from "../support/http";

@@ -2,7 +2,7 @@
 // search, added identifiers and quantities, with the card hold's limit on all of them.
 import { describe, expect, test } from "vitest";
 import { isServiceBadge } from "../../src/shop/scanning";
-import { HOLD_EXCEEDED_MESSAGE } from "../../src/shop/shop_session";
+import { HOLD_EXCEEDED_MESSAGE } from "../../src/shop/basket_changes";
 import { shopRigs, VISIT, setDevice } from "./shop_rig";
 
 const { devices, shopOn, add, until } = shopRigs();

@@ -2,7 +2,9 @@
 // from the cloud (played by the test cloud's access rules) through the real broker, its state
 // is stored in the device's SQLite file. The payment edge is a recording stand-in.
 import { describe, expect, test } from "vitest";
-import { BENEFIT_CHANGED_MESSAGE, BENEFIT_UNCHECKED_MESSAGE, HOLD_EXCEEDED_MESSAGE, ShopSession } from "../../src/shop/shop_session";
+import { HOLD_EXCEEDED_MESSAGE } from "../../src/shop/basket_changes";
+import { BENEFIT_CHANGED_MESSAGE, BENEFIT_UNCHECKED_MESSAGE } from "../../src/shop/benefit_checks";
+import { ShopSession } from "../../src/shop/shop_session";
 import { POS_SESSION_ROW, type PosPhase } from "../../src/shop/shop_record";
 import type { OnlineDevice } from "../cloud/online_device";
 import { SESSION, STAFF, VISIT, shopRigs } from "./shop_rig";

@@ -13,14 +13,9 @@ import type {
   StatusView,
 } from "../../src/local_api/client/records";
 import { EMPTY_BENEFITS, saleStateFromWire } from "../../src/local_api/client/records";
-import {
-  EdgeLinkController,
-  OPERATOR_AREA_IDLE_MS,
-  OPERATOR_CHECK_IDLE_MS,
-  resultKindOf,
-  type KioskEdge,
-  type KioskScreen,
-} from "../../src/ui/kiosk/kiosk_controller";
+import { EdgeLinkController, type KioskEdge } from "../../src/ui/kiosk/kiosk_controller";
+import { resultKindOf, type KioskScreen } from "../../src/ui/kiosk/kiosk_screen";
+import { OPERATOR_AREA_IDLE_MS, OPERATOR_CHECK_IDLE_MS } from "../../src/ui/kiosk/operator_entry";
 
 // The edge is scripted here: these tables are about the controller's decisions, not the wire.
 const cola: SelectionView = { identifier: "A1", name: "Cola", priceMinor: 250, available: true };

@@ -7,7 +7,8 @@ import { PosDisplay, scannedBanner, type HardwareKeyEvent, type PosEdge } from "
 import { PAYMENT_DEVICE_SILENT, notPaidMessage } from "../../src/shop/checkout";
 import { UNKNOWN_PRODUCT_PREFIX } from "../../src/shop/scanning";
 import { refusalText } from "../../src/shop/service_session";
-import { BENEFIT_CHANGED_MESSAGE, BENEFIT_UNCHECKED_MESSAGE, HOLD_EXCEEDED_MESSAGE } from "../../src/shop/shop_session";
+import { HOLD_EXCEEDED_MESSAGE } from "../../src/shop/basket_changes";
+import { BENEFIT_CHANGED_MESSAGE, BENEFIT_UNCHECKED_MESSAGE } from "../../src/shop/benefit_checks";
 import { ACCESS_CODE_OFFLINE, ACCESS_CODE_REFUSED, CABINET_DID_NOT_OPEN } from "../../src/shop/visits";
 import { benefitLabel, bodyOf, coverText, lineTotalMinor, loyaltyPaidText, loyaltyProgressText, paidCreditText, paidText, payButton, shopMessageText } from "../../src/ui/pos/pos_model";
 

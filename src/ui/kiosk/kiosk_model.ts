@@ -3,7 +3,8 @@
 // phone payment's time left, and the result screen's parts.
 import { formatMinorAmount, type BenefitView, type SaleResultView, type SelectionView } from "../../local_api/client";
 import type { CustomerTexts } from "./customer_texts";
-import type { EdgeLinkController, ResultKind } from "./kiosk_controller";
+import type { EdgeLinkController } from "./kiosk_controller";
+import type { ResultKind } from "./kiosk_screen";
 
 /** An amount as the customer reads it: the currency's decimals, a blank and the code. */
 export function moneyText(amountMinor: number, currency: string): string {

@@ -2,7 +2,8 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, type ReactElement } from "react";
 import type { CustomerTexts } from "./customer_texts";
 import { Icon } from "./icons";
-import type { EdgeLinkController, KioskScreen } from "./kiosk_controller";
+import type { EdgeLinkController } from "./kiosk_controller";
+import type { KioskScreen } from "./kiosk_screen";
 import { kioskCurrency, moneyText, phoneTimeLeftText, productImageUri } from "./kiosk_model";
 import { QrCode } from "./qr_code";
 import { ProductPicture } from "./selection_grid";
