@@ -34,17 +34,27 @@ db.pragma("busy_timeout = 5000");
 db.pragma("synchronous = NORMAL");
 // Checkpoints early, here, so the WAL stays well below where the runtime's own commits would.
 db.pragma("wal_autocheckpoint = 256");
-const upsert = db.prepare("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+// The row is bound as bytes and stored as text: the same JSON text a string would give, without
+// the copy and the scan that turning a string of a megabyte and more into UTF-8 costs.
+const upsert = db.prepare("INSERT INTO kv (key, value) VALUES (?, CAST(? AS TEXT)) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+// {"sha256", "contentType", "data"} as JSON.stringify writes it; base64 needs no escaping, so
+// the bytes' text goes into the row as it is, with no JSON pass over it.
 const rowOf = (m) => {
   const data = Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength).toString("base64");
-  return JSON.stringify({ sha256: m.sha256, contentType: m.contentType, data });
+  const head = '{"sha256":' + JSON.stringify(m.sha256) + ',"contentType":' + JSON.stringify(m.contentType) + ',"data":"';
+  const headBytes = Buffer.byteLength(head);
+  const row = Buffer.allocUnsafe(headBytes + data.length + 2);
+  row.write(head, 0, "utf8");
+  row.latin1Write(data, headBytes);
+  row.latin1Write('"}', headBytes + data.length);
+  return row;
 };
 const writeAll = db.transaction((batch) => {
   for (const m of batch) upsert.run(m.key, rowOf(m));
 });
 let batch = [];
 let closing = false;
-// Rows that arrive together are committed together: one sync to disk for all of them.
+// Rows that arrive together are committed together, in one transaction.
 const flush = () => {
   const now = batch;
   batch = [];
