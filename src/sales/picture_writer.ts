@@ -54,17 +54,25 @@ const writeAll = db.transaction((batch) => {
 });
 let batch = [];
 let closing = false;
-// Rows that arrive together are committed together, in one transaction.
+let scheduled = false;
+const schedule = () => {
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(flush);
+};
+// Rows that arrive together are committed together, a few at a time: each commit's
+// acknowledgements let the next downloads start while the rows after it are written.
 const flush = () => {
-  const now = batch;
-  batch = [];
+  scheduled = false;
+  const now = batch.splice(0, workerData.rowsPerCommit);
   try {
-    writeAll(now);
+    if (now.length > 0) writeAll(now);
     for (const m of now) parentPort.postMessage({ id: m.id });
   } catch (error) {
     for (const m of now) parentPort.postMessage({ id: m.id, failure: String((error && error.message) || error) });
   }
-  if (closing) {
+  if (batch.length > 0) schedule();
+  else if (closing) {
     db.close();
     parentPort.close();
   }
@@ -72,11 +80,14 @@ const flush = () => {
 parentPort.on("message", (m) => {
   if (m.close) closing = true;
   else batch.push(m);
-  if (batch.length === 1 || (m.close && batch.length === 0)) setImmediate(flush);
+  schedule();
 });
 `;
 
 const sqliteModule = createRequire(import.meta.url).resolve("better-sqlite3");
+
+/** Rows a commit takes at most: fewer than the pictures the downloads run ahead of the disk by. */
+const ROWS_PER_COMMIT = 4;
 
 /** A writer for the store: a worker for a database file, the store itself for one in memory. */
 export function openPictureWriter(store: EdgeStore): PictureWriter {
@@ -133,7 +144,7 @@ class WorkerPictureWriter implements PictureWriter {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { path: this.path, sqlite: sqliteModule } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { path: this.path, sqlite: sqliteModule, rowsPerCommit: ROWS_PER_COMMIT } });
     worker.on("message", (m: { id: number; failure?: string }) => {
       const waiter = this.waiting.get(m.id);
       this.waiting.delete(m.id);

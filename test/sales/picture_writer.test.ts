@@ -41,4 +41,15 @@ describe("a picture row written by the writer", () => {
     expect({ ...read, data: read?.data.equals(bytes) }).toEqual({ data: true, contentType, sha256 });
     memory.close();
   });
+
+  test("rows sent at once, more than one commit takes, are all kept once close has answered", async () => {
+    const writer = openPictureWriter(db.store());
+    const ids = Array.from({ length: 11 }, (_, i) => `p${i}`);
+    const writes = ids.map((id, i) => writer.write(`images.data.${id}`, { sha256: id, contentType: "image/png", bytes: bytesOf(500 + i) }));
+    await writer.close();
+    await Promise.all(writes);
+
+    const store = db.reopen();
+    expect(ids.map((id, i) => readStoredPicture(store, `images.data.${id}`, id)?.data.equals(bytesOf(500 + i)))).toEqual(ids.map(() => true));
+  });
 });
