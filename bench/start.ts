@@ -1,9 +1,11 @@
 // Start time: from `tarv-edge run` to the local API answering GET /edge (the median of the
 // runs); memory once online: resident at 3 s, and once settled (after V8's memory-reducing GC
-// that follows a few idle seconds), with private memory beside it (resident minus what the
-// node executable and shared libraries share with every other process).
+// that follows a few idle seconds). Resident memory counts the node executable and the shared
+// libraries whole, though every node process on the machine shares them; beside it, private
+// memory (what the device alone holds) and the proportional set size (private memory plus each
+// shared page divided among the processes that map it). All of the device's processes count.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,15 +26,44 @@ const SETTLE_MAX_MS = 30_000;
 const SETTLE_STILL_MB = 0.25;
 const SETTLE_STILL_MS = 4000;
 
-/** Resident and private memory of a process, in MB. */
-function memoryMb(pid: number): { rss: number; private: number } {
-  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? "0");
-  return { rss: kb("Rss") / 1024, private: (kb("Private_Clean") + kb("Private_Dirty")) / 1024 };
+interface Memory {
+  rss: number;
+  pss: number;
+  private: number;
+}
+
+/** The process and every process below it. */
+function processTree(pid: number): number[] {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const task of readdirSync(`/proc/${tree[i]}/task`)) {
+      let children = "";
+      try {
+        children = readFileSync(`/proc/${tree[i]}/task/${task}/children`, "utf8").trim();
+      } catch {
+        // the thread has ended meanwhile
+      }
+      if (children !== "") tree.push(...children.split(/\s+/).map(Number));
+    }
+  }
+  return tree;
+}
+
+/** Resident, proportional and private memory of a process and its children, in MB. */
+function memoryMb(pid: number): Memory {
+  const sum: Memory = { rss: 0, pss: 0, private: 0 };
+  for (const p of processTree(pid)) {
+    const rollup = readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? "0");
+    sum.rss += kb("Rss") / 1024;
+    sum.pss += kb("Pss") / 1024;
+    sum.private += (kb("Private_Clean") + kb("Private_Dirty")) / 1024;
+  }
+  return sum;
 }
 
 /** Samples until resident memory stops falling (V8's idle GC has run), within SETTLE_MAX_MS. */
-async function settled(pid: number): Promise<{ rss: number; private: number }> {
+async function settled(pid: number): Promise<Memory> {
   const start = performance.now();
   let low = memoryMb(pid);
   let lowSince = start;
@@ -67,6 +98,7 @@ try {
   const rss: number[] = [];
   const settledRss: number[] = [];
   const privateMb: number[] = [];
+  const pssMb: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const start = performance.now();
     // As a supervisor starts it: the bin with the node flags its first line gives.
@@ -91,6 +123,7 @@ try {
       const calm = await settled(child.pid!);
       settledRss.push(calm.rss);
       privateMb.push(calm.private);
+      pssMb.push(calm.pss);
     }
     const exited = new Promise((r) => child.on("exit", r));
     child.kill("SIGTERM");
@@ -103,6 +136,7 @@ try {
   figure("start.rss_mb", mb(rss), "MB");
   figure("start.settled_mb", mb(settledRss), "MB");
   figure("start.private_mb", mb(privateMb), "MB");
+  figure("start.pss_mb", mb(pssMb), "MB");
 } finally {
   await cloud.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=1
+#!/usr/bin/env -S node --max-semi-space-size=1 --v8-pool-size=1
 // The flags after "node" are those of bin/node_flags.js: a supervisor runs this file itself.
 // Runs the built entry point when it is fresh, else the TypeScript sources through tsx.
 import { freshBuild } from "./fresh_build.js";

@@ -1,11 +1,28 @@
 // The device's cryptography: X.509 reading, SHA-256 fingerprints, and new P-256 keys with their
 // certificate requests. Certificates are read with Node's own parser (fast enough for a check on
 // every peer request); requests are built with @peculiar/x509 over Node's webcrypto.
-import "reflect-metadata";
-import * as x509 from "@peculiar/x509";
 import { createHash, createPrivateKey, webcrypto, X509Certificate } from "node:crypto";
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+type X509Library = typeof import("@peculiar/x509");
+
+let library: Promise<X509Library> | undefined;
+
+/**
+ * The request builder, loaded at the first request: a device asks for one at pairing and at a
+ * certificate renewal, and the library (some two hundred modules) would otherwise stay in
+ * memory for the runtime's whole life.
+ */
+function x509Library(): Promise<X509Library> {
+  library ??= (async () => {
+    await import("reflect-metadata");
+    const x509 = await import("@peculiar/x509");
+    x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+    return x509;
+  })();
+  // A load that failed is tried again by the next request.
+  library.catch(() => (library = undefined));
+  return library;
+}
 
 /** What the system reads of a certificate. */
 export interface CertificateFacts {
@@ -106,6 +123,7 @@ const EC_P256 = { name: "ECDSA", namedCurve: "P-256" } as const;
 
 /** A fresh P-256 key pair and a PKCS#10 request (CN=tarv-device) signed with ECDSA over SHA-256. */
 export async function makeKeyAndCsr(): Promise<KeyAndCsr> {
+  const x509 = await x509Library();
   const keys = (await webcrypto.subtle.generateKey(EC_P256, true, ["sign", "verify"])) as webcrypto.CryptoKeyPair;
   const csr = await x509.Pkcs10CertificateRequestGenerator.create({
     name: "CN=tarv-device",

@@ -34,27 +34,45 @@ db.pragma("busy_timeout = 5000");
 db.pragma("synchronous = NORMAL");
 // Checkpoints early, here, so the WAL stays well below where the runtime's own commits would.
 db.pragma("wal_autocheckpoint = 256");
-const upsert = db.prepare("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+// The row is bound as bytes and stored as text: the same JSON text a string would give, without
+// the copy and the scan that turning a string of a megabyte and more into UTF-8 costs.
+const upsert = db.prepare("INSERT INTO kv (key, value) VALUES (?, CAST(? AS TEXT)) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+// {"sha256", "contentType", "data"} as JSON.stringify writes it; base64 needs no escaping, so
+// the bytes' text goes into the row as it is, with no JSON pass over it.
 const rowOf = (m) => {
   const data = Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength).toString("base64");
-  return JSON.stringify({ sha256: m.sha256, contentType: m.contentType, data });
+  const head = '{"sha256":' + JSON.stringify(m.sha256) + ',"contentType":' + JSON.stringify(m.contentType) + ',"data":"';
+  const headBytes = Buffer.byteLength(head);
+  const row = Buffer.allocUnsafe(headBytes + data.length + 2);
+  row.write(head, 0, "utf8");
+  row.latin1Write(data, headBytes);
+  row.latin1Write('"}', headBytes + data.length);
+  return row;
 };
 const writeAll = db.transaction((batch) => {
   for (const m of batch) upsert.run(m.key, rowOf(m));
 });
 let batch = [];
 let closing = false;
-// Rows that arrive together are committed together: one sync to disk for all of them.
+let scheduled = false;
+const schedule = () => {
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(flush);
+};
+// Rows that arrive together are committed together, a few at a time: each commit's
+// acknowledgements let the next downloads start while the rows after it are written.
 const flush = () => {
-  const now = batch;
-  batch = [];
+  scheduled = false;
+  const now = batch.splice(0, workerData.rowsPerCommit);
   try {
-    writeAll(now);
+    if (now.length > 0) writeAll(now);
     for (const m of now) parentPort.postMessage({ id: m.id });
   } catch (error) {
     for (const m of now) parentPort.postMessage({ id: m.id, failure: String((error && error.message) || error) });
   }
-  if (closing) {
+  if (batch.length > 0) schedule();
+  else if (closing) {
     db.close();
     parentPort.close();
   }
@@ -62,11 +80,14 @@ const flush = () => {
 parentPort.on("message", (m) => {
   if (m.close) closing = true;
   else batch.push(m);
-  if (batch.length === 1 || (m.close && batch.length === 0)) setImmediate(flush);
+  schedule();
 });
 `;
 
 const sqliteModule = createRequire(import.meta.url).resolve("better-sqlite3");
+
+/** Rows a commit takes at most: fewer than the pictures the downloads run ahead of the disk by. */
+const ROWS_PER_COMMIT = 4;
 
 /** A writer for the store: a worker for a database file, the store itself for one in memory. */
 export function openPictureWriter(store: EdgeStore): PictureWriter {
@@ -123,7 +144,7 @@ class WorkerPictureWriter implements PictureWriter {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { path: this.path, sqlite: sqliteModule } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { path: this.path, sqlite: sqliteModule, rowsPerCommit: ROWS_PER_COMMIT } });
     worker.on("message", (m: { id: number; failure?: string }) => {
       const waiter = this.waiting.get(m.id);
       this.waiting.delete(m.id);
