@@ -115,7 +115,6 @@ function circles(files: ReadonlyMap<string, string>): string[][] {
  */
 const KNOWN_CIRCLES: readonly (readonly string[])[] = [
   ["src/access/lock_peripheral.ts", "src/access/scanner.ts", "src/access/simulated_lock.ts", "src/device/integration_makers.ts", "src/device/peripheral_host.ts"],
-  ["src/edge/edge_core.ts", "src/edge/runtime_parts.ts"],
   ["src/payments/card_holds.ts", "src/payments/compensation.ts", "src/payments/payment_service.ts", "src/payments/reconciliation.ts"],
   ["src/shop/checkout.ts", "src/shop/scanning.ts", "src/shop/shop_session.ts", "src/shop/visits.ts"],
 ];
