@@ -58,3 +58,12 @@ export function runtimeParts(core: RuntimePartsHost): RuntimePart[] {
     downlinkPart(core),
   ];
 }
+
+/** The cloud side, this list as one part of the runtime: `startCloud` starts the list, `stopCloud` stops it. */
+export function cloudSidePart(core: { startCloud(): Promise<void>; stopCloud(): Promise<void> }): RuntimePart {
+  return {
+    name: "cloud side",
+    start: () => core.startCloud(),
+    stop: () => core.stopCloud(),
+  };
+}
