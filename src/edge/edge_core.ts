@@ -37,10 +37,9 @@ import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
 import { PeripheralHost } from "../device/peripheral_host";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
-import { NoPaymentProvider } from "../payments/no_payment_provider";
 import type { PaymentResult } from "../payments/payment_result";
-import { PaymentService } from "../payments/payment_service";
-import { PaymentProviderRegistry } from "../payments/provider_registry";
+import { corePaymentService } from "../payments/payment_port";
+import type { PaymentService } from "../payments/payment_service";
 import { BrandingStore } from "../sales/branding_store";
 import { bookCashSale } from "../sales/cash_sales";
 import { loadCatalog, type Catalog, type CatalogSelection } from "../sales/catalog";
@@ -154,26 +153,7 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     const downloader = new LimitedDownloader({ ca: config.mqtt?.ca });
     this.branding = new BrandingStore(this.store, log, downloader);
     this.productImages = new ProductImages(this.store, log, downloader);
-    const registry = config.providerRegistry ?? PaymentProviderRegistry.withDefaults();
-    this.payments = new PaymentService(
-      {
-        clock: config.clock,
-        store: this.store,
-        log: (level, message) => this.log(level, message),
-        raiseAlert: (code, message, error) => this.raiseAlert(code, message, error === true),
-        configVersion: () => this.configValues.version,
-        cloudConnected: () => this.isCloudConnected(),
-        publishNow: (message, correlationId) => this.publishNow(message, false, correlationId),
-        changed: () => this.changes.emit(),
-        syncMdbPaymentState: () => this.syncMdbPaymentState(),
-        catalogCurrency: () => this.catalogCurrency(),
-        markActivity: () => this.markActivity(),
-        audit: (action, detail) => this.recordAudit(action, detail),
-        phonePayments: this,
-      },
-      config.paymentProvider ?? new NoPaymentProvider(),
-      registry,
-    );
+    this.payments = corePaymentService(this, config.paymentProvider, config.providerRegistry);
     this.payments.restore();
     const pending = pendingRequestTables(config.clock);
     this.pendingCertificates = pending.pendingCertificates;
