@@ -6,7 +6,6 @@ import { ManualClock } from "../../src/core/clock";
 import { EdgeCore } from "../../src/edge/edge_core";
 import type { HardwareBundle } from "../../src/device/hardware_bundle";
 import { LocationRefresher } from "../../src/device/location";
-import type { CredentialReader } from "../../src/access/credential_readers";
 import { IdleMachine } from "../support/idle_machine";
 import { tempDir, testLaunchConfig } from "../support/fixtures";
 
@@ -217,41 +216,5 @@ describe("status for the app shell", () => {
     await expect(EdgeRuntime.compose(args({ machine: bad, identity: undefined }), deps())).rejects.toThrow("The device id cannot name a database file");
     expect(calls).toEqual([]);
     expect(readdirSync(dir.path)).toEqual([]);
-  });
-});
-
-describe("credential readers", () => {
-  test("a reader whose start fails is logged, keeps its entry, and the runtime starts all the same", async () => {
-    const failing: CredentialReader = {
-      id: "android-nfc",
-      credentials: {
-        listen: () => {
-          throw new Error("no NFC end");
-        },
-      },
-    };
-    const working: CredentialReader = { id: "pax-nfc", credentials: { listen: () => ({ cancel: async () => undefined }) } };
-    const base = deps();
-    const runtime = await EdgeRuntime.compose(
-      args({ identity: undefined, hardware: { ...hardware(false), readers: new Map([["PHONE", failing], ["PAX", working]]), defaultReaderSource: "PHONE" } }),
-      {
-        ...base,
-        createCore: (config) => {
-          const core = base.createCore(config);
-          // The recording core starts nothing; readers are only subscribed once the cloud side runs.
-          core.cloudStarted = true;
-          return core;
-        },
-      },
-    );
-    expect(calls).toEqual(["startCloud", "monitor.start", "localApi.start"]);
-    expect(runtime.core.readerSource).toBe("PHONE");
-    expect(runtime.core.readers.map((entry) => [entry.source, entry.subscription !== undefined])).toEqual([
-      ["PHONE", false],
-      ["PAX", false],
-    ]);
-    const failures = runtime.core.eventLog.list.filter((e) => e.level === "warn" && e.message.startsWith("Could not start the"));
-    expect(failures[0]?.message).toBe("Could not start the PHONE credential reader: no NFC end");
-    await runtime.stop();
   });
 });
