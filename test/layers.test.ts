@@ -114,9 +114,6 @@ function circles(files: ReadonlyMap<string, string>): string[][] {
  * fails, and so does a listed one that is gone: the list only shrinks.
  */
 const KNOWN_CIRCLES: readonly (readonly string[])[] = [
-  ["src/edge/edge_core.ts", "src/edge/runtime_parts.ts"],
-  ["src/local_api/access_routes.ts", "src/local_api/api_host.ts"],
-  ["src/local_api/client/edge_client.ts", "src/local_api/client/push_stream.ts"],
   ["src/payments/card_holds.ts", "src/payments/compensation.ts", "src/payments/payment_service.ts", "src/payments/reconciliation.ts"],
 ];
 

@@ -21,8 +21,13 @@ export async function startParts(parts: readonly RuntimePart[]): Promise<void> {
  * before it (the machine) running: all are stopped, then the first failure is passed on.
  */
 export async function stopParts(parts: readonly RuntimePart[]): Promise<void> {
+  await stopEach([...parts].reverse());
+}
+
+/** Stops the parts in the order given, each whatever the ones before did; then the first failure is passed on. */
+export async function stopEach(parts: readonly RuntimePart[]): Promise<void> {
   let failure: { error: unknown } | undefined;
-  for (const part of [...parts].reverse()) {
+  for (const part of parts) {
     try {
       await part.stop();
     } catch (error) {
@@ -30,6 +35,32 @@ export async function stopParts(parts: readonly RuntimePart[]): Promise<void> {
     }
   }
   if (failure) throw failure.error;
+}
+
+/**
+ * Starts the parts in their order. When one fails, the ones started so far, the failing one too,
+ * are stopped, the last first, so nothing is left half started; the start's own failure is passed on.
+ */
+export async function startPartsOrUndo(parts: readonly RuntimePart[]): Promise<void> {
+  const started: RuntimePart[] = [];
+  try {
+    for (const part of parts) {
+      started.push(part);
+      await part.start();
+    }
+  } catch (error) {
+    await stopParts(started).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Something the runtime starts and stops that has no part of its own: named for the lists. */
+export function namedPart(name: string, target: { start(): unknown; stop(): unknown } | undefined): RuntimePart {
+  return {
+    name,
+    start: async () => void (await target?.start()),
+    stop: async () => void (await target?.stop()),
+  };
 }
 
 /** The core's registry of periodic timers, as parts see it. */

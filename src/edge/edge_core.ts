@@ -5,14 +5,13 @@ import { askServiceBadge } from "../access/service_badge";
 import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
 import { forwardCabinetEvent } from "../access/cabinet_events";
-import type { CredentialReaderEntry, PresentedCredential } from "../access/credential_readers";
+import { CredentialReaders, type CredentialReaderEntry, type PresentedCredential } from "../access/credential_readers";
 import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
 import { CommandChange, type RowWriter } from "../cloud/command_change";
 import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
-import type { CloudHost, CloudLink } from "../cloud/cloud_side";
 import { Downlinks, type DownlinkHost } from "../cloud/downlinks";
 import type { SaleLine } from "../cloud/envelope";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
@@ -25,33 +24,28 @@ import { buildStateReport } from "../cloud/state_report";
 import { detach } from "../core/background";
 import type { Capability } from "../core/capability";
 import type { Clock, TimerHandle } from "../core/clock";
-import { ConfigValues, DeviceConfig, type AdmissionConfig, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
+import { DeviceConfig, type AdmissionConfig, type ConfigValues, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
 import { errorText } from "../core/errors";
-import { EventLog, type EventLogEntry, type LogLevel } from "../core/event_log";
-import { uuidV4, uuidV7 } from "../core/ids";
+import { EventLog, type LogLevel } from "../core/event_log";
+import { uuidV4 } from "../core/ids";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
 import type { RuntimePart } from "../core/runtime_part";
 import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
-import { storedTextExcerpt, type EdgeStore } from "../core/store";
+import type { EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
-import { CredentialReaders } from "../access/credential_readers";
-import type { AppInstaller } from "../device/app_installer";
-import { PeripheralHost, type PeripheralFactory } from "../device/peripheral_host";
-import type { ReceiptPrinter } from "../device/receipt_printer";
+import { PeripheralHost } from "../device/peripheral_host";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
-import { NoPaymentProvider } from "../payments/no_payment_provider";
-import type { PaymentProvider } from "../payments/payment_provider";
 import type { PaymentResult } from "../payments/payment_result";
-import { PaymentService } from "../payments/payment_service";
-import { PaymentProviderRegistry } from "../payments/provider_registry";
+import { corePaymentService } from "../payments/payment_port";
+import type { PaymentService } from "../payments/payment_service";
 import { BrandingStore } from "../sales/branding_store";
 import { bookCashSale } from "../sales/cash_sales";
 import { loadCatalog, type Catalog, type CatalogSelection } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
 import { LimitedDownloader } from "../sales/limited_download";
-import type { MachineAdapter, MachineEvent } from "../sales/machine_adapter";
+import type { MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
 import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
 import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
@@ -60,42 +54,16 @@ import { ProductImages } from "../sales/product_images";
 import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { checkBasket, type BasketCheckResult, type BasketQuery } from "../shop/basket_check";
+import { renewBootId, restoreBootId, restoreConfig, writeConfig } from "./core_rows";
+import type { EdgeCoreConfig } from "./edge_core_config";
 import { runtimeParts } from "./runtime_parts";
-
-/** What the composition root hands the core; it does not change for the core's life. */
-export interface EdgeCoreConfig {
-  cloudBundle: CloudBundle;
-  machine: MachineAdapter;
-  /** The hardware's payment provider; none serves when there is none. */
-  paymentProvider?: PaymentProvider | undefined;
-  store: EdgeStore;
-  /** Makes the MQTT link from its settings (tests hand in their own). */
-  mqttLinkFactory?: (settings: MqttSettings) => CloudLink;
-  /** Extra trusted roots and the development setting for plain MQTT. */
-  mqtt?: Omit<MqttSettingsOptions, "clock">;
-  currency: string;
-  clock: Clock;
-  appVersion: string;
-  hardwareExtra: Record<string, string>;
-  printer?: ReceiptPrinter | undefined;
-  providerRegistry?: PaymentProviderRegistry | undefined;
-  peripheralFactory?: PeripheralFactory;
-  lanEndpoint: () => string | undefined;
-  lastPosition: () => DevicePosition | undefined;
-  deviceFacts?: JsonObject;
-  /** The self-update; none: the device cannot update itself. */
-  installer?: Pick<AppInstaller, "update"> | undefined;
-  shopSessionBusy: () => boolean;
-  /** Also told every log line from the start, before anyone can follow the log stream. */
-  logSink?: (entry: EventLogEntry) => void;
-}
 
 /**
  * The runtime's hub: the subsystems work through it, each by a narrow port of its own. It owns
  * the store, the catalog, the configuration, the timers, the event log, the streams that the
  * local API follows and the list of runtime parts that the cloud start starts.
  */
-export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHost, PendingRequestTables {
+export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, RestartHost, PendingRequestTables {
   readonly config: EdgeCoreConfig;
   readonly clock: Clock;
   readonly store: EdgeStore;
@@ -112,7 +80,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   readonly healthCheckProviders: (() => HealthCheck[] | Promise<HealthCheck[]>)[] = [];
   readonly payments: PaymentService;
   readonly outbox: OutboxSender;
-  mqttLink: CloudLink | undefined;
+  mqttLink: cloud.CloudLink | undefined;
   /** What the cloud start starts, in order; its stop stops them in reverse. */
   readonly parts: readonly RuntimePart[];
   readonly timers: TimerRegistry;
@@ -176,35 +144,16 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
       log: (level, message) => this.log(level, message),
       maxMessageBytes: config.mqtt?.maxMessageBytes,
     });
-    this.startedAt = config.clock.now();
-    this.bootId = this.restoreBootId();
-    this.catalog = loadCatalog(this.store, config.currency, this);
-    this.configValues = this.restoreConfig();
     const log = (level: LogLevel, message: string) => this.log(level, message);
+    this.startedAt = config.clock.now();
+    this.bootId = restoreBootId(this.store, config.clock, log);
+    this.catalog = loadCatalog(this.store, config.currency, this);
+    this.configValues = restoreConfig(this.store, log);
     // The private cloud's roots (its broker's) also sign its file server.
     const downloader = new LimitedDownloader({ ca: config.mqtt?.ca });
     this.branding = new BrandingStore(this.store, log, downloader);
     this.productImages = new ProductImages(this.store, log, downloader);
-    const registry = config.providerRegistry ?? PaymentProviderRegistry.withDefaults();
-    this.payments = new PaymentService(
-      {
-        clock: config.clock,
-        store: this.store,
-        log: (level, message) => this.log(level, message),
-        raiseAlert: (code, message, error) => this.raiseAlert(code, message, error === true),
-        configVersion: () => this.configValues.version,
-        cloudConnected: () => this.isCloudConnected(),
-        publishNow: (message, correlationId) => this.publishNow(message, false, correlationId),
-        changed: () => this.changes.emit(),
-        syncMdbPaymentState: () => this.syncMdbPaymentState(),
-        catalogCurrency: () => this.catalogCurrency(),
-        markActivity: () => this.markActivity(),
-        audit: (action, detail) => this.recordAudit(action, detail),
-        phonePayments: this,
-      },
-      config.paymentProvider ?? new NoPaymentProvider(),
-      registry,
-    );
+    this.payments = corePaymentService(this, config.paymentProvider, config.providerRegistry);
     this.payments.restore();
     const pending = pendingRequestTables(config.clock);
     this.pendingCertificates = pending.pendingCertificates;
@@ -225,39 +174,6 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   /** Builds and fills a new core from the stored records. */
   static init(config: EdgeCoreConfig): EdgeCore {
     return new EdgeCore(config);
-  }
-
-  // -- Stored records. A row that no longer reads must not stop every later start:
-  //    the default is used and the row's text is kept in the log for the operator.
-
-  private unreadable(key: string, error: unknown, fallback: string): void {
-    const shown = storedTextExcerpt(this.store.getRaw(key) ?? "");
-    this.log("warn", `The stored "${key}" record does not read (${errorText(error)}); ${fallback}. Stored text: ${shown}`);
-  }
-
-  private restoreBootId(): string {
-    let stored: unknown;
-    try {
-      stored = this.store.get("bootId");
-    } catch (error) {
-      this.unreadable("bootId", error, "a new boot id is used");
-    }
-    const bootId = typeof stored === "string" ? stored : uuidV7(this.clock.now().getTime());
-    if (stored !== undefined && typeof stored !== "string") {
-      this.log("warn", "The stored boot id is not a text; a new one is used");
-    }
-    this.store.put("bootId", bootId);
-    return bootId;
-  }
-
-  private restoreConfig(): ConfigValues {
-    try {
-      const stored = this.store.get("config");
-      return stored === undefined ? ConfigValues.empty() : ConfigValues.fromJson(stored);
-    } catch (error) {
-      this.unreadable("config", error, "the default configuration is used");
-      return ConfigValues.empty();
-    }
   }
 
   // -- Event log, timers, activity.
@@ -340,7 +256,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
     return this.config.mqtt;
   }
 
-  mqttLinkFactory(settings: MqttSettings): CloudLink {
+  mqttLinkFactory(settings: MqttSettings): cloud.CloudLink {
     return this.config.mqttLinkFactory?.(settings) ?? new MqttLink(settings, { clock: this.clock });
   }
 
@@ -463,7 +379,7 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
   }
 
   replaceConfig(config: ConfigValues, rows: RowWriter = this.store): void {
-    rows.put("config", ConfigValues.toJson(config));
+    writeConfig(rows, config);
     this.configValues = config;
   }
 
@@ -482,11 +398,9 @@ export class EdgeCore implements CloudHost, DownlinkHost, CommandHost, RestartHo
 
   /** A new boot id (kept under "bootId"), and the uptime counted from now. */
   renewBoot(): string {
-    const bootId = uuidV7(this.clock.now().getTime());
-    this.store.put("bootId", bootId);
-    this.bootId = bootId;
+    this.bootId = renewBootId(this.store, this.clock);
     this.startedAt = this.clock.now();
-    return bootId;
+    return this.bootId;
   }
 
   restart(reason: string): Promise<void> {

@@ -5,8 +5,8 @@ import { FormatError } from "../core/errors";
 import { requireMember, type JsonObject } from "../core/json";
 import type { PresentedCredential } from "../sales/sale_types";
 import { benefitOf, creditJson, lineTotal } from "../shop/basket";
-import type { BasketCheckLine, BasketCheckResult } from "../shop/basket_check";
-import type { LocalApiHost, RouteHost } from "./api_host";
+import type { BasketCheckResult } from "../shop/basket_check";
+import type { AccessService, BenefitLine, LocalApiHost, RouteHost } from "./api_host";
 import { readJsonBody, sendJson } from "./http_io";
 import type { Route } from "./router";
 
@@ -34,24 +34,6 @@ export function accessDecisionJson(decision: AccessOverride): JsonObject {
 export function activeAccessJson(core: LocalApiHost): JsonObject | null {
   const active = core.activeAccessOverride();
   return active ? accessDecisionJson(active) : null;
-}
-
-/** One line of the benefit dry run: a catalog selection, once, at its price now. */
-export type BenefitLine = BasketCheckLine;
-
-export interface CardTapAnswer {
-  ok: boolean;
-  code: string | null;
-}
-
-/** What the access and admission routes ask of the access side of the device. */
-export interface AccessService {
-  /** Evaluates a credential presented at a screen; answers the decision's JSON. */
-  presentCredential(credential: PresentedCredential): Promise<JsonObject>;
-  /** The benefits an access session gives on these lines: the body of GET /access/benefits. */
-  checkBenefits(sessionId: string, lines: BenefitLine[]): Promise<JsonObject>;
-  admissionState(): JsonObject;
-  cardTap(): Promise<CardTapAnswer>;
 }
 
 /**

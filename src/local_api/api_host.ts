@@ -3,7 +3,7 @@ import type { ServiceBadgeAnswer } from "../access/operator_check";
 import type { AccessDecision } from "../access/access_decision";
 import type { CardTapAdmission } from "../access/admission";
 import type { PresentedCredential } from "../access/credential_readers";
-import type { BasketCheckResult, BasketQuery } from "../shop/basket_check";
+import type { BasketCheckLine, BasketCheckResult, BasketQuery } from "../shop/basket_check";
 import type { ReceiptNotice } from "../cloud/notify_records";
 import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
@@ -20,7 +20,6 @@ import type { MachineAdapter } from "../sales/machine_adapter";
 import type { ProductImages } from "../sales/product_images";
 import type { DisplaySales, SaleUpdate } from "../sales/sale_types";
 import type { ShopSession } from "../shop/shop_session";
-import type { AccessService } from "./access_routes";
 import type { PushHub } from "./push_hub";
 import type { SaleSnapshots } from "./sale_snapshots";
 
@@ -66,6 +65,24 @@ export interface LocalApiHost {
   markActivity(): void;
   log(level: LogLevel, message: string): void;
   detach(label: string, work: Promise<unknown>): void;
+}
+
+/** One line of the benefit dry run: a catalog selection, once, at its price now. */
+export type BenefitLine = BasketCheckLine;
+
+export interface CardTapAnswer {
+  ok: boolean;
+  code: string | null;
+}
+
+/** What the access and admission routes ask of the access side of the device. */
+export interface AccessService {
+  /** Evaluates a credential presented at a screen; answers the decision's JSON. */
+  presentCredential(credential: PresentedCredential): Promise<JsonObject>;
+  /** The benefits an access session gives on these lines: the body of GET /access/benefits. */
+  checkBenefits(sessionId: string, lines: BenefitLine[]): Promise<JsonObject>;
+  admissionState(): JsonObject;
+  cardTap(): Promise<CardTapAnswer>;
 }
 
 /** What the route modules see of the server: the edge core through its port, and the server's own state. */

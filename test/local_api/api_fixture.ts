@@ -1,4 +1,5 @@
-import type { EdgeCore, EdgeCoreConfig } from "../../src/edge/edge_core";
+import type { EdgeCore } from "../../src/edge/edge_core";
+import type { EdgeCoreConfig } from "../../src/edge/edge_core_config";
 import type { JsonObject } from "../../src/core/json";
 import type { EdgeStore } from "../../src/core/store";
 import { LocalApi, type LocalApiOptions } from "../../src/local_api/local_api";

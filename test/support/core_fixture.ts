@@ -1,5 +1,6 @@
 import { ManualClock } from "../../src/core/clock";
-import { EdgeCore, type EdgeCoreConfig } from "../../src/edge/edge_core";
+import { EdgeCore } from "../../src/edge/edge_core";
+import type { EdgeCoreConfig } from "../../src/edge/edge_core_config";
 import type { EdgeStore } from "../../src/core/store";
 import { IdleMachine } from "./idle_machine";
 import { TEST_DEVICE_ID, TEST_ORG_ID } from "./fixtures";

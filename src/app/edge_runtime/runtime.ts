@@ -1,21 +1,26 @@
 import { join } from "node:path";
-import { CredentialReaders } from "../../access/credential_readers";
+import { hardwareReadersPart } from "../../access/credential_readers_part";
 import { cabinetLockOf } from "../../access/lock_peripheral";
 import { cloudLinkError } from "../../cloud/cloud_side";
 import { readStoredIdentity, saveDeviceIdentity, type DeviceIdentity } from "../../cloud/device_identity";
-import { systemClock, type Clock, type TimerHandle } from "../../core/clock";
+import { systemClock, type Clock } from "../../core/clock";
 import type { MqttSettingsOptions } from "../../cloud/mqtt_link";
-import { EdgeCore, type EdgeCoreConfig } from "../../edge/edge_core";
-import { errorText, FormatError } from "../../core/errors";
+import { EdgeCore } from "../../edge/edge_core";
+import type { EdgeCoreConfig } from "../../edge/edge_core_config";
+import { cloudSidePart } from "../../edge/runtime_parts";
+import { FormatError } from "../../core/errors";
 import type { EventLogEntry } from "../../core/event_log";
 import type { LaunchConfig, MachineSettings } from "../../core/launch_config";
 import { isLoopbackHost, urlHost } from "../../core/net_address";
+import { namedPart, startPartsOrUndo, stopEach, type RuntimePart } from "../../core/runtime_part";
 import { DeviceConfig } from "../../core/config_values";
 import { EdgeStatus } from "../../core/status";
 import { EdgeStore } from "../../core/store";
 import { AppInstaller } from "../../device/app_installer";
 import { HardwareBundle, reportDeviceProblem } from "../../device/hardware_bundle";
+import { LanAddress, lanAddressPart, lanAddressTimerInSlot } from "../../device/lan_address";
 import { NetworkMonitor, pickPreferredAddress } from "../../device/network_monitor";
+import { networkMonitorInSlot, networkMonitorPart, type StartStop } from "../../device/network_monitor_part";
 import { LocalApi } from "../../local_api/local_api";
 import { shopSessionBusy, type PeerLinkHooks, type PeerShopSession } from "../../peer/peer_hooks";
 import { PeerLink, DEFAULT_PEER_SETTINGS, type PeerLinkSettings } from "../../peer/peer_link";
@@ -26,7 +31,7 @@ import { appVersion as readAppVersion } from "../../platform/package_info";
 import { SecureStore } from "../../platform/secure_store";
 import { ShopSession } from "../../shop/shop_session";
 
-/** The parts the composition starts and stops; tests hand in recording ones. */
+/** What the composition starts and stops of the local API and the peer link; tests hand in recording ones. */
 export interface LocalApiPart {
   readonly host: string;
   readonly boundPort: number;
@@ -43,11 +48,6 @@ export interface PeerLinkPart {
   stop(): Promise<void>;
 }
 
-export interface StartStopPart {
-  start(): void | Promise<void>;
-  stop(): void | Promise<void>;
-}
-
 export interface RuntimeDeps {
   clock: Clock;
   openStore: (path: string) => EdgeStore;
@@ -62,7 +62,7 @@ export interface RuntimeDeps {
     saveIdentity: (identity: DeviceIdentity) => Promise<void>,
     lanAddress: () => string | undefined,
   ) => PeerLinkPart;
-  createNetworkMonitor: (core: EdgeCore) => StartStopPart;
+  createNetworkMonitor: (core: EdgeCore) => StartStop;
   listInterfaces: () => Promise<InterfaceAddress[]>;
   logSink?: (entry: EventLogEntry) => void;
   /** The origin the screens are served from (the local API answers CORS for it alone). */
@@ -106,15 +106,6 @@ export function deviceDatabasePath(edgeDir: string, deviceId: string): string {
   return join(edgeDir, `${deviceId}.db`);
 }
 
-/**
- * Process-wide slots: a runtime rebuilt in the same process never leaves two network monitors
- * or two LAN-address timers running.
- */
-const slots: { networkMonitor: StartStopPart | undefined; lanTimer: TimerHandle | undefined } = {
-  networkMonitor: undefined,
-  lanTimer: undefined,
-};
-
 export interface ComposeArgs {
   machine: MachineSettings;
   apiHost: string;
@@ -138,6 +129,7 @@ export class EdgeRuntime {
     readonly hardware: HardwareBundle,
     readonly peerLink: PeerLinkPart,
     readonly apiHost: string,
+    private readonly stopOrder: readonly RuntimePart[],
   ) {}
 
   /** Gathers what the device brings, then composes. */
@@ -173,21 +165,19 @@ export class EdgeRuntime {
   }
 
   /**
-   * The composition root. Each step waits for the one before. A step that fails stops what was
-   * started, in reverse, so no runtime is ever left half started and bound to its port.
+   * The composition root: builds the core and what surrounds it, then starts the runtime's parts
+   * in their order, each waiting for the one before. A part that fails stops what was started,
+   * in reverse, so no runtime is ever left half started and bound to its port.
    */
   static async compose(args: ComposeArgs, deps: RuntimeDeps = defaultRuntimeDeps()): Promise<EdgeRuntime> {
-    const undo: (() => Promise<void>)[] = [];
-    let lanAddress: string | undefined;
-    let apiLanEndpoint: string | undefined;
     const { machine, apiHost, apiPort, hardware } = args;
+    const dbPath = deviceDatabasePath(args.edgeDir, machine.bundle.deviceId);
+    // Its entry synced into the support folder: a power cut must not take the new database with it.
+    makeFolder(args.edgeDir, 0o777);
+    const store = deps.openStore(dbPath);
     try {
-      const dbPath = deviceDatabasePath(args.edgeDir, machine.bundle.deviceId);
-      // Its entry synced into the support folder: a power cut must not take the new database with it.
-      makeFolder(args.edgeDir, 0o777);
-      const store = deps.openStore(dbPath);
-      undo.push(async () => store.close());
-
+      const lanAddress = new LanAddress(deps.listInterfaces);
+      let apiLanEndpoint: string | undefined;
       let peerLink: PeerLinkPart | undefined;
       const core = deps.createCore({
         cloudBundle: machine.bundle,
@@ -205,7 +195,8 @@ export class EdgeRuntime {
         installer: args.installer,
         lanEndpoint: () => {
           const port = peerLink?.serverPort;
-          return port !== undefined && lanAddress !== undefined ? `${lanAddress}:${port}` : apiLanEndpoint;
+          const address = lanAddress.current;
+          return port !== undefined && address !== undefined ? `${address}:${port}` : apiLanEndpoint;
         },
         lastPosition: () => hardware.locationRefresher?.lastPosition,
         shopSessionBusy: () => {
@@ -225,60 +216,25 @@ export class EdgeRuntime {
         return session instanceof ShopSession ? session : undefined;
       };
       const localApi = deps.createLocalApi(core, { allowInsecureLan: insecure, host: apiHost, port: apiPort, shopSession });
-      peerLink = deps.createPeerLink(core, args.identity, args.saveIdentity, () => lanAddress);
-      const peer = peerLink;
+      const peer = deps.createPeerLink(core, args.identity, args.saveIdentity, () => lanAddress.current);
+      peerLink = peer;
       core.admission.usePosListeners({ posListening: () => peer.posListening() });
 
-      undo.push(() => core.stopCloud());
-      await core.startCloud();
-
-      await stopSlotMonitor();
-      const monitor = deps.createNetworkMonitor(core);
-      undo.push(async () => {
-        if (slots.networkMonitor === monitor) slots.networkMonitor = undefined;
-        await monitor.stop();
-      });
-      await monitor.start();
-      slots.networkMonitor = monitor;
-
-      const location = hardware.locationRefresher;
-      if (location) {
-        undo.push(() => location.stop());
-        await location.start();
-      }
-
-      core.readerSource = hardware.defaultReaderSource;
-      for (const [name, reader] of hardware.readers) {
-        core.readers.push({ reader, source: name, repeatWindowMs: 3000 });
-        try {
-          await CredentialReaders.sync(core);
-        } catch (error) {
-          core.log("warn", `Could not start the ${name} credential reader: ${errorText(error)}`);
-        }
-      }
-
-      undo.push(() => localApi.stop());
-      await localApi.start();
-
-      const refreshLanAddress = async (): Promise<void> => {
-        try {
-          lanAddress = pickPreferredAddress(await deps.listInterfaces());
-        } catch {
-          // the last address stays
-        }
-      };
-      if (args.identity) {
-        await refreshLanAddress();
-        slots.lanTimer?.cancel();
-        const timer = deps.clock.setInterval(() => void refreshLanAddress(), 10_000);
-        slots.lanTimer = timer;
-        undo.push(async () => {
-          timer.cancel();
-          if (slots.lanTimer === timer) slots.lanTimer = undefined;
-        });
-        undo.push(() => peer.stop());
-        await peer.start();
-      }
+      // What the runtime starts, one line a part.
+      const cloud = cloudSidePart(core);
+      const monitor = networkMonitorPart(() => deps.createNetworkMonitor(core));
+      const location = namedPart("location refresh", hardware.locationRefresher);
+      const readers = hardwareReadersPart(core, hardware.readers, hardware.defaultReaderSource);
+      const api = namedPart("local API", localApi);
+      const lan = lanAddressPart(lanAddress, deps.clock);
+      const peers = namedPart("peer link", peer);
+      // The peer link, and the LAN address it is reached at, only run with the device's identity.
+      await startPartsOrUndo([cloud, monitor, location, readers, api, ...(args.identity ? [lan, peers] : [])]);
+      // Left open, a stop then an unpair would delete its files under a live connection, and every
+      // start in this process would open one more.
+      const database = namedPart("device database", { start() {}, stop: () => store.close() });
+      // Not the start's reverse: the device's own services end first, the database last.
+      const stopOrder = [monitor, lan, location, peers, api, cloud, database];
 
       if (apiHost !== "127.0.0.1" && apiHost !== "localhost") {
         try {
@@ -289,9 +245,10 @@ export class EdgeRuntime {
         }
       }
 
-      return new EdgeRuntime(machine, core, localApi, hardware, peer, apiHost);
+      return new EdgeRuntime(machine, core, localApi, hardware, peer, apiHost, stopOrder);
     } catch (error) {
-      await runUndo(undo);
+      // The start's own failure is what the caller hears about.
+      closeQuietly(store);
       throw error;
     }
   }
@@ -303,20 +260,7 @@ export class EdgeRuntime {
    * the first failure is passed on after the last.
    */
   stop(): Promise<void> {
-    this.stopping ??= (async () => {
-      const failure = await runAll([
-        () => stopSlotMonitor(),
-        async () => slots.lanTimer?.cancel(),
-        async () => this.hardware.locationRefresher?.stop(),
-        () => this.peerLink.stop(),
-        () => this.localApi.stop(),
-        () => this.core.stopCloud(),
-        // Left open, a stop then an unpair would delete the files under a live connection, and
-        // every start in this process would open one more.
-        async () => this.core.store.close(),
-      ]);
-      if (failure) throw failure.error;
-    })();
+    this.stopping ??= stopEach(this.stopOrder);
     return this.stopping;
   }
 
@@ -341,31 +285,15 @@ export class EdgeRuntime {
   }
 }
 
-async function stopSlotMonitor(): Promise<void> {
-  const monitor = slots.networkMonitor;
-  slots.networkMonitor = undefined;
-  await monitor?.stop();
-}
-
-/** Runs every step in order, whatever each answers; the first failure, when one failed. */
-async function runAll(steps: readonly (() => Promise<unknown>)[]): Promise<{ error: unknown } | undefined> {
-  let failure: { error: unknown } | undefined;
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      failure ??= { error };
-    }
+function closeQuietly(store: EdgeStore): void {
+  try {
+    store.close();
+  } catch {
+    // the failure that ended the start is the one to tell
   }
-  return failure;
-}
-
-async function runUndo(undo: (() => Promise<void>)[]): Promise<void> {
-  // The start's own failure is what the caller hears about.
-  await runAll(undo.reverse());
 }
 
 /** For tests: what is in the process slots now. */
 export function processSlots(): { networkMonitor: boolean; lanTimer: boolean } {
-  return { networkMonitor: slots.networkMonitor !== undefined, lanTimer: slots.lanTimer !== undefined };
+  return { networkMonitor: networkMonitorInSlot(), lanTimer: lanAddressTimerInSlot() };
 }

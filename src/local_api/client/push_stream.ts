@@ -1,6 +1,6 @@
 import { errorText, FormatError } from "../../core/errors";
 import { isObject, parseJson, type JsonObject } from "../../core/json";
-import type { TimerHandle } from "../../core/clock";
+import type { Clock, TimerHandle } from "../../core/clock";
 import {
   accessSessionFromJson,
   receiptFromJson,
@@ -11,7 +11,7 @@ import {
   type SaleSnapshotView,
   type StatusView,
 } from "./records";
-import type { EdgeClient } from "./edge_client";
+import type { ScreenLog } from "./screen_log";
 
 /** What the edge pushes, one record per push kind, plus the client's own word on the link. */
 export type EdgeEvent =
@@ -71,6 +71,17 @@ export interface EventSubscription {
   cancel(): void;
 }
 
+/** What the stream needs of the client that opens it. */
+export interface PushStreamClient {
+  /** The client was closed: the stream ends and opens nothing more. */
+  readonly closed: boolean;
+  readonly webSocket?: WebSocketFactory | undefined;
+  readonly clock: Clock;
+  readonly log: ScreenLog;
+  readonly reconnectDelayMs: number;
+  uri(path: string, scheme: "ws"): string;
+}
+
 /**
  * A single-subscription stream of the edge's pushes. While listened to it keeps one socket open
  * and opens a new one 2 s after each end. A frame that does not read is dropped and logged; the
@@ -83,7 +94,7 @@ export class EdgeEventStream {
   private done = false;
 
   constructor(
-    private readonly client: EdgeClient,
+    private readonly client: PushStreamClient,
     private readonly onClosed: () => void,
   ) {}
 
