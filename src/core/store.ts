@@ -98,7 +98,12 @@ export class EdgeStore {
   /** The last number handed out while the counter could not be stored; the counter never goes below it. */
   private unstoredSeq = 0;
 
-  constructor(readonly db: EdgeDatabase) {}
+  /** One transaction function for every `transaction`: better-sqlite3 builds a new one per call otherwise. */
+  private readonly inOneTransaction: (work: () => unknown) => unknown;
+
+  constructor(readonly db: EdgeDatabase) {
+    this.inOneTransaction = db.transaction((work: () => unknown) => work());
+  }
 
   /** Set while writes fail with a store fault, cleared by the next write that commits. */
   get writeFault(): StoreFault | undefined {
@@ -152,7 +157,7 @@ export class EdgeStore {
   /** Runs `work` in one transaction: all of its statements commit together or none does. */
   transaction<T>(work: () => T): T {
     if (this.db.inTransaction) return work();
-    return this.write(() => this.db.transaction(work)());
+    return this.write(() => this.inOneTransaction(work) as T);
   }
 
   get(key: string): unknown {
