@@ -64,6 +64,11 @@ export interface PayOptions {
    * restart in between finds the payment pending and asks its provider what became of it.
    */
   vendFollows?: boolean;
+  /**
+   * Writes that go into the payment's first commit (a vend's journal entry): on disk with the
+   * payment's record, before the provider hears of it, and not at all when nothing is recorded.
+   */
+  startWith?: () => void;
 }
 
 /** What the provider that took a payment knows of it. */
@@ -327,20 +332,21 @@ export class PaymentService {
     flight: Flight,
   ): Promise<PaymentResult> {
     let tx: PaymentTransaction;
+    const startWith = op.kind === "pay" ? op.options.startWith : undefined;
     try {
       if (op.kind === "pay" && request.amount.amountMinor !== 0 && this.cardProviderConfigured()) {
         const health = await this.checkStatus();
         if (!healthIsAvailable(health)) {
           const code = health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE";
-          return resultFromTransaction(this.start(started, "failed", "payment_failed", { failureCode: code }), request);
+          return resultFromTransaction(this.start(started, startWith, "failed", "payment_failed", { failureCode: code }), request);
         }
       }
       if (flight.cancelled) {
-        const cancelled = this.start(started, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });
+        const cancelled = this.start(started, startWith, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });
         return resultFromTransaction(cancelled, request);
       }
       // On disk before the provider hears of it: a restart from here on finds it pending.
-      tx = this.start(started, "pending");
+      tx = this.start(started, startWith, "pending");
     } catch (error) {
       return this.notRecorded(request, provider, error);
     }
@@ -753,9 +759,21 @@ export class PaymentService {
   /**
    * A payment's start (its "payment_started" entry) and its first move, in one commit. Only the
    * pending mark must be on disk before the provider is called, so nothing is written while the
-   * payment waits for its turn.
+   * payment waits for its turn. The caller's writes that go with it (`startWith`) share the commit.
    */
-  private start(started: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes?: TxChanges): PaymentTransaction {
+  private start(
+    started: PaymentTransaction,
+    startWith: (() => void) | undefined,
+    to: PaymentTxStatus,
+    event?: PaymentEvent,
+    changes?: TxChanges,
+  ): PaymentTransaction {
+    if (startWith) {
+      return this.host.store.transaction(() => {
+        startWith();
+        return this.start(started, undefined, to, event, changes);
+      });
+    }
     const stored = this.read(started.id);
     const first: Step = { tx: stored ? { ...stored, provider: started.provider } : started, changed: true, event: "payment_started" };
     if (to === "pending" && first.tx.status === "pending") return this.commit(first);
