@@ -639,9 +639,9 @@ export class PaymentService {
     });
   }
 
-  /** approved -> vendPending. */
+  /** approved -> vendPending; the vend's approval waits for this commit. */
   markVendStarted(reference: string): boolean {
-    return this.mark(reference, "vendPending", "vend_started", (s) => s === "approved");
+    return this.mark(reference, "vendPending", "vend_started", (s) => s === "approved", undefined, true);
   }
 
   /** Any status that is not final -> vendSuccess. */
@@ -715,13 +715,15 @@ export class PaymentService {
     event: PaymentEvent,
     from: (status: PaymentTxStatus) => boolean,
     changes: (tx: PaymentTransaction) => TxChanges = () => ({}),
+    awaited = false,
   ): boolean {
     const tx = this.findTransaction(reference);
     if (!tx || !from(tx.status)) return false;
     // Within a caller's transaction the caller decides: its companions must not commit without this.
     const callers = this.host.store.inTransaction;
     try {
-      return this.commit(this.transition(tx, to, event, changes(tx))).status === to;
+      const step = this.transition(tx, to, event, changes(tx));
+      return (awaited ? this.commitAwaited(step) : this.commit(step)).status === to;
     } catch (error) {
       if (callers) throw error;
       this.host.log("error", `Payment ${reference} could not become ${to}: ${errorText(error)}`);
@@ -776,8 +778,8 @@ export class PaymentService {
     }
     const stored = this.read(started.id);
     const first: Step = { tx: stored ? { ...stored, provider: started.provider } : started, changed: true, event: "payment_started" };
-    if (to === "pending" && first.tx.status === "pending") return this.commit(first);
-    return this.commit(first, this.transition(first.tx, to, event, changes));
+    if (to === "pending" && first.tx.status === "pending") return this.commitAwaited(first);
+    return this.commitAwaited(first, this.transition(first.tx, to, event, changes));
   }
 
   /**
@@ -800,6 +802,18 @@ export class PaymentService {
    * commit, then the event-log lines. Answers the transaction after the last step.
    */
   private commit(...moves: Step[]): PaymentTransaction {
+    return this.commitSteps(moves, true);
+  }
+
+  /**
+   * A commit that the provider call or the vend's approval waits for: it leaves dropping settled
+   * transactions beyond the limit to the next commit, which nothing waits for.
+   */
+  private commitAwaited(...moves: Step[]): PaymentTransaction {
+    return this.commitSteps(moves, false);
+  }
+
+  private commitSteps(moves: Step[], trim: boolean): PaymentTransaction {
     const last = moves[moves.length - 1]!.tx;
     // A held capture is written with the first change after it.
     const held = this.heldCapture(last.id);
@@ -810,7 +824,7 @@ export class PaymentService {
       const store = this.host.store;
       const callers = store.inTransaction;
       store.transaction(() => {
-        if (changed) this.transactions.put(last);
+        if (changed) this.transactions.put(last, trim);
         if (logged.length > 0) this.paymentLog.append(this.host.clock.now(), ...logged);
       });
       // Within a caller's transaction that may yet roll back: the next read sees which it was.

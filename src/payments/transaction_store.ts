@@ -66,15 +66,18 @@ export class TransactionStore {
     return row ? PaymentTransaction.fromJson(parseJson(row.json)) : undefined;
   }
 
-  /** Writes the transaction and drops the oldest settled ones beyond the limit. */
-  put(tx: PaymentTransaction): void {
+  /**
+   * Writes the transaction and, unless `trim` is false, drops the oldest settled ones beyond the
+   * limit. A write that leaves them lets the next one drop them.
+   */
+  put(tx: PaymentTransaction, trim = true): void {
     const json = JSON.stringify(PaymentTransaction.toJson(tx));
     const terminal = isTerminalStatus(tx.status) ? 1 : 0;
     if (this.update.run(tx.status, terminal, json, tx.id).changes === 0) {
       this.insert.run(tx.id, tx.status, terminal, tx.createdAt.getTime(), json);
       this.count += 1;
     }
-    if (this.count > TRANSACTIONS_KEPT) {
+    if (trim && this.count > TRANSACTIONS_KEPT) {
       for (const row of this.oldestSettled.all(this.count - TRANSACTIONS_KEPT) as { id: string }[]) {
         this.count -= this.remove.run(row.id).changes;
       }
