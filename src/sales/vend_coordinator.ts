@@ -233,10 +233,17 @@ export class MachineVendCoordinator {
     for (const opening of this.openings) opening.flush();
     if (event.kind === "VendRequested" || event.kind === "VendAbandoned" || event.kind === "VendCompleted") core.markActivity();
     switch (event.kind) {
-      case "SessionEnded":
-        core.enqueue(new AuditEvent("session.ended", at, { reason: event.reason }));
+      case "SessionEnded": {
+        // The machine reports a session's end right after the vend's outcome, whose booking
+        // commits in this turn: nothing waits for this record, so it goes with the next commit.
+        const audit = new AuditEvent("session.ended", at, { reason: event.reason });
+        core.store.writeSoon(
+          () => void core.enqueue(audit),
+          (error) => core.log("error", `The session end was not queued: ${errorText(error)}`),
+        );
         core.clearAccessOverride();
         return;
+      }
       case "VendAbandoned":
         core.enqueue(
           new AuditEvent("session.vend_abandoned", at, {
