@@ -807,7 +807,7 @@ export class PaymentService {
 
   /**
    * A commit that the provider call or the vend's approval waits for: it leaves dropping settled
-   * transactions beyond the limit to the next commit, which nothing waits for.
+   * transactions and log entries beyond their limits to the next commit, which nothing waits for.
    */
   private commitAwaited(...moves: Step[]): PaymentTransaction {
     return this.commitSteps(moves, false);
@@ -825,7 +825,7 @@ export class PaymentService {
       const callers = store.inTransaction;
       store.transaction(() => {
         if (changed) this.transactions.put(last, trim);
-        if (logged.length > 0) this.paymentLog.append(this.host.clock.now(), ...logged);
+        if (logged.length > 0) this.paymentLog.append(this.host.clock.now(), logged, trim);
       });
       // Within a caller's transaction that may yet roll back: the next read sees which it was.
       if (held && !callers) this.heldCaptures.delete(last.id);

@@ -181,6 +181,18 @@ describe("the payment log", () => {
     expect(log[199]).toMatchObject({ event: "payment_approved", paymentId: "l100" });
   });
 
+  test("a vend's entries, written with the commits its approval waits for, are back to the newest 200 once it is booked", async () => {
+    const { service } = startService(db, new FakeTerminal());
+    for (let i = 0; i < 100; i++) await service.pay(request(`l${i}`, 100));
+    await service.pay(request("v", 100), { vendFollows: true });
+    service.markVendStarted("v");
+    service.markVendSucceeded("v");
+    const log = logged();
+    expect(log).toHaveLength(200);
+    expect(log[0]).toMatchObject({ event: "payment_started", paymentId: "l2" });
+    expect(log.slice(-4).map((e) => e.event)).toEqual(["payment_started", "payment_approved", "vend_started", "vend_success"]);
+  });
+
   test("an entry carries the status after the change and the failure code when there is one", async () => {
     const terminal = new FakeTerminal();
     terminal.answers = [{ state: "DECLINED", failureCode: "DECLINED" }];
