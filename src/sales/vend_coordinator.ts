@@ -159,6 +159,10 @@ class VendOpening {
     }
   }
 
+  get writtenAlone(): boolean {
+    return this.alone;
+  }
+
   /** Whether they are on disk, given whether the payment's record is. */
   onDisk(paymentRecorded: () => boolean): boolean {
     return this.alone || (this.withPayment && paymentRecorded());
@@ -285,8 +289,9 @@ export class MachineVendCoordinator {
     const { requestId, selection: code } = event;
     const core = this.core;
     let unsent = audit;
+    let opening: VendOpening | undefined;
     const sendAudit = () => {
-      if (!unsent) return;
+      if (!unsent || opening?.writtenAlone) return;
       core.enqueue(unsent);
       unsent = undefined;
     };
@@ -303,7 +308,6 @@ export class MachineVendCoordinator {
     let result: PaymentResult | undefined;
     let redemptionId: string | undefined;
     let approvalAsked = false;
-    let opening: VendOpening | undefined;
     try {
       const selection = core.lookupSelection(code);
       const price = selection && selection.active ? core.priceOf(selection) : undefined;
@@ -390,6 +394,7 @@ export class MachineVendCoordinator {
       }
       if (this.givenUp(entry)) {
         core.releaseRedemption(redemptionId, "machine_abandoned");
+        sendAudit();
         this.forget(entry);
         return;
       }
