@@ -1,9 +1,34 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomFillSync, randomUUID } from "node:crypto";
+
+/**
+ * Random bytes drawn from the system's secure source in blocks: asking it for a few bytes per
+ * id costs more than the rest of the id. Every byte is handed out once.
+ */
+const POOL_BYTES = 4096;
+const pool = Buffer.allocUnsafe(POOL_BYTES);
+let poolAt = POOL_BYTES;
+
+/** The offset of `n` fresh random bytes in `pool`. */
+function drawRandom(n: number): number {
+  if (poolAt + n > POOL_BYTES) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  const at = poolAt;
+  poolAt += n;
+  return at;
+}
+
+const HEX: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
 let lastMs = 0;
 let counter = 0;
 
-/** A time-ordered UUID (version 7); ids made in one millisecond still sort in creation order. */
+/**
+ * A time-ordered UUID (version 7): 48 bits of milliseconds, a 12-bit counter that starts at a
+ * random value each millisecond and counts up within it (so ids made in one millisecond still
+ * sort in creation order), and 62 random bits.
+ */
 export function uuidV7(nowMs: number = Date.now()): string {
   if (nowMs <= lastMs) {
     counter = (counter + 1) & 0xfff;
@@ -11,16 +36,34 @@ export function uuidV7(nowMs: number = Date.now()): string {
     nowMs = lastMs;
   } else {
     lastMs = nowMs;
-    counter = randomBytes(2).readUInt16BE(0) & 0x7ff;
+    const at = drawRandom(2);
+    counter = ((pool[at]! << 8) | pool[at + 1]!) & 0x7ff;
   }
-  const bytes = randomBytes(16);
-  const ms = BigInt(nowMs);
-  for (let i = 0; i < 6; i++) bytes[i] = Number((ms >> BigInt(8 * (5 - i))) & 0xffn);
-  bytes[6] = 0x70 | ((counter >> 8) & 0x0f);
-  bytes[7] = counter & 0xff;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = bytes.toString("hex");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  const r = drawRandom(8);
+  const hi = Math.floor(nowMs / 0x1_0000_0000);
+  const lo = nowMs >>> 0;
+  return (
+    HEX[(hi >>> 8) & 0xff]! +
+    HEX[hi & 0xff]! +
+    HEX[lo >>> 24]! +
+    HEX[(lo >>> 16) & 0xff]! +
+    "-" +
+    HEX[(lo >>> 8) & 0xff]! +
+    HEX[lo & 0xff]! +
+    "-" +
+    HEX[0x70 | (counter >>> 8)]! +
+    HEX[counter & 0xff]! +
+    "-" +
+    HEX[0x80 | (pool[r]! & 0x3f)]! +
+    HEX[pool[r + 1]!]! +
+    "-" +
+    HEX[pool[r + 2]!]! +
+    HEX[pool[r + 3]!]! +
+    HEX[pool[r + 4]!]! +
+    HEX[pool[r + 5]!]! +
+    HEX[pool[r + 6]!]! +
+    HEX[pool[r + 7]!]!
+  );
 }
 
 /** A random UUID (version 4). */

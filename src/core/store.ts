@@ -59,6 +59,12 @@ export function isStoreFault(error: unknown): boolean {
   return typeof code === "string" && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|PERM)/.test(code);
 }
 
+/** A write that nothing waits for, and where its failure goes. */
+interface WaitingWrite {
+  work: () => void;
+  failed: (error: unknown) => void;
+}
+
 const PENDING_BATCH = 50;
 /** The sent value of a row taken out of the queue because it can never be published. */
 export const OUTBOX_SET_ASIDE = 2;
@@ -98,7 +104,16 @@ export class EdgeStore {
   /** The last number handed out while the counter could not be stored; the counter never goes below it. */
   private unstoredSeq = 0;
 
-  constructor(readonly db: EdgeDatabase) {}
+  /** One transaction function for every `transaction`: better-sqlite3 builds a new one per call otherwise. */
+  private readonly inOneTransaction: (work: () => unknown) => unknown;
+  /** Writes that nothing waits for, oldest first (see `writeSoon`). */
+  private waiting: WaitingWrite[] = [];
+  /** Set while a commit does not wait for the disk: what waits for a synced one stays out of it. */
+  private unsynced = false;
+
+  constructor(readonly db: EdgeDatabase) {
+    this.inOneTransaction = db.transaction((work: () => unknown) => work());
+  }
 
   /** Set while writes fail with a store fault, cleared by the next write that commits. */
   get writeFault(): StoreFault | undefined {
@@ -113,11 +128,64 @@ export class EdgeStore {
   private write<T>(work: () => T): T {
     if (this.db.inTransaction) return work();
     try {
-      const result = work();
+      const result = this.waiting.length > 0 && !this.unsynced ? this.afterWaiting(work) : work();
       this.fault = undefined;
       return result;
     } catch (error) {
       this.noteFailure(error);
+      throw error;
+    }
+  }
+
+  /**
+   * A write that nothing waits for (an audit record): it goes into the next commit of any
+   * writer, ahead of that writer's own statements, or into a commit of its own once the loop has
+   * run its timers, so that it never adds a synced commit back to back with another. A failure
+   * of its own goes to `failed`; `close` writes what still waits.
+   */
+  writeSoon(work: () => void, failed: (error: unknown) => void): void {
+    this.waiting.push({ work, failed });
+    if (this.waiting.length === 1) this.writeWaitingLater();
+  }
+
+  /** Two check phases on, so that timers due meanwhile run first even from a timer's turn. */
+  private writeWaitingLater(): void {
+    setImmediate(() => setImmediate(() => this.writeWaiting()));
+  }
+
+  private writeWaiting(): void {
+    if (this.waiting.length === 0 || !this.db.open || this.db.inTransaction) return;
+    try {
+      this.transaction(() => undefined);
+    } catch {
+      // each write that failed was told so; the rest wait for the next commit
+    }
+  }
+
+  /** The waiting writes, each in a savepoint of its own, then `work`, in one commit. */
+  private afterWaiting<T>(work: () => T): T {
+    const waiting = this.waiting;
+    this.waiting = [];
+    const written: WaitingWrite[] = [];
+    try {
+      return this.inOneTransaction(() => {
+        for (const w of waiting) {
+          try {
+            this.inOneTransaction(w.work);
+            written.push(w);
+          } catch (error) {
+            w.failed(error);
+          }
+        }
+        return work();
+      }) as T;
+    } catch (error) {
+      // Rolled back with the commit they joined: they wait for the next one.
+      if (written.length > 0) {
+        const first = this.waiting.length === 0;
+        this.waiting = [...written, ...this.waiting];
+        if (first) this.writeWaitingLater();
+      }
       throw error;
     }
   }
@@ -152,7 +220,7 @@ export class EdgeStore {
   /** Runs `work` in one transaction: all of its statements commit together or none does. */
   transaction<T>(work: () => T): T {
     if (this.db.inTransaction) return work();
-    return this.write(() => this.db.transaction(work)());
+    return this.write(() => this.inOneTransaction(work) as T);
   }
 
   get(key: string): unknown {
@@ -298,9 +366,11 @@ export class EdgeStore {
     if (this.db.inTransaction) return mark();
     const level = this.db.pragma("synchronous", { simple: true }) as number;
     this.db.pragma("synchronous = NORMAL");
+    this.unsynced = true;
     try {
       this.transaction(mark);
     } finally {
+      this.unsynced = false;
       this.db.pragma(`synchronous = ${level}`);
     }
   }
@@ -362,6 +432,8 @@ export class EdgeStore {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.writeWaiting();
+    this.db.close();
   }
 }

@@ -51,14 +51,17 @@ export class PaymentLog {
     this.importLegacyRow();
   }
 
-  /** Appends entries; call inside the transaction that changed their transactions. */
-  append(at: Date, ...events: { event: PaymentEvent; tx: PaymentTransaction }[]): void {
+  /**
+   * Appends entries; call inside the transaction that changed their transactions. Unless `trim`
+   * is false the oldest beyond the limit go in the same commit; otherwise a later append drops them.
+   */
+  append(at: Date, events: readonly { event: PaymentEvent; tx: PaymentTransaction }[], trim = true): void {
     if (events.length === 0) return;
     const stamp = isoUtc(at);
     this.store.transaction(() => {
       let seq = this.last;
       for (const { event, tx } of events) this.insert.run(++seq, JSON.stringify(entryOf(stamp, event, tx)));
-      this.trim.run(seq - PAYMENT_LOG_KEPT);
+      if (trim) this.trim.run(seq - PAYMENT_LOG_KEPT);
       this.last = seq;
     });
   }

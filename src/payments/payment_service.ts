@@ -64,6 +64,11 @@ export interface PayOptions {
    * restart in between finds the payment pending and asks its provider what became of it.
    */
   vendFollows?: boolean;
+  /**
+   * Writes that go into the payment's first commit (a vend's journal entry): on disk with the
+   * payment's record, before the provider hears of it, and not at all when nothing is recorded.
+   */
+  startWith?: () => void;
 }
 
 /** What the provider that took a payment knows of it. */
@@ -327,20 +332,21 @@ export class PaymentService {
     flight: Flight,
   ): Promise<PaymentResult> {
     let tx: PaymentTransaction;
+    const startWith = op.kind === "pay" ? op.options.startWith : undefined;
     try {
       if (op.kind === "pay" && request.amount.amountMinor !== 0 && this.cardProviderConfigured()) {
         const health = await this.checkStatus();
         if (!healthIsAvailable(health)) {
           const code = health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE";
-          return resultFromTransaction(this.start(started, "failed", "payment_failed", { failureCode: code }), request);
+          return resultFromTransaction(this.start(started, startWith, "failed", "payment_failed", { failureCode: code }), request);
         }
       }
       if (flight.cancelled) {
-        const cancelled = this.start(started, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });
+        const cancelled = this.start(started, startWith, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });
         return resultFromTransaction(cancelled, request);
       }
       // On disk before the provider hears of it: a restart from here on finds it pending.
-      tx = this.start(started, "pending");
+      tx = this.start(started, startWith, "pending");
     } catch (error) {
       return this.notRecorded(request, provider, error);
     }
@@ -633,9 +639,9 @@ export class PaymentService {
     });
   }
 
-  /** approved -> vendPending. */
+  /** approved -> vendPending; the vend's approval waits for this commit. */
   markVendStarted(reference: string): boolean {
-    return this.mark(reference, "vendPending", "vend_started", (s) => s === "approved");
+    return this.mark(reference, "vendPending", "vend_started", (s) => s === "approved", undefined, true);
   }
 
   /** Any status that is not final -> vendSuccess. */
@@ -709,13 +715,15 @@ export class PaymentService {
     event: PaymentEvent,
     from: (status: PaymentTxStatus) => boolean,
     changes: (tx: PaymentTransaction) => TxChanges = () => ({}),
+    awaited = false,
   ): boolean {
     const tx = this.findTransaction(reference);
     if (!tx || !from(tx.status)) return false;
     // Within a caller's transaction the caller decides: its companions must not commit without this.
     const callers = this.host.store.inTransaction;
     try {
-      return this.commit(this.transition(tx, to, event, changes(tx))).status === to;
+      const step = this.transition(tx, to, event, changes(tx));
+      return (awaited ? this.commitAwaited(step) : this.commit(step)).status === to;
     } catch (error) {
       if (callers) throw error;
       this.host.log("error", `Payment ${reference} could not become ${to}: ${errorText(error)}`);
@@ -753,13 +761,25 @@ export class PaymentService {
   /**
    * A payment's start (its "payment_started" entry) and its first move, in one commit. Only the
    * pending mark must be on disk before the provider is called, so nothing is written while the
-   * payment waits for its turn.
+   * payment waits for its turn. The caller's writes that go with it (`startWith`) share the commit.
    */
-  private start(started: PaymentTransaction, to: PaymentTxStatus, event?: PaymentEvent, changes?: TxChanges): PaymentTransaction {
+  private start(
+    started: PaymentTransaction,
+    startWith: (() => void) | undefined,
+    to: PaymentTxStatus,
+    event?: PaymentEvent,
+    changes?: TxChanges,
+  ): PaymentTransaction {
+    if (startWith) {
+      return this.host.store.transaction(() => {
+        startWith();
+        return this.start(started, undefined, to, event, changes);
+      });
+    }
     const stored = this.read(started.id);
     const first: Step = { tx: stored ? { ...stored, provider: started.provider } : started, changed: true, event: "payment_started" };
-    if (to === "pending" && first.tx.status === "pending") return this.commit(first);
-    return this.commit(first, this.transition(first.tx, to, event, changes));
+    if (to === "pending" && first.tx.status === "pending") return this.commitAwaited(first);
+    return this.commitAwaited(first, this.transition(first.tx, to, event, changes));
   }
 
   /**
@@ -782,6 +802,18 @@ export class PaymentService {
    * commit, then the event-log lines. Answers the transaction after the last step.
    */
   private commit(...moves: Step[]): PaymentTransaction {
+    return this.commitSteps(moves, true);
+  }
+
+  /**
+   * A commit that the provider call or the vend's approval waits for: it leaves dropping settled
+   * transactions and log entries beyond their limits to the next commit, which nothing waits for.
+   */
+  private commitAwaited(...moves: Step[]): PaymentTransaction {
+    return this.commitSteps(moves, false);
+  }
+
+  private commitSteps(moves: Step[], trim: boolean): PaymentTransaction {
     const last = moves[moves.length - 1]!.tx;
     // A held capture is written with the first change after it.
     const held = this.heldCapture(last.id);
@@ -792,8 +824,8 @@ export class PaymentService {
       const store = this.host.store;
       const callers = store.inTransaction;
       store.transaction(() => {
-        if (changed) this.transactions.put(last);
-        if (logged.length > 0) this.paymentLog.append(this.host.clock.now(), ...logged);
+        if (changed) this.transactions.put(last, trim);
+        if (logged.length > 0) this.paymentLog.append(this.host.clock.now(), logged, trim);
       });
       // Within a caller's transaction that may yet roll back: the next read sees which it was.
       if (held && !callers) this.heldCaptures.delete(last.id);

@@ -21,17 +21,20 @@ CREATE TABLE IF NOT EXISTS payment_tx (
   json TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS payment_tx_by_age ON payment_tx (terminal, created_ms, row);
-CREATE INDEX IF NOT EXISTS payment_tx_recent ON payment_tx (created_ms, row);
+DROP INDEX IF EXISTS payment_tx_recent;
 `;
 
 /**
  * The payment transactions, one row each, so that recording a payment costs the same with ten
- * stored transactions as with ten thousand. Rows hold the transaction's JSON form.
+ * stored transactions as with ten thousand. Rows hold the transaction's JSON form. Every index
+ * is one more page in the commits that a payment waits for: the recent ones are read by a scan
+ * of the (about a hundred) rows instead.
  * Callers wrap a write and its companions (the payment log) in one `EdgeStore.transaction`.
  */
 export class TransactionStore {
   private readonly find: Database.Statement;
   private readonly update: Database.Statement;
+  private readonly updateInPlace: Database.Statement;
   private readonly insert: Database.Statement;
   private readonly oldestSettled: Database.Statement;
   private readonly remove: Database.Statement;
@@ -47,6 +50,8 @@ export class TransactionStore {
     db.exec(SCHEMA);
     this.find = db.prepare("SELECT json FROM payment_tx WHERE id = ?");
     this.update = db.prepare("UPDATE payment_tx SET status = ?, terminal = ?, json = ? WHERE id = ?");
+    // Leaves the age index alone: most changes keep a transaction open, or settled.
+    this.updateInPlace = db.prepare("UPDATE payment_tx SET status = ?, json = ? WHERE id = ? AND terminal = ?");
     this.insert = db.prepare("INSERT INTO payment_tx (id, status, terminal, created_ms, json) VALUES (?, ?, ?, ?, ?)");
     this.oldestSettled = db.prepare("SELECT id FROM payment_tx WHERE terminal = 1 ORDER BY created_ms, row LIMIT ?");
     this.remove = db.prepare("DELETE FROM payment_tx WHERE id = ?");
@@ -66,15 +71,20 @@ export class TransactionStore {
     return row ? PaymentTransaction.fromJson(parseJson(row.json)) : undefined;
   }
 
-  /** Writes the transaction and drops the oldest settled ones beyond the limit. */
-  put(tx: PaymentTransaction): void {
+  /**
+   * Writes the transaction and, unless `trim` is false, drops the oldest settled ones beyond the
+   * limit. A write that leaves them lets the next one drop them.
+   */
+  put(tx: PaymentTransaction, trim = true): void {
     const json = JSON.stringify(PaymentTransaction.toJson(tx));
     const terminal = isTerminalStatus(tx.status) ? 1 : 0;
-    if (this.update.run(tx.status, terminal, json, tx.id).changes === 0) {
+    const updated =
+      this.updateInPlace.run(tx.status, json, tx.id, terminal).changes > 0 || this.update.run(tx.status, terminal, json, tx.id).changes > 0;
+    if (!updated) {
       this.insert.run(tx.id, tx.status, terminal, tx.createdAt.getTime(), json);
       this.count += 1;
     }
-    if (this.count > TRANSACTIONS_KEPT) {
+    if (trim && this.count > TRANSACTIONS_KEPT) {
       for (const row of this.oldestSettled.all(this.count - TRANSACTIONS_KEPT) as { id: string }[]) {
         this.count -= this.remove.run(row.id).changes;
       }

@@ -32,6 +32,12 @@ export interface VendPayment {
    * eats into the payment's reserve, so no answer in time still means card.
    */
   budget?: VendBudget;
+  /**
+   * The vend's first records, not yet written: they go into the payment's first commit when the
+   * payment goes straight to the payment service, else into a commit of their own before the
+   * payment choice or the phone payment. Throws when they cannot be written; nothing is paid then.
+   */
+  open?: () => void;
 }
 
 /** How a vend's payment ended, and whether the customer's phone paid it: no payment transaction is kept for that. */
@@ -50,12 +56,16 @@ export async function payForVend(host: PaymentStepHost, vend: VendPayment): Prom
   const amount = new Money(vend.amountMinor, currency);
   const request: PaymentRequest = { reference: vend.reference, amount, method: vend.method };
   // The capture is written with the vend's start, which the caller commits before the approval.
-  const pay = async (): Promise<VendPaid> => ({ result: await host.payments.pay(request, { vendFollows: true }), byPhone: false });
+  const pay = async (): Promise<VendPaid> => ({
+    result: await host.payments.pay(request, { vendFollows: true, ...(vend.open ? { startWith: vend.open } : {}) }),
+    byPhone: false,
+  });
   const phone = async (): Promise<VendPaid> => ({
     result: await host.payPhone(vend.amountMinor, currency, vend.reference, vend.lines),
     byPhone: true,
   });
   if (vend.amountMinor === 0 || !host.phoneReady()) return pay();
+  vend.open?.();
   if (!host.cardPaymentsOffered()) return phone();
 
   const waitMs = vend.budget ? vend.budget.waitAllowanceMs(PAYMENT_CHOICE_MS) : PAYMENT_CHOICE_MS;

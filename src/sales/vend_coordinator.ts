@@ -116,6 +116,60 @@ function vendSaleRecord(
 }
 
 /**
+ * A vend's first records, its journal entry (staged in the journal) and the request's audit
+ * record, written into the payment's first commit, or into one of their own when something
+ * must be written before it (a payment choice, another event's records).
+ */
+class VendOpening {
+  /** On disk in a commit of their own. */
+  private alone = false;
+  /** Written into the payment's first commit: on disk when the payment's record is. */
+  private withPayment = false;
+  /** The last attempt to write them failed. */
+  failed = false;
+
+  constructor(
+    private readonly store: EdgeStore,
+    private readonly records: () => void,
+    private readonly refused: (error: unknown) => void,
+  ) {}
+
+  /** Writes them once, into the caller's transaction or a commit of their own; throws when they cannot be written. */
+  readonly write = (): void => {
+    if (this.alone || this.withPayment) return;
+    const within = this.store.inTransaction;
+    try {
+      this.store.transaction(this.records);
+    } catch (error) {
+      this.failed = true;
+      this.refused(error);
+      throw error;
+    }
+    this.failed = false;
+    if (within) this.withPayment = true;
+    else this.alone = true;
+  };
+
+  /** `write`, leaving a failure (logged) to the payment's start, which tries again. */
+  flush(): void {
+    try {
+      this.write();
+    } catch {
+      // logged by write
+    }
+  }
+
+  get writtenAlone(): boolean {
+    return this.alone;
+  }
+
+  /** Whether they are on disk, given whether the payment's record is. */
+  onDisk(paymentRecorded: () => boolean): boolean {
+    return this.alone || (this.withPayment && paymentRecorded());
+  }
+}
+
+/**
  * Stands between the machine and the payment: prices a vend request, has it paid, approves or
  * denies it, and books its outcome, compensating the payment when goods do not follow. The vend
  * journal holds every vend between request and outcome, so a restart settles what was in
@@ -131,6 +185,8 @@ export class MachineVendCoordinator {
   private readonly seenRequestIds = new Set<string>();
   private readonly abandoned = new Set<string>();
   private readonly finishing = new Set<string>();
+  /** Vend openings not yet written (see `VendOpening`). */
+  private readonly openings = new Set<VendOpening>();
   private held: [MachineEvent, Received][] | undefined = [];
   private readonly ready: Promise<void>;
   private markReady!: () => void;
@@ -177,12 +233,21 @@ export class MachineVendCoordinator {
 
   private async dispatch(event: MachineEvent, { at, monoMs }: Received): Promise<void> {
     const core = this.core;
+    // A vend's opening that still waits for its payment's start goes first: records keep their order.
+    for (const opening of this.openings) opening.flush();
     if (event.kind === "VendRequested" || event.kind === "VendAbandoned" || event.kind === "VendCompleted") core.markActivity();
     switch (event.kind) {
-      case "SessionEnded":
-        core.enqueue(new AuditEvent("session.ended", at, { reason: event.reason }));
+      case "SessionEnded": {
+        // The machine reports a session's end right after the vend's outcome, whose booking
+        // commits in this turn: nothing waits for this record, so it goes with the next commit.
+        const audit = new AuditEvent("session.ended", at, { reason: event.reason });
+        core.store.writeSoon(
+          () => void core.enqueue(audit),
+          (error) => core.log("error", `The session end was not queued: ${errorText(error)}`),
+        );
         core.clearAccessOverride();
         return;
+      }
       case "VendAbandoned":
         core.enqueue(
           new AuditEvent("session.vend_abandoned", at, {
@@ -215,15 +280,18 @@ export class MachineVendCoordinator {
   // ---- vend request
 
   /**
-   * A vend request. Its audit record, when given, is committed with the first journal write
-   * (one commit fewer before the approval), or on its own where the request goes no further.
+   * A vend request. Its audit record, when given, is committed with the first journal write, or
+   * on its own where the request goes no further. When nothing runs between the request and its
+   * payment (no access check), that first write goes into the payment's start: one commit fewer
+   * before the approval, and both on disk before the terminal is asked.
    */
   async onVendRequested(event: EventOf<"VendRequested">, received: Received, audit?: CloudMessage): Promise<void> {
     const { requestId, selection: code } = event;
     const core = this.core;
     let unsent = audit;
+    let opening: VendOpening | undefined;
     const sendAudit = () => {
-      if (!unsent) return;
+      if (!unsent || opening?.writtenAlone) return;
       core.enqueue(unsent);
       unsent = undefined;
     };
@@ -273,20 +341,33 @@ export class MachineVendCoordinator {
           `Machine asked ${event.amount.amountMinor} for ${selection.identifier}, catalog price is ${price} (catalog is charged)`,
         );
       }
-      const withAudit = unsent;
-      if (!this.writeJournal(this.journal.with(entry), withAudit && (() => void core.enqueue(withAudit)))) {
-        entry = undefined;
-        sendAudit();
-        return await this.deny(code, requestId);
-      }
-      unsent = undefined;
       const etid = entry.edgeTransactionId;
       const budget = new VendBudget(core.clock, received.monoMs, this.budget);
-      // Each durable step waits for the disk; between them the bus worker gets its turn.
-      await settle();
+      const override = core.activeAccessOverride();
+      if (override?.sessionId === undefined) {
+        this.journal.stage(entry);
+        opening = new VendOpening(
+          core.store,
+          () => {
+            if (unsent) core.enqueue(unsent);
+            this.journal.persist(this.journal.entries);
+          },
+          (error) => core.log("error", `Machine vend journal not writable: ${errorText(error)}`),
+        );
+        this.openings.add(opening);
+      } else {
+        const withAudit = unsent;
+        if (!this.writeJournal(this.journal.with(entry), withAudit && (() => void core.enqueue(withAudit)))) {
+          entry = undefined;
+          sendAudit();
+          return await this.deny(code, requestId);
+        }
+        unsent = undefined;
+        // Each durable step waits for the disk; between them the bus worker gets its turn.
+        await settle();
+      }
 
       let payable = price;
-      const override = core.activeAccessOverride();
       if (override?.sessionId !== undefined) {
         const allowance = budget.waitAllowanceMs(SALE_ACCESS_TIMEOUT_MS);
         const decision: AccessLineDecision =
@@ -313,6 +394,7 @@ export class MachineVendCoordinator {
       }
       if (this.givenUp(entry)) {
         core.releaseRedemption(redemptionId, "machine_abandoned");
+        sendAudit();
         this.forget(entry);
         return;
       }
@@ -325,6 +407,7 @@ export class MachineVendCoordinator {
         );
         this.publish(etid, "FAILED", undefined, "decision_window");
         core.releaseRedemption(redemptionId, "decision_window");
+        sendAudit();
         this.forget(entry);
         return await this.deny(code, requestId);
       }
@@ -335,8 +418,20 @@ export class MachineVendCoordinator {
         method,
         detail: selection.productName,
         budget,
+        ...(opening ? { open: opening.write } : {}),
       });
       result = paid.result;
+      if (opening) {
+        this.openings.delete(opening);
+        const captured = result.state === "CAPTURED";
+        if (opening.onDisk(() => captured || this.payments.findTransaction(etid) !== undefined)) unsent = undefined;
+        else if (opening.failed) {
+          // The journal could not take the request: nothing was charged, nothing is kept.
+          this.journal.drop(etid);
+          sendAudit();
+          return await this.deny(code, requestId);
+        } else sendAudit();
+      }
       await settle();
       if (result.state === "CAPTURED" && paid.byPhone) {
         entry = {
@@ -388,6 +483,8 @@ export class MachineVendCoordinator {
       return await this.deny(code, requestId);
     } catch (error) {
       core.log("error", `Vend request ${requestId || code} failed: ${errorText(error)}`);
+      const etid = entry?.edgeTransactionId;
+      if (opening && etid !== undefined && opening.onDisk(() => this.payments.findTransaction(etid) !== undefined)) unsent = undefined;
       try {
         sendAudit();
       } catch (auditError) {
@@ -405,6 +502,7 @@ export class MachineVendCoordinator {
       if (!approvalAsked && !(key !== undefined && this.abandoned.has(key))) await this.deny(code, requestId);
     } finally {
       if (entry) this.abandoned.delete(entry.edgeTransactionId);
+      if (opening) this.openings.delete(opening);
     }
   }
 

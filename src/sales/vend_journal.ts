@@ -105,8 +105,8 @@ export interface VendJournalHost {
  * and its booked outcome, keyed by edge transaction id (unique across restarts, unlike the
  * machine's request numbers). Each change writes the whole journal; the journal in memory
  * follows a write only once it is stored, so a failed write or a rolled-back booking leaves
- * memory and row alike. Entries read at start are marked restored: only the recovery at
- * start settles them.
+ * memory and row alike (a staged entry alone is in memory before its commit). Entries read at
+ * start are marked restored: only the recovery at start settles them.
  */
 export class VendJournal {
   private current: JournalEntries = new Map();
@@ -149,6 +149,19 @@ export class VendJournal {
     const next = new Map(this.current);
     next.delete(key);
     return next;
+  }
+
+  /**
+   * Puts an entry into the journal in memory only, for a write that comes with a commit of
+   * others (a payment's start); any write of the journal stores it with the rest.
+   */
+  stage(entry: MachineVendEntry): void {
+    this.current = this.with(entry);
+  }
+
+  /** Takes a staged entry that was never stored out of memory again. */
+  drop(key: string): void {
+    this.current = this.without(key);
   }
 
   /** Writes the journal; throws when the store does. Call `adopt` once the surrounding commit is done. */

@@ -178,3 +178,70 @@ test("the unsent count follows every change, also a rolled-back one", () => {
   s.setAsideOutbox("c-2");
   expect(s.outboxDepth()).toBe(0);
 });
+
+describe("writes that nothing waits for", () => {
+  /** What another connection sees: only what was committed. */
+  function committed(): string[] {
+    const reader = new Database(store.db.name, { readonly: true });
+    try {
+      return (reader.prepare("SELECT key FROM kv WHERE key LIKE 'w.%' ORDER BY rowid").all() as { key: string }[]).map((r) => r.key);
+    } finally {
+      reader.close();
+    }
+  }
+  const soon = (key: string, failed: (error: unknown) => void = () => undefined) => store.writeSoon(() => store.put(key, true), failed);
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test("go into the next commit of any writer, ahead of its own statements", () => {
+    soon("w.soon");
+    expect(committed()).toEqual([]);
+    store.transaction(() => store.put("w.next", true));
+    expect(committed()).toEqual(["w.soon", "w.next"]);
+  });
+
+  test("without another writer they commit on their own once the loop has turned, or when the store closes", async () => {
+    soon("w.a");
+    soon("w.b");
+    await turns(3);
+    expect(committed()).toEqual(["w.a", "w.b"]);
+    soon("w.c");
+    store = db.reopen();
+    expect(store.get("w.c")).toBe(true);
+  });
+
+  test("one that fails is told so and does not take the commit it joined down", () => {
+    const failures: unknown[] = [];
+    store.writeSoon(() => {
+      store.put("w.broken", true);
+      throw new Error("refused");
+    }, (error) => failures.push(error));
+    soon("w.fine");
+    store.put("w.next", true);
+    expect(committed()).toEqual(["w.fine", "w.next"]);
+    expect(failures.map((e) => (e as Error).message)).toEqual(["refused"]);
+  });
+
+  test("a commit that rolls back keeps them for the next one", async () => {
+    soon("w.soon");
+    expect(() =>
+      store.transaction(() => {
+        store.put("w.lost", true);
+        throw new Error("the caller's failure");
+      }),
+    ).toThrow("the caller's failure");
+    expect(committed()).toEqual([]);
+    await turns(3);
+    expect(committed()).toEqual(["w.soon"]);
+  });
+
+  test("stay out of a commit that does not wait for the disk", async () => {
+    store.appendOutbox(row(1));
+    soon("w.soon");
+    store.markSentMany(["m-1"]);
+    expect(committed()).toEqual([]);
+    await turns(3);
+    expect(committed()).toEqual(["w.soon"]);
+  });
+});

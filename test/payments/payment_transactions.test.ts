@@ -124,6 +124,26 @@ describe("the stored set stays bounded", () => {
     expect(service.findTransaction("p30")).toBeDefined();
   });
 
+  test("vends keep the set at the limit once booked, the oldest settled going first and no open one ever", async () => {
+    const seed = new TransactionStore(db.store, () => undefined);
+    for (let i = 0; i < 100; i++) {
+      seed.put(tx(`s${String(i).padStart(3, "0")}`, "vendSuccess", new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()));
+    }
+    const { service } = startService(db, new FakeTerminal());
+    const size = () => new TransactionStore(db.store, () => undefined).size;
+    for (const ref of ["v1", "v2", "v3"]) {
+      await service.pay(request(ref, 100), { vendFollows: true });
+      expect(service.markVendStarted(ref)).toBe(true);
+      expect(service.findTransaction(ref)?.status).toBe("vendPending");
+      expect(size()).toBeLessThanOrEqual(101);
+      expect(service.markVendSucceeded(ref)).toBe(true);
+      expect(size()).toBe(100);
+    }
+    expect(["s000", "s001", "s002"].map((id) => service.findTransaction(id))).toEqual([undefined, undefined, undefined]);
+    expect(service.findTransaction("s003")?.status).toBe("vendSuccess");
+    expect(["v1", "v2", "v3"].map((id) => service.findTransaction(id)?.status)).toEqual(["vendSuccess", "vendSuccess", "vendSuccess"]);
+  });
+
   test("recent transactions come newest first", async () => {
     const { service, host } = startService(db, new FakeTerminal());
     await service.pay(request("first", 100));
@@ -159,6 +179,18 @@ describe("the payment log", () => {
     expect(log).toHaveLength(200);
     expect(log[0]).toMatchObject({ event: "payment_started", paymentId: "l1" });
     expect(log[199]).toMatchObject({ event: "payment_approved", paymentId: "l100" });
+  });
+
+  test("a vend's entries, written with the commits its approval waits for, are back to the newest 200 once it is booked", async () => {
+    const { service } = startService(db, new FakeTerminal());
+    for (let i = 0; i < 100; i++) await service.pay(request(`l${i}`, 100));
+    await service.pay(request("v", 100), { vendFollows: true });
+    service.markVendStarted("v");
+    service.markVendSucceeded("v");
+    const log = logged();
+    expect(log).toHaveLength(200);
+    expect(log[0]).toMatchObject({ event: "payment_started", paymentId: "l2" });
+    expect(log.slice(-4).map((e) => e.event)).toEqual(["payment_started", "payment_approved", "vend_started", "vend_success"]);
   });
 
   test("an entry carries the status after the change and the failure code when there is one", async () => {

@@ -200,6 +200,8 @@ describe("a machine vend with the cloud", () => {
     expect(rig.machine.kinds()).toEqual(["DenyVend"]);
     expect(rig.outbox("payment.failed")).toEqual([]);
     expect(rig.journal()).toEqual({});
+    // written before the choice, with the journal entry, and once
+    expect(rig.outbox("audit.event").map((r) => r.payload.action)).toEqual(["session.vend_requested"]);
   });
 
   test("the machine gives up during the choice: the screens see the sale end, nothing is paid or denied", async () => {

@@ -6,7 +6,8 @@ import { Money } from "../../src/core/money";
 import { VEND_BUDGET } from "../../src/sales/vend_budget";
 import { MachineVendCoordinator } from "../../src/sales/vend_coordinator";
 import { FakeTerminal } from "../payments/payment_fixture";
-import { OfflineLink, ScriptedMachine, VendRig, sek } from "./vend_fixture";
+import { EdgeStore, openEdgeDatabase } from "../../src/core/store";
+import { OfflineLink, ScriptedMachine, VendRig, outboxRecords, refundingTerminal, sek } from "./vend_fixture";
 
 let rig: VendRig;
 afterEach(async () => rig?.dispose());
@@ -277,6 +278,60 @@ describe("the machine gives up while the payment runs", () => {
       expect(rig.sales()).toEqual([]);
       expect(rig.outbox("payment.failed")).toEqual([]);
     }
+  });
+});
+
+describe("what is on disk before each step", () => {
+  /** Read through a connection of its own: only what was committed shows. */
+  function onDisk(key: string) {
+    const reader = new EdgeStore(openEdgeDatabase(rig.path));
+    try {
+      const journal = (reader.get("machineVends") ?? {}) as Record<string, { phase: string }>;
+      const tx = reader.db.prepare("SELECT status FROM payment_tx WHERE id = ?").get(key) as { status: string } | undefined;
+      return {
+        phase: journal[key]?.phase,
+        payment: tx?.status,
+        audits: outboxRecords(reader, "audit.event").map((r) => r.payload.action),
+      };
+    } finally {
+      reader.close();
+    }
+  }
+
+  test("the journal entry with the payment's pending mark before the terminal is asked; the vend's start before the approval", async () => {
+    const terminal = refundingTerminal();
+    terminal.answers = ["hang"];
+    await started({ terminal });
+    let atApproval: ReturnType<typeof onDisk> | undefined;
+    rig.machine.answers.set("ApproveVend", () => {
+      atApproval = onDisk(rig.onlyEntry());
+      return MachineDecisionResult.ok();
+    });
+    await rig.request("1");
+    expect(terminal.payCalls).toHaveLength(1);
+    const key = terminal.payCalls[0]!.reference;
+    expect(onDisk(key)).toEqual({ phase: "authorizing", payment: "pending", audits: ["session.vend_requested"] });
+    terminal.release();
+    await rig.flush();
+    expect(rig.machine.kinds()).toEqual(["ApproveVend"]);
+    expect(atApproval).toEqual({ phase: "approvedPending", payment: "vendPending", audits: ["session.vend_requested"] });
+  });
+
+  test("another event while the payment starts writes the vend's first records before its own", async () => {
+    const terminal = refundingTerminal();
+    let checked!: () => void;
+    await started({ terminal });
+    terminal.statusHold = new Promise((resolve) => (checked = resolve));
+    rig.machine.events.emit({ kind: "VendRequested", selection: "12", amount: sek(200), requestId: "1" });
+    rig.machine.events.emit({ kind: "SessionEnded", reason: "cancelled" });
+    await rig.flush();
+    const key = rig.onlyEntry();
+    expect(onDisk(key)).toEqual({ phase: "authorizing", payment: undefined, audits: ["session.vend_requested", "session.ended"] });
+    checked();
+    await rig.flush();
+    expect(rig.machine.kinds()).toEqual(["ApproveVend"]);
+    expect(onDisk(key)).toMatchObject({ phase: "approvedPending", payment: "vendPending" });
+    expect(rig.outbox("audit.event")).toHaveLength(2);
   });
 });
 
