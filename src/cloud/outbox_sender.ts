@@ -55,6 +55,9 @@ const MARK_BATCH = 128;
 /** The longest an acknowledged row waits for its mark when no batch fills and no enqueue commits. */
 export const MARK_DELAY_MS = 250;
 
+/** An acknowledged row, by the two keys its mark checks. */
+type MarkedRow = Pick<OutboxRow, "seq" | "messageId">;
+
 /** Where the rows of one uplink channel go. */
 interface Route {
   channel: Channel;
@@ -110,7 +113,7 @@ export class OutboxSender {
    * batch, or after MARK_DELAY_MS, so a trickle of messages does not cost a commit each; a
    * stop in between means a publish again after the restart, which at-least-once allows.
    */
-  private readonly unmarked = new Set<string>();
+  private readonly unmarked = new Map<string, number>();
   private markTimer: TimerHandle | undefined;
   private batchCheckQueued = false;
   /** While marks fail: no drain before this monotonic time, and the pause after the next failure. */
@@ -151,7 +154,7 @@ export class OutboxSender {
     if (message.channel.direction !== "up") {
       throw new ArgumentError(`${message.typeName} is not an uplink message`, "message", message.typeName);
     }
-    const marks = this.markPause === undefined && this.unmarked.size > 0 ? [...this.unmarked] : [];
+    const marks = this.markPause === undefined && this.unmarked.size > 0 ? this.unmarkedRows() : [];
     let messageId: string;
     try {
       messageId = this.write(message, correlationId, marks);
@@ -163,7 +166,7 @@ export class OutboxSender {
     if (marks.length > 0) {
       // Within a caller's transaction the marks stand or fall with it: told apart once it ended.
       if (!this.store.inTransaction) this.marked(marks);
-      else queueMicrotask(() => this.store.outboxRowSent(marks[0]!) && this.marked(marks));
+      else queueMicrotask(() => this.store.outboxRowSent(marks[0]!.messageId) && this.marked(marks));
     }
     // Not at once: inside a caller's transaction the drain would read, and publish, a row that
     // may yet be rolled back. A microtask runs only after the synchronous transaction ended.
@@ -173,7 +176,7 @@ export class OutboxSender {
   }
 
   /** The row, with the marks of acknowledged rows riding along, in one commit. */
-  private write(message: CloudMessage, correlationId: string | undefined, marks: readonly string[]): string {
+  private write(message: CloudMessage, correlationId: string | undefined, marks: readonly MarkedRow[]): string {
     return this.store.transaction(() => {
       const seq = this.store.nextSeq();
       const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
@@ -242,7 +245,7 @@ export class OutboxSender {
     this.markTimer?.cancel();
     this.markTimer = undefined;
     if (this.unmarked.size === 0) return true;
-    const ids = [...this.unmarked];
+    const ids = this.unmarkedRows();
     try {
       for (let i = 0; i < ids.length; i += MARK_BATCH) this.store.markSentMany(ids.slice(i, i + MARK_BATCH));
     } catch (error) {
@@ -255,8 +258,12 @@ export class OutboxSender {
     return true;
   }
 
-  private marked(ids: readonly string[]): void {
-    for (const id of ids) this.unmarked.delete(id);
+  private unmarkedRows(): MarkedRow[] {
+    return Array.from(this.unmarked, ([messageId, seq]) => ({ seq, messageId }));
+  }
+
+  private marked(rows: readonly MarkedRow[]): void {
+    for (const row of rows) this.unmarked.delete(row.messageId);
     if (this.unmarked.size === 0) {
       this.markTimer?.cancel();
       this.markTimer = undefined;
@@ -264,8 +271,8 @@ export class OutboxSender {
   }
 
   /** A row the broker acknowledged: counted as sent now, marked in the store soon after. */
-  private acknowledged(messageId: string): void {
-    this.unmarked.add(messageId);
+  private acknowledged(row: MarkedRow): void {
+    this.unmarked.set(row.messageId, row.seq);
     if (this.markPause) return; // the retry after the pause marks it
     if (this.unmarked.size >= MARK_BATCH && !this.batchCheckQueued) {
       // Every acknowledgement of this read first, then one commit.
@@ -282,9 +289,9 @@ export class OutboxSender {
     this.batchCheckQueued = false;
     if (this.markPause) return;
     while (this.unmarked.size >= MARK_BATCH) {
-      const ids: string[] = [];
-      for (const id of this.unmarked) {
-        ids.push(id);
+      const ids: MarkedRow[] = [];
+      for (const [messageId, seq] of this.unmarked) {
+        ids.push({ seq, messageId });
         if (ids.length === MARK_BATCH) break;
       }
       try {
@@ -373,12 +380,12 @@ export class OutboxSender {
             break reading;
           }
           const { route, payload } = outgoing;
-          const messageId = row.messageId;
+          const published: MarkedRow = { seq: row.seq, messageId: row.messageId };
           inFlight += 1;
           link
             .publish({ topic: route.topic, payload, atLeastOnce: route.channel.qos === 1, retain: false })
             .then(
-              () => this.acknowledged(messageId),
+              () => this.acknowledged(published),
               (error: unknown) => {
                 failure ??= error;
               },

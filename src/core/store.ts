@@ -283,17 +283,22 @@ export class EdgeStore {
   }
 
   /**
-   * Marks acknowledged rows sent, in one commit, or in the caller's transaction. A commit of its
+   * Marks acknowledged rows sent, in one commit, or in the caller's transaction. Each row is found
+   * by its seq (the primary key: cheaper than the message id's index) and its message id must
+   * match too, so a mark can only ever land on the row that was published. A commit of its
    * own does not wait for the disk: a mark that a power cut takes back only means the row is
    * published again, which at-least-once delivery allows, and the next commit that waits (every
    * other write does) takes it to disk as well. The connection's own setting is back before the
    * next statement.
    */
-  markSentMany(messageIds: readonly string[]): void {
+  markSentMany(rows: readonly Pick<OutboxRow, "seq" | "messageId">[]): void {
     this.unsentCount = undefined;
-    if (messageIds.length === 0) return;
+    if (rows.length === 0) return;
     const mark = () => {
-      for (const id of messageIds) this.markSent(id);
+      const update = this.stmt("UPDATE outbox SET sent = 1 WHERE seq = ? AND message_id = ?");
+      this.write(() => {
+        for (const row of rows) update.run(row.seq, row.messageId);
+      });
     };
     if (this.db.inTransaction) return mark();
     const level = this.db.pragma("synchronous", { simple: true }) as number;

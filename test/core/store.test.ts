@@ -96,14 +96,21 @@ describe("EdgeStore", () => {
 
   test("marks of their own commit leave the connection waiting for the disk again, also when they fail", () => {
     for (let seq = 1; seq <= 3; seq++) store.appendOutbox(row(seq));
-    store.markSentMany(["m-1", "m-2"]);
+    store.markSentMany([row(1), row(2)]);
     expect(store.outboxDepth()).toBe(1);
     expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
     store.db.pragma("query_only = ON");
-    expect(() => store.markSentMany(["m-3"])).toThrow();
+    expect(() => store.markSentMany([row(3)])).toThrow();
     store.db.pragma("query_only = OFF");
     expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
     expect(store.outboxDepth()).toBe(1);
+  });
+
+  test("a mark lands only on the row with both its seq and its message id", () => {
+    for (let seq = 1; seq <= 3; seq++) store.appendOutbox(row(seq));
+    store.markSentMany([{ seq: 1, messageId: "m-2" }, { seq: 9, messageId: "m-3" }, row(3)]);
+    const sent = store.db.prepare("SELECT seq, sent FROM outbox ORDER BY seq").all();
+    expect(sent).toEqual([{ seq: 1, sent: 0 }, { seq: 2, sent: 0 }, { seq: 3, sent: 1 }]);
   });
 
   test("pruning keeps the 200 newest unsent telemetry batches and never a sale", () => {
