@@ -168,11 +168,13 @@ export class EdgeStore {
   }
 
   put(key: string, value: unknown): void {
+    this.putJson(key, JSON.stringify(value ?? null));
+  }
+
+  /** `put` of a value its owner has written as JSON text already (a large record it keeps cheaply). */
+  putJson(key: string, text: string): void {
     this.write(() =>
-      this.stmt("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-        key,
-        JSON.stringify(value ?? null),
-      ),
+      this.stmt("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, text),
     );
   }
 

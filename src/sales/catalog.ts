@@ -122,6 +122,44 @@ function selectionJson(s: CatalogSelection): JsonObject {
   };
 }
 
+/**
+ * The JSON text of a selection as last written, with what it was made from. A change touches a
+ * few selections of a large catalog: the others are not encoded again. An entry serves only a
+ * selection that still holds what it was made from, so one changed in place is encoded afresh.
+ * A pricing is replaced whole, never changed in place, and counts as the same by identity.
+ */
+interface EncodedSelection {
+  readonly text: string;
+  readonly of: CatalogSelection;
+  readonly barcodes: readonly string[];
+}
+const encoded = new WeakMap<CatalogSelection, EncodedSelection>();
+
+function unchangedSince(s: CatalogSelection, e: EncodedSelection): boolean {
+  const was = e.of;
+  return (
+    s.identifier === was.identifier &&
+    s.protocolCode === was.protocolCode &&
+    s.productId === was.productId &&
+    s.productName === was.productName &&
+    s.priceMinor === was.priceMinor &&
+    s.pricing === was.pricing &&
+    s.capacity === was.capacity &&
+    s.active === was.active &&
+    s.category === was.category &&
+    s.barcodes.length === e.barcodes.length &&
+    s.barcodes.every((code, i) => code === e.barcodes[i])
+  );
+}
+
+function selectionText(s: CatalogSelection): string {
+  const known = encoded.get(s);
+  if (known && unchangedSince(s, known)) return known.text;
+  const text = JSON.stringify(selectionJson(s));
+  encoded.set(s, { text, of: { ...s }, barcodes: [...s.barcodes] });
+  return text;
+}
+
 function readSelection(r: JsonFieldReader): CatalogSelection {
   const selection: CatalogSelection = {
     identifier: r.requireString("identifier"),
@@ -237,9 +275,38 @@ export class Catalog {
     };
   }
 
+  /**
+   * The text of `toJson()`, made from each selection's text as last written wherever the
+   * selection has not changed since.
+   */
+  jsonText(): string {
+    const head = JSON.stringify({ version: this.version, currency: this.currency, timezone: this.timezone });
+    const tail = this.cloudChanged === true ? ',"cloudChanged":true' : "";
+    return `${head.slice(0, -1)},"selections":[${this.selections.map(selectionText).join(",")}]${tail}}`;
+  }
+
   /** Writes the row "catalog"; the core then tells its listeners. */
   persist(store: EdgeStore): void {
-    store.put(CATALOG_ROW, this.toJson());
+    store.putJson(CATALOG_ROW, this.jsonText());
+  }
+
+  /**
+   * A copy whose selections (and their barcode lists) can be changed without touching this
+   * catalog; their texts carry over. Given identifiers, only the selections named are copied and
+   * the others are shared with this catalog, not to be changed. Pricings are always shared:
+   * they are replaced, never changed.
+   */
+  copy(changing?: ReadonlySet<string>): Catalog {
+    const selections = this.selections.map((s): CatalogSelection => {
+      if (changing && !changing.has(s.identifier)) return s;
+      const copy = { ...s, barcodes: [...s.barcodes] };
+      const known = encoded.get(s);
+      if (known) encoded.set(copy, known);
+      return copy;
+    });
+    const copy = new Catalog(this.version, this.currency, this.timezone, selections);
+    if (this.cloudChanged === true) copy.cloudChanged = true;
+    return copy;
   }
 
   findSelection(identifier: string): CatalogSelection | undefined {
