@@ -57,10 +57,35 @@ interface RoundTripPath {
 }
 
 /**
- * A SET_PRICE published to a simulator device, until its APPLIED acknowledgement is received;
- * `catalog` is stored before the device starts (else it makes its own from the machine).
+ * SET_PRICE round trips over the cloud side `side`: the n-th one sets A1 to 2000 + n and lasts
+ * from its publish until its APPLIED acknowledgement is received. With `settled`, the next one
+ * starts only once that has passed too (untimed).
  */
-async function commandPath(cloud: TestCloud, dir: string, catalog?: Catalog): Promise<RoundTripPath & { catalog: Catalog }> {
+function setPriceRoundTrips(side: TestCloudSide, settled?: (commandId: string) => Promise<unknown>): (n: number) => Promise<number> {
+  let waiting: { commandId: string; resolve: () => void } | undefined;
+  side.followAcks((ack) => {
+    if (ack.stage === "APPLIED" && waiting?.commandId === ack.commandId) waiting.resolve();
+  });
+  return async (n) => {
+    const commandId = crypto.randomUUID();
+    const applied = new Promise<void>((resolve) => (waiting = { commandId, resolve }));
+    const start = performance.now();
+    await side.sendCommand("SET_PRICE", { selections: [{ identifier: "A1", priceMinor: 2000 + n }] }, { commandId });
+    await applied;
+    const ms = performance.now() - start;
+    await settled?.(commandId);
+    return ms;
+  };
+}
+
+/**
+ * A SET_PRICE published to a simulator device, until its APPLIED acknowledgement is received;
+ * `catalog` is stored before the device starts (else it makes its own from the machine). With
+ * `reportsApart`, each round trip waits (untimed) for the state report that follows it, so that
+ * the test cloud, in this process, reads a large report outside the next round trip; what it
+ * recorded is let go.
+ */
+async function commandPath(cloud: TestCloud, dir: string, catalog?: Catalog, reportsApart = false): Promise<RoundTripPath & { catalog: Catalog }> {
   const device = cloud.addDevice();
   const store = EdgeStore.open(join(dir, `${device.deviceId}.db`));
   if (catalog) store.put(CATALOG_ROW, catalog.toJson());
@@ -68,20 +93,14 @@ async function commandPath(cloud: TestCloud, dir: string, catalog?: Catalog): Pr
   await core.startCloud();
   await until(() => core.isCloudConnected() && core.catalog.selections.length > 0);
   const side = new TestCloudSide(cloud, device);
-  let waiting: { commandId: string; resolve: () => void } | undefined;
-  side.followAcks((ack) => {
-    if (ack.stage === "APPLIED" && waiting?.commandId === ack.commandId) waiting.resolve();
-  });
+  const reportOf = async (commandId: string) => {
+    await side.waitForStateReport(commandId);
+    side.stateReports.length = 0;
+    side.acks.length = 0;
+  };
   return {
     catalog: core.catalog,
-    async roundTrip(n) {
-      const commandId = crypto.randomUUID();
-      const applied = new Promise<void>((resolve) => (waiting = { commandId, resolve }));
-      const start = performance.now();
-      await side.sendCommand("SET_PRICE", { selections: [{ identifier: "A1", priceMinor: 2000 + n }] }, { commandId });
-      await applied;
-      return performance.now() - start;
-    },
+    roundTrip: setPriceRoundTrips(side, reportsApart ? reportOf : undefined),
     async close() {
       side.close();
       await core.stopCloud();
@@ -155,19 +174,8 @@ async function minimalPath(cloud: TestCloud, dir: string, catalog: Catalog): Pro
     ack(command.commandId, "APPLIED");
   });
   const side = new TestCloudSide(cloud, device);
-  let waiting: { commandId: string; resolve: () => void } | undefined;
-  side.followAcks((a) => {
-    if (a.stage === "APPLIED" && waiting?.commandId === a.commandId) waiting.resolve();
-  });
   return {
-    async roundTrip(n) {
-      const commandId = crypto.randomUUID();
-      const done = new Promise<void>((resolve) => (waiting = { commandId, resolve }));
-      const start = performance.now();
-      await side.sendCommand("SET_PRICE", { selections: [{ identifier: "A1", priceMinor: 2000 + n }] }, { commandId });
-      await done;
-      return performance.now() - start;
-    },
+    roundTrip: setPriceRoundTrips(side),
     async close() {
       side.close();
       await client.endAsync();
@@ -293,7 +301,17 @@ try {
   figure("commands.vs_minimal_ratio", cMedian / mMedian, "x");
   figure("commands.vs_minimal_p99_ratio", cP99 / mP99, "x");
 
-  const large = await commandPath(cloud, dir, largeCatalog(LARGE_CATALOG));
+
+  // What one durable commit costs on this disk: a command has two on its way, and the outbox one more.
+  figure("commands.synced_commit_median_ms", percentile(bareCommits(dir, 1000), 50), "ms");
+} finally {
+  await cloud.close();
+}
+
+// A large catalog's reports are large: a cloud of its own that keeps nothing it received.
+const largeCloud = await TestCloud.start({ keepReceived: false });
+try {
+  const large = await commandPath(largeCloud, dir, largeCatalog(LARGE_CATALOG), true);
   try {
     const largeTimes = await roundTripsOf(large, LARGE_WARM_UP, LARGE_COMMANDS);
     figure("commands.set_price_2000_p50_ms", percentile(largeTimes, 50), "ms");
@@ -301,9 +319,7 @@ try {
   } finally {
     await large.close();
   }
-  // What one durable commit costs on this disk: a command has two on its way, and the outbox one more.
-  figure("commands.synced_commit_median_ms", percentile(bareCommits(dir, 1000), 50), "ms");
 } finally {
-  await cloud.close();
+  await largeCloud.close();
   rmSync(dir, { recursive: true, force: true });
 }

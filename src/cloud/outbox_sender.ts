@@ -2,7 +2,7 @@ import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
 import type { LogFn } from "../core/event_log";
 import { ArgumentError, StateError, errorText } from "../core/errors";
-import type { EdgeStore, OutboxRow } from "../core/store";
+import { PENDING_BATCH, type EdgeStore, type OutboxRow } from "../core/store";
 import { isoUtc } from "../core/time";
 import { CHANNELS, type Channel, type CloudMessage } from "./channel";
 import { outboundFor, topicFor, type DeviceIds } from "./envelope";
@@ -38,6 +38,8 @@ const OUTBOX_DEFAULTS = {
   maxInFlight: 100,
   maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
 } as const;
+/** The most text the rows kept in memory for the next drain may hold (a few large state reports). */
+const TAIL_MAX_CHARS = 4 * 1024 * 1024;
 /** The first pause of the drains while the store cannot record what was sent; it doubles up to the cap. */
 const MARK_RETRY_MS = 2000;
 const MARK_RETRY_CAP_MS = 60_000;
@@ -102,6 +104,18 @@ export class OutboxSender {
    * only wait for their mark.
    */
   private acknowledgedThrough = 0;
+  /**
+   * The unsent rows after `from` as this run wrote them, in seq order, while they are known to be
+   * all the table holds there: a drain takes them from here rather than reading back what it
+   * has just written. Made by a read of the table that reached its end; given up, so that the
+   * next drain reads the table again, when a prune deletes rows, a row is set aside, a drain
+   * stops early, a row's commit cannot be seen, rows come from elsewhere (`appends` no longer
+   * agrees with the store's count), or it grows beyond a batch (the link is down: what waits
+   * stays on disk only).
+   */
+  private tail: { from: number; rows: OutboxRow[]; chars: number; appends: number } | undefined;
+  /** Wakes the running drain: a publish settled, or rows were written. */
+  private wakeDrain: (() => void) | undefined;
   private lastPruneMs: number | undefined;
   /** Failed attempts at rows that cannot be published, by message id. */
   private readonly attempts = new Map<string, number>();
@@ -182,19 +196,48 @@ export class OutboxSender {
       const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
       const bytes = Buffer.byteLength(json, "utf8");
       if (bytes > this.maxMessageBytes) throw new MessageTooLarge(message.typeName, bytes, this.maxMessageBytes);
-      this.store.appendOutbox({
-        seq,
-        messageId: envelope.messageId,
-        channel: channel.wire,
-        type: message.typeName,
-        json,
-        createdAt: isoUtc(envelope.sentAt),
-      });
+      const row: OutboxRow = { seq, messageId: envelope.messageId, channel: channel.wire, type: message.typeName, json, createdAt: isoUtc(envelope.sentAt) };
+      this.store.appendOutbox(row);
+      this.keepInTail(row);
       // Acknowledged rows ride along (after a refusal above, none is marked): their mark costs no commit of its own.
       if (marks.length > 0) this.store.markSentMany(marks);
-      if (message.typeName === "telemetry.batch") this.store.pruneTelemetry();
+      if (message.typeName === "telemetry.batch" && this.store.pruneTelemetry() > 0) this.tail = undefined;
       return envelope.messageId;
     });
+  }
+
+  /** A row just appended joins the tail once it is committed (a rolled-back one never does). */
+  private keepInTail(row: OutboxRow): void {
+    const tail = this.tail;
+    if (!tail) return;
+    tail.appends += 1;
+    const kept = this.store.whenCommitted(() => {
+      if (this.tail !== tail) return;
+      const last = tail.rows.at(-1);
+      tail.chars += row.json.length;
+      if ((last !== undefined && last.seq >= row.seq) || tail.rows.length >= PENDING_BATCH || tail.chars > TAIL_MAX_CHARS) this.tail = undefined;
+      else tail.rows.push(row);
+    });
+    if (!kept) this.tail = undefined;
+  }
+
+  /** Unsent rows after `cursor`, in seq order: from the tail where it holds them all, else from the table. */
+  private rowsAfter(cursor: number): OutboxRow[] {
+    const tail = this.tail;
+    if (tail && cursor >= tail.from && tail.appends === this.store.outboxAppends) {
+      const rows = tail.rows;
+      let first = 0;
+      while (first < rows.length && rows[first]!.seq <= cursor) first++;
+      // What was passed is done with: a drain reads on from here.
+      if (first > 0) {
+        for (const row of rows.splice(0, first)) tail.chars -= row.json.length;
+      }
+      return rows.slice(0, PENDING_BATCH);
+    }
+    const rows = this.store.pendingOutboxAfter(cursor, PENDING_BATCH);
+    // The end of the table: from here on every row is one this run writes.
+    this.tail = rows.length < PENDING_BATCH ? { from: rows.at(-1)?.seq ?? cursor, rows: [], chars: 0, appends: this.store.outboxAppends } : undefined;
+    return rows;
   }
 
   /**
@@ -222,6 +265,7 @@ export class OutboxSender {
     if (!link || link.state !== "connected") return;
     if (this.flushing) {
       this.flushAgain = true;
+      this.wakeDrain?.();
       return;
     }
     if (this.markPause && this.clock.monotonicMs() < this.markPause.untilMs) return;
@@ -342,22 +386,32 @@ export class OutboxSender {
    */
   private async drain(link: OutboxLink): Promise<boolean> {
     let inFlight = 0;
-    /** Wakes the reader (or the final wait) when a publish settles. */
+    /** Wakes the reader (or the final wait) when a publish settles or rows are written. */
     let wake: (() => void) | undefined;
     let failure: unknown;
     let complete = true;
     let cursor = this.acknowledgedThrough;
-    const settled = () => {
-      inFlight -= 1;
+    const woken = () => {
       const waiting = wake;
       wake = undefined;
       waiting?.();
     };
+    const settled = () => {
+      inFlight -= 1;
+      woken();
+    };
     const slotFreed = () => new Promise<void>((resolve) => (wake = resolve));
+    this.wakeDrain = woken;
     try {
       reading: for (;;) {
-        const rows = this.store.pendingOutboxAfter(cursor);
-        if (rows.length === 0) break;
+        const rows = this.rowsAfter(cursor);
+        if (rows.length === 0) {
+          // Rows written while publishes await their acknowledgement go out now, not after them.
+          while (inFlight > 0 && !this.flushAgain && failure === undefined) await slotFreed();
+          if (!this.flushAgain || failure !== undefined) break;
+          this.flushAgain = false;
+          continue;
+        }
         for (const row of rows) {
           if (this.unmarked.has(row.messageId)) {
             cursor = row.seq;
@@ -397,10 +451,15 @@ export class OutboxSender {
     } finally {
       // What is in flight settles before the drain ends; acknowledged rows count as sent.
       while (inFlight > 0) await slotFreed();
+      this.wakeDrain = undefined;
     }
-    if (failure === undefined && complete) this.acknowledgedThrough = cursor;
-    return failure === undefined && complete;
+    const done = failure === undefined && complete;
+    if (done) this.acknowledgedThrough = cursor;
+    // Rows before the end may be marked by now or were never sent: the next drain reads the table.
+    else this.tail = undefined;
+    return done;
   }
+
 
   /** Where the row goes and its bytes, or why it cannot be published. */
   private outgoing(row: OutboxRow): { route: Route; payload: Buffer } | string {
@@ -424,6 +483,7 @@ export class OutboxSender {
     }
     this.attempts.delete(row.messageId);
     this.store.setAsideOutbox(row.messageId);
+    this.tail = undefined;
     const message = `Outbox message ${row.seq} (${row.type}) cannot be published and was set aside: ${problem}`;
     this.log("error", message);
     this.enqueue(

@@ -59,7 +59,8 @@ export function isStoreFault(error: unknown): boolean {
   return typeof code === "string" && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|PERM)/.test(code);
 }
 
-const PENDING_BATCH = 50;
+/** The most unsent rows one read of the outbox answers. */
+export const PENDING_BATCH = 50;
 /** The sent value of a row taken out of the queue because it can never be published. */
 export const OUTBOX_SET_ASIDE = 2;
 
@@ -97,6 +98,9 @@ export class EdgeStore {
   private fault: StoreFault | undefined;
   /** The last number handed out while the counter could not be stored; the counter never goes below it. */
   private unstoredSeq = 0;
+  private outboxAppendCount = 0;
+  /** What waits for the commit of the transaction begun with `transaction`, while one is open. */
+  private onCommit: (() => void)[] | undefined;
 
   constructor(readonly db: EdgeDatabase) {}
 
@@ -152,7 +156,31 @@ export class EdgeStore {
   /** Runs `work` in one transaction: all of its statements commit together or none does. */
   transaction<T>(work: () => T): T {
     if (this.db.inTransaction) return work();
-    return this.write(() => this.db.transaction(work)());
+    const committed: (() => void)[] = [];
+    this.onCommit = committed;
+    let result: T;
+    try {
+      result = this.write(() => this.db.transaction(work)());
+    } finally {
+      this.onCommit = undefined;
+    }
+    for (const then of committed) then();
+    return result;
+  }
+
+  /**
+   * Runs `then` once what was written so far is committed: at once outside a transaction, after
+   * the commit of one begun with `transaction`, never when it rolls back. False, and nothing is
+   * kept, inside a transaction begun otherwise, whose end this store cannot see.
+   */
+  whenCommitted(then: () => void): boolean {
+    if (!this.db.inTransaction) {
+      then();
+      return true;
+    }
+    if (!this.onCommit) return false;
+    this.onCommit.push(then);
+    return true;
   }
 
   get(key: string): unknown {
@@ -233,6 +261,12 @@ export class EdgeStore {
         "INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(row.seq, row.messageId, row.channel, row.type, row.json, row.createdAt),
     );
+    this.outboxAppendCount += 1;
+  }
+
+  /** Rows appended to the outbox through this store so far (a rolled-back one counts too). */
+  get outboxAppends(): number {
+    return this.outboxAppendCount;
   }
 
   /** The lowest unsent rows, in seq order (seqs start at 1). */

@@ -106,6 +106,24 @@ describe("EdgeStore", () => {
     expect(store.outboxDepth()).toBe(1);
   });
 
+  test("work kept for the commit runs after it, never after a rollback, and is refused in a transaction begun elsewhere", () => {
+    const ran: string[] = [];
+    expect(store.whenCommitted(() => ran.push("no transaction"))).toBe(true);
+    store.transaction(() => {
+      store.put("k", 1);
+      expect(store.whenCommitted(() => ran.push(`committed ${String(store.get("k"))}`))).toBe(true);
+      expect(ran).toEqual(["no transaction"]);
+    });
+    expect(() =>
+      store.transaction(() => {
+        store.whenCommitted(() => ran.push("rolled back"));
+        throw new Error("refused");
+      }),
+    ).toThrow("refused");
+    expect(store.db.transaction(() => store.whenCommitted(() => ran.push("unseen")))()).toBe(false);
+    expect(ran).toEqual(["no transaction", "committed 1"]);
+  });
+
   test("a mark lands only on the row with both its seq and its message id", () => {
     for (let seq = 1; seq <= 3; seq++) store.appendOutbox(row(seq));
     store.markSentMany([{ seq: 1, messageId: "m-2" }, { seq: 9, messageId: "m-3" }, row(3)]);
