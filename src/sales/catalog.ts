@@ -123,40 +123,64 @@ function selectionJson(s: CatalogSelection): JsonObject {
 }
 
 /**
- * The JSON text of a selection as last written, with what it was made from. A change touches a
- * few selections of a large catalog: the others are not encoded again. An entry serves only a
- * selection that still holds what it was made from, so one changed in place is encoded afresh.
- * A pricing is replaced whole, never changed in place, and counts as the same by identity.
+ * The JSON text of a selection as last written, with the values it was made from (kept flat: a
+ * large catalog's persist touches little memory beyond the texts). A change touches a few
+ * selections of a large catalog: the others are not encoded again. An entry serves only a
+ * selection that still holds those values, so one changed in place is encoded afresh. A pricing
+ * is replaced whole, never changed in place, and counts as the same by identity.
  */
 interface EncodedSelection {
   readonly text: string;
-  readonly of: CatalogSelection;
+  readonly identifier: string;
+  readonly protocolCode: string | undefined;
+  readonly productId: string | undefined;
+  readonly productName: string;
+  readonly priceMinor: number | undefined;
+  readonly pricing: Pricing | undefined;
   readonly barcodes: readonly string[];
+  readonly capacity: number;
+  readonly active: boolean;
+  readonly category: string | undefined;
 }
 const encoded = new WeakMap<CatalogSelection, EncodedSelection>();
+const NO_BARCODES: readonly string[] = [];
 
 function unchangedSince(s: CatalogSelection, e: EncodedSelection): boolean {
-  const was = e.of;
-  return (
-    s.identifier === was.identifier &&
-    s.protocolCode === was.protocolCode &&
-    s.productId === was.productId &&
-    s.productName === was.productName &&
-    s.priceMinor === was.priceMinor &&
-    s.pricing === was.pricing &&
-    s.capacity === was.capacity &&
-    s.active === was.active &&
-    s.category === was.category &&
-    s.barcodes.length === e.barcodes.length &&
-    s.barcodes.every((code, i) => code === e.barcodes[i])
-  );
+  if (
+    s.identifier !== e.identifier ||
+    s.protocolCode !== e.protocolCode ||
+    s.productId !== e.productId ||
+    s.productName !== e.productName ||
+    s.priceMinor !== e.priceMinor ||
+    s.pricing !== e.pricing ||
+    s.capacity !== e.capacity ||
+    s.active !== e.active ||
+    s.category !== e.category ||
+    s.barcodes.length !== e.barcodes.length
+  ) {
+    return false;
+  }
+  for (let i = 0; i < e.barcodes.length; i++) if (s.barcodes[i] !== e.barcodes[i]) return false;
+  return true;
 }
 
 function selectionText(s: CatalogSelection): string {
   const known = encoded.get(s);
   if (known && unchangedSince(s, known)) return known.text;
   const text = JSON.stringify(selectionJson(s));
-  encoded.set(s, { text, of: { ...s }, barcodes: [...s.barcodes] });
+  encoded.set(s, {
+    text,
+    identifier: s.identifier,
+    protocolCode: s.protocolCode,
+    productId: s.productId,
+    productName: s.productName,
+    priceMinor: s.priceMinor,
+    pricing: s.pricing,
+    barcodes: s.barcodes.length === 0 ? NO_BARCODES : [...s.barcodes],
+    capacity: s.capacity,
+    active: s.active,
+    category: s.category,
+  });
   return text;
 }
 
