@@ -178,9 +178,10 @@ export class OutboxSender {
     }
     this.alertedTooLarge.delete(message.typeName);
     if (marks.length > 0) {
-      // Within a caller's transaction the marks stand or fall with it: told apart once it ended.
-      if (!this.store.inTransaction) this.marked(marks);
-      else queueMicrotask(() => this.store.outboxRowSent(marks[0]!.messageId) && this.marked(marks));
+      // Within a caller's transaction the marks stand or fall with it: told apart once it ended
+      // (by its commit, or else by reading one back).
+      const seen = this.store.whenCommitted(() => this.marked(marks));
+      if (!seen) queueMicrotask(() => this.store.outboxRowSent(marks[0]!.messageId) && this.marked(marks));
     }
     // Not at once: inside a caller's transaction the drain would read, and publish, a row that
     // may yet be rolled back. A microtask runs only after the synchronous transaction ended.
