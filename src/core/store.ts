@@ -16,6 +16,8 @@ export interface OutboxRow {
   createdAt: string;
 }
 
+// The telemetry prune's index holds only unsent telemetry batches, so the appends and marks of
+// every other row never touch it (the index of all unsent rows by type it replaces is dropped).
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -24,7 +26,8 @@ CREATE TABLE IF NOT EXISTS outbox (
   json TEXT NOT NULL, created_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS outbox_pending_idx ON outbox (sent, seq);
-CREATE INDEX IF NOT EXISTS outbox_unsent_type_idx ON outbox (type, seq) WHERE sent = 0;
+DROP INDEX IF EXISTS outbox_unsent_type_idx;
+CREATE INDEX IF NOT EXISTS outbox_unsent_telemetry_idx ON outbox (type, seq) WHERE sent = 0 AND type = 'telemetry.batch';
 CREATE TABLE IF NOT EXISTS processed_commands (command_id TEXT PRIMARY KEY, outcome TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS pending_sales (edge_transaction_id TEXT PRIMARY KEY, state TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS receipts (edge_transaction_id TEXT PRIMARY KEY, receipt TEXT NOT NULL);
@@ -78,7 +81,7 @@ function outboxRowOf(r: OutboxColumns): OutboxRow {
 }
 const TELEMETRY_KEPT = 200;
 /**
- * The unsent telemetry batches, newest first. Served by outbox_unsent_type_idx, it reads only
+ * The unsent telemetry batches, newest first. Served by outbox_unsent_telemetry_idx, it reads only
  * those (about 200) however large the backlog of other rows grows during an outage.
  */
 export const UNSENT_TELEMETRY_SQL = "SELECT seq FROM outbox WHERE sent = 0 AND type = 'telemetry.batch' ORDER BY seq DESC";

@@ -141,10 +141,13 @@ describe("EdgeStore", () => {
     expect(left.filter((r) => r.type === "telemetry.batch").map((r) => r.seq)[0]).toBe(6);
   });
 
-  test("a database file from before the telemetry index gets it, and its prune reads only telemetry rows", () => {
+  test.each([
+    ["from before the telemetry index", ""],
+    ["with the index of all unsent rows by type", "CREATE INDEX outbox_unsent_type_idx ON outbox (type, seq) WHERE sent = 0;"],
+  ])("a database file %s gets the telemetry index, and its prune reads only telemetry rows", (_name, earlierIndex) => {
     const dir = tempDir();
     const path = join(dir.path, "old.db");
-    // The outbox as it was written before the index existed, with a backlog in it.
+    // The outbox as it was written before, with a backlog in it.
     const old = new Database(path);
     old.exec(`
       PRAGMA journal_mode = WAL;
@@ -154,6 +157,7 @@ describe("EdgeStore", () => {
         json TEXT NOT NULL, created_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX outbox_pending_idx ON outbox (sent, seq);
+      ${earlierIndex}
     `);
     const insert = old.prepare("INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)");
     for (let seq = 1; seq <= 208; seq++) {
@@ -164,7 +168,9 @@ describe("EdgeStore", () => {
     const reopened = EdgeStore.open(path);
     try {
       const plan = (reopened.db.prepare(`EXPLAIN QUERY PLAN ${UNSENT_TELEMETRY_SQL}`).all() as { detail: string }[]).map((p) => p.detail);
-      expect(plan.join("; ")).toMatch(/^SEARCH outbox USING (COVERING )?INDEX \w+ \(type=\?\)$/);
+      expect(plan.join("; ")).toMatch(/^SEARCH outbox USING (COVERING )?INDEX outbox_unsent_telemetry_idx \(type=\?\)$/);
+      const indexes = reopened.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'outbox'").pluck().all();
+      expect(indexes).not.toContain("outbox_unsent_type_idx");
       expect(reopened.pruneTelemetry()).toBe(5);
       expect(reopened.pendingOutbox(10).map((r) => r.seq)).toEqual([1, 2, 3, 9, 10, 11, 12, 13, 14, 15]);
     } finally {
