@@ -309,10 +309,13 @@ export class EdgeStore {
    * on from its last row, so rows awaiting their acknowledgement are not read twice.
    */
   pendingOutboxAfter(afterSeq: number, limit = PENDING_BATCH): OutboxRow[] {
+    // Rows as arrays, the columns in the statement's order: a backlog's drain reads every row.
     const rows = this.stmt(
       "SELECT seq, message_id, channel, type, json, created_at FROM outbox WHERE sent = 0 AND seq > ? ORDER BY seq LIMIT ?",
-    ).all(afterSeq, limit) as OutboxColumns[];
-    return rows.map(outboxRowOf);
+    )
+      .raw(true)
+      .all(afterSeq, limit) as [number, string, string, string, string, string][];
+    return rows.map(([seq, messageId, channel, type, json, createdAt]) => ({ seq, messageId, channel, type, json, createdAt }));
   }
 
   /** Whether the row is marked sent. */
