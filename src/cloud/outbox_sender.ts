@@ -197,7 +197,14 @@ export class OutboxSender {
       const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
       const bytes = Buffer.byteLength(json, "utf8");
       if (bytes > this.maxMessageBytes) throw new MessageTooLarge(message.typeName, bytes, this.maxMessageBytes);
-      const row: OutboxRow = { seq, messageId: envelope.messageId, channel: channel.wire, type: message.typeName, json, createdAt: isoUtc(envelope.sentAt) };
+      const row: OutboxRow = {
+        seq,
+        messageId: envelope.messageId,
+        channel: channel.wire,
+        type: message.typeName,
+        json,
+        createdAt: isoUtc(envelope.sentAt),
+      };
       this.store.appendOutbox(row);
       this.keepInTail(row);
       // Acknowledged rows ride along (after a refusal above, none is marked): their mark costs no commit of its own.
@@ -216,8 +223,9 @@ export class OutboxSender {
       if (this.tail !== tail) return;
       const last = tail.rows.at(-1);
       tail.chars += row.json.length;
-      if ((last !== undefined && last.seq >= row.seq) || tail.rows.length >= PENDING_BATCH || tail.chars > TAIL_MAX_CHARS) this.tail = undefined;
-      else tail.rows.push(row);
+      const inOrder = last === undefined || last.seq < row.seq;
+      if (inOrder && tail.rows.length < PENDING_BATCH && tail.chars <= TAIL_MAX_CHARS) tail.rows.push(row);
+      else this.tail = undefined;
     });
     if (!kept) this.tail = undefined;
   }
@@ -237,7 +245,8 @@ export class OutboxSender {
     }
     const rows = this.store.pendingOutboxAfter(cursor, PENDING_BATCH);
     // The end of the table: from here on every row is one this run writes.
-    this.tail = rows.length < PENDING_BATCH ? { from: rows.at(-1)?.seq ?? cursor, rows: [], chars: 0, appends: this.store.outboxAppends } : undefined;
+    this.tail =
+      rows.length < PENDING_BATCH ? { from: rows.at(-1)?.seq ?? cursor, rows: [], chars: 0, appends: this.store.outboxAppends } : undefined;
     return rows;
   }
 
@@ -460,7 +469,6 @@ export class OutboxSender {
     else this.tail = undefined;
     return done;
   }
-
 
   /** Where the row goes and its bytes, or why it cannot be published. */
   private outgoing(row: OutboxRow): { route: Route; payload: Buffer } | string {
