@@ -276,50 +276,51 @@ const fuzzed = await fuzz(dir);
 figure("commands.fuzz_per_s", fuzzed.perSecond, "msgs/s");
 figure("commands.fuzz_rss_mb", fuzzed.rssMb, "MB");
 
-const cloud = await TestCloud.start();
 try {
-  const command = await commandPath(cloud, dir);
-  // The minimal device keeps the same catalog row as the device it stands beside.
-  const paths = [command, await echoPath(cloud), await minimalPath(cloud, dir, command.catalog)] as const;
-  let times: number[][];
+  const cloud = await TestCloud.start();
   try {
-    times = await roundTrips(paths);
+    const command = await commandPath(cloud, dir);
+    // The minimal device keeps the same catalog row as the device it stands beside.
+    const paths = [command, await echoPath(cloud), await minimalPath(cloud, dir, command.catalog)] as const;
+    let times: number[][];
+    try {
+      times = await roundTrips(paths);
+    } finally {
+      for (const path of paths) await path.close();
+    }
+    const [commandTimes, echoTimes, minimalTimes] = times as [number[], number[], number[]];
+    const [cMedian, cP99, eMedian, eP99] = [percentile(commandTimes, 50), percentile(commandTimes, 99), percentile(echoTimes, 50), percentile(echoTimes, 99)];
+    const [mMedian, mP99] = [percentile(minimalTimes, 50), percentile(minimalTimes, 99)];
+    figure("commands.round_trip_median_ms", cMedian, "ms");
+    figure("commands.round_trip_p99_ms", cP99, "ms");
+    figure("commands.echo_median_ms", eMedian, "ms");
+    figure("commands.echo_p99_ms", eP99, "ms");
+    figure("commands.round_trip_ratio", cMedian / eMedian, "x");
+    figure("commands.round_trip_p99_ratio", cP99 / eP99, "x");
+    figure("commands.minimal_median_ms", mMedian, "ms");
+    figure("commands.minimal_p99_ms", mP99, "ms");
+    figure("commands.vs_minimal_ratio", cMedian / mMedian, "x");
+    figure("commands.vs_minimal_p99_ratio", cP99 / mP99, "x");
+    // What one durable commit costs on this disk: a command has two on its way, and the outbox one more.
+    figure("commands.synced_commit_median_ms", percentile(bareCommits(dir, 1000), 50), "ms");
   } finally {
-    for (const path of paths) await path.close();
+    await cloud.close();
   }
-  const [commandTimes, echoTimes, minimalTimes] = times as [number[], number[], number[]];
-  const [cMedian, cP99, eMedian, eP99] = [percentile(commandTimes, 50), percentile(commandTimes, 99), percentile(echoTimes, 50), percentile(echoTimes, 99)];
-  const [mMedian, mP99] = [percentile(minimalTimes, 50), percentile(minimalTimes, 99)];
-  figure("commands.round_trip_median_ms", cMedian, "ms");
-  figure("commands.round_trip_p99_ms", cP99, "ms");
-  figure("commands.echo_median_ms", eMedian, "ms");
-  figure("commands.echo_p99_ms", eP99, "ms");
-  figure("commands.round_trip_ratio", cMedian / eMedian, "x");
-  figure("commands.round_trip_p99_ratio", cP99 / eP99, "x");
-  figure("commands.minimal_median_ms", mMedian, "ms");
-  figure("commands.minimal_p99_ms", mP99, "ms");
-  figure("commands.vs_minimal_ratio", cMedian / mMedian, "x");
-  figure("commands.vs_minimal_p99_ratio", cP99 / mP99, "x");
 
-
-  // What one durable commit costs on this disk: a command has two on its way, and the outbox one more.
-  figure("commands.synced_commit_median_ms", percentile(bareCommits(dir, 1000), 50), "ms");
-} finally {
-  await cloud.close();
-}
-
-// A large catalog's reports are large: a cloud of its own that keeps nothing it received.
-const largeCloud = await TestCloud.start({ keepReceived: false });
-try {
-  const large = await commandPath(largeCloud, dir, largeCatalog(LARGE_CATALOG), true);
+  // A large catalog's reports are large: a cloud of its own that keeps nothing it received.
+  const largeCloud = await TestCloud.start({ keepReceived: false });
   try {
-    const largeTimes = await roundTripsOf(large, LARGE_WARM_UP, LARGE_COMMANDS);
-    figure("commands.set_price_2000_p50_ms", percentile(largeTimes, 50), "ms");
-    figure("commands.set_price_2000_p99_ms", percentile(largeTimes, 99), "ms");
+    const large = await commandPath(largeCloud, dir, largeCatalog(LARGE_CATALOG), true);
+    try {
+      const largeTimes = await roundTripsOf(large, LARGE_WARM_UP, LARGE_COMMANDS);
+      figure("commands.set_price_2000_p50_ms", percentile(largeTimes, 50), "ms");
+      figure("commands.set_price_2000_p99_ms", percentile(largeTimes, 99), "ms");
+    } finally {
+      await large.close();
+    }
   } finally {
-    await large.close();
+    await largeCloud.close();
   }
 } finally {
-  await largeCloud.close();
   rmSync(dir, { recursive: true, force: true });
 }
