@@ -11,7 +11,7 @@ import type { JsonObject } from "../core/json";
 import type { AppInstaller } from "../device/app_installer";
 import { AppUpdateException } from "../device/app_update";
 import type { PaymentService } from "../payments/payment_service";
-import { Catalog, type CatalogSelection } from "../sales/catalog";
+import type { Catalog } from "../sales/catalog";
 import { remoteVendSupported, vendResultFromCommand } from "../sales/display_sales";
 import type { MachineAdapter } from "../sales/machine_adapter";
 import { SaleRecord } from "../sales/sale_records";
@@ -101,7 +101,7 @@ const WORK: { [K in CloudCommand["commandType"]]: Work<K> } = {
     const missing = args.selections.map((c) => c.identifier).filter((id) => host.catalog.findSelection(id) === undefined);
     if (missing.length > 0) return failed("unknown_selection", missing.join(","));
     // The catalog in use changes only once the new one is on disk with the outcome.
-    const catalog = copyOf(host.catalog);
+    const catalog = host.catalog.copy(new Set(args.selections.map((c) => c.identifier)));
     for (const price of args.selections) catalog.findSelection(price.identifier)!.priceMinor = price.priceMinor;
     if (command.desiredCatalogVersion !== undefined) catalog.version = command.desiredCatalogVersion;
     host.saveCatalog(catalog, change);
@@ -112,7 +112,7 @@ const WORK: { [K in CloudCommand["commandType"]]: Work<K> } = {
     const machine = host.config.machine;
     const onMachine = new Set((await machine.selections()).entries.map((e) => e.identifier));
     // Worked on a copy, in use once it is on disk, so a failing step leaves the catalog as it was.
-    const catalog = copyOf(host.catalog);
+    const catalog = host.catalog.copy();
     const selections = catalog.selections;
     const ignored: string[] = [];
     for (const spec of args.selections) {
@@ -246,14 +246,3 @@ const WORK: { [K in CloudCommand["commandType"]]: Work<K> } = {
   },
 };
 
-/** A copy whose selections can be changed without touching the catalog in use. */
-function copyOf(catalog: Catalog): Catalog {
-  const copy = new Catalog(
-    catalog.version,
-    catalog.currency,
-    catalog.timezone,
-    catalog.selections.map((s): CatalogSelection => ({ ...s })),
-  );
-  if (catalog.cloudChanged === true) copy.cloudChanged = true;
-  return copy;
-}

@@ -380,9 +380,15 @@ export class MqttLink {
       manualConnect: true,
       resubscribe: false,
       queueQoSZero: false,
+      // A ping every keep-alive period, busy or not, rather than the ping timer set anew at every
+      // packet sent and every acknowledgement (two timer calls per row of a drain).
+      reschedulePings: false,
       // The packet writer would otherwise keep a ready buffer for each of the 65536 two-byte
       // numbers: about 6 MB of heap for the device's life, to save two bytes' allocation a packet.
       writeCache: false,
+      // mqtt.js logs each step of each packet through `debug`, a few per cent of a drain even
+      // when nothing listens; DEBUG set in the environment keeps its logging for a developer.
+      ...(process.env.DEBUG === undefined ? { log: () => undefined } : {}),
       will: { topic: s.willTopic, payload: Buffer.from(s.willPayload(), "utf8"), qos: 1, retain: true },
     };
     if (s.username !== "") options.username = s.username;

@@ -2,7 +2,7 @@ import { detach } from "../core/background";
 import type { Clock, TimerHandle } from "../core/clock";
 import type { LogFn } from "../core/event_log";
 import { ArgumentError, StateError, errorText } from "../core/errors";
-import type { EdgeStore, OutboxRow } from "../core/store";
+import { PENDING_BATCH, type EdgeStore, type OutboxRow } from "../core/store";
 import { isoUtc } from "../core/time";
 import { CHANNELS, type Channel, type CloudMessage } from "./channel";
 import { outboundFor, topicFor, type DeviceIds } from "./envelope";
@@ -38,6 +38,8 @@ const OUTBOX_DEFAULTS = {
   maxInFlight: 100,
   maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
 } as const;
+/** The most text the rows kept in memory for the next drain may hold (a few large state reports). */
+const TAIL_MAX_CHARS = 4 * 1024 * 1024;
 /** The first pause of the drains while the store cannot record what was sent; it doubles up to the cap. */
 const MARK_RETRY_MS = 2000;
 const MARK_RETRY_CAP_MS = 60_000;
@@ -54,6 +56,9 @@ const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 const MARK_BATCH = 128;
 /** The longest an acknowledged row waits for its mark when no batch fills and no enqueue commits. */
 export const MARK_DELAY_MS = 250;
+
+/** An acknowledged row, by the two keys its mark checks. */
+type MarkedRow = Pick<OutboxRow, "seq" | "messageId">;
 
 /** Where the rows of one uplink channel go. */
 interface Route {
@@ -99,6 +104,18 @@ export class OutboxSender {
    * only wait for their mark.
    */
   private acknowledgedThrough = 0;
+  /**
+   * The unsent rows after `from` as this run wrote them, in seq order, while they are known to be
+   * all the table holds there: a drain takes them from here rather than reading back what it
+   * has just written. Made by a read of the table that reached its end; given up, so that the
+   * next drain reads the table again, when a prune deletes rows, a row is set aside, a drain
+   * stops early, a row's commit cannot be seen, rows come from elsewhere (`appends` no longer
+   * agrees with the store's count), or it grows beyond a batch (the link is down: what waits
+   * stays on disk only).
+   */
+  private tail: { from: number; rows: OutboxRow[]; chars: number; appends: number } | undefined;
+  /** Wakes the running drain: a publish settled, or rows were written. */
+  private wakeDrain: (() => void) | undefined;
   private lastPruneMs: number | undefined;
   /** Failed attempts at rows that cannot be published, by message id. */
   private readonly attempts = new Map<string, number>();
@@ -110,7 +127,7 @@ export class OutboxSender {
    * batch, or after MARK_DELAY_MS, so a trickle of messages does not cost a commit each; a
    * stop in between means a publish again after the restart, which at-least-once allows.
    */
-  private readonly unmarked = new Set<string>();
+  private readonly unmarked = new Map<string, number>();
   private markTimer: TimerHandle | undefined;
   private batchCheckQueued = false;
   /** While marks fail: no drain before this monotonic time, and the pause after the next failure. */
@@ -151,7 +168,7 @@ export class OutboxSender {
     if (message.channel.direction !== "up") {
       throw new ArgumentError(`${message.typeName} is not an uplink message`, "message", message.typeName);
     }
-    const marks = this.markPause === undefined && this.unmarked.size > 0 ? [...this.unmarked] : [];
+    const marks = this.markPause === undefined && this.unmarked.size > 0 ? this.unmarkedRows() : [];
     let messageId: string;
     try {
       messageId = this.write(message, correlationId, marks);
@@ -161,9 +178,10 @@ export class OutboxSender {
     }
     this.alertedTooLarge.delete(message.typeName);
     if (marks.length > 0) {
-      // Within a caller's transaction the marks stand or fall with it: told apart once it ended.
-      if (!this.store.inTransaction) this.marked(marks);
-      else queueMicrotask(() => this.store.outboxRowSent(marks[0]!) && this.marked(marks));
+      // Within a caller's transaction the marks stand or fall with it: told apart once it ended
+      // (by its commit, or else by reading one back).
+      const seen = this.store.whenCommitted(() => this.marked(marks));
+      if (!seen) queueMicrotask(() => this.store.outboxRowSent(marks[0]!.messageId) && this.marked(marks));
     }
     // Not at once: inside a caller's transaction the drain would read, and publish, a row that
     // may yet be rolled back. A microtask runs only after the synchronous transaction ended.
@@ -173,25 +191,63 @@ export class OutboxSender {
   }
 
   /** The row, with the marks of acknowledged rows riding along, in one commit. */
-  private write(message: CloudMessage, correlationId: string | undefined, marks: readonly string[]): string {
+  private write(message: CloudMessage, correlationId: string | undefined, marks: readonly MarkedRow[]): string {
     return this.store.transaction(() => {
       const seq = this.store.nextSeq();
       const { envelope, channel, text: json } = outboundFor(message, this.ids, seq, this.clock, correlationId);
       const bytes = Buffer.byteLength(json, "utf8");
       if (bytes > this.maxMessageBytes) throw new MessageTooLarge(message.typeName, bytes, this.maxMessageBytes);
-      this.store.appendOutbox({
+      const row: OutboxRow = {
         seq,
         messageId: envelope.messageId,
         channel: channel.wire,
         type: message.typeName,
         json,
         createdAt: isoUtc(envelope.sentAt),
-      });
+      };
+      this.store.appendOutbox(row);
+      this.keepInTail(row);
       // Acknowledged rows ride along (after a refusal above, none is marked): their mark costs no commit of its own.
       if (marks.length > 0) this.store.markSentMany(marks);
-      if (message.typeName === "telemetry.batch") this.store.pruneTelemetry();
+      if (message.typeName === "telemetry.batch" && this.store.pruneTelemetry() > 0) this.tail = undefined;
       return envelope.messageId;
     });
+  }
+
+  /** A row just appended joins the tail once it is committed (a rolled-back one never does). */
+  private keepInTail(row: OutboxRow): void {
+    const tail = this.tail;
+    if (!tail) return;
+    tail.appends += 1;
+    const kept = this.store.whenCommitted(() => {
+      if (this.tail !== tail) return;
+      const last = tail.rows.at(-1);
+      tail.chars += row.json.length;
+      const inOrder = last === undefined || last.seq < row.seq;
+      if (inOrder && tail.rows.length < PENDING_BATCH && tail.chars <= TAIL_MAX_CHARS) tail.rows.push(row);
+      else this.tail = undefined;
+    });
+    if (!kept) this.tail = undefined;
+  }
+
+  /** Unsent rows after `cursor`, in seq order: from the tail where it holds them all, else from the table. */
+  private rowsAfter(cursor: number): OutboxRow[] {
+    const tail = this.tail;
+    if (tail && cursor >= tail.from && tail.appends === this.store.outboxAppends) {
+      const rows = tail.rows;
+      let first = 0;
+      while (first < rows.length && rows[first]!.seq <= cursor) first++;
+      // What was passed is done with: a drain reads on from here.
+      if (first > 0) {
+        for (const row of rows.splice(0, first)) tail.chars -= row.json.length;
+      }
+      return rows.slice(0, PENDING_BATCH);
+    }
+    const rows = this.store.pendingOutboxAfter(cursor, PENDING_BATCH);
+    // The end of the table: from here on every row is one this run writes.
+    this.tail =
+      rows.length < PENDING_BATCH ? { from: rows.at(-1)?.seq ?? cursor, rows: [], chars: 0, appends: this.store.outboxAppends } : undefined;
+    return rows;
   }
 
   /**
@@ -219,6 +275,7 @@ export class OutboxSender {
     if (!link || link.state !== "connected") return;
     if (this.flushing) {
       this.flushAgain = true;
+      this.wakeDrain?.();
       return;
     }
     if (this.markPause && this.clock.monotonicMs() < this.markPause.untilMs) return;
@@ -242,7 +299,7 @@ export class OutboxSender {
     this.markTimer?.cancel();
     this.markTimer = undefined;
     if (this.unmarked.size === 0) return true;
-    const ids = [...this.unmarked];
+    const ids = this.unmarkedRows();
     try {
       for (let i = 0; i < ids.length; i += MARK_BATCH) this.store.markSentMany(ids.slice(i, i + MARK_BATCH));
     } catch (error) {
@@ -255,8 +312,12 @@ export class OutboxSender {
     return true;
   }
 
-  private marked(ids: readonly string[]): void {
-    for (const id of ids) this.unmarked.delete(id);
+  private unmarkedRows(): MarkedRow[] {
+    return Array.from(this.unmarked, ([messageId, seq]) => ({ seq, messageId }));
+  }
+
+  private marked(rows: readonly MarkedRow[]): void {
+    for (const row of rows) this.unmarked.delete(row.messageId);
     if (this.unmarked.size === 0) {
       this.markTimer?.cancel();
       this.markTimer = undefined;
@@ -264,8 +325,8 @@ export class OutboxSender {
   }
 
   /** A row the broker acknowledged: counted as sent now, marked in the store soon after. */
-  private acknowledged(messageId: string): void {
-    this.unmarked.add(messageId);
+  private acknowledged(row: MarkedRow): void {
+    this.unmarked.set(row.messageId, row.seq);
     if (this.markPause) return; // the retry after the pause marks it
     if (this.unmarked.size >= MARK_BATCH && !this.batchCheckQueued) {
       // Every acknowledgement of this read first, then one commit.
@@ -282,9 +343,9 @@ export class OutboxSender {
     this.batchCheckQueued = false;
     if (this.markPause) return;
     while (this.unmarked.size >= MARK_BATCH) {
-      const ids: string[] = [];
-      for (const id of this.unmarked) {
-        ids.push(id);
+      const ids: MarkedRow[] = [];
+      for (const [messageId, seq] of this.unmarked) {
+        ids.push({ seq, messageId });
         if (ids.length === MARK_BATCH) break;
       }
       try {
@@ -335,22 +396,32 @@ export class OutboxSender {
    */
   private async drain(link: OutboxLink): Promise<boolean> {
     let inFlight = 0;
-    /** Wakes the reader (or the final wait) when a publish settles. */
+    /** Wakes the reader (or the final wait) when a publish settles or rows are written. */
     let wake: (() => void) | undefined;
     let failure: unknown;
     let complete = true;
     let cursor = this.acknowledgedThrough;
-    const settled = () => {
-      inFlight -= 1;
+    const woken = () => {
       const waiting = wake;
       wake = undefined;
       waiting?.();
     };
+    const settled = () => {
+      inFlight -= 1;
+      woken();
+    };
     const slotFreed = () => new Promise<void>((resolve) => (wake = resolve));
+    this.wakeDrain = woken;
     try {
       reading: for (;;) {
-        const rows = this.store.pendingOutboxAfter(cursor);
-        if (rows.length === 0) break;
+        const rows = this.rowsAfter(cursor);
+        if (rows.length === 0) {
+          // Rows written while publishes await their acknowledgement go out now, not after them.
+          while (inFlight > 0 && !this.flushAgain && failure === undefined) await slotFreed();
+          if (!this.flushAgain || failure !== undefined) break;
+          this.flushAgain = false;
+          continue;
+        }
         for (const row of rows) {
           if (this.unmarked.has(row.messageId)) {
             cursor = row.seq;
@@ -373,12 +444,12 @@ export class OutboxSender {
             break reading;
           }
           const { route, payload } = outgoing;
-          const messageId = row.messageId;
+          const published: MarkedRow = { seq: row.seq, messageId: row.messageId };
           inFlight += 1;
           link
             .publish({ topic: route.topic, payload, atLeastOnce: route.channel.qos === 1, retain: false })
             .then(
-              () => this.acknowledged(messageId),
+              () => this.acknowledged(published),
               (error: unknown) => {
                 failure ??= error;
               },
@@ -390,9 +461,13 @@ export class OutboxSender {
     } finally {
       // What is in flight settles before the drain ends; acknowledged rows count as sent.
       while (inFlight > 0) await slotFreed();
+      this.wakeDrain = undefined;
     }
-    if (failure === undefined && complete) this.acknowledgedThrough = cursor;
-    return failure === undefined && complete;
+    const done = failure === undefined && complete;
+    if (done) this.acknowledgedThrough = cursor;
+    // Rows before the end may be marked by now or were never sent: the next drain reads the table.
+    else this.tail = undefined;
+    return done;
   }
 
   /** Where the row goes and its bytes, or why it cannot be published. */
@@ -417,6 +492,7 @@ export class OutboxSender {
     }
     this.attempts.delete(row.messageId);
     this.store.setAsideOutbox(row.messageId);
+    this.tail = undefined;
     const message = `Outbox message ${row.seq} (${row.type}) cannot be published and was set aside: ${problem}`;
     this.log("error", message);
     this.enqueue(

@@ -87,6 +87,18 @@ export interface StateSelection {
   status?: string;
 }
 
+const STATE_SELECTION_MEMBERS = ["identifier", "protocolCode", "productId", "priceMinor", "capacity", "stock", "active", "status"] as const;
+
+/** One selection of the report, members without a value left out (a report may list thousands). */
+function stateSelectionJson(s: StateSelection): JsonObject {
+  const out: JsonObject = {};
+  for (const key of STATE_SELECTION_MEMBERS) {
+    const value = s[key];
+    if (value !== undefined && value !== null) out[key] = value;
+  }
+  return out;
+}
+
 export interface StateVersions {
   device?: string;
   edge?: string;
@@ -117,18 +129,7 @@ export class StateReport extends CloudRecord<StateReportFields> {
       configVersion: this.configVersion,
       catalogVersion: this.catalogVersion,
       config: this.config,
-      selections: this.selections.map((s) =>
-        compactJson({
-          identifier: s.identifier,
-          protocolCode: s.protocolCode,
-          productId: s.productId,
-          priceMinor: s.priceMinor,
-          capacity: s.capacity,
-          stock: s.stock,
-          active: s.active,
-          status: s.status,
-        }),
-      ),
+      selections: this.selections.map(stateSelectionJson),
       machine: compactJson({ firmwareVersion: this.machine.firmwareVersion, drivers: this.machine.drivers }),
       capabilities: this.capabilities.map(capabilityWire),
       softwareVersion: this.softwareVersion,

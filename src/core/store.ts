@@ -16,6 +16,8 @@ export interface OutboxRow {
   createdAt: string;
 }
 
+// The telemetry prune's index holds only unsent telemetry batches, so the appends and marks of
+// every other row never touch it (the index of all unsent rows by type it replaces is dropped).
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -24,7 +26,8 @@ CREATE TABLE IF NOT EXISTS outbox (
   json TEXT NOT NULL, created_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS outbox_pending_idx ON outbox (sent, seq);
-CREATE INDEX IF NOT EXISTS outbox_unsent_type_idx ON outbox (type, seq) WHERE sent = 0;
+DROP INDEX IF EXISTS outbox_unsent_type_idx;
+CREATE INDEX IF NOT EXISTS outbox_unsent_telemetry_idx ON outbox (type, seq) WHERE sent = 0 AND type = 'telemetry.batch';
 CREATE TABLE IF NOT EXISTS processed_commands (command_id TEXT PRIMARY KEY, outcome TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS pending_sales (edge_transaction_id TEXT PRIMARY KEY, state TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS receipts (edge_transaction_id TEXT PRIMARY KEY, receipt TEXT NOT NULL);
@@ -65,7 +68,8 @@ interface WaitingWrite {
   failed: (error: unknown) => void;
 }
 
-const PENDING_BATCH = 50;
+/** The most unsent rows one read of the outbox answers. */
+export const PENDING_BATCH = 50;
 /** The sent value of a row taken out of the queue because it can never be published. */
 export const OUTBOX_SET_ASIDE = 2;
 
@@ -83,7 +87,7 @@ function outboxRowOf(r: OutboxColumns): OutboxRow {
 }
 const TELEMETRY_KEPT = 200;
 /**
- * The unsent telemetry batches, newest first. Served by outbox_unsent_type_idx, it reads only
+ * The unsent telemetry batches, newest first. Served by outbox_unsent_telemetry_idx, it reads only
  * those (about 200) however large the backlog of other rows grows during an outage.
  */
 export const UNSENT_TELEMETRY_SQL = "SELECT seq FROM outbox WHERE sent = 0 AND type = 'telemetry.batch' ORDER BY seq DESC";
@@ -103,6 +107,9 @@ export class EdgeStore {
   private fault: StoreFault | undefined;
   /** The last number handed out while the counter could not be stored; the counter never goes below it. */
   private unstoredSeq = 0;
+  private outboxAppendCount = 0;
+  /** What waits for the commit of the transaction begun with `transaction`, while one is open. */
+  private onCommit: (() => void)[] | undefined;
 
   /** One transaction function for every `transaction`: better-sqlite3 builds a new one per call otherwise. */
   private readonly inOneTransaction: (work: () => unknown) => unknown;
@@ -220,7 +227,31 @@ export class EdgeStore {
   /** Runs `work` in one transaction: all of its statements commit together or none does. */
   transaction<T>(work: () => T): T {
     if (this.db.inTransaction) return work();
-    return this.write(() => this.inOneTransaction(work) as T);
+    const committed: (() => void)[] = [];
+    this.onCommit = committed;
+    let result: T;
+    try {
+      result = this.write(() => this.inOneTransaction(work) as T);
+    } finally {
+      this.onCommit = undefined;
+    }
+    for (const then of committed) then();
+    return result;
+  }
+
+  /**
+   * Runs `then` once what was written so far is committed: at once outside a transaction, after
+   * the commit of one begun with `transaction`, never when it rolls back. False, and nothing is
+   * kept, inside a transaction begun otherwise, whose end this store cannot see.
+   */
+  whenCommitted(then: () => void): boolean {
+    if (!this.db.inTransaction) {
+      then();
+      return true;
+    }
+    if (!this.onCommit) return false;
+    this.onCommit.push(then);
+    return true;
   }
 
   get(key: string): unknown {
@@ -236,11 +267,13 @@ export class EdgeStore {
   }
 
   put(key: string, value: unknown): void {
+    this.putJson(key, JSON.stringify(value ?? null));
+  }
+
+  /** `put` of a value its owner has written as JSON text already (a large record it keeps cheaply). */
+  putJson(key: string, text: string): void {
     this.write(() =>
-      this.stmt("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-        key,
-        JSON.stringify(value ?? null),
-      ),
+      this.stmt("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, text),
     );
   }
 
@@ -299,6 +332,12 @@ export class EdgeStore {
         "INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(row.seq, row.messageId, row.channel, row.type, row.json, row.createdAt),
     );
+    this.outboxAppendCount += 1;
+  }
+
+  /** Rows appended to the outbox through this store so far (a rolled-back one counts too). */
+  get outboxAppends(): number {
+    return this.outboxAppendCount;
   }
 
   /** The lowest unsent rows, in seq order (seqs start at 1). */
@@ -338,10 +377,13 @@ export class EdgeStore {
    * on from its last row, so rows awaiting their acknowledgement are not read twice.
    */
   pendingOutboxAfter(afterSeq: number, limit = PENDING_BATCH): OutboxRow[] {
+    // Rows as arrays, the columns in the statement's order: a backlog's drain reads every row.
     const rows = this.stmt(
       "SELECT seq, message_id, channel, type, json, created_at FROM outbox WHERE sent = 0 AND seq > ? ORDER BY seq LIMIT ?",
-    ).all(afterSeq, limit) as OutboxColumns[];
-    return rows.map(outboxRowOf);
+    )
+      .raw(true)
+      .all(afterSeq, limit) as [number, string, string, string, string, string][];
+    return rows.map(([seq, messageId, channel, type, json, createdAt]) => ({ seq, messageId, channel, type, json, createdAt }));
   }
 
   /** Whether the row is marked sent. */
@@ -351,17 +393,22 @@ export class EdgeStore {
   }
 
   /**
-   * Marks acknowledged rows sent, in one commit, or in the caller's transaction. A commit of its
+   * Marks acknowledged rows sent, in one commit, or in the caller's transaction. Each row is found
+   * by its seq (the primary key: cheaper than the message id's index) and its message id must
+   * match too, so a mark can only ever land on the row that was published. A commit of its
    * own does not wait for the disk: a mark that a power cut takes back only means the row is
    * published again, which at-least-once delivery allows, and the next commit that waits (every
    * other write does) takes it to disk as well. The connection's own setting is back before the
    * next statement.
    */
-  markSentMany(messageIds: readonly string[]): void {
+  markSentMany(rows: readonly Pick<OutboxRow, "seq" | "messageId">[]): void {
     this.unsentCount = undefined;
-    if (messageIds.length === 0) return;
+    if (rows.length === 0) return;
     const mark = () => {
-      for (const id of messageIds) this.markSent(id);
+      const update = this.stmt("UPDATE outbox SET sent = 1 WHERE seq = ? AND message_id = ?");
+      this.write(() => {
+        for (const row of rows) update.run(row.seq, row.messageId);
+      });
     };
     if (this.db.inTransaction) return mark();
     const level = this.db.pragma("synchronous", { simple: true }) as number;

@@ -122,6 +122,68 @@ function selectionJson(s: CatalogSelection): JsonObject {
   };
 }
 
+/**
+ * The JSON text of a selection as last written, with the values it was made from (kept flat: a
+ * large catalog's persist touches little memory beyond the texts). A change touches a few
+ * selections of a large catalog: the others are not encoded again. An entry serves only a
+ * selection that still holds those values, so one changed in place is encoded afresh. A pricing
+ * is replaced whole, never changed in place, and counts as the same by identity.
+ */
+interface EncodedSelection {
+  readonly text: string;
+  readonly identifier: string;
+  readonly protocolCode: string | undefined;
+  readonly productId: string | undefined;
+  readonly productName: string;
+  readonly priceMinor: number | undefined;
+  readonly pricing: Pricing | undefined;
+  readonly barcodes: readonly string[];
+  readonly capacity: number;
+  readonly active: boolean;
+  readonly category: string | undefined;
+}
+const encoded = new WeakMap<CatalogSelection, EncodedSelection>();
+const NO_BARCODES: readonly string[] = [];
+
+function unchangedSince(s: CatalogSelection, e: EncodedSelection): boolean {
+  if (
+    s.identifier !== e.identifier ||
+    s.protocolCode !== e.protocolCode ||
+    s.productId !== e.productId ||
+    s.productName !== e.productName ||
+    s.priceMinor !== e.priceMinor ||
+    s.pricing !== e.pricing ||
+    s.capacity !== e.capacity ||
+    s.active !== e.active ||
+    s.category !== e.category ||
+    s.barcodes.length !== e.barcodes.length
+  ) {
+    return false;
+  }
+  for (let i = 0; i < e.barcodes.length; i++) if (s.barcodes[i] !== e.barcodes[i]) return false;
+  return true;
+}
+
+function selectionText(s: CatalogSelection): string {
+  const known = encoded.get(s);
+  if (known && unchangedSince(s, known)) return known.text;
+  const text = JSON.stringify(selectionJson(s));
+  encoded.set(s, {
+    text,
+    identifier: s.identifier,
+    protocolCode: s.protocolCode,
+    productId: s.productId,
+    productName: s.productName,
+    priceMinor: s.priceMinor,
+    pricing: s.pricing,
+    barcodes: s.barcodes.length === 0 ? NO_BARCODES : [...s.barcodes],
+    capacity: s.capacity,
+    active: s.active,
+    category: s.category,
+  });
+  return text;
+}
+
 function readSelection(r: JsonFieldReader): CatalogSelection {
   const selection: CatalogSelection = {
     identifier: r.requireString("identifier"),
@@ -237,9 +299,38 @@ export class Catalog {
     };
   }
 
+  /**
+   * The text of `toJson()`, made from each selection's text as last written wherever the
+   * selection has not changed since.
+   */
+  jsonText(): string {
+    const head = JSON.stringify({ version: this.version, currency: this.currency, timezone: this.timezone });
+    const tail = this.cloudChanged === true ? ',"cloudChanged":true' : "";
+    return `${head.slice(0, -1)},"selections":[${this.selections.map(selectionText).join(",")}]${tail}}`;
+  }
+
   /** Writes the row "catalog"; the core then tells its listeners. */
   persist(store: EdgeStore): void {
-    store.put(CATALOG_ROW, this.toJson());
+    store.putJson(CATALOG_ROW, this.jsonText());
+  }
+
+  /**
+   * A copy whose selections (and their barcode lists) can be changed without touching this
+   * catalog; their texts carry over. Given identifiers, only the selections named are copied and
+   * the others are shared with this catalog, not to be changed. Pricings are always shared:
+   * they are replaced, never changed.
+   */
+  copy(changing?: ReadonlySet<string>): Catalog {
+    const selections = this.selections.map((s): CatalogSelection => {
+      if (changing && !changing.has(s.identifier)) return s;
+      const copy = { ...s, barcodes: [...s.barcodes] };
+      const known = encoded.get(s);
+      if (known) encoded.set(copy, known);
+      return copy;
+    });
+    const copy = new Catalog(this.version, this.currency, this.timezone, selections);
+    if (this.cloudChanged === true) copy.cloudChanged = true;
+    return copy;
   }
 
   findSelection(identifier: string): CatalogSelection | undefined {

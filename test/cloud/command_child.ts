@@ -18,9 +18,10 @@ function die(): never {
 // Patched after the core started: its start writes the catalog too.
 let armed = false;
 const seen = () => (store.inTransaction ? (armed = true) : die());
-const put = store.put.bind(store);
-store.put = (key, value) => {
-  put(key, value);
+// Every record write ends in putJson, the catalog's own among them.
+const putJson = store.putJson.bind(store);
+store.putJson = (key, text) => {
+  putJson(key, text);
   if (key === killAfter) seen();
 };
 const save = store.saveProcessedCommand.bind(store);

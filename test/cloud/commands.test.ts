@@ -193,7 +193,8 @@ describe("commands through the broker", () => {
     expect(d.side.stagesOf(id)).toEqual(["RECEIVED", "APPLIED", "RECEIVED", "APPLIED"]);
     await testCloud().waitUntil(() => d.events("sale.completed").length >= 1, 5000, "the sale record");
     await settle();
-    expect(d.events("sale.completed")).toHaveLength(1);
+    // One record: a row whose acknowledgement the outage took is published again as the same message.
+    expect(new Set(d.events("sale.completed").map((e) => e.messageId)).size).toBe(1);
     // the cloud clears its mistake
     await testCloud().publishToDevice(d.device, "commands", "", { retain: true });
   });

@@ -215,6 +215,45 @@ describe("OutboxSender", () => {
     expect(events(f).map((e) => e.payload.n)).toEqual(Array.from({ length: 125 }, (_, i) => i + 1));
   });
 
+  it("publishes a row enqueued while earlier ones await their acknowledgement without waiting for them", async () => {
+    const f = fixture();
+    await linkUp(f);
+    cloud.holdAcknowledgements();
+    f.sender.enqueue(sale(1));
+    await until(() => events(f).length === 1, "the first publish");
+    f.sender.enqueue(sale(2));
+    await until(() => events(f).length === 2, "the second publish, the first still unacknowledged");
+    expect(f.sender.depth()).toBe(2);
+    cloud.releaseAcknowledgements();
+    await until(() => f.sender.depth() === 0, "both acknowledgements");
+    expect(events(f).map((e) => e.payload.n)).toEqual([1, 2]);
+  });
+
+  it.each<[string, (f: CloudFixture) => void]>([
+    [
+      "appended to the table by another writer",
+      (f) =>
+        f.store.appendOutbox({
+          seq: f.store.nextSeq(),
+          messageId: "other-writer",
+          channel: "events",
+          type: "sale.completed",
+          json: JSON.stringify({ messageId: "other-writer", type: "sale.completed", payload: { n: 2 } }),
+          createdAt: "2026-03-01T09:00:00Z",
+        }),
+    ],
+    ["enqueued in a transaction begun outside the store", (f) => f.store.db.transaction(() => f.sender.enqueue(sale(2)))()],
+  ])("publishes, in order, a row %s, whose commit it did not see", async (_name, write) => {
+    const f = fixture();
+    await linkUp(f);
+    f.sender.enqueue(sale(1));
+    await until(() => f.sender.depth() === 0 && events(f).length === 1, "the first row");
+    write(f);
+    f.sender.enqueue(sale(3));
+    await until(() => f.sender.depth() === 0 && events(f).length === 3, "the rows after it");
+    expect(events(f).map((e) => e.payload.n)).toEqual([1, 2, 3]);
+  });
+
   it("keeps the 200 newest unsent telemetry batches and every sale", () => {
     const f = fixture();
     for (let n = 1; n <= 3; n++) f.sender.enqueue(sale(n));

@@ -96,14 +96,39 @@ describe("EdgeStore", () => {
 
   test("marks of their own commit leave the connection waiting for the disk again, also when they fail", () => {
     for (let seq = 1; seq <= 3; seq++) store.appendOutbox(row(seq));
-    store.markSentMany(["m-1", "m-2"]);
+    store.markSentMany([row(1), row(2)]);
     expect(store.outboxDepth()).toBe(1);
     expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
     store.db.pragma("query_only = ON");
-    expect(() => store.markSentMany(["m-3"])).toThrow();
+    expect(() => store.markSentMany([row(3)])).toThrow();
     store.db.pragma("query_only = OFF");
     expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
     expect(store.outboxDepth()).toBe(1);
+  });
+
+  test("work kept for the commit runs after it, never after a rollback, and is refused in a transaction begun elsewhere", () => {
+    const ran: string[] = [];
+    expect(store.whenCommitted(() => ran.push("no transaction"))).toBe(true);
+    store.transaction(() => {
+      store.put("k", 1);
+      expect(store.whenCommitted(() => ran.push(`committed ${String(store.get("k"))}`))).toBe(true);
+      expect(ran).toEqual(["no transaction"]);
+    });
+    expect(() =>
+      store.transaction(() => {
+        store.whenCommitted(() => ran.push("rolled back"));
+        throw new Error("refused");
+      }),
+    ).toThrow("refused");
+    expect(store.db.transaction(() => store.whenCommitted(() => ran.push("unseen")))()).toBe(false);
+    expect(ran).toEqual(["no transaction", "committed 1"]);
+  });
+
+  test("a mark lands only on the row with both its seq and its message id", () => {
+    for (let seq = 1; seq <= 3; seq++) store.appendOutbox(row(seq));
+    store.markSentMany([{ seq: 1, messageId: "m-2" }, { seq: 9, messageId: "m-3" }, row(3)]);
+    const sent = store.db.prepare("SELECT seq, sent FROM outbox ORDER BY seq").all();
+    expect(sent).toEqual([{ seq: 1, sent: 0 }, { seq: 2, sent: 0 }, { seq: 3, sent: 1 }]);
   });
 
   test("pruning keeps the 200 newest unsent telemetry batches and never a sale", () => {
@@ -116,10 +141,13 @@ describe("EdgeStore", () => {
     expect(left.filter((r) => r.type === "telemetry.batch").map((r) => r.seq)[0]).toBe(6);
   });
 
-  test("a database file from before the telemetry index gets it, and its prune reads only telemetry rows", () => {
+  test.each([
+    ["from before the telemetry index", ""],
+    ["with the index of all unsent rows by type", "CREATE INDEX outbox_unsent_type_idx ON outbox (type, seq) WHERE sent = 0;"],
+  ])("a database file %s gets the telemetry index, and its prune reads only telemetry rows", (_name, earlierIndex) => {
     const dir = tempDir();
     const path = join(dir.path, "old.db");
-    // The outbox as it was written before the index existed, with a backlog in it.
+    // The outbox as it was written before, with a backlog in it.
     const old = new Database(path);
     old.exec(`
       PRAGMA journal_mode = WAL;
@@ -129,6 +157,7 @@ describe("EdgeStore", () => {
         json TEXT NOT NULL, created_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX outbox_pending_idx ON outbox (sent, seq);
+      ${earlierIndex}
     `);
     const insert = old.prepare("INSERT INTO outbox (seq, message_id, channel, type, json, created_at) VALUES (?, ?, ?, ?, ?, ?)");
     for (let seq = 1; seq <= 208; seq++) {
@@ -139,7 +168,9 @@ describe("EdgeStore", () => {
     const reopened = EdgeStore.open(path);
     try {
       const plan = (reopened.db.prepare(`EXPLAIN QUERY PLAN ${UNSENT_TELEMETRY_SQL}`).all() as { detail: string }[]).map((p) => p.detail);
-      expect(plan.join("; ")).toMatch(/^SEARCH outbox USING (COVERING )?INDEX \w+ \(type=\?\)$/);
+      expect(plan.join("; ")).toMatch(/^SEARCH outbox USING (COVERING )?INDEX outbox_unsent_telemetry_idx \(type=\?\)$/);
+      const indexes = reopened.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'outbox'").pluck().all();
+      expect(indexes).not.toContain("outbox_unsent_type_idx");
       expect(reopened.pruneTelemetry()).toBe(5);
       expect(reopened.pendingOutbox(10).map((r) => r.seq)).toEqual([1, 2, 3, 9, 10, 11, 12, 13, 14, 15]);
     } finally {
@@ -239,7 +270,7 @@ describe("writes that nothing waits for", () => {
   test("stay out of a commit that does not wait for the disk", async () => {
     store.appendOutbox(row(1));
     soon("w.soon");
-    store.markSentMany(["m-1"]);
+    store.markSentMany([row(1)]);
     expect(committed()).toEqual([]);
     await turns(3);
     expect(committed()).toEqual(["w.soon"]);

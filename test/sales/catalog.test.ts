@@ -81,6 +81,43 @@ describe("the stored form", () => {
     }
   });
 
+  const water = { identifier: "water", productName: "Water", capacity: 4, active: false };
+  test.each<[string, (c: Catalog) => void]>([
+    ["a price", (c) => (c.findSelection("cola")!.priceMinor = 250)],
+    ["a price taken away", (c) => delete c.findSelection("cola")!.priceMinor],
+    ["a barcode added to the same list", (c) => c.findSelection("cola")!.barcodes.push("7310000000002")],
+    ["a pricing replaced", (c) => (c.findSelection("cola")!.pricing = { ...pricing, schedule: [] })],
+    ["a name, a capacity and the active flag", (c) => Object.assign(c.findSelection("water")!, { productName: "Still water", capacity: 6, active: true })],
+    ["an item code and a category", (c) => Object.assign(c.findSelection("water")!, { protocolCode: "14", category: "drinks" })],
+    ["a selection replaced", (c) => (c.selections[1] = { ...water, identifier: "tonic", productName: "Tonic", barcodes: [] })],
+    ["the version, and a change by the cloud", (c) => Object.assign(c, { version: 4, cloudChanged: true })],
+  ])("after %s the row holds the catalog as it is now, changed in place or in a copy", (_name, change) => {
+    const db = new DeviceDb();
+    try {
+      const row = () => db.store.getRaw(CATALOG_ROW)!;
+      const catalog = Catalog.restore(catalogJson([cola, water]));
+      catalog.persist(db.store);
+      expect(row()).toBe(JSON.stringify(catalog.toJson()));
+      const before = row();
+      // a copy of all, and one of the selections about to change
+      for (const copy of [catalog.copy(), catalog.copy(new Set(["cola", "water"]))]) {
+        change(copy);
+        copy.persist(db.store);
+        expect(row()).toBe(JSON.stringify(copy.toJson()));
+        expect(row()).not.toBe(before);
+        // the catalog it was copied from is as it was
+        catalog.persist(db.store);
+        expect(row()).toBe(before);
+      }
+      change(catalog);
+      catalog.persist(db.store);
+      expect(row()).toBe(JSON.stringify(catalog.toJson()));
+      expect(Catalog.restore(db.store.get(CATALOG_ROW))).toEqual(catalog);
+    } finally {
+      db.dispose();
+    }
+  });
+
   test.each([
     ["a version that is no integer", catalogJson([], { version: "3" }), "version: expected integer"],
     ["a currency that is no text", catalogJson([], { currency: 752 }), "currency: expected string"],
