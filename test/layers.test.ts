@@ -113,9 +113,7 @@ function circles(files: ReadonlyMap<string, string>): string[][] {
  * Circles the tree still holds, each by its files, while they are taken apart. Any other circle
  * fails, and so does a listed one that is gone: the list only shrinks.
  */
-const KNOWN_CIRCLES: readonly (readonly string[])[] = [
-  ["src/payments/card_holds.ts", "src/payments/compensation.ts", "src/payments/payment_service.ts", "src/payments/reconciliation.ts"],
-];
+const KNOWN_CIRCLES: readonly (readonly string[])[] = [];
 
 /** What the circles of a file set break against the known ones: a new circle, or a known one that is gone. */
 function circleProblems(files: ReadonlyMap<string, string>, known: readonly (readonly string[])[]): string[] {

@@ -3,9 +3,10 @@ import { asMember, asString, isObject, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import { isoUtc } from "../core/time";
 import type { PaymentHost } from "./payment_host";
-import { PaymentResult } from "./payment_result";
-import type { PaymentService } from "./payment_service";
-import { resultFromTransaction } from "./payment_transaction";
+import { healthIsAvailable, isUnknownOutcome, type PaymentHealth, type PaymentProvider } from "./payment_provider";
+import { PaymentResult, type CompletionRequest, type PaymentRequest } from "./payment_result";
+import { resultFromTransaction, type PaymentTransaction } from "./payment_transaction";
+import type { ProviderGate } from "./provider_gate";
 
 const HOLDS_ROW = "holds";
 
@@ -69,6 +70,16 @@ export const CardHold = {
   },
 };
 
+/** What the card holds need of the payment service. */
+export interface CardHoldPayments {
+  /** The provider that takes priced payments now. */
+  readonly provider: PaymentProvider;
+  cardProviderConfigured(): boolean;
+  checkStatus(): Promise<PaymentHealth>;
+  findTransaction(reference: string): PaymentTransaction | undefined;
+  completeOnce(completion: CompletionRequest): Promise<PaymentResult>;
+}
+
 /**
  * The card holds of this device (the row "holds") and their capture for a point of sale. A
  * hold is captured at most once: the completion that takes it is marked on the hold, on disk,
@@ -80,8 +91,41 @@ export class CardHolds {
 
   constructor(
     private readonly host: PaymentHost,
-    private readonly payments: PaymentService,
+    private readonly payments: CardHoldPayments,
+    private readonly gate: ProviderGate,
   ) {}
+
+  /**
+   * Asks the provider for a hold of the request's amount. Nothing is recorded: a hold counts
+   * only when it comes back AUTHORIZED with a provider reference, and one that does not lapses
+   * at the card issuer.
+   */
+  async preauthorize(request: PaymentRequest): Promise<PaymentResult> {
+    const provider = this.payments.provider;
+    const release = this.gate.enter(provider, request.reference);
+    if (!release) return this.gate.busy(request, provider, this.host.log);
+    try {
+      if (this.payments.cardProviderConfigured()) {
+        const health = await this.payments.checkStatus();
+        if (!healthIsAvailable(health)) {
+          return PaymentResult.failed(request, provider.id, health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE");
+        }
+      }
+      let result: PaymentResult;
+      try {
+        result = await provider.preauthorize(request);
+      } catch (error) {
+        this.host.log("warn", `Preauthorization threw: ${errorText(error)}`);
+        return PaymentResult.failed(request, provider.id, "PAYMENT_DEVICE_ERROR");
+      }
+      if (isUnknownOutcome(result)) {
+        this.host.log("warn", `Hold ${request.reference} has no known outcome at ${provider.id}; it is not counted and lapses at the card issuer if it was made`);
+      }
+      return result;
+    } finally {
+      release();
+    }
+  }
 
   private row(): JsonObject {
     try {

@@ -1,12 +1,28 @@
 import { EdgeError, errorText } from "../core/errors";
+import type { PaymentConfig } from "./payment_config";
 import type { PaymentHost } from "./payment_host";
-import type { PaymentCapabilities } from "./payment_provider";
+import type { PaymentEvent } from "./payment_log";
+import type { PaymentCapabilities, PaymentProvider } from "./payment_provider";
+import type { TxChanges, TxMove } from "./payment_records";
 import type { PaymentState, RefundRequest } from "./payment_result";
-import type { PaymentService, TxMove } from "./payment_service";
-import type { PaymentTransaction } from "./payment_transaction";
+import type { PaymentTransaction, PaymentTxStatus } from "./payment_transaction";
+import { limitedCall } from "./provider_call_limit";
 
 /** The alert of a payment that an operator must settle by hand: money taken and not given back. */
 export const PAYMENT_REVIEW_REQUIRED = "PAYMENT_REVIEW_REQUIRED";
+
+/** What compensation needs of the payment service. */
+export interface CompensationPayments {
+  readonly config: Pick<PaymentConfig, "onVendFailure">;
+  findTransaction(reference: string): PaymentTransaction | undefined;
+  moveTransaction(reference: string, to: PaymentTxStatus, event?: PaymentEvent, changes?: TxChanges): PaymentTransaction | undefined;
+  moveTransactionThrough(reference: string, moves: readonly TxMove[]): PaymentTransaction | undefined;
+  /** An event in the payment log without a change of status. */
+  recordEvent(reference: string, event: PaymentEvent): void;
+  markNeedsReview(reference: string, reason: string): boolean;
+  /** The provider object that took a transaction, while it is still in use. */
+  providerOfTransaction(tx: PaymentTransaction): PaymentProvider | undefined;
+}
 
 type Way = "reversal" | "refund";
 
@@ -19,7 +35,7 @@ const AFTER_CAPTURE: ReadonlySet<string> = new Set(["approved", "vendPending"]);
  * CAPTURED. Under flag, and whenever the way back fails, the payment stays vendFailed: the sale
  * record shows the money kept, and the next start looks the payment up and reports it.
  */
-export async function compensate(service: PaymentService, host: PaymentHost, reference: string): Promise<PaymentState> {
+export async function compensate(service: CompensationPayments, host: PaymentHost, reference: string): Promise<PaymentState> {
   const tx = vendFailed(service, reference);
   if (!tx || nothingToReturn(tx)) return "CAPTURED";
   const policy = service.config.onVendFailure;
@@ -36,7 +52,7 @@ export async function compensate(service: PaymentService, host: PaymentHost, ref
  * could not be recorded): the money goes back by reversal, else by refund, whatever the
  * vend-failure policy. Only when neither works is the payment flagged. Answers as `compensate` does.
  */
-export async function giveBack(service: PaymentService, host: PaymentHost, reference: string, reason: string): Promise<PaymentState> {
+export async function giveBack(service: CompensationPayments, host: PaymentHost, reference: string, reason: string): Promise<PaymentState> {
   const tx = vendFailed(service, reference);
   if (!tx) {
     const now = service.findTransaction(reference);
@@ -55,7 +71,7 @@ export async function giveBack(service: PaymentService, host: PaymentHost, refer
  * Moves a captured payment to vendFailed; answers it, or none when it is not one to give back.
  * One that leaves nothing to give back (a free vend) is settled in the same commit.
  */
-function vendFailed(service: PaymentService, reference: string): PaymentTransaction | undefined {
+function vendFailed(service: CompensationPayments, reference: string): PaymentTransaction | undefined {
   const tx = service.findTransaction(reference);
   // A second compensation of the same payment changes nothing.
   if (!tx || !AFTER_CAPTURE.has(tx.status)) return undefined;
@@ -76,7 +92,7 @@ function nothingToReturn(tx: PaymentTransaction): boolean {
  * still go through: asking the other way too could give the money back twice).
  */
 async function giveMoneyBack(
-  service: PaymentService,
+  service: CompensationPayments,
   host: PaymentHost,
   tx: PaymentTransaction,
   ways: readonly Way[],
@@ -99,7 +115,7 @@ async function giveMoneyBack(
     const call = way === "reversal" ? () => provider.reverse(request) : () => provider.refund(request);
     try {
       if (way === "reversal") service.recordEvent(tx.id, "payment_reversal_started");
-      state = (await (limited ? service.limitedCall(provider, way, call) : call())).state;
+      state = (await (limited ? limitedCall(host.clock, provider, way, call) : call())).state;
     } catch (error) {
       host.log("warn", `Compensation failed: ${errorText(error)}`);
       if (error instanceof EdgeError && error.kind === "timeout") return undefined;
@@ -113,7 +129,7 @@ async function giveMoneyBack(
   return undefined;
 }
 
-function underReview(service: PaymentService, host: PaymentHost, reference: string, code: string, why: string): void {
+function underReview(service: CompensationPayments, host: PaymentHost, reference: string, code: string, why: string): void {
   service.markNeedsReview(reference, code);
   host.raiseAlert(PAYMENT_REVIEW_REQUIRED, `Payment ${reference} needs review: ${why}`);
 }

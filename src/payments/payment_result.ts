@@ -45,6 +45,23 @@ export interface PaymentRequest {
   method: PaymentMethod;
 }
 
+/** How a payment request is taken. */
+export interface PayOptions {
+  /** No vend follows this payment (a peer's payment, the test payment): a capture is settled at once. */
+  settle?: boolean;
+  /**
+   * A vend follows: a capture is written with the vend's start (`markVendStarted`) or with its
+   * giving back, not on its own. Until then it is held in memory over the pending row, so a
+   * restart in between finds the payment pending and asks its provider what became of it.
+   */
+  vendFollows?: boolean;
+  /**
+   * Writes that go into the payment's first commit (a vend's journal entry): on disk with the
+   * payment's record, before the provider hears of it, and not at all when nothing is recorded.
+   */
+  startWith?: () => void;
+}
+
 /** The capture of (part of) a card hold. */
 export interface CompletionRequest {
   reference: string;

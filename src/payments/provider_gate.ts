@@ -1,4 +1,6 @@
-import type { PaymentProvider } from "./payment_provider";
+import type { LogFn } from "../core/event_log";
+import { TERMINAL_BUSY, type PaymentProvider } from "./payment_provider";
+import { PaymentResult, type PaymentRequest } from "./payment_result";
 
 /**
  * Which payment each one-at-a-time terminal is taking. A terminal serves one customer at a
@@ -23,5 +25,12 @@ export class ProviderGate {
   /** The reference the provider's terminal is taking, if any. */
   holder(provider: PaymentProvider): string | undefined {
     return this.holders.get(provider)?.reference;
+  }
+
+  /** The terminal is taking another customer's payment: refused at once, nothing recorded, so the reference may come again. */
+  busy(request: PaymentRequest, provider: PaymentProvider, log: LogFn): PaymentResult {
+    const other = this.holder(provider);
+    log("warn", `Payment ${request.reference} refused: ${provider.id} is busy with ${other ?? "another payment"}`);
+    return PaymentResult.failed(request, provider.id, TERMINAL_BUSY);
   }
 }

@@ -1,7 +1,20 @@
 import { errorText } from "../core/errors";
 import type { PaymentHost } from "./payment_host";
-import type { PaymentService, TxMove } from "./payment_service";
-import { isTerminalStatus } from "./payment_transaction";
+import type { PaymentEvent } from "./payment_log";
+import type { TxChanges, TxMove } from "./payment_records";
+import { isTerminalStatus, type PaymentTransaction, type PaymentTxStatus } from "./payment_transaction";
+import type { LookupVerdict } from "./transaction_lookup";
+
+/** What the reconciliation at start needs of the payment service. */
+export interface ReconciliationPayments {
+  /** The transactions the last run left open, as they stand now. */
+  leftByLastRun(): PaymentTransaction[];
+  /** A payment or completion of the reference runs in this run. */
+  isPaying(reference: string): boolean;
+  lookupOutcome(tx: PaymentTransaction): Promise<LookupVerdict>;
+  findTransaction(reference: string): PaymentTransaction | undefined;
+  moveTransaction(reference: string, to: PaymentTxStatus, event?: PaymentEvent, changes?: TxChanges): PaymentTransaction | undefined;
+}
 
 /**
  * Settles the payments the last run left open, never this run's (which may be under way), in
@@ -12,7 +25,7 @@ import { isTerminalStatus } from "./payment_transaction";
  * for the vend recovery to give back. Answers the ids under review.
  */
 export async function reconcileAtStart(
-  service: PaymentService,
+  service: ReconciliationPayments,
   host: PaymentHost,
   neverApproved: ReadonlySet<string> = new Set(),
 ): Promise<string[]> {

@@ -182,6 +182,31 @@ export class VendJournal {
   }
 
   /**
+   * Writes the journal, with the companion's writes in the same commit when one is given.
+   * Answers whether it was written; a failure is logged, not thrown.
+   */
+  write(entries: JournalEntries, companion?: () => void): boolean {
+    try {
+      if (companion) {
+        this.store.transaction(() => {
+          companion();
+          this.persist(entries);
+        });
+        this.adopt(entries);
+      } else this.commit(entries);
+      return true;
+    } catch (error) {
+      this.host.log("error", `Machine vend journal not writable: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Writes the journal without the entry, when it holds it. */
+  forget(key: string): void {
+    if (this.has(key)) this.write(this.without(key));
+  }
+
+  /**
    * Reads the row at start. What does not read is logged, alerted and set aside with its raw
    * key, never dropped unseen: it may be a vend somebody paid for.
    */

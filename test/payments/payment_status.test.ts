@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { PaymentLog } from "../../src/payments/payment_log";
 import { PaymentConfig } from "../../src/payments/payment_config";
-import { PAYMENT_CONFIG_ROW } from "../../src/payments/payment_service";
+import { PAYMENT_CONFIG_ROW } from "../../src/payments/provider_choice";
 import { PaymentProviderRegistry } from "../../src/payments/provider_registry";
 import { FreeVendPaymentProvider } from "../../src/payments/free_vend_provider";
 import { NoPaymentProvider } from "../../src/payments/no_payment_provider";
