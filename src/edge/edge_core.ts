@@ -6,14 +6,12 @@ import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
 import { forwardCabinetEvent } from "../access/cabinet_events";
 import { CredentialReaders, type CredentialReaderEntry, type PresentedCredential } from "../access/credential_readers";
-import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
 import type { CloudMessage } from "../cloud/channel";
 import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
 import { CommandChange, type RowWriter } from "../cloud/command_change";
 import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
 import { Downlinks, type DownlinkHost } from "../cloud/downlinks";
-import type { SaleLine } from "../cloud/envelope";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import type { ReceiptNotice, ServiceEndRequest } from "../cloud/notify_records";
 import { OutboxSender } from "../cloud/outbox_sender";
@@ -25,9 +23,7 @@ import { detach } from "../core/background";
 import type { Capability } from "../core/capability";
 import type { Clock, TimerHandle } from "../core/clock";
 import { DeviceConfig, type AdmissionConfig, type ConfigValues, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
-import { errorText } from "../core/errors";
 import { EventLog, type LogLevel } from "../core/event_log";
-import { uuidV4 } from "../core/ids";
 import type { JsonObject } from "../core/json";
 import type { CloudBundle } from "../core/launch_config";
 import type { RuntimePart } from "../core/runtime_part";
@@ -37,21 +33,18 @@ import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
 import { PeripheralHost } from "../device/peripheral_host";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
-import type { PaymentResult } from "../payments/payment_result";
 import { corePaymentService } from "../payments/payment_port";
 import type { PaymentService } from "../payments/payment_service";
 import { BrandingStore } from "../sales/branding_store";
-import { bookCashSale } from "../sales/cash_sales";
-import { loadCatalog, type Catalog, type CatalogSelection } from "../sales/catalog";
+import { loadCatalog, type Catalog } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
 import { LimitedDownloader } from "../sales/limited_download";
-import type { MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
-import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
-import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
+import type { PhonePaymentWaiter } from "../sales/phone_payments";
 import { GivenUpPhonePayments } from "../sales/given_up_phone_payments";
 import { ProductImages } from "../sales/product_images";
-import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
+import { salePortOf, type SalePort } from "../sales/sale_port";
+import type { SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
 import { checkBasket, type BasketCheckResult, type BasketQuery } from "../shop/basket_check";
 import { renewBootId, restoreBootId, restoreConfig, writeConfig } from "./core_rows";
@@ -121,6 +114,8 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
   unpairRequested = false;
   /** The card-or-phone choices that machine vends wait for. */
   readonly paymentChoice: PaymentChoices;
+  /** What the sales work through: machine vends, display sales, phone payments. */
+  readonly sales: SalePort;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
   readonly displaySales: DisplaySalesService;
@@ -163,8 +158,9 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     this.pendingServiceSessions = pending.pendingServiceSessions;
     this.paymentChoice = new PaymentChoices(config.clock);
     this.phonePaymentsGivenUp = new GivenUpPhonePayments(this.store, config.clock, log);
-    this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
-    this.displaySales = new DisplaySalesService(this);
+    this.sales = salePortOf(this);
+    this.vendCoordinator = new MachineVendCoordinator(this.sales, this.payments, config.machine);
+    this.displaySales = new DisplaySalesService(this.sales);
     this.admission = new CardTapAdmission(this);
     this.downlinks = new Downlinks(this);
     this.accessRequests = new AccessRequests(this);
@@ -242,6 +238,13 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     return activeOverride(this.accessOverride, this.clock.now());
   }
 
+  /** Ends the access session (a sale used it); the screens are told. */
+  clearAccessOverride(): void {
+    if (this.accessOverride === undefined) return;
+    this.accessOverride = undefined;
+    this.changes.emit();
+  }
+
   // -- Cloud side: the link, the outbox, reports and alerts.
 
   get bundle(): CloudBundle {
@@ -266,6 +269,10 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
 
   catalogVersion(): number {
     return this.catalog.version;
+  }
+
+  catalogCurrency(): string {
+    return this.catalog.currency;
   }
 
   lanEndpoint(): string | undefined {
@@ -439,79 +446,6 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
 
   syncMdbPaymentState(): void {
     syncMdbPaymentState(this.config.machine, this.payments.cardHealthy(), this.payments.refundsFailedVends());
-  }
-
-  // -- Sales: the vend coordinator's and the display sales' view of the core.
-
-  catalogCurrency(): string {
-    return this.catalog.currency;
-  }
-
-  /** The first selection whose protocol code is the machine's item code, else whose identifier is. */
-  lookupSelection(code: string): CatalogSelection | undefined {
-    return this.catalog.findForMachine(code);
-  }
-
-  priceOf(selection: CatalogSelection): number | undefined {
-    return this.catalog.priceOf(selection, this.clock.now());
-  }
-
-  clearAccessOverride(): void {
-    if (this.accessOverride === undefined) return;
-    this.accessOverride = undefined;
-    this.changes.emit();
-  }
-
-  checkSaleAccess(query: SaleAccessQuery): Promise<AccessLineDecision> {
-    return checkSaleAccess(this, query);
-  }
-
-  releaseRedemption(redemptionId: string | undefined, reason: string): void {
-    releaseRedemption(this, redemptionId, reason);
-  }
-
-  publishSaleUpdate(update: SaleUpdate): void {
-    this.saleUpdates.emit(update);
-  }
-
-  /** The display's card-or-phone answer to a waiting choice. */
-  choosePayment(saleSessionId: string, choice: string): boolean {
-    return this.paymentChoice.choose(saleSessionId, choice);
-  }
-
-  /**
-   * Stops a sale's waiting choice, else its phone payment. A card payment runs on: a display
-   * sale stops its own (see `DisplaySalesService.cancelSaleSession`), and one for a machine vend
-   * is released after it ends. Never throws.
-   */
-  async cancelSaleSession(saleSessionId: string): Promise<boolean> {
-    try {
-      if (this.paymentChoice.cancel(saleSessionId)) return true;
-      return cancelPhonePayment(this, saleSessionId);
-    } catch (error) {
-      this.log("warn", `Cancelling sale ${saleSessionId} failed: ${errorText(error)}`);
-      return false;
-    }
-  }
-
-  payForVend(vend: VendPayment): Promise<VendPaid> {
-    return payForVend(this, vend);
-  }
-
-  /** A payment on the customer's phone through the cloud, with the configured phone provider. */
-  payPhone(amountMinor: number, currency: string, reference: string, lines: SaleLine[]): Promise<PaymentResult> {
-    return payPhone(this, {
-      amountMinor,
-      currency,
-      edgeTransactionId: reference,
-      lines,
-      provider: this.payments.config.phone.provider,
-      requestId: uuidV4(),
-    });
-  }
-
-  bookCashSale(event: Extract<MachineEvent, { kind: "CashSaleReported" }>, at: Date): void {
-    bookCashSale(this, event, at);
   }
 
   // -- Status.

@@ -60,9 +60,12 @@ export interface ShopHost extends ServiceHost {
   catalogCurrency(): string;
   isCloudConnected(): boolean;
   presentCredential(credential: PresentedCredential): Promise<AccessDecision>;
-  cancelSaleSession(reference: string): Promise<boolean>;
   enqueue(message: CloudMessage, correlationId?: string): string;
   checkBasket(query: BasketQuery): Promise<BasketCheckResult>;
-  /** Through the outbox: a release must reach the cloud even after an offline spell. */
-  releaseRedemption(redemptionId: string | undefined, reason: string): void;
+  /** The sales' port: a sale's phone payment stopped, a benefit given back. */
+  readonly sales: {
+    cancelSaleSession(reference: string): Promise<boolean>;
+    /** Through the outbox: a release must reach the cloud even after an offline spell. */
+    releaseRedemption(redemptionId: string | undefined, reason: string): void;
+  };
 }

@@ -178,7 +178,7 @@ describe("questions to the cloud", () => {
   test.each<[string, string, (r: Rig) => Promise<unknown>]>([
     ["a presented credential", "credential.presented", (r) => r.present("PIN_CODE", "1234")],
     ["a basket check", "access.basket", (r) => core(r).checkBasket({ dryRun: true, sessionId: SESSION, lines: [{ lineId: "1", selectionIdentifier: "cola", unitPriceMinor: 200, quantity: 1 }] })],
-    ["a sale access check", "access.evaluate", (r) => core(r).checkSaleAccess({ selectionIdentifier: "cola", access: { sessionId: SESSION }, unitPriceMinor: 200 })],
+    ["a sale access check", "access.evaluate", (r) => core(r).sales.checkSaleAccess({ selectionIdentifier: "cola", access: { sessionId: SESSION }, unitPriceMinor: 200 })],
   ])("%s goes out under a time-ordered (version 7) attempt id", async (_name, type, ask) => {
     const r = await rig();
     await ask(r);
