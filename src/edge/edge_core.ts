@@ -5,19 +5,16 @@ import { askServiceBadge } from "../access/service_badge";
 import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
 import { forwardCabinetEvent } from "../access/cabinet_events";
-import { CredentialReaders, type CredentialReaderEntry, type PresentedCredential } from "../access/credential_readers";
+import type { CredentialReaderEntry, PresentedCredential } from "../access/credential_readers";
 import type { CloudMessage } from "../cloud/channel";
-import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
-import { CommandChange, type RowWriter } from "../cloud/command_change";
-import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
+import { commandPortOf, type CommandPort } from "../cloud/command_port";
 import { Downlinks, type DownlinkHost } from "../cloud/downlinks";
 import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import type { ReceiptNotice, ServiceEndRequest } from "../cloud/notify_records";
 import { OutboxSender } from "../cloud/outbox_sender";
 import { pendingRequestTables, type PendingRequestTables } from "../cloud/pending_requests";
 import { AuditEvent, DeviceAlert, type StateReport } from "../cloud/reports";
-import { restartEdge, type RestartHost } from "../cloud/restart";
 import { buildStateReport } from "../cloud/state_report";
 import { detach } from "../core/background";
 import type { Capability } from "../core/capability";
@@ -56,7 +53,7 @@ import { runtimeParts } from "./runtime_parts";
  * the store, the catalog, the configuration, the timers, the event log, the streams that the
  * local API follows and the list of runtime parts that the cloud start starts.
  */
-export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, RestartHost, PendingRequestTables {
+export class EdgeCore implements cloud.CloudHost, DownlinkHost, PendingRequestTables {
   readonly config: EdgeCoreConfig;
   readonly clock: Clock;
   readonly store: EdgeStore;
@@ -119,6 +116,10 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
   readonly displaySales: DisplaySalesService;
+  /** What carrying out cloud commands works through. */
+  readonly commands: CommandPort;
+  /** Carries a cloud command out; the command gate hands it the command's change. */
+  readonly executeCommand: CommandPort["execute"];
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;
@@ -161,6 +162,8 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     this.sales = salePortOf(this);
     this.vendCoordinator = new MachineVendCoordinator(this.sales, this.payments, config.machine);
     this.displaySales = new DisplaySalesService(this.sales);
+    this.commands = commandPortOf(this);
+    this.executeCommand = this.commands.execute;
     this.admission = new CardTapAdmission(this);
     this.downlinks = new Downlinks(this);
     this.accessRequests = new AccessRequests(this);
@@ -363,44 +366,11 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     return buildStateReport(this, catalog);
   }
 
-  // -- Cloud commands: what their execution changes on the core.
+  // -- The core's own rows, as commands change them.
 
-  executeCommand(command: CloudCommand, change?: CommandChange): Promise<CommandOutcome> {
-    return executeCommand(this, command, change);
-  }
-
-  /**
-   * A catalog a command changed: kept at the next start, whatever its version; in use once
-   * written, with the command's change, or at once without one.
-   */
-  saveCatalog(catalog: Catalog, change?: CommandChange): void {
-    const into = change ?? new CommandChange(this.store);
-    catalog.cloudChanged = true;
-    into.catalog = catalog;
-    into.write(() => catalog.persist(this.store));
-    into.then(() => {
-      this.catalog = catalog;
-      this.changes.emit();
-    });
-    if (!change) into.commitAlone(this.store);
-  }
-
-  replaceConfig(config: ConfigValues, rows: RowWriter = this.store): void {
+  replaceConfig(config: ConfigValues, rows: Pick<EdgeStore, "put"> = this.store): void {
     writeConfig(rows, config);
     this.configValues = config;
-  }
-
-  applyBranding(value: unknown): Promise<boolean> {
-    return this.branding.apply(value);
-  }
-
-  syncProductImages(manifest: unknown): Promise<boolean> {
-    return this.productImages.sync(manifest);
-  }
-
-  requestUnpair(): void {
-    this.unpairRequested = true;
-    this.changes.emit();
   }
 
   /** A new boot id (kept under "bootId"), and the uptime counted from now. */
@@ -408,14 +378,6 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     this.bootId = renewBootId(this.store, this.clock);
     this.startedAt = this.clock.now();
     return this.bootId;
-  }
-
-  restart(reason: string): Promise<void> {
-    return restartEdge(this, reason);
-  }
-
-  syncCredentialReaders(): Promise<void> {
-    return CredentialReaders.sync(this);
   }
 
   // -- Access: presented credentials and the cloud's benefit checks.

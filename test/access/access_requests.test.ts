@@ -189,7 +189,7 @@ describe("questions to the cloud", () => {
 describe("the benefits of an access session, for a kiosk", () => {
   test("each product on its own: what comes off, what goes on the account, the credit and the stamps", async () => {
     const r = await rig();
-    core(r).saveCatalog(
+    core(r).commands.saveCatalog(
       Catalog.restore({
         version: 4,
         currency: "SEK",
