@@ -5,7 +5,7 @@ import { askServiceBadge } from "../access/service_badge";
 import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
 import { forwardCabinetEvent } from "../access/cabinet_events";
-import type { CredentialReaderEntry, PresentedCredential } from "../access/credential_readers";
+import type { CredentialReaderEntry } from "../access/credential_readers";
 import type { CloudMessage } from "../cloud/channel";
 import * as cloud from "../cloud/cloud_side";
 import { commandPortOf, type CommandPort } from "../cloud/command_port";
@@ -43,7 +43,6 @@ import { ProductImages } from "../sales/product_images";
 import { salePortOf, type SalePort } from "../sales/sale_port";
 import type { SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
-import { checkBasket, type BasketCheckResult, type BasketQuery } from "../shop/basket_check";
 import { renewBootId, restoreBootId, restoreConfig, writeConfig } from "./core_rows";
 import type { EdgeCoreConfig } from "./edge_core_config";
 import { runtimeParts } from "./runtime_parts";
@@ -380,27 +379,7 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, PendingRequestTa
     return this.bootId;
   }
 
-  // -- Access: presented credentials and the cloud's benefit checks.
-
-  onCredentialPresented(credential: PresentedCredential, repeatWindowMs: number): void {
-    this.accessRequests.onCredentialPresented(credential, repeatWindowMs);
-  }
-
-  presentCredential(credential: PresentedCredential): Promise<AccessDecision> {
-    return this.accessRequests.presentCredential(credential);
-  }
-
-  recordLastAdmission(decision: AccessDecision): void {
-    this.admission.setLastAdmission(decision, "access");
-  }
-
-  checkBasket(query: BasketQuery): Promise<BasketCheckResult> {
-    return checkBasket(this, query);
-  }
-
-  changed(): void {
-    this.changes.emit();
-  }
+  // -- The machine's MDB side: the configured integration and the payment state it shows.
 
   applyMdbIntegration(): void {
     applyMdbIntegration(this.config.machine, this.configValues);
