@@ -4,7 +4,6 @@ import type { ServiceBadgeAnswer } from "../access/operator_check";
 import { askServiceBadge } from "../access/service_badge";
 import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
-import { forwardCabinetEvent } from "../access/cabinet_events";
 import type { CredentialReaderEntry } from "../access/credential_readers";
 import type { CloudMessage } from "../cloud/channel";
 import * as cloud from "../cloud/cloud_side";
@@ -28,7 +27,8 @@ import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status"
 import type { EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
-import { PeripheralHost } from "../device/peripheral_host";
+import type { PeripheralHost } from "../device/peripheral_host";
+import { peripheralHostOf } from "../device/peripheral_port";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
 import { corePaymentService } from "../payments/payment_port";
 import type { PaymentService } from "../payments/payment_service";
@@ -191,16 +191,9 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, PendingRequestTa
 
   // -- Peripherals.
 
+  /** Made at first use. */
   get peripherals(): PeripheralHost {
-    if (!this.peripheralHost) {
-      this.peripheralHost = new PeripheralHost(
-        this.config.peripheralFactory,
-        () => this.requestHeartbeat(),
-        // Cabinet-lock events: activity now, their records and alerts to the cloud.
-        (event) => forwardCabinetEvent(this, event),
-        { clock: this.clock, log: (level, message) => this.log(level, message) },
-      );
-    }
+    this.peripheralHost ??= peripheralHostOf(this);
     return this.peripheralHost;
   }
 
