@@ -1,6 +1,5 @@
 import type { AccessDecision } from "../access/access_decision";
 import { activeOverride, type AccessOverride } from "../access/access_override";
-import type { ServiceBadgeAnswer } from "../access/operator_check";
 import { askServiceBadge } from "../access/service_badge";
 import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
@@ -9,7 +8,6 @@ import type { CloudMessage } from "../cloud/channel";
 import * as cloud from "../cloud/cloud_side";
 import { commandPortOf, type CommandPort } from "../cloud/command_port";
 import { Downlinks, type DownlinkHost } from "../cloud/downlinks";
-import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import type { ReceiptNotice, ServiceEndRequest } from "../cloud/notify_records";
 import { OutboxSender } from "../cloud/outbox_sender";
 import { pendingRequestTables, type PendingRequestTables } from "../cloud/pending_requests";
@@ -21,7 +19,6 @@ import type { Clock, TimerHandle } from "../core/clock";
 import { DeviceConfig, type AdmissionConfig, type ConfigValues, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
 import { EventLog, type LogLevel } from "../core/event_log";
 import type { JsonObject } from "../core/json";
-import type { CloudBundle } from "../core/launch_config";
 import type { RuntimePart } from "../core/runtime_part";
 import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
 import type { EdgeStore } from "../core/store";
@@ -242,7 +239,7 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, PendingRequestTa
 
   // -- Cloud side: the link, the outbox, reports and alerts.
 
-  get bundle(): CloudBundle {
+  get bundle() {
     return this.config.cloudBundle;
   }
 
@@ -250,12 +247,12 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, PendingRequestTa
     return this.config.appVersion;
   }
 
-  get mqttSettingsOptions(): Omit<MqttSettingsOptions, "clock"> | undefined {
+  get mqttSettingsOptions() {
     return this.config.mqtt;
   }
 
-  mqttLinkFactory(settings: MqttSettings): cloud.CloudLink {
-    return this.config.mqttLinkFactory?.(settings) ?? new MqttLink(settings, { clock: this.clock });
+  get mqttLinkFactory() {
+    return this.config.mqttLinkFactory;
   }
 
   configVersion(): number {
@@ -319,7 +316,7 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, PendingRequestTa
   }
 
   /** A service badge shown at the device's own screens, checked with the cloud. */
-  requestServiceSession(token: string): Promise<ServiceBadgeAnswer> {
+  requestServiceSession(token: string) {
     return askServiceBadge(this, token);
   }
 
