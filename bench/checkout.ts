@@ -42,7 +42,7 @@ const ports = await new Promise<{ peerPort: number }>((resolve, reject) => {
 const dir = tempDir("bench-checkout-");
 const store = fileStore(dir.path);
 const core = testCore(store, { clock: systemClock });
-core.saveCatalog(
+core.commands.saveCatalog(
   Catalog.restore({
     version: 2,
     currency: "SEK",

@@ -53,11 +53,11 @@ try {
   const ended: number[] = [];
   for (let i = 0; i < RESULTS; i++) {
     const id = `0197aaaa-bbbb-7ccc-8ddd-${String(i).padStart(12, "0")}`;
-    runtime.core.publishSaleUpdate({ saleSessionId: id, state: "VENDING", payableMinor: 2500 });
+    runtime.core.sales.publishSaleUpdate({ saleSessionId: id, state: "VENDING", payableMinor: 2500 });
     await page.locator('[data-key="processing"]').waitFor();
     const before = await page.evaluate(() => (window as unknown as { drawn: Record<string, number[]> }).drawn.result!.length);
     ended.push(performance.timeOrigin + performance.now());
-    runtime.core.publishSaleUpdate({ saleSessionId: id, state: "DISPENSED" });
+    runtime.core.sales.publishSaleUpdate({ saleSessionId: id, state: "DISPENSED" });
     await page.waitForFunction((n) => (window as unknown as { drawn: Record<string, number[]> }).drawn.result!.length > n, before);
   }
 

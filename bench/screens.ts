@@ -81,7 +81,7 @@ async function pushToState(): Promise<void> {
     const id = "0197aaaa-bbbb-7ccc-8ddd-eeeeeeeeeeee";
     for (let i = 0; i < UPDATES; i++) {
       sent.push(performance.timeOrigin + performance.now());
-      runtime.core.publishSaleUpdate({ saleSessionId: id, state: i % 2 === 0 ? "VENDING" : "PAID", payableMinor: 250 });
+      runtime.core.sales.publishSaleUpdate({ saleSessionId: id, state: i % 2 === 0 ? "VENDING" : "PAID", payableMinor: 250 });
       await new Promise((r) => setTimeout(r, 1000 / RATE_HZ));
     }
     await new Promise((r) => setTimeout(r, 500));

@@ -62,7 +62,7 @@ export interface AccessRequestHost {
   scanAndPayAccessAllowed(): boolean;
   markActivity(): void;
   /** Keeps the decision as the device's last admission. */
-  recordLastAdmission(decision: AccessDecision): void;
+  readonly admission: { setLastAdmission(decision: AccessDecision, kind: "access"): unknown };
   log(level: LogLevel, message: string): void;
   detach(label: string, work: Promise<unknown>): void;
 }
@@ -196,7 +196,7 @@ export class AccessRequests {
 
   setLastAdmission(decision: AccessDecision): AccessDecision {
     const host = this.host;
-    host.recordLastAdmission(decision);
+    host.admission.setLastAdmission(decision, "access");
     host.accessOverride = decision.allowed ? overrideOf(decision) : undefined;
     host.accessSessions.emit(decision);
     host.changes.emit();

@@ -39,7 +39,7 @@ export interface CredentialReaderHost {
   deviceConfig(): JsonObject;
   log(level: LogLevel, message: string): void;
   /** Where every read goes, with the repeat window of the reader that read it. */
-  onCredentialPresented(credential: PresentedCredential, repeatWindowMs: number): void;
+  readonly accessRequests: { onCredentialPresented(credential: PresentedCredential, repeatWindowMs: number): void };
 }
 
 /** Subscribes each reader that the device configuration enables, and cancels the others. */
@@ -52,7 +52,7 @@ export const CredentialReaders = {
       if (enabled && !entry.subscription) {
         const reader = entry.reader;
         entry.subscription = reader.credentials.listen(
-          (c) => core.onCredentialPresented(c, entry.repeatWindowMs),
+          (c) => core.accessRequests.onCredentialPresented(c, entry.repeatWindowMs),
           (error) => core.log("warn", `Credential reader ${reader.id} failed: ${errorText(error)}`),
         );
       } else if (!enabled && entry.subscription) {

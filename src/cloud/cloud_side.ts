@@ -15,6 +15,7 @@ import type { CloudMessage } from "./channel";
 import { outboundFor, topicFor } from "./envelope";
 import {
   LinkStopped,
+  MqttLink,
   mqttSettingsFor,
   type LinkFailure,
   type MqttLinkState,
@@ -77,7 +78,8 @@ export interface CloudHost {
   lastPosition(): DevicePosition | undefined;
   log: LogFn;
   readonly changes: { emit(value: void): void };
-  mqttLinkFactory(settings: MqttSettings): CloudLink;
+  /** Makes the link from its settings (tests hand in their own); an `MqttLink` without one. */
+  mqttLinkFactory?: ((settings: MqttSettings) => CloudLink) | undefined;
   /** Extra trusted roots and the development setting for plain MQTT. */
   readonly mqttSettingsOptions?: Omit<MqttSettingsOptions, "clock">;
   /** The state report's content; without it no state report is sent. */
@@ -141,7 +143,7 @@ export async function connectCloud(host: CloudHost): Promise<void> {
       host.log("error", `Connect failed: ${errorText(error)}`);
       return;
     }
-    const link = host.mqttLinkFactory(settings);
+    const link = host.mqttLinkFactory?.(settings) ?? new MqttLink(settings, { clock: host.clock });
     host.mqttLink = link;
     host.subscriptions.push(link.states.listen((state) => onLinkState(host, state)));
     const unstable = link.unstableConnections;

@@ -1,59 +1,45 @@
 import type { AccessDecision } from "../access/access_decision";
 import { activeOverride, type AccessOverride } from "../access/access_override";
-import type { ServiceBadgeAnswer } from "../access/operator_check";
 import { askServiceBadge } from "../access/service_badge";
 import { AccessRequests } from "../access/access_requests";
 import { CardTapAdmission, type AdmissionGrant } from "../access/admission";
-import { forwardCabinetEvent } from "../access/cabinet_events";
-import { CredentialReaders, type CredentialReaderEntry, type PresentedCredential } from "../access/credential_readers";
-import { checkSaleAccess, releaseRedemption, type SaleAccessQuery } from "../access/sale_access";
+import type { CredentialReaderEntry } from "../access/credential_readers";
 import type { CloudMessage } from "../cloud/channel";
-import type { CloudCommand, CommandOutcome } from "../cloud/cloud_command";
-import { CommandChange, type RowWriter } from "../cloud/command_change";
-import { executeCommand, type CommandHost } from "../cloud/command_execution";
 import * as cloud from "../cloud/cloud_side";
+import { commandPortOf, type CommandPort } from "../cloud/command_port";
 import { Downlinks, type DownlinkHost } from "../cloud/downlinks";
-import type { SaleLine } from "../cloud/envelope";
-import { MqttLink, type MqttSettings, type MqttSettingsOptions } from "../cloud/mqtt_link";
 import type { ReceiptNotice, ServiceEndRequest } from "../cloud/notify_records";
 import { OutboxSender } from "../cloud/outbox_sender";
 import { pendingRequestTables, type PendingRequestTables } from "../cloud/pending_requests";
 import { AuditEvent, DeviceAlert, type StateReport } from "../cloud/reports";
-import { restartEdge, type RestartHost } from "../cloud/restart";
 import { buildStateReport } from "../cloud/state_report";
 import { detach } from "../core/background";
 import type { Capability } from "../core/capability";
 import type { Clock, TimerHandle } from "../core/clock";
 import { DeviceConfig, type AdmissionConfig, type ConfigValues, type LoyaltyJoin, type PhonePaymentsConfig } from "../core/config_values";
-import { errorText } from "../core/errors";
 import { EventLog, type LogLevel } from "../core/event_log";
-import { uuidV4 } from "../core/ids";
 import type { JsonObject } from "../core/json";
-import type { CloudBundle } from "../core/launch_config";
 import type { RuntimePart } from "../core/runtime_part";
 import type { DevicePosition, HealthCheck, RuntimeStatus } from "../core/status";
 import type { EdgeStore } from "../core/store";
 import { Stream, type Subscription } from "../core/stream";
 import { TimerRegistry } from "../core/timers";
-import { PeripheralHost } from "../device/peripheral_host";
+import type { PeripheralHost } from "../device/peripheral_host";
+import { peripheralHostOf } from "../device/peripheral_port";
 import { applyMdbIntegration, syncMdbPaymentState } from "../mdb/mdb_integration";
-import type { PaymentResult } from "../payments/payment_result";
 import { corePaymentService } from "../payments/payment_port";
 import type { PaymentService } from "../payments/payment_service";
 import { BrandingStore } from "../sales/branding_store";
-import { bookCashSale } from "../sales/cash_sales";
-import { loadCatalog, type Catalog, type CatalogSelection } from "../sales/catalog";
+import { loadCatalog, type Catalog } from "../sales/catalog";
 import { DisplaySalesService } from "../sales/display_sales";
 import { LimitedDownloader } from "../sales/limited_download";
-import type { MachineEvent } from "../sales/machine_adapter";
 import { PaymentChoices } from "../sales/payment_choice";
-import { payForVend, type VendPaid, type VendPayment } from "../sales/payment_step";
-import { cancelPhonePayment, payPhone, type PhonePaymentWaiter } from "../sales/phone_payments";
+import type { PhonePaymentWaiter } from "../sales/phone_payments";
 import { GivenUpPhonePayments } from "../sales/given_up_phone_payments";
 import { ProductImages } from "../sales/product_images";
-import type { AccessLineDecision, SaleUpdate } from "../sales/sale_types";
+import { salePortOf, type SalePort } from "../sales/sale_port";
+import type { SaleUpdate } from "../sales/sale_types";
 import { MachineVendCoordinator } from "../sales/vend_coordinator";
-import { checkBasket, type BasketCheckResult, type BasketQuery } from "../shop/basket_check";
 import { renewBootId, restoreBootId, restoreConfig, writeConfig } from "./core_rows";
 import type { EdgeCoreConfig } from "./edge_core_config";
 import { runtimeParts } from "./runtime_parts";
@@ -63,7 +49,7 @@ import { runtimeParts } from "./runtime_parts";
  * the store, the catalog, the configuration, the timers, the event log, the streams that the
  * local API follows and the list of runtime parts that the cloud start starts.
  */
-export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, RestartHost, PendingRequestTables {
+export class EdgeCore implements cloud.CloudHost, DownlinkHost, PendingRequestTables {
   readonly config: EdgeCoreConfig;
   readonly clock: Clock;
   readonly store: EdgeStore;
@@ -121,9 +107,15 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
   unpairRequested = false;
   /** The card-or-phone choices that machine vends wait for. */
   readonly paymentChoice: PaymentChoices;
+  /** What the sales work through: machine vends, display sales, phone payments. */
+  readonly sales: SalePort;
   readonly vendCoordinator: MachineVendCoordinator;
   /** What the local API calls for sales ordered from a display. */
   readonly displaySales: DisplaySalesService;
+  /** What carrying out cloud commands works through. */
+  readonly commands: CommandPort;
+  /** Carries a cloud command out; the command gate hands it the command's change. */
+  readonly executeCommand: CommandPort["execute"];
 
   constructor(config: EdgeCoreConfig) {
     this.config = config;
@@ -163,8 +155,11 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     this.pendingServiceSessions = pending.pendingServiceSessions;
     this.paymentChoice = new PaymentChoices(config.clock);
     this.phonePaymentsGivenUp = new GivenUpPhonePayments(this.store, config.clock, log);
-    this.vendCoordinator = new MachineVendCoordinator(this, this.payments, config.machine);
-    this.displaySales = new DisplaySalesService(this);
+    this.sales = salePortOf(this);
+    this.vendCoordinator = new MachineVendCoordinator(this.sales, this.payments, config.machine);
+    this.displaySales = new DisplaySalesService(this.sales);
+    this.commands = commandPortOf(this);
+    this.executeCommand = this.commands.execute;
     this.admission = new CardTapAdmission(this);
     this.downlinks = new Downlinks(this);
     this.accessRequests = new AccessRequests(this);
@@ -193,16 +188,9 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
 
   // -- Peripherals.
 
+  /** Made at first use. */
   get peripherals(): PeripheralHost {
-    if (!this.peripheralHost) {
-      this.peripheralHost = new PeripheralHost(
-        this.config.peripheralFactory,
-        () => this.requestHeartbeat(),
-        // Cabinet-lock events: activity now, their records and alerts to the cloud.
-        (event) => forwardCabinetEvent(this, event),
-        { clock: this.clock, log: (level, message) => this.log(level, message) },
-      );
-    }
+    this.peripheralHost ??= peripheralHostOf(this);
     return this.peripheralHost;
   }
 
@@ -242,9 +230,16 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     return activeOverride(this.accessOverride, this.clock.now());
   }
 
+  /** Ends the access session (a sale used it); the screens are told. */
+  clearAccessOverride(): void {
+    if (this.accessOverride === undefined) return;
+    this.accessOverride = undefined;
+    this.changes.emit();
+  }
+
   // -- Cloud side: the link, the outbox, reports and alerts.
 
-  get bundle(): CloudBundle {
+  get bundle() {
     return this.config.cloudBundle;
   }
 
@@ -252,12 +247,12 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     return this.config.appVersion;
   }
 
-  get mqttSettingsOptions(): Omit<MqttSettingsOptions, "clock"> | undefined {
+  get mqttSettingsOptions() {
     return this.config.mqtt;
   }
 
-  mqttLinkFactory(settings: MqttSettings): cloud.CloudLink {
-    return this.config.mqttLinkFactory?.(settings) ?? new MqttLink(settings, { clock: this.clock });
+  get mqttLinkFactory() {
+    return this.config.mqttLinkFactory;
   }
 
   configVersion(): number {
@@ -266,6 +261,10 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
 
   catalogVersion(): number {
     return this.catalog.version;
+  }
+
+  catalogCurrency(): string {
+    return this.catalog.currency;
   }
 
   lanEndpoint(): string | undefined {
@@ -317,7 +316,7 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
   }
 
   /** A service badge shown at the device's own screens, checked with the cloud. */
-  requestServiceSession(token: string): Promise<ServiceBadgeAnswer> {
+  requestServiceSession(token: string) {
     return askServiceBadge(this, token);
   }
 
@@ -356,44 +355,11 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     return buildStateReport(this, catalog);
   }
 
-  // -- Cloud commands: what their execution changes on the core.
+  // -- The core's own rows, as commands change them.
 
-  executeCommand(command: CloudCommand, change?: CommandChange): Promise<CommandOutcome> {
-    return executeCommand(this, command, change);
-  }
-
-  /**
-   * A catalog a command changed: kept at the next start, whatever its version; in use once
-   * written, with the command's change, or at once without one.
-   */
-  saveCatalog(catalog: Catalog, change?: CommandChange): void {
-    const into = change ?? new CommandChange(this.store);
-    catalog.cloudChanged = true;
-    into.catalog = catalog;
-    into.write(() => catalog.persist(this.store));
-    into.then(() => {
-      this.catalog = catalog;
-      this.changes.emit();
-    });
-    if (!change) into.commitAlone(this.store);
-  }
-
-  replaceConfig(config: ConfigValues, rows: RowWriter = this.store): void {
+  replaceConfig(config: ConfigValues, rows: Pick<EdgeStore, "put"> = this.store): void {
     writeConfig(rows, config);
     this.configValues = config;
-  }
-
-  applyBranding(value: unknown): Promise<boolean> {
-    return this.branding.apply(value);
-  }
-
-  syncProductImages(manifest: unknown): Promise<boolean> {
-    return this.productImages.sync(manifest);
-  }
-
-  requestUnpair(): void {
-    this.unpairRequested = true;
-    this.changes.emit();
   }
 
   /** A new boot id (kept under "bootId"), and the uptime counted from now. */
@@ -403,35 +369,7 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
     return this.bootId;
   }
 
-  restart(reason: string): Promise<void> {
-    return restartEdge(this, reason);
-  }
-
-  syncCredentialReaders(): Promise<void> {
-    return CredentialReaders.sync(this);
-  }
-
-  // -- Access: presented credentials and the cloud's benefit checks.
-
-  onCredentialPresented(credential: PresentedCredential, repeatWindowMs: number): void {
-    this.accessRequests.onCredentialPresented(credential, repeatWindowMs);
-  }
-
-  presentCredential(credential: PresentedCredential): Promise<AccessDecision> {
-    return this.accessRequests.presentCredential(credential);
-  }
-
-  recordLastAdmission(decision: AccessDecision): void {
-    this.admission.setLastAdmission(decision, "access");
-  }
-
-  checkBasket(query: BasketQuery): Promise<BasketCheckResult> {
-    return checkBasket(this, query);
-  }
-
-  changed(): void {
-    this.changes.emit();
-  }
+  // -- The machine's MDB side: the configured integration and the payment state it shows.
 
   applyMdbIntegration(): void {
     applyMdbIntegration(this.config.machine, this.configValues);
@@ -439,79 +377,6 @@ export class EdgeCore implements cloud.CloudHost, DownlinkHost, CommandHost, Res
 
   syncMdbPaymentState(): void {
     syncMdbPaymentState(this.config.machine, this.payments.cardHealthy(), this.payments.refundsFailedVends());
-  }
-
-  // -- Sales: the vend coordinator's and the display sales' view of the core.
-
-  catalogCurrency(): string {
-    return this.catalog.currency;
-  }
-
-  /** The first selection whose protocol code is the machine's item code, else whose identifier is. */
-  lookupSelection(code: string): CatalogSelection | undefined {
-    return this.catalog.findForMachine(code);
-  }
-
-  priceOf(selection: CatalogSelection): number | undefined {
-    return this.catalog.priceOf(selection, this.clock.now());
-  }
-
-  clearAccessOverride(): void {
-    if (this.accessOverride === undefined) return;
-    this.accessOverride = undefined;
-    this.changes.emit();
-  }
-
-  checkSaleAccess(query: SaleAccessQuery): Promise<AccessLineDecision> {
-    return checkSaleAccess(this, query);
-  }
-
-  releaseRedemption(redemptionId: string | undefined, reason: string): void {
-    releaseRedemption(this, redemptionId, reason);
-  }
-
-  publishSaleUpdate(update: SaleUpdate): void {
-    this.saleUpdates.emit(update);
-  }
-
-  /** The display's card-or-phone answer to a waiting choice. */
-  choosePayment(saleSessionId: string, choice: string): boolean {
-    return this.paymentChoice.choose(saleSessionId, choice);
-  }
-
-  /**
-   * Stops a sale's waiting choice, else its phone payment. A card payment runs on: a display
-   * sale stops its own (see `DisplaySalesService.cancelSaleSession`), and one for a machine vend
-   * is released after it ends. Never throws.
-   */
-  async cancelSaleSession(saleSessionId: string): Promise<boolean> {
-    try {
-      if (this.paymentChoice.cancel(saleSessionId)) return true;
-      return cancelPhonePayment(this, saleSessionId);
-    } catch (error) {
-      this.log("warn", `Cancelling sale ${saleSessionId} failed: ${errorText(error)}`);
-      return false;
-    }
-  }
-
-  payForVend(vend: VendPayment): Promise<VendPaid> {
-    return payForVend(this, vend);
-  }
-
-  /** A payment on the customer's phone through the cloud, with the configured phone provider. */
-  payPhone(amountMinor: number, currency: string, reference: string, lines: SaleLine[]): Promise<PaymentResult> {
-    return payPhone(this, {
-      amountMinor,
-      currency,
-      edgeTransactionId: reference,
-      lines,
-      provider: this.payments.config.phone.provider,
-      requestId: uuidV4(),
-    });
-  }
-
-  bookCashSale(event: Extract<MachineEvent, { kind: "CashSaleReported" }>, at: Date): void {
-    bookCashSale(this, event, at);
   }
 
   // -- Status.

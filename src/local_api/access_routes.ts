@@ -5,7 +5,7 @@ import { FormatError } from "../core/errors";
 import { requireMember, type JsonObject } from "../core/json";
 import type { PresentedCredential } from "../sales/sale_types";
 import { benefitOf, creditJson, lineTotal } from "../shop/basket";
-import type { BasketCheckResult } from "../shop/basket_check";
+import { checkBasket, type BasketCheckResult } from "../shop/basket_check";
 import type { AccessService, BenefitLine, LocalApiHost, RouteHost } from "./api_host";
 import { readJsonBody, sendJson } from "./http_io";
 import type { Route } from "./router";
@@ -44,10 +44,10 @@ export function localAccessService(core: LocalApiHost): AccessService {
   return {
     async presentCredential(credential) {
       // The screen that presented it gets what any screen may show of the decision.
-      return decisionForScreens(AccessDecision.toJson(await core.presentCredential(credential)));
+      return decisionForScreens(AccessDecision.toJson(await core.accessRequests.presentCredential(credential)));
     },
     async checkBenefits(sessionId, lines) {
-      const check = await core.checkBasket({ dryRun: true, lines, sessionId, independent: true });
+      const check = await checkBasket(core, { dryRun: true, lines, sessionId, independent: true });
       return benefitListJson(check, lines, (message) => core.log("warn", message));
     },
     admissionState: () => core.admission.stateJson(),

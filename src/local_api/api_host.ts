@@ -3,7 +3,7 @@ import type { ServiceBadgeAnswer } from "../access/operator_check";
 import type { AccessDecision } from "../access/access_decision";
 import type { CardTapAdmission } from "../access/admission";
 import type { PresentedCredential } from "../access/credential_readers";
-import type { BasketCheckLine, BasketCheckResult, BasketQuery } from "../shop/basket_check";
+import type { BasketCheckHost, BasketCheckLine } from "../shop/basket_check";
 import type { ReceiptNotice } from "../cloud/notify_records";
 import type { Clock } from "../core/clock";
 import type { AdmissionConfig, ConfigValues } from "../core/config_values";
@@ -24,7 +24,7 @@ import type { PushHub } from "./push_hub";
 import type { SaleSnapshots } from "./sale_snapshots";
 
 /** What the local API reads and follows of the edge core. */
-export interface LocalApiHost {
+export interface LocalApiHost extends BasketCheckHost {
   readonly clock: Clock;
   /** The key-value rows the routes own (the operator check's PIN tries). */
   readonly store: Pick<EdgeStore, "get" | "put">;
@@ -60,8 +60,7 @@ export interface LocalApiHost {
   /** Asks the cloud about a service badge; none where this build cannot ask. */
   requestServiceSession?: (token: string) => Promise<ServiceBadgeAnswer>;
   /** Decides a presented credential (the cloud's decision, or a refusal made here). */
-  presentCredential(credential: PresentedCredential): Promise<AccessDecision>;
-  checkBasket(query: BasketQuery): Promise<BasketCheckResult>;
+  readonly accessRequests: { presentCredential(credential: PresentedCredential): Promise<AccessDecision> };
   markActivity(): void;
   log(level: LogLevel, message: string): void;
   detach(label: string, work: Promise<unknown>): void;

@@ -11,7 +11,7 @@ import type { PaymentProviderRegistry } from "./provider_registry";
 import type { ShopPhoneHost } from "./shop_phone_payment";
 
 /** The edge core as the payment service reaches it, in the core's own words. */
-export interface PaymentCore extends ShopPhoneHost {
+export interface PaymentCore {
   readonly clock: Clock;
   readonly store: EdgeStore;
   readonly configValues: { readonly version: number };
@@ -24,9 +24,11 @@ export interface PaymentCore extends ShopPhoneHost {
   catalogCurrency(): string;
   markActivity(): void;
   recordAudit(action: string, detail: JsonObject): void;
+  /** The sales' port, whose phone payments serve the shop's checkout. */
+  readonly sales: ShopPhoneHost;
 }
 
-/** The payment service's port over the edge core; the core's phone payments serve the shop's checkout. */
+/** The payment service's port over the edge core; the sales' phone payments serve the shop's checkout. */
 export function paymentPortOf(core: PaymentCore): PaymentHost {
   return {
     clock: core.clock,
@@ -41,7 +43,10 @@ export function paymentPortOf(core: PaymentCore): PaymentHost {
     catalogCurrency: () => core.catalogCurrency(),
     markActivity: () => core.markActivity(),
     audit: (action, detail) => core.recordAudit(action, detail),
-    phonePayments: core,
+    // The sales' port is built after the payment service, so it is read at use.
+    get phonePayments() {
+      return core.sales;
+    },
   };
 }
 

@@ -10,7 +10,7 @@ export const HOLD_EXCEEDED_MESSAGE = "That is more than the amount held on your 
 
 /** What a basket change reads and sets of the visit. */
 export interface BasketHost {
-  readonly host: Pick<ShopHost, "catalog" | "clock" | "log" | "releaseRedemption">;
+  readonly host: Pick<ShopHost, "catalog" | "clock" | "log" | "sales">;
   readonly phase: PosPhase;
   readonly holdMinor: number | undefined;
   lines: ShopLine[];
@@ -68,7 +68,7 @@ export function basketChanged(shop: BasketHost): void {
   shop.message = undefined;
   shop.requestId = undefined;
   if (shop.hasReservedBenefit()) {
-    for (const id of shop.redemptionIds()) shop.host.releaseRedemption(id, "basket_changed");
+    for (const id of shop.redemptionIds()) shop.host.sales.releaseRedemption(id, "basket_changed");
     shop.benefits = new Map();
     shop.credit = undefined;
   }

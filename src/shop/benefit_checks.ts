@@ -3,7 +3,7 @@
 // newest basket counts.
 import type { TimerHandle } from "../core/clock";
 import { benefitOf, type AccountCredit, type BasketSums, type ShopBenefit, type ShopLine } from "./basket";
-import type { BasketCheckLine } from "./basket_check";
+import { checkBasket, type BasketCheckHost, type BasketCheckLine } from "./basket_check";
 import type { PosPhase } from "./shop_record";
 import type { ShopHost } from "./shop_ports";
 
@@ -14,7 +14,7 @@ export const BENEFIT_CHANGED_MESSAGE = "Your benefit changed the total. Check it
 
 /** What the benefit checks read and set of the visit. */
 export interface BenefitCheckHost {
-  readonly host: Pick<ShopHost, "timers" | "checkBasket" | "log">;
+  readonly host: Pick<ShopHost, "timers" | "log" | keyof BasketCheckHost>;
   readonly phase: PosPhase;
   readonly accessSessionId: string | undefined;
   readonly lines: readonly ShopLine[];
@@ -104,7 +104,7 @@ export class BenefitChecks {
       unitPriceMinor: l.unitPriceMinor,
       quantity: l.quantity,
     }));
-    const r = await s.host.checkBasket({ dryRun, lines, sessionId });
+    const r = await checkBasket(s.host, { dryRun, lines, sessionId });
     if (r.failed || r.denial === "not_online" || r.denial === "timeout") return failed;
     const benefits = new Map<string, ShopBenefit>();
     for (const line of sorted) {

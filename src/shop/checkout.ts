@@ -55,7 +55,7 @@ function tookNothing(error: unknown): boolean {
 export interface CheckoutHost {
   readonly host: Pick<
     ShopHost,
-    "clock" | "catalog" | "payments" | "store" | "timers" | "log" | "detach" | "markActivity" | "enqueue" | "catalogCurrency" | "phonePaymentsAvailable" | "cancelSaleSession"
+    "clock" | "catalog" | "payments" | "store" | "timers" | "log" | "detach" | "markActivity" | "enqueue" | "catalogCurrency" | "phonePaymentsAvailable" | "sales"
   >;
   readonly peer: Pick<ShopPeer, "requestPayment" | "completePayment" | "cancelPayment" | "reportSession">;
   readonly lines: readonly ShopLine[];
@@ -186,7 +186,7 @@ export class Checkout {
       return;
     }
     if (s.phase !== "paying" || s.requestId === undefined) return;
-    if (s.channel === "phone") await s.host.cancelSaleSession(s.requestId);
+    if (s.channel === "phone") await s.host.sales.cancelSaleSession(s.requestId);
     else await s.peer.cancelPayment(s.requestId);
   }
 

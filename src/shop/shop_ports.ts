@@ -14,7 +14,7 @@ import type { PayOptions, PaymentRequest, PaymentResult } from "../payments/paym
 import type { PhoneUrlListener, ShopPhoneLine } from "../payments/shop_phone_payment";
 import type { PeerAccessSession } from "../peer/peer_access_session";
 import type { Catalog } from "../sales/catalog";
-import type { BasketCheckResult, BasketQuery } from "./basket_check";
+import type { BasketCheckHost } from "./basket_check";
 import type { ServiceHost } from "./service_session";
 
 export type Listenable<T> = { listen(onData: (value: T) => unknown): Subscription };
@@ -35,7 +35,7 @@ export interface ShopPeer extends PeerCabinet {
 }
 
 /** What the shop session needs of the edge core. */
-export interface ShopHost extends ServiceHost {
+export interface ShopHost extends ServiceHost, BasketCheckHost {
   readonly clock: Clock;
   readonly store: ServiceHost["store"] & { getRaw(key: string): string | undefined };
   readonly catalog: Catalog;
@@ -59,10 +59,13 @@ export interface ShopHost extends ServiceHost {
   scanAndPayAccessAllowed(): boolean;
   catalogCurrency(): string;
   isCloudConnected(): boolean;
-  presentCredential(credential: PresentedCredential): Promise<AccessDecision>;
-  cancelSaleSession(reference: string): Promise<boolean>;
+  /** Decides a presented credential (the cloud's decision, or a refusal made here). */
+  readonly accessRequests: { presentCredential(credential: PresentedCredential): Promise<AccessDecision> };
   enqueue(message: CloudMessage, correlationId?: string): string;
-  checkBasket(query: BasketQuery): Promise<BasketCheckResult>;
-  /** Through the outbox: a release must reach the cloud even after an offline spell. */
-  releaseRedemption(redemptionId: string | undefined, reason: string): void;
+  /** The sales' port: a sale's phone payment stopped, a benefit given back. */
+  readonly sales: {
+    cancelSaleSession(reference: string): Promise<boolean>;
+    /** Through the outbox: a release must reach the cloud even after an offline spell. */
+    releaseRedemption(redemptionId: string | undefined, reason: string): void;
+  };
 }

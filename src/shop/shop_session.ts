@@ -306,7 +306,7 @@ export class ShopSession implements BasketHost, BenefitCheckHost, CheckoutHost, 
   reset(): void {
     if (this.phase === "paying" || !this.service.inCustomerPhase || this.paymentUnknown) return;
     const paid = this.phase === "paid";
-    if (!paid) for (const id of this.redemptionIds()) this.host.releaseRedemption(id, "customer_left");
+    if (!paid) for (const id of this.redemptionIds()) this.host.sales.releaseRedemption(id, "customer_left");
     this.benefitChecks.drop();
     // A paid hold was used by the payment.
     const lapses = paid ? undefined : this.holdId;

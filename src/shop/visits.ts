@@ -19,7 +19,7 @@ export const CABINET_PERMISSION = "device.cabinet.open";
 export interface VisitHost {
   readonly host: Pick<
     ShopHost,
-    "clock" | "peripherals" | "log" | "detach" | "markActivity" | "recordAudit" | "admissionConfig" | "scanAndPayAccessAllowed" | "presentCredential"
+    "clock" | "peripherals" | "log" | "detach" | "markActivity" | "recordAudit" | "admissionConfig" | "scanAndPayAccessAllowed" | "accessRequests"
   >;
   readonly peer: Pick<ShopPeer, "unlockCabinet" | "reportSession">;
   readonly service: Pick<ServiceSession, "inCustomerPhase">;
@@ -109,7 +109,7 @@ export function startShopping(shop: VisitHost): void {
 /** An access code scanned while nobody shops: the cloud decides, an allowed one opens a visit. */
 export async function checkAccessCode(shop: VisitHost, code: string): Promise<void> {
   const host = shop.host;
-  const d = await host.presentCredential({ type: "QR_CODE", token: code, presentedAt: host.clock.now() });
+  const d = await host.accessRequests.presentCredential({ type: "QR_CODE", token: code, presentedAt: host.clock.now() });
   if (shop.stopped || shop.phase !== "waiting") return;
   // Another code is being checked: its answer is the one the customer sees.
   if (d.denial === BUSY) return;

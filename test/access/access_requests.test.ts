@@ -8,6 +8,7 @@ import { AndroidNfcControl } from "../../src/platform/nfc_control";
 import { Stream } from "../../src/core/stream";
 import { HardwareBundle } from "../../src/device/hardware_bundle";
 import { Catalog } from "../../src/sales/catalog";
+import { checkBasket } from "../../src/shop/basket_check";
 import { registerEventEnd, registerNativeEnd, PlatformError } from "../../src/platform/channels";
 import { onlineDevices, type OnlineDevice } from "../cloud/online_device";
 import { PushClient } from "../local_api/push_client";
@@ -151,13 +152,13 @@ describe("a flood of presentations", () => {
     r.access.credentials.set("04CAFE", "silence");
 
     // 300 codes at once from the screens and the counter, and a card at the same moment.
-    const codes = Array.from({ length: 300 }, (_, i) => core(r).presentCredential({ type: "PIN_CODE", token: i === 0 ? "SLOW" : `C-${i}` }));
-    const card = core(r).presentCredential({ type: "NFC", token: "04CAFE" });
+    const codes = Array.from({ length: 300 }, (_, i) => core(r).accessRequests.presentCredential({ type: "PIN_CODE", token: i === 0 ? "SLOW" : `C-${i}` }));
+    const card = core(r).accessRequests.presentCredential({ type: "NFC", token: "04CAFE" });
     const answered = await Promise.all(codes.slice(1));
     expect(new Set(answered.map((d) => `${d.allowed} ${d.denial}`))).toEqual(new Set(["false busy"]));
     // A busy read at a reader counts for nothing, not even in the repeat filter.
     const remembered = core(r).accessRequests.rememberedReads;
-    core(r).onCredentialPresented({ type: "NFC", token: "04BEEF" }, 3000);
+    core(r).accessRequests.onCredentialPresented({ type: "NFC", token: "04BEEF" }, 3000);
     expect([core(r).pendingCredentialChecks.size, core(r).accessRequests.rememberedReads]).toEqual([2, remembered]);
     // The screens' route answers busy too, and the admission shown is still the last real one.
     expect(await r.present("PIN_CODE", "1234")).toMatchObject({ allowed: false, denial: "busy" });
@@ -177,8 +178,8 @@ describe("questions to the cloud", () => {
   const V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
   test.each<[string, string, (r: Rig) => Promise<unknown>]>([
     ["a presented credential", "credential.presented", (r) => r.present("PIN_CODE", "1234")],
-    ["a basket check", "access.basket", (r) => core(r).checkBasket({ dryRun: true, sessionId: SESSION, lines: [{ lineId: "1", selectionIdentifier: "cola", unitPriceMinor: 200, quantity: 1 }] })],
-    ["a sale access check", "access.evaluate", (r) => core(r).checkSaleAccess({ selectionIdentifier: "cola", access: { sessionId: SESSION }, unitPriceMinor: 200 })],
+    ["a basket check", "access.basket", (r) => checkBasket(core(r), { dryRun: true, sessionId: SESSION, lines: [{ lineId: "1", selectionIdentifier: "cola", unitPriceMinor: 200, quantity: 1 }] })],
+    ["a sale access check", "access.evaluate", (r) => core(r).sales.checkSaleAccess({ selectionIdentifier: "cola", access: { sessionId: SESSION }, unitPriceMinor: 200 })],
   ])("%s goes out under a time-ordered (version 7) attempt id", async (_name, type, ask) => {
     const r = await rig();
     await ask(r);
@@ -189,7 +190,7 @@ describe("questions to the cloud", () => {
 describe("the benefits of an access session, for a kiosk", () => {
   test("each product on its own: what comes off, what goes on the account, the credit and the stamps", async () => {
     const r = await rig();
-    core(r).saveCatalog(
+    core(r).commands.saveCatalog(
       Catalog.restore({
         version: 4,
         currency: "SEK",
@@ -236,7 +237,7 @@ describe("what a reader's read does", () => {
 
   test("the same card within 3 s counts once; the window starts at the read that counted", async () => {
     const r = await rig();
-    const read = () => core(r).onCredentialPresented({ type: "NFC", token: "AA01" }, 3000);
+    const read = () => core(r).accessRequests.onCredentialPresented({ type: "NFC", token: "AA01" }, 3000);
     const times = [0, 2000, 2900, 3000, 5000, 6500];
     const counted: number[] = [];
     let at = 0;
@@ -254,8 +255,8 @@ describe("what a reader's read does", () => {
 
   test("a card and a code of the same value are two keys", async () => {
     const r = await rig();
-    core(r).onCredentialPresented({ type: "NFC", token: "77" }, 3000);
-    core(r).onCredentialPresented({ type: "QR_CODE", token: "77" }, 3000);
+    core(r).accessRequests.onCredentialPresented({ type: "NFC", token: "77" }, 3000);
+    core(r).accessRequests.onCredentialPresented({ type: "QR_CODE", token: "77" }, 3000);
     expect(asked(r)).toBe(2);
   });
 
@@ -266,14 +267,14 @@ describe("what a reader's read does", () => {
   ])("while %s, a read does nothing and is not remembered", async (_name, busy) => {
     const r = await rig();
     busy(r);
-    core(r).onCredentialPresented({ type: "NFC", token: "BB01" }, 3000);
+    core(r).accessRequests.onCredentialPresented({ type: "NFC", token: "BB01" }, 3000);
     expect([asked(r), core(r).accessRequests.rememberedReads]).toEqual([0, 0]);
   });
 
   test("scan-and-pay with access admission reads cards", async () => {
     const r = await rig();
     core(r).replaceConfig({ version: 2, values: { device: { mode: "SCAN_AND_PAY", admission: { access: true } } } });
-    core(r).onCredentialPresented({ type: "NFC", token: "BB02" }, 3000);
+    core(r).accessRequests.onCredentialPresented({ type: "NFC", token: "BB02" }, 3000);
     expect(asked(r)).toBe(1);
   });
 
@@ -281,10 +282,10 @@ describe("what a reader's read does", () => {
     const r = await rig();
     // Offline no question is out, so each read counts.
     await core(r).mqttLink?.stop();
-    for (let i = 0; i < 50; i += 1) core(r).onCredentialPresented({ type: "NFC", token: `C${i}` }, 3000);
+    for (let i = 0; i < 50; i += 1) core(r).accessRequests.onCredentialPresented({ type: "NFC", token: `C${i}` }, 3000);
     expect(core(r).accessRequests.rememberedReads).toBe(50);
     await r.d.clock.advance(3000);
-    core(r).onCredentialPresented({ type: "NFC", token: "C-last" }, 3000);
+    core(r).accessRequests.onCredentialPresented({ type: "NFC", token: "C-last" }, 3000);
     expect(core(r).accessRequests.rememberedReads).toBe(1);
   });
 });

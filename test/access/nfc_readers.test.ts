@@ -55,7 +55,7 @@ describe("NFC tag readers", () => {
       { reader: pax, source: "PAX", repeatWindowMs: 3000 },
       { reader: phone, source: "PHONE", repeatWindowMs: 3000 },
     ];
-    const host = { readers, readerSource: "PAX", cloudStarted: true, deviceConfig: () => ({}), log: () => undefined, onCredentialPresented: () => undefined };
+    const host = { readers, readerSource: "PAX", cloudStarted: true, deviceConfig: () => ({}), log: () => undefined, accessRequests: { onCredentialPresented: () => undefined } };
     await CredentialReaders.sync(host);
     expect(readers.map((e) => e.subscription !== undefined)).toEqual([true, false]);
     await CredentialReaders.cancelAll(host);
@@ -77,7 +77,7 @@ describe("a reader's failures", () => {
       cloudStarted: true,
       deviceConfig: () => ({}),
       log: (level: string, message: string) => void log.push(`${level}: ${message}`),
-      onCredentialPresented: (c: PresentedCredential) => void presented.push(c.token),
+      accessRequests: { onCredentialPresented: (c: PresentedCredential) => void presented.push(c.token) },
     };
     await CredentialReaders.sync(host);
     tags.emit("04a1");
@@ -104,7 +104,7 @@ describe("which readers listen", () => {
       { reader: new PaxNfcReader(new ManualClock()), source: "PAX", repeatWindowMs: 3000 },
       { reader: new PhoneCredentialReader(new ManualClock()), source: "PHONE", repeatWindowMs: 3000 },
     ];
-    const host = { readers, readerSource, cloudStarted: true, deviceConfig: () => ({ nfcReader }), log: () => undefined, onCredentialPresented: () => undefined };
+    const host = { readers, readerSource, cloudStarted: true, deviceConfig: () => ({ nfcReader }), log: () => undefined, accessRequests: { onCredentialPresented: () => undefined } };
     await CredentialReaders.sync(host);
     expect(readers.map((e) => e.subscription !== undefined)).toEqual(listening);
     // A change of the setting switches them over without a restart.

@@ -34,7 +34,8 @@ test("the demo's cloud takes a phone payment and the code the demo prints, both 
   dir = tempDir();
   const demo = await startDemo(dir.path, { TARV_DEMO_COMMAND_AFTER_S: "600" });
   const printed = (pattern: RegExp) => pattern.exec(demo.stdout)?.[1];
-  await expect.poll(() => printed(/Local API: (\S+)\/status/) !== undefined && printed(/Demo code: (\S+)/) !== undefined, { timeout: 30_000, interval: 200 }).toBe(true);
+  // Its start (the child compiles the sources first) takes long on a busy machine: most of the test's own limit is given to it.
+  await expect.poll(() => printed(/Local API: (\S+)\/status/) !== undefined && printed(/Demo code: (\S+)/) !== undefined, { timeout: 60_000, interval: 200 }).toBe(true);
   const api = printed(/Local API: (\S+)\/status/)!;
   const code = printed(/Demo code: (\S+)/)!;
   const post = async (path: string, body: unknown) => {

@@ -86,7 +86,7 @@ describe("a command's change commits with its outcome", () => {
     const store = s.store();
     seedCatalog(store);
     const core = commitCore(store);
-    core.syncCredentialReaders = async () => {
+    core.commands.syncCredentialReaders = async () => {
       throw new Error("reader bus gone");
     };
     await deliver(core, envelopeOf("UPDATE_CONFIG"));

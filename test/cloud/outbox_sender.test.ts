@@ -20,7 +20,7 @@ beforeEach(() => {
 
 /** Brings the link up without the post-connect steps, so the test decides when to flush. */
 async function linkUp(f: CloudFixture): Promise<void> {
-  const link = f.host.mqttLinkFactory(mqttSettingsFor(f.device, { ca: cloud.caPem, clock: f.clock }));
+  const link = f.host.mqttLinkFactory!(mqttSettingsFor(f.device, { ca: cloud.caPem, clock: f.clock }));
   f.host.mqttLink = link;
   await link.start();
 }

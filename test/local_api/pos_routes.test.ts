@@ -25,7 +25,7 @@ async function pointOfSale(): Promise<{ fx: ApiFixture; shop: ShopSession; peer:
   peer.answer = () => new Promise<PaymentResult>((resolve) => (release = resolve));
   let made: ShopSession | undefined;
   fx = await startApi({}, { shopSession: () => made });
-  fx.core.saveCatalog(Catalog.restore(CATALOG));
+  fx.core.commands.saveCatalog(Catalog.restore(CATALOG));
   fx.core.replaceConfig({ version: 2, values: { device: { appRole: "POS" } } });
   made = new ShopSession(fx.core, peer);
   shop = made;

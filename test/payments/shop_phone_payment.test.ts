@@ -58,7 +58,7 @@ describe("payPhoneForShop", () => {
     const paying = rig.core.payments.payPhoneForShop(700, reference, BASKET, () => undefined, requestId);
     await phone.waitForRequest(requestId);
 
-    expect(await rig.core.cancelSaleSession(reference)).toBe(true);
+    expect(await rig.core.sales.cancelSaleSession(reference)).toBe(true);
     await phone.waitForCancel(requestId);
     await rig.clock.advance(10_000);
     const result = await paying;

@@ -257,7 +257,7 @@ describe("payment choice", () => {
     await rig.clock.advance(20_000);
     expect(await late).toBe("card");
     const cancelled = rig.core.paymentChoice.wait("b", 20_000);
-    expect(await rig.core.cancelSaleSession("b")).toBe(true);
+    expect(await rig.core.sales.cancelSaleSession("b")).toBe(true);
     expect(await cancelled).toBe("cancel");
   });
 });

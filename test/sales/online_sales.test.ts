@@ -85,7 +85,7 @@ describe("sale access checks", () => {
   test("online: the request goes out at once, the answer comes through its slot, and the session is used up", async () => {
     await online();
     rig.core.accessOverride = { allowed: true, sessionId: "s-1" };
-    const asked = rig.core.checkSaleAccess({ selectionIdentifier: "cola", access: { sessionId: "s-1" }, unitPriceMinor: 200 });
+    const asked = rig.core.sales.checkSaleAccess({ selectionIdentifier: "cola", access: { sessionId: "s-1" }, unitPriceMinor: 200 });
     const [attemptId, answer] = await accessSlot();
     await until(() => published("access.evaluate").length === 1, "the request");
     expect(published("access.evaluate")[0]).toEqual({
@@ -105,7 +105,7 @@ describe("sale access checks", () => {
 
   test("a credential goes by its wire type; no answer in 8 s is a timeout", async () => {
     await online();
-    const asked = rig.core.checkSaleAccess({
+    const asked = rig.core.sales.checkSaleAccess({
       selectionIdentifier: "chips",
       access: { credential: { type: "PIN_CODE", token: "1234", presentedAt: new Date() } },
       unitPriceMinor: 300,
@@ -193,7 +193,7 @@ describe("a machine vend with the cloud", () => {
     await online(PHONE_AND_CARD);
     await rig.request("1");
     const key = rig.onlyEntry();
-    expect(await rig.core.cancelSaleSession(key)).toBe(true);
+    expect(await rig.core.sales.cancelSaleSession(key)).toBe(true);
     await rig.flush();
     expect(rig.terminal.payCalls).toEqual([]);
     expect(rig.states()).toEqual(["CHOOSING_PAYMENT", "CANCELLED"]);
@@ -221,7 +221,7 @@ describe("a machine vend with the cloud", () => {
     await online(PHONE_AND_CARD);
     await rig.request("1");
     const key = rig.onlyEntry();
-    expect(rig.core.choosePayment(key, "phone")).toBe(true);
+    expect(rig.core.sales.choosePayment(key, "phone")).toBe(true);
     await until(() => rig.core.phonePaymentsInFlight.size === 1, "the phone payment");
     const [requestId] = [...rig.core.phonePaymentsInFlight.keys()];
     await until(() => published("phone.payment.request").length === 1, "the request");

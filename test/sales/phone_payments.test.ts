@@ -37,7 +37,7 @@ describe("a phone payment the cloud answers", () => {
     const r = await online();
     const order = phoneOrder();
     const pages: [string, Date | undefined][] = [];
-    const paying = payPhone(r.rig.core, { ...order, onPhoneUrl: (url, expiresAt) => void pages.push([url, expiresAt]) });
+    const paying = payPhone(r.rig.core.sales, { ...order, onPhoneUrl: (url, expiresAt) => void pages.push([url, expiresAt]) });
 
     expect(await r.phone.waitForRequest(order.requestId)).toEqual({
       requestId: order.requestId,
@@ -74,7 +74,7 @@ describe("a phone payment the cloud answers", () => {
   test("two payments at once are each answered by their own request id", async () => {
     const r = await online();
     const [first, second] = [phoneOrder(), phoneOrder()];
-    const paying = [payPhone(r.rig.core, first), payPhone(r.rig.core, second)];
+    const paying = [payPhone(r.rig.core.sales, first), payPhone(r.rig.core.sales, second)];
     await r.phone.waitForRequest(first.requestId);
     await r.phone.waitForRequest(second.requestId);
     await r.phone.result(second.requestId, { state: "FAILED", failureCode: "insufficient_funds" });
@@ -87,9 +87,9 @@ describe("a phone payment the cloud answers", () => {
   test("a second call for a running request id shares its answer; another sale under it is refused", async () => {
     const r = await online();
     const order = phoneOrder();
-    const first = payPhone(r.rig.core, order);
-    const again = payPhone(r.rig.core, order);
-    const otherSale = await payPhone(r.rig.core, { ...order, edgeTransactionId: randomUUID() });
+    const first = payPhone(r.rig.core.sales, order);
+    const again = payPhone(r.rig.core.sales, order);
+    const otherSale = await payPhone(r.rig.core.sales, { ...order, edgeTransactionId: randomUUID() });
     expect(otherSale).toMatchObject({ state: "FAILED", failureCode: "REFERENCE_REUSED" });
     await r.phone.waitForRequest(order.requestId);
     await r.phone.result(order.requestId, { state: "PAID", method: "SWISH", providerRef: "sw-2" });
@@ -102,7 +102,7 @@ describe("a phone payment the cloud answers", () => {
   test("a page listener that throws is logged and the payment goes on", async () => {
     const r = await online();
     const order = phoneOrder();
-    const paying = payPhone(r.rig.core, {
+    const paying = payPhone(r.rig.core.sales, {
       ...order,
       onPhoneUrl: () => {
         throw new Error("display store full");
@@ -126,7 +126,7 @@ describe("a phone payment the cloud does not answer", () => {
   ])("%s: resent every 15 s, cancelled past the deadline, phone_payment_timeout after 10 s more", async (_name, pageMs, deadlineMs) => {
     const r = await online();
     const order = phoneOrder();
-    const paying = payPhone(r.rig.core, order);
+    const paying = payPhone(r.rig.core.sales, order);
     await r.phone.waitForRequest(order.requestId);
     if (pageMs !== undefined) {
       await r.phone.created(order.requestId, "https://pay.example.com/p/4", new Date(r.rig.clock.now().getTime() + pageMs));
@@ -156,7 +156,7 @@ describe("a phone payment the cloud does not answer", () => {
   ])("an answer after the device gave up: %s", async (_name, answer, restart, awayMs, alerts) => {
     const r = await online();
     const order = phoneOrder();
-    const paying = payPhone(r.rig.core, order);
+    const paying = payPhone(r.rig.core.sales, order);
     await r.phone.waitForRequest(order.requestId);
     await r.rig.clock.advance(61_000);
     expect(await paying).toMatchObject({ state: "CANCELLED", failureCode: "phone_payment_timeout" });
@@ -184,7 +184,7 @@ describe("a phone payment running when the runtime stops", () => {
   test("ends at once with its cancel sent, and a PAID after the restart still raises the alert", async () => {
     const r = await online();
     const order = phoneOrder();
-    const paying = payPhone(r.rig.core, order);
+    const paying = payPhone(r.rig.core.sales, order);
     await r.phone.waitForRequest(order.requestId);
     const answered: PaymentResult[] = [];
     void paying.then((result) => answered.push(result));
@@ -213,17 +213,17 @@ describe("a phone payment the customer cancels", () => {
   ])("%s", async (_name, page, late, expected, alerts) => {
     const r = await online();
     const order = phoneOrder();
-    const paying = payPhone(r.rig.core, order);
+    const paying = payPhone(r.rig.core.sales, order);
     await r.phone.waitForRequest(order.requestId);
     if (page) {
       await r.phone.created(order.requestId, "https://pay.example.com/p/5", new Date(r.rig.clock.now().getTime() + 120_000));
       await until(() => r.rig.updates.length === 1, "the page");
     }
-    expect(await r.rig.core.cancelSaleSession(order.edgeTransactionId)).toBe(true);
+    expect(await r.rig.core.sales.cancelSaleSession(order.edgeTransactionId)).toBe(true);
     // sent at once, without waiting for the clock
     await r.phone.waitForCancel(order.requestId);
     // a second cancel finds nothing left to cancel
-    expect(await r.rig.core.cancelSaleSession(order.edgeTransactionId)).toBe(false);
+    expect(await r.rig.core.sales.cancelSaleSession(order.edgeTransactionId)).toBe(false);
     // a late answer ends the wait when it comes; without one the wait ends after 10 s
     if (late) await r.phone.result(order.requestId, late);
     else await r.rig.clock.advance(10_000);
@@ -242,9 +242,9 @@ describe("a phone payment the customer cancels", () => {
   test("page notices during the 10 s for a late answer do not shorten them", async () => {
     const r = await online();
     const order = phoneOrder();
-    const paying = payPhone(r.rig.core, order);
+    const paying = payPhone(r.rig.core.sales, order);
     await r.phone.waitForRequest(order.requestId);
-    await r.rig.core.cancelSaleSession(order.edgeTransactionId);
+    await r.rig.core.sales.cancelSaleSession(order.edgeTransactionId);
     await r.phone.waitForCancel(order.requestId);
     // Each notice wakes the waiting payment; which ones arrived is seen at the waiter.
     const waiter = phonePaymentWaiter(r.rig.core, order.requestId)!;
@@ -276,7 +276,7 @@ describe("without the cloud", () => {
     await rig.start();
     try {
       if (withLink) await connectCloud(rig.core);
-      const result = await payPhone(rig.core, phoneOrder());
+      const result = await payPhone(rig.core.sales, phoneOrder());
       expect(result).toMatchObject({ state: "FAILED", method: "OTHER", provider: "stripe_checkout", failureCode: "offline" });
       expect(link.published).toBe(0);
       expect(rig.core.phonePaymentsInFlight.size).toBe(0);

@@ -200,7 +200,7 @@ describe("the request ids remembered against repeats", () => {
   /** A coordinator over the rig's core that remembers at most `kept` request ids. */
   async function coordinator(kept: number) {
     await started();
-    const c = new MachineVendCoordinator(rig.core, rig.core.payments, rig.machine, VEND_BUDGET, kept);
+    const c = new MachineVendCoordinator(rig.core.sales, rig.core.payments, rig.machine, VEND_BUDGET, kept);
     await c.recoverAtStart();
     const request = (requestId: string, selection: string) =>
       c.onMachineEvent({ kind: "VendRequested", selection, amount: new Money(200, "SEK"), requestId });

@@ -126,7 +126,7 @@ export function shopRigs() {
   /** A shop on a device, started over the stored row given (none: a fresh device). */
   async function shopOn(d: OnlineDevice, row?: Record<string, unknown>, make: ShopMaker = (core, peer) => new ShopSession(core, peer), peer = new RecordingPeer()): Promise<ShopRig> {
     const core = d.runtime.core;
-    core.saveCatalog(Catalog.restore(CATALOG));
+    core.commands.saveCatalog(Catalog.restore(CATALOG));
     if (row) core.store.put(POS_SESSION_ROW, row);
     const shop = make(core, peer);
     const access = new TestAccessCloud(d.side);
