@@ -122,19 +122,19 @@ export class CommandGate {
       } catch (error) {
         outcome = failed("invalid_arguments", errorText(error));
       }
-      // A restart reports its own state once it has run.
-      const report = outcome.stage === "APPLIED" && command.commandType !== "restart" ? await this.stateReport(command, change) : undefined;
       this.finish(command, outcome, correlationId, change);
-      // Still within the turn: no later change's acknowledgement goes ahead of this report.
-      if (report) {
+      // A restart reports its own state once it has run. Built once the acknowledgement is out,
+      // within the turn: it shows this change, and no later change's acknowledgement goes ahead of it.
+      if (outcome.stage === "APPLIED" && command.commandType !== "restart") {
         await afterTimers();
-        this.queueReport(command, report, correlationId);
+        const report = await this.stateReport(command, change);
+        if (report) this.queueReport(command, report, correlationId);
       }
       return outcome;
     });
   }
 
-  /** The state after an applied command, with the catalog it brings; none when it cannot be built. */
+  /** The state after an applied command, with the catalog it brought; none when it cannot be built. */
   private async stateReport(command: CloudCommand, change: CommandChange): Promise<CloudMessage | undefined> {
     try {
       return await this.host.buildStateReport(change.catalog);
