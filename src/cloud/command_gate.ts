@@ -50,8 +50,8 @@ export interface CommandGateHost {
  * acknowledgement (and the state report after an applied command), so a stop after the marker
  * leaves either all of them on disk or none.
  * The state report after an applied command is a report, not a record: it is queued in a commit
- * of its own once the loop has run its timers, so the acknowledgement goes out without waiting
- * for a large report to be written, and never shares a loop turn with the outcome's commit. Its
+ * of its own once the acknowledgement is out, so that does not wait for a large report to be
+ * written, and it never shares a loop turn with the outcome's commit. Its
  * seq follows the acknowledgement's, so the cloud receives it after; a device that stops in
  * between reports its state at its next connection.
  * A command whose effect lies outside the store (a vend, a restart) keeps its own records: a
@@ -123,9 +123,12 @@ export class CommandGate {
         outcome = failed("invalid_arguments", errorText(error));
       }
       this.finish(command, outcome, correlationId, change);
-      // A restart reports its own state once it has run. Built once the acknowledgement is out,
-      // within the turn: it shows this change, and no later change's acknowledgement goes ahead of it.
+      // A restart reports its own state once it has run. Built once the acknowledgement is out
+      // (the outbox publishes once the loop has run its timers; the report is made a turn after
+      // that), within the turn: it shows this change, and no later change's acknowledgement goes
+      // ahead of it.
       if (outcome.stage === "APPLIED" && command.commandType !== "restart") {
+        await afterTimers();
         await afterTimers();
         const report = await this.stateReport(command, change);
         if (report) this.queueReport(command, report, correlationId);
