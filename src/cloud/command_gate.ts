@@ -47,13 +47,12 @@ export interface CommandGateHost {
  * the marker of a run this process does not hold (the device stopped mid-run) answers FAILED
  * "interrupted" and never runs the command a second time. What the command writes to the store
  * (a catalog, the configuration and payment setup) is committed with its outcome and final
- * acknowledgement (and the state report after an applied command), so a stop after the marker
- * leaves either all of them on disk or none.
+ * acknowledgement, so a stop after the marker leaves either all of them on disk or none.
  * The state report after an applied command is a report, not a record: it is queued in a commit
  * of its own once the acknowledgement is out, so that does not wait for a large report to be
- * written, and it never shares a loop turn with the outcome's commit. Its
- * seq follows the acknowledgement's, so the cloud receives it after; a device that stops in
- * between reports its state at its next connection.
+ * written, and it never shares a loop turn with the outcome's commit. Its seq follows the
+ * acknowledgement's, so the cloud receives it after; a device that stops in between reports its
+ * state at its next connection.
  * A command whose effect lies outside the store (a vend, a restart) keeps its own records: a
  * vend's sale record is written as soon as the machine answered, whatever becomes of the outcome.
  */
