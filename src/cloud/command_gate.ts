@@ -1,7 +1,7 @@
 // The command gate: whether a command runs at all, that it runs at most once, and its
 // acknowledgements (RECEIVED, then APPLIED or FAILED) through the outbox.
 import type { Capability } from "../core/capability";
-import type { Clock } from "../core/clock";
+import { afterTimers, type Clock } from "../core/clock";
 import { ArgumentError, errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import type { JsonObject } from "../core/json";
@@ -47,8 +47,12 @@ export interface CommandGateHost {
  * the marker of a run this process does not hold (the device stopped mid-run) answers FAILED
  * "interrupted" and never runs the command a second time. What the command writes to the store
  * (a catalog, the configuration and payment setup) is committed with its outcome and final
- * acknowledgement (and the state report after an applied command), so a stop after the marker
- * leaves either all of them on disk or none.
+ * acknowledgement, so a stop after the marker leaves either all of them on disk or none.
+ * The state report after an applied command is a report, not a record: it is queued in a commit
+ * of its own once the acknowledgement is out, so that does not wait for a large report to be
+ * written, and it never shares a loop turn with the outcome's commit. Its seq follows the
+ * acknowledgement's, so the cloud receives it after; a device that stops in between reports its
+ * state at its next connection.
  * A command whose effect lies outside the store (a vend, a restart) keeps its own records: a
  * vend's sale record is written as soon as the machine answered, whatever becomes of the outcome.
  */
@@ -117,14 +121,22 @@ export class CommandGate {
       } catch (error) {
         outcome = failed("invalid_arguments", errorText(error));
       }
-      // A restart reports its own state once it has run.
-      const report = outcome.stage === "APPLIED" && command.commandType !== "restart" ? await this.stateReport(command, change) : undefined;
-      this.finish(command, outcome, correlationId, change, report);
+      this.finish(command, outcome, correlationId, change);
+      // A restart reports its own state once it has run. Built once the acknowledgement is out
+      // (the outbox publishes once the loop has run its timers; the report is made a turn after
+      // that), within the turn: it shows this change, and no later change's acknowledgement goes
+      // ahead of it.
+      if (outcome.stage === "APPLIED" && command.commandType !== "restart") {
+        await afterTimers();
+        await afterTimers();
+        const report = await this.stateReport(command, change);
+        if (report) this.queueReport(command, report, correlationId);
+      }
       return outcome;
     });
   }
 
-  /** The state after an applied command, with the catalog it brings; none when it cannot be built. */
+  /** The state after an applied command, with the catalog it brought; none when it cannot be built. */
   private async stateReport(command: CloudCommand, change: CommandChange): Promise<CloudMessage | undefined> {
     try {
       return await this.host.buildStateReport(change.catalog);
@@ -148,24 +160,20 @@ export class CommandGate {
     this.ack(command, outcome, correlationId);
   }
 
-  /**
-   * Writes the command's change, its outcome, the acknowledgement and the state report that
-   * follows it in one commit, then logs it.
-   */
-  private finish(command: CloudCommand, outcome: CommandOutcome, correlationId: string, change?: CommandChange, report?: CloudMessage): void {
+  /** Writes the command's change, its outcome and the acknowledgement in one commit, then logs it. */
+  private finish(command: CloudCommand, outcome: CommandOutcome, correlationId: string, change?: CommandChange): void {
     const host = this.host;
     host.store.transaction(() => {
       change?.writeAll();
       host.store.saveProcessedCommand(command.commandId, outcome);
       this.ack(command, outcome, correlationId);
-      if (report) this.queueReport(command, report, correlationId);
     });
     change?.committed();
     const stage = outcome.stage;
     host.log(stage === "APPLIED" ? "info" : "warn", `Command ${command.commandId.slice(24)} ${stage}`);
   }
 
-  /** Rides in the command's commit; a report the outbox refuses (too large) does not undo the command. */
+  /** A report the outbox refuses (too large) leaves the command as it was decided. */
   private queueReport(command: CloudCommand, report: CloudMessage, correlationId: string): void {
     try {
       this.host.enqueue(report, correlationId);

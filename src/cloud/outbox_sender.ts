@@ -1,5 +1,5 @@
 import { detach } from "../core/background";
-import type { Clock, TimerHandle } from "../core/clock";
+import { afterTimers, type Clock, type TimerHandle } from "../core/clock";
 import type { LogFn } from "../core/event_log";
 import { ArgumentError, StateError, errorText } from "../core/errors";
 import { PENDING_BATCH, type EdgeStore, type OutboxRow } from "../core/store";
@@ -184,8 +184,9 @@ export class OutboxSender {
       if (!seen) queueMicrotask(() => this.store.outboxRowSent(marks[0]!.messageId) && this.marked(marks));
     }
     // Not at once: inside a caller's transaction the drain would read, and publish, a row that
-    // may yet be rolled back. A microtask runs only after the synchronous transaction ended.
-    detach("Outbox flush", Promise.resolve().then(() => this.flush()), (text) => this.log("error", text));
+    // may yet be rolled back. Nor in this loop turn: the row's synced commit has just held the
+    // loop, and the publish waits until the timers due meanwhile have run.
+    detach("Outbox flush", afterTimers().then(() => this.flush()), (text) => this.log("error", text));
     this.onChange();
     return messageId;
   }

@@ -47,6 +47,11 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Two check phases on, so that timers due meanwhile run first, even when awaited in a timer's turn. */
+export function afterTimers(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+}
+
 /**
  * A clock whose time moves only through `advance`. Timers fire in due order, and
  * between firings pending promises are let run, so async code reacts as it would.

@@ -164,12 +164,12 @@ function unchangedSince(s: CatalogSelection, e: EncodedSelection): boolean {
   return true;
 }
 
-function selectionText(s: CatalogSelection): string {
+/** The selection's text with the values it was made from: the one kept where it still holds them. */
+function encodedOf(s: CatalogSelection): EncodedSelection {
   const known = encoded.get(s);
-  if (known && unchangedSince(s, known)) return known.text;
-  const text = JSON.stringify(selectionJson(s));
-  encoded.set(s, {
-    text,
+  if (known && unchangedSince(s, known)) return known;
+  const entry: EncodedSelection = {
+    text: JSON.stringify(selectionJson(s)),
     identifier: s.identifier,
     protocolCode: s.protocolCode,
     productId: s.productId,
@@ -180,9 +180,23 @@ function selectionText(s: CatalogSelection): string {
     capacity: s.capacity,
     active: s.active,
     category: s.category,
-  });
-  return text;
+  };
+  encoded.set(s, entry);
+  return entry;
 }
+
+/**
+ * A catalog's text as last written, with the entry of the selection at each place and where its
+ * text starts. The next text takes the runs of places whose selections still hold the same values
+ * as slices of this one: a change to a few selections of a large catalog copies the rest in a few
+ * pieces rather than joining thousands of small texts again.
+ */
+interface WrittenCatalog {
+  readonly text: string;
+  readonly entries: readonly EncodedSelection[];
+  readonly starts: readonly number[];
+}
+const written = new WeakMap<Catalog, WrittenCatalog>();
 
 function readSelection(r: JsonFieldReader): CatalogSelection {
   const selection: CatalogSelection = {
@@ -300,13 +314,60 @@ export class Catalog {
   }
 
   /**
-   * The text of `toJson()`, made from each selection's text as last written wherever the
-   * selection has not changed since.
+   * The text of `toJson()`: where the selections at a run of places hold the values they held at
+   * the last text (of this catalog or the one it was copied from), that run of the last text;
+   * elsewhere each selection's text as last written, where it has not changed since.
    */
   jsonText(): string {
-    const head = JSON.stringify({ version: this.version, currency: this.currency, timezone: this.timezone });
-    const tail = this.cloudChanged === true ? ',"cloudChanged":true' : "";
-    return `${head.slice(0, -1)},"selections":[${this.selections.map(selectionText).join(",")}]${tail}}`;
+    const head = `${JSON.stringify({ version: this.version, currency: this.currency, timezone: this.timezone }).slice(0, -1)},"selections":[`;
+    const before = written.get(this);
+    const selections = this.selections;
+    const entries: EncodedSelection[] = new Array(selections.length);
+    const starts: number[] = new Array(selections.length);
+    const pieces = [head];
+    /** Where the next piece starts in the new text. */
+    let offset = head.length;
+    /** The first place of the run taken from `before`, and where that run starts in the new text. */
+    let run = -1;
+    let runAt = 0;
+    const comma = (i: number) => {
+      if (i === 0) return;
+      pieces.push(",");
+      offset += 1;
+    };
+    const endRun = (end: number) => {
+      const last = end - 1;
+      const piece = before!.text.slice(before!.starts[run]!, before!.starts[last]! + before!.entries[last]!.text.length);
+      pieces.push(piece);
+      offset += piece.length;
+      run = -1;
+    };
+    for (let i = 0; i < selections.length; i++) {
+      const selection = selections[i]!;
+      const kept = before?.entries[i];
+      if (kept !== undefined && unchangedSince(selection, kept)) {
+        if (run < 0) {
+          comma(i);
+          run = i;
+          runAt = offset;
+        }
+        entries[i] = kept;
+        starts[i] = runAt + before!.starts[i]! - before!.starts[run]!;
+        continue;
+      }
+      if (run >= 0) endRun(i);
+      comma(i);
+      const entry = encodedOf(selection);
+      entries[i] = entry;
+      starts[i] = offset;
+      pieces.push(entry.text);
+      offset += entry.text.length;
+    }
+    if (run >= 0) endRun(selections.length);
+    pieces.push(this.cloudChanged === true ? '],"cloudChanged":true}' : "]}");
+    const text = pieces.join("");
+    written.set(this, { text, entries, starts });
+    return text;
   }
 
   /** Writes the row "catalog"; the core then tells its listeners. */
@@ -330,6 +391,8 @@ export class Catalog {
     });
     const copy = new Catalog(this.version, this.currency, this.timezone, selections);
     if (this.cloudChanged === true) copy.cloudChanged = true;
+    const text = written.get(this);
+    if (text) written.set(copy, text);
     return copy;
   }
 

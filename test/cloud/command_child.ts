@@ -1,6 +1,7 @@
 // A device in a child process that carries out one command and is killed (SIGKILL, by itself,
 // so the moment is exact) right after the commit that holds the chosen write: a record under a
-// key, or the command's marker. It exits normally when that write never happens.
+// key, an outbox row of that type, or the command's marker. It exits normally when that write
+// never happens.
 import { EdgeStore } from "../../src/core/store";
 import { commitCore, deliver } from "./command_commit_fixture";
 
@@ -23,6 +24,11 @@ const putJson = store.putJson.bind(store);
 store.putJson = (key, text) => {
   putJson(key, text);
   if (key === killAfter) seen();
+};
+const append = store.appendOutbox.bind(store);
+store.appendOutbox = (row) => {
+  append(row);
+  if (row.type === killAfter) seen();
 };
 const save = store.saveProcessedCommand.bind(store);
 store.saveProcessedCommand = (id, outcome) => {

@@ -1,5 +1,5 @@
 // A command's change to the store, its stored outcome and its final acknowledgement are one
-// commit: a device that stops at any moment, or whose store fails inside that commit, holds all
+// commit (the state report after it is another): a device that stops at any moment, or whose store fails inside that commit, holds all
 // of them or none, and the next delivery answers from what is on disk.
 import { fork } from "node:child_process";
 import { join } from "node:path";
@@ -94,12 +94,15 @@ describe("a command's change commits with its outcome", () => {
     expect(held(s.reopen(), UUID)).toEqual({ ...CHANGES.UPDATE_CONFIG.applied, stage: "FAILED", stateReports: 0 });
   });
 
-  // Each in its own child process, side by side.
+  // Each in its own child process, side by side. The state report follows the outcome's commit
+  // in one of its own: killed in between, the device has the change, its outcome and APPLIED
+  // (it reports its state at its next connection); killed after, the report too.
   test.concurrent.each([
-    ["SET_PRICE", "catalog", "APPLIED", { ...CHANGES.SET_PRICE.applied, stage: "APPLIED" }],
-    ["SYNC_PRODUCTS", "catalog", "APPLIED", { ...CHANGES.SYNC_PRODUCTS.applied, stage: "APPLIED" }],
-    ["UPDATE_CONFIG", "config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED" }],
-    ["UPDATE_CONFIG", "payment.config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED" }],
+    ["SET_PRICE", "catalog", "APPLIED", { ...CHANGES.SET_PRICE.applied, stage: "APPLIED", stateReports: 0 }],
+    ["SET_PRICE", "state.reported", "APPLIED", { ...CHANGES.SET_PRICE.applied, stage: "APPLIED" }],
+    ["SYNC_PRODUCTS", "catalog", "APPLIED", { ...CHANGES.SYNC_PRODUCTS.applied, stage: "APPLIED", stateReports: 0 }],
+    ["UPDATE_CONFIG", "config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED", stateReports: 0 }],
+    ["UPDATE_CONFIG", "payment.config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED", stateReports: 0 }],
     ["SET_PRICE", "marker", "FAILED interrupted", { ...BEFORE, stage: "RECEIVED" }],
   ] as const)("%s, the device killed right after the commit that writes %s: answered %s from what is on disk", async (type, killAfter, answer, onDisk) => {
     const dir = tempDir();

@@ -17,6 +17,12 @@ describe("commands through the broker", () => {
     expect(outcome.result).toBeUndefined();
     const report = await d.side.waitForStateReport(correlationId);
     expect(report.payload.selections.find((s: any) => s.identifier === "A1")).toMatchObject({ priceMinor: 2700 });
+    // The report is written after the outcome's commit, and still reaches the cloud after APPLIED.
+    const correlated = testCloud()
+      .received.map((m) => m.payload as { type: string; correlationId?: string; payload: { stage?: string } })
+      .filter((e) => e.correlationId === correlationId)
+      .map((e) => [e.type, e.payload.stage].filter(Boolean).join(" "));
+    expect(correlated).toEqual(["command.ack RECEIVED", "command.ack APPLIED", "state.reported"]);
     const catalog = (await d.api("/catalog")).json;
     expect(catalog.selections.find((s: any) => s.identifier === "A1")).toMatchObject({ priceMinor: 2700, listPriceMinor: 2700 });
     expect(d.runtime.core.eventLog.list.map((e) => e.message)).toContain(`Command ${id.slice(24)} APPLIED`);

@@ -82,6 +82,7 @@ describe("the stored form", () => {
   });
 
   const water = { identifier: "water", productName: "Water", capacity: 4, active: false };
+  const tea = { identifier: "tea", productName: "Tea", priceMinor: 180, barcodes: [], capacity: 3, active: true };
   test.each<[string, (c: Catalog) => void]>([
     ["a price", (c) => (c.findSelection("cola")!.priceMinor = 250)],
     ["a price taken away", (c) => delete c.findSelection("cola")!.priceMinor],
@@ -91,11 +92,17 @@ describe("the stored form", () => {
     ["an item code and a category", (c) => Object.assign(c.findSelection("water")!, { protocolCode: "14", category: "drinks" })],
     ["a selection replaced", (c) => (c.selections[1] = { ...water, identifier: "tonic", productName: "Tonic", barcodes: [] })],
     ["the version, and a change by the cloud", (c) => Object.assign(c, { version: 4, cloudChanged: true })],
+    ["the first selection removed", (c) => c.selections.shift()],
+    ["the middle one removed", (c) => c.selections.splice(1, 1)],
+    ["a selection added at the end", (c) => c.selections.push({ ...water, identifier: "tonic", barcodes: [] })],
+    ["the order turned", (c) => c.selections.reverse()],
+    ["the first two swapped", (c) => c.selections.splice(0, 2, c.selections[1]!, c.selections[0]!)],
+    ["every selection removed", (c) => (c.selections.length = 0)],
   ])("after %s the row holds the catalog as it is now, changed in place or in a copy", (_name, change) => {
     const db = new DeviceDb();
     try {
       const row = () => db.store.getRaw(CATALOG_ROW)!;
-      const catalog = Catalog.restore(catalogJson([cola, water]));
+      const catalog = Catalog.restore(catalogJson([cola, water, tea]));
       catalog.persist(db.store);
       expect(row()).toBe(JSON.stringify(catalog.toJson()));
       const before = row();
