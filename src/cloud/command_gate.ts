@@ -13,6 +13,11 @@ import type { MessageEnvelope } from "./envelope";
 
 /** The stored outcome of a command whose run has begun and not yet ended. */
 const MARKER_STAGE = "RECEIVED";
+/**
+ * The most selections a catalog brought by a command may have for its state report to ride in
+ * the outcome's commit; on this class of disk, writing a larger one costs more than a synced commit.
+ */
+export const REPORT_IN_OUTCOME_COMMIT = 200;
 
 /**
  * The commands that change what the store holds for the whole device (catalog, configuration,
@@ -48,11 +53,12 @@ export interface CommandGateHost {
  * "interrupted" and never runs the command a second time. What the command writes to the store
  * (a catalog, the configuration and payment setup) is committed with its outcome and final
  * acknowledgement, so a stop after the marker leaves either all of them on disk or none.
- * The state report after an applied command is a report, not a record: it is queued in a commit
- * of its own once the acknowledgement is out, so that does not wait for a large report to be
- * written, and it never shares a loop turn with the outcome's commit. Its seq follows the
- * acknowledgement's, so the cloud receives it after; a device that stops in between reports its
- * state at its next connection.
+ * The state report after an applied command rides in the outcome's commit, after the
+ * acknowledgement: a second synced commit costs more than writing a small report. The report of
+ * a large catalog is another matter (a few milliseconds to build and write): it is queued in a
+ * commit of its own once the acknowledgement is out, and never shares a loop turn with the
+ * outcome's commit. Its seq follows the acknowledgement's, so the cloud receives it after; a
+ * device that stops in between reports its state at its next connection.
  * A command whose effect lies outside the store (a vend, a restart) keeps its own records: a
  * vend's sale record is written as soon as the machine answered, whatever becomes of the outcome.
  */
@@ -121,12 +127,16 @@ export class CommandGate {
       } catch (error) {
         outcome = failed("invalid_arguments", errorText(error));
       }
-      this.finish(command, outcome, correlationId, change);
-      // A restart reports its own state once it has run. Built once the acknowledgement is out
-      // (the outbox publishes once the loop has run its timers; the report is made a turn after
-      // that), within the turn: it shows this change, and no later change's acknowledgement goes
-      // ahead of it.
-      if (outcome.stage === "APPLIED" && command.commandType !== "restart") {
+      // A restart reports its own state once it has run.
+      if (outcome.stage !== "APPLIED" || command.commandType === "restart") {
+        this.finish(command, outcome, correlationId, change);
+      } else if ((change.catalog?.selections.length ?? 0) <= REPORT_IN_OUTCOME_COMMIT) {
+        this.finish(command, outcome, correlationId, change, await this.stateReport(command, change));
+      } else {
+        this.finish(command, outcome, correlationId, change);
+        // Built once the acknowledgement is out (the outbox publishes once the loop has run its
+        // timers; the report is made a turn after that), within the turn: it shows this change,
+        // and no later change's acknowledgement goes ahead of it.
         await afterTimers();
         await afterTimers();
         const report = await this.stateReport(command, change);
@@ -160,13 +170,14 @@ export class CommandGate {
     this.ack(command, outcome, correlationId);
   }
 
-  /** Writes the command's change, its outcome and the acknowledgement in one commit, then logs it. */
-  private finish(command: CloudCommand, outcome: CommandOutcome, correlationId: string, change?: CommandChange): void {
+  /** Writes the command's change, its outcome, the acknowledgement and any report in one commit, then logs it. */
+  private finish(command: CloudCommand, outcome: CommandOutcome, correlationId: string, change?: CommandChange, report?: CloudMessage): void {
     const host = this.host;
     host.store.transaction(() => {
       change?.writeAll();
       host.store.saveProcessedCommand(command.commandId, outcome);
       this.ack(command, outcome, correlationId);
+      if (report) this.queueReport(command, report, correlationId);
     });
     change?.committed();
     const stage = outcome.stage;

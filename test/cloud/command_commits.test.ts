@@ -1,6 +1,7 @@
 // A command's change to the store, its stored outcome and its final acknowledgement are one
-// commit (the state report after it is another): a device that stops at any moment, or whose store fails inside that commit, holds all
-// of them or none, and the next delivery answers from what is on disk.
+// commit, with the state report after it unless that carries a large catalog: a device that stops
+// at any moment, or whose store fails inside that commit, holds all of them or none, and the next
+// delivery answers from what is on disk.
 import { fork } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +15,7 @@ import { IdleMachine } from "../support/idle_machine";
 import { tempDir } from "../support/fixtures";
 import { storePerTest } from "../support/store_per_test";
 import { quietOutput } from "../support/quiet_log";
+import { REPORT_IN_OUTCOME_COMMIT } from "../../src/cloud/command_gate";
 import { commitCore, deliver, held, NOW, seedCatalog } from "./command_commit_fixture";
 import { command, envelope, UUID } from "./downlink_fixture";
 
@@ -21,6 +23,8 @@ const CHILD = fileURLToPath(new URL("./command_child.ts", import.meta.url));
 const s = storePerTest();
 
 const BEFORE = { catalogVersion: 1, prices: "A1=200", configVersion: undefined, paymentProvider: undefined, stateReports: 0 };
+
+const LARGE = Array.from({ length: REPORT_IN_OUTCOME_COMMIT + 1 }, (_, i) => `L${i + 1}`);
 
 /** Each command whose effect is a store write, and what the store holds once it is applied. */
 const CHANGES = {
@@ -38,6 +42,11 @@ const CHANGES = {
     },
     applied: { ...BEFORE, catalogVersion: 4, prices: "A1=300,N1=150", stateReports: 1 },
   },
+  // One selection more than a report may carry in the outcome's commit.
+  SYNC_LARGE: {
+    args: { catalogVersion: 4, selections: LARGE.map((identifier) => ({ identifier, productName: "Item", priceMinor: 100, capacity: 1, active: true })) },
+    applied: { ...BEFORE, catalogVersion: 4, prices: LARGE.map((identifier) => `${identifier}=100`).join(","), stateReports: 1 },
+  },
   UPDATE_CONFIG: {
     args: { configVersion: 5, config: { payment: { enabled: true, provider: "free_vend" }, language: "sv" } },
     applied: { ...BEFORE, configVersion: 5, paymentProvider: "free_vend", stateReports: 1 },
@@ -45,7 +54,8 @@ const CHANGES = {
 } as const;
 type ChangeType = keyof typeof CHANGES;
 
-const envelopeOf = (type: ChangeType) => JSON.stringify(envelope("command", command(type, CHANGES[type].args, { commandId: UUID })));
+const envelopeOf = (type: ChangeType) =>
+  JSON.stringify(envelope("command", command(type === "SYNC_LARGE" ? "SYNC_PRODUCTS" : type, CHANGES[type].args, { commandId: UUID })));
 
 /** This command's acknowledgements in queue order: stage and failure code. */
 function acks(store: EdgeStore): string[] {
@@ -94,15 +104,16 @@ describe("a command's change commits with its outcome", () => {
     expect(held(s.reopen(), UUID)).toEqual({ ...CHANGES.UPDATE_CONFIG.applied, stage: "FAILED", stateReports: 0 });
   });
 
-  // Each in its own child process, side by side. The state report follows the outcome's commit
-  // in one of its own: killed in between, the device has the change, its outcome and APPLIED
-  // (it reports its state at its next connection); killed after, the report too.
+  // Each in its own child process, side by side. The state report of a large catalog follows
+  // the outcome's commit in one of its own: killed in between, the device has the change, its
+  // outcome and APPLIED (it reports its state at its next connection); killed after, the report too.
   test.concurrent.each([
-    ["SET_PRICE", "catalog", "APPLIED", { ...CHANGES.SET_PRICE.applied, stage: "APPLIED", stateReports: 0 }],
-    ["SET_PRICE", "state.reported", "APPLIED", { ...CHANGES.SET_PRICE.applied, stage: "APPLIED" }],
-    ["SYNC_PRODUCTS", "catalog", "APPLIED", { ...CHANGES.SYNC_PRODUCTS.applied, stage: "APPLIED", stateReports: 0 }],
-    ["UPDATE_CONFIG", "config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED", stateReports: 0 }],
-    ["UPDATE_CONFIG", "payment.config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED", stateReports: 0 }],
+    ["SET_PRICE", "catalog", "APPLIED", { ...CHANGES.SET_PRICE.applied, stage: "APPLIED" }],
+    ["SYNC_PRODUCTS", "catalog", "APPLIED", { ...CHANGES.SYNC_PRODUCTS.applied, stage: "APPLIED" }],
+    ["SYNC_LARGE", "catalog", "APPLIED", { ...CHANGES.SYNC_LARGE.applied, stage: "APPLIED", stateReports: 0 }],
+    ["SYNC_LARGE", "state.reported", "APPLIED", { ...CHANGES.SYNC_LARGE.applied, stage: "APPLIED" }],
+    ["UPDATE_CONFIG", "config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED" }],
+    ["UPDATE_CONFIG", "payment.config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED" }],
     ["SET_PRICE", "marker", "FAILED interrupted", { ...BEFORE, stage: "RECEIVED" }],
   ] as const)("%s, the device killed right after the commit that writes %s: answered %s from what is on disk", async (type, killAfter, answer, onDisk) => {
     const dir = tempDir();
