@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { afterTimers } from "./clock";
 import { FormatError } from "./errors";
 import { parseJson } from "./json";
 
@@ -155,9 +156,8 @@ export class EdgeStore {
     if (this.waiting.length === 1) this.writeWaitingLater();
   }
 
-  /** Two check phases on, so that timers due meanwhile run first even from a timer's turn. */
   private writeWaitingLater(): void {
-    setImmediate(() => setImmediate(() => this.writeWaiting()));
+    void afterTimers().then(() => this.writeWaiting());
   }
 
   private writeWaiting(): void {
