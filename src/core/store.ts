@@ -404,11 +404,10 @@ export class EdgeStore {
   markSentMany(rows: readonly Pick<OutboxRow, "seq" | "messageId">[]): void {
     this.unsentCount = undefined;
     if (rows.length === 0) return;
+    // Always inside a transaction: the caller's, or the one of its own below.
     const mark = () => {
       const update = this.stmt("UPDATE outbox SET sent = 1 WHERE seq = ? AND message_id = ?");
-      this.write(() => {
-        for (const row of rows) update.run(row.seq, row.messageId);
-      });
+      for (const row of rows) update.run(row.seq, row.messageId);
     };
     if (this.db.inTransaction) return mark();
     const level = this.db.pragma("synchronous", { simple: true }) as number;
