@@ -57,26 +57,20 @@ export function pendingRequestTables(clock: Clock): PendingRequestTables {
 }
 
 /**
- * Ends every question still waiting, each with its asker's fallback (as a time-out): once the
- * downlinks stop nothing can answer, and an asker must not wait on into a stopped runtime.
+ * The questions to the cloud as a runtime part: nothing to start. Its stop ends every question
+ * still waiting, each with its asker's fallback (as a time-out): once the downlinks stop nothing
+ * can answer, and an asker must not wait on into a stopped runtime.
  */
-export function endPendingRequests(tables: PendingRequestTables): number {
-  return (
-    tables.pendingCertificates.giveUpAll() +
-    tables.pendingCredentialChecks.giveUpAll() +
-    tables.pendingSaleAccessChecks.giveUpAll() +
-    tables.pendingBasketChecks.giveUpAll() +
-    tables.pendingServiceSessions.giveUpAll()
-  );
-}
-
-/** The questions to the cloud as a runtime part: nothing to start; its stop ends those still waiting. */
 export function pendingRequestsPart(tables: PendingRequestTables): RuntimePart {
   return {
     name: "questions to the cloud",
     start() {},
     stop() {
-      endPendingRequests(tables);
+      tables.pendingCertificates.giveUpAll();
+      tables.pendingCredentialChecks.giveUpAll();
+      tables.pendingSaleAccessChecks.giveUpAll();
+      tables.pendingBasketChecks.giveUpAll();
+      tables.pendingServiceSessions.giveUpAll();
     },
   };
 }

@@ -48,11 +48,9 @@ export class Pending<T> {
     return true;
   }
 
-  /** Ends every wait with its fallback (nothing can answer any more); answers how many ended. */
-  giveUpAll(): number {
-    const slots = [...this.slots.values()];
-    for (const slot of slots) slot.giveUp();
-    return slots.length;
+  /** Ends every wait with its fallback (nothing can answer any more). */
+  giveUpAll(): void {
+    for (const slot of [...this.slots.values()]) slot.giveUp();
   }
 
   has(key: string): boolean {
