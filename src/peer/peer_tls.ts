@@ -48,25 +48,14 @@ export function checkPeerCertificate(
   expectedId: string | undefined,
   now: Date,
 ): PeerVerdict {
-  return assessPeerCertificate(certificate, allowed, revoked, expectedId, now).verdict;
-}
-
-/** The verdict and the device id the certificate names (when it names one). */
-export function assessPeerCertificate(
-  certificate: string | Buffer | undefined,
-  allowed: ReadonlySet<string>,
-  revoked: ReadonlySet<string>,
-  expectedId: string | undefined,
-  now: Date,
-): { verdict: PeerVerdict; deviceId?: string } {
-  if (certificate === undefined || certificate.length === 0) return { verdict: "notFromOurCa" };
+  if (certificate === undefined || certificate.length === 0) return "notFromOurCa";
   let facts: PeerCertificateFacts;
   try {
     facts = readPeerCertificate(certificate);
   } catch {
-    return { verdict: "unreadable" };
+    return "unreadable";
   }
-  return judgePeerCertificate(facts, allowed, revoked, expectedId, now);
+  return judgePeerCertificate(facts, allowed, revoked, expectedId, now).verdict;
 }
 
 /** A certificate as its verdicts read it: its facts and its fingerprint, the revoked list's key. */
