@@ -10,8 +10,7 @@ import { errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { isObject, type JsonObject } from "../core/json";
 import { answerRaw } from "../core/raw_answer";
-import { readCertificate, type CertificateFacts } from "../platform/x509";
-import { issuedByDeviceCa, judgePeerCertificate, peerTlsOptions, type PeerVerdict } from "./peer_tls";
+import { issuedByDeviceCa, judgePeerCertificate, peerTlsOptions, readPeerCertificate, type PeerCertificateFacts, type PeerVerdict } from "./peer_tls";
 
 /** One request from an accepted peer, as the event hub sees it. */
 export interface PeerRequest {
@@ -224,7 +223,7 @@ export class PeerServer {
    * The client's verdict: a chain that did not verify, or one that the device CA did not issue
    * itself, is never accepted, whatever it names.
    */
-  private verdictOf(socket: TLSSocket): { verdict: PeerVerdict; deviceId?: string; facts?: CertificateFacts } {
+  private verdictOf(socket: TLSSocket): { verdict: PeerVerdict; deviceId?: string; facts?: PeerCertificateFacts } {
     const cert = socket.getPeerCertificate();
     const der = cert && cert.raw ? cert.raw : undefined;
     if (!der) return { verdict: "notFromOurCa" };
@@ -233,9 +232,9 @@ export class PeerServer {
       return { verdict: reason === "CERT_HAS_EXPIRED" || reason === "CERT_NOT_YET_VALID" ? "expired" : "notFromOurCa" };
     }
     if (!issuedByDeviceCa(der, this.credentials)) return { verdict: "notFromOurCa" };
-    let facts: CertificateFacts;
+    let facts: PeerCertificateFacts;
     try {
-      facts = readCertificate(der);
+      facts = readPeerCertificate(der);
     } catch {
       return { verdict: "unreadable" };
     }
@@ -243,7 +242,7 @@ export class PeerServer {
   }
 
   /** The verdict with the peers and the revoked list as they are now. */
-  private judge(facts: CertificateFacts): { verdict: PeerVerdict; deviceId?: string } {
+  private judge(facts: PeerCertificateFacts): { verdict: PeerVerdict; deviceId?: string } {
     const o = this.options;
     return judgePeerCertificate(facts, o.allowedIds(), o.revoked(), undefined, o.clock.now());
   }

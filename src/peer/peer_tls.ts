@@ -48,30 +48,33 @@ export function checkPeerCertificate(
   expectedId: string | undefined,
   now: Date,
 ): PeerVerdict {
-  return assessPeerCertificate(certificate, allowed, revoked, expectedId, now).verdict;
-}
-
-/** The verdict and the device id the certificate names (when it names one). */
-export function assessPeerCertificate(
-  certificate: string | Buffer | undefined,
-  allowed: ReadonlySet<string>,
-  revoked: ReadonlySet<string>,
-  expectedId: string | undefined,
-  now: Date,
-): { verdict: PeerVerdict; deviceId?: string } {
-  if (certificate === undefined || certificate.length === 0) return { verdict: "notFromOurCa" };
-  let facts: CertificateFacts;
+  if (certificate === undefined || certificate.length === 0) return "notFromOurCa";
+  let facts: PeerCertificateFacts;
   try {
-    facts = readCertificate(certificate);
+    facts = readPeerCertificate(certificate);
   } catch {
-    return { verdict: "unreadable" };
+    return "unreadable";
   }
-  return judgePeerCertificate(facts, allowed, revoked, expectedId, now);
+  return judgePeerCertificate(facts, allowed, revoked, expectedId, now).verdict;
 }
 
-/** The verdict on a certificate already read: a connection that stays open is judged again by it. */
+/** A certificate as its verdicts read it: its facts and its fingerprint, the revoked list's key. */
+export interface PeerCertificateFacts extends CertificateFacts {
+  readonly fingerprint: string;
+}
+
+/** Reads a certificate once for all its verdicts; fails as `readCertificate` does. */
+export function readPeerCertificate(certificate: string | Buffer): PeerCertificateFacts {
+  const facts = readCertificate(certificate);
+  return { ...facts, fingerprint: certificateFingerprint(facts.der) };
+}
+
+/**
+ * The verdict on a certificate already read: a connection that stays open is judged again by
+ * it (an event stream on every frame), so nothing here parses or hashes the certificate.
+ */
 export function judgePeerCertificate(
-  facts: CertificateFacts,
+  facts: PeerCertificateFacts,
   allowed: ReadonlySet<string>,
   revoked: ReadonlySet<string>,
   expectedId: string | undefined,
@@ -81,7 +84,7 @@ export function judgePeerCertificate(
   if (t < facts.notBefore.getTime() || t > facts.notAfter.getTime()) return { verdict: "expired" };
   const deviceId = deviceIdFromUris(facts.uris);
   if (deviceId === undefined) return { verdict: "unreadable" };
-  if (revoked.has(certificateFingerprint(facts.der))) return { verdict: "revoked", deviceId };
+  if (revoked.has(facts.fingerprint)) return { verdict: "revoked", deviceId };
   if (expectedId !== undefined && expectedId !== deviceId) return { verdict: "notThisDevice", deviceId };
   return { verdict: allowed.has(deviceId) ? "accepted" : "notAPeer", deviceId };
 }

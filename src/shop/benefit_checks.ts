@@ -30,7 +30,7 @@ export interface BenefitCheckHost {
   persist(phase: PosPhase): void;
 }
 
-export interface BenefitEvaluation {
+interface BenefitEvaluation {
   benefits: Map<string, ShopBenefit>;
   credit: AccountCredit | undefined;
   failed: boolean;
@@ -43,7 +43,7 @@ export class BenefitChecks {
 
   constructor(private readonly shop: BenefitCheckHost) {}
 
-  cancel(): void {
+  private cancel(): void {
     this.timer?.cancel();
     this.timer = undefined;
   }
@@ -92,7 +92,7 @@ export class BenefitChecks {
     s.persist(s.phase);
   }
 
-  async evaluate(dryRun: boolean): Promise<BenefitEvaluation> {
+  private async evaluate(dryRun: boolean): Promise<BenefitEvaluation> {
     const s = this.shop;
     const failed: BenefitEvaluation = { benefits: new Map(), credit: undefined, failed: true };
     const sessionId = s.accessSessionId;
