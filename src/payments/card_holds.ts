@@ -4,8 +4,9 @@ import { Money } from "../core/money";
 import { isoUtc } from "../core/time";
 import type { PaymentHost } from "./payment_host";
 import { isUnknownOutcome, unavailableCode, type ProviderReadiness } from "./payment_provider";
+import type { PaymentRecords } from "./payment_records";
 import { PaymentResult, type CompletionRequest, type PaymentRequest } from "./payment_result";
-import { resultFromTransaction, type PaymentTransaction } from "./payment_transaction";
+import { resultFromTransaction } from "./payment_transaction";
 import type { ProviderGate } from "./provider_gate";
 
 const HOLDS_ROW = "holds";
@@ -71,8 +72,7 @@ export const CardHold = {
 };
 
 /** What the card holds need of the payment service. */
-export interface CardHoldPayments extends ProviderReadiness {
-  findTransaction(reference: string): PaymentTransaction | undefined;
+export interface CardHoldPayments extends ProviderReadiness, Pick<PaymentRecords, "findTransaction"> {
   completeOnce(completion: CompletionRequest): Promise<PaymentResult>;
 }
 
