@@ -3,9 +3,10 @@ import { asMember, asString, isObject, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import { isoUtc } from "../core/time";
 import type { PaymentHost } from "./payment_host";
-import { healthIsAvailable, isUnknownOutcome, type PaymentHealth, type PaymentProvider } from "./payment_provider";
+import { isUnknownOutcome, unavailableCode, type ProviderReadiness } from "./payment_provider";
+import type { PaymentRecords } from "./payment_records";
 import { PaymentResult, type CompletionRequest, type PaymentRequest } from "./payment_result";
-import { resultFromTransaction, type PaymentTransaction } from "./payment_transaction";
+import { resultFromTransaction } from "./payment_transaction";
 import type { ProviderGate } from "./provider_gate";
 
 const HOLDS_ROW = "holds";
@@ -71,12 +72,7 @@ export const CardHold = {
 };
 
 /** What the card holds need of the payment service. */
-export interface CardHoldPayments {
-  /** The provider that takes priced payments now. */
-  readonly provider: PaymentProvider;
-  cardProviderConfigured(): boolean;
-  checkStatus(): Promise<PaymentHealth>;
-  findTransaction(reference: string): PaymentTransaction | undefined;
+export interface CardHoldPayments extends ProviderReadiness, Pick<PaymentRecords, "findTransaction"> {
   completeOnce(completion: CompletionRequest): Promise<PaymentResult>;
 }
 
@@ -105,12 +101,8 @@ export class CardHolds {
     const release = this.gate.enter(provider, request.reference);
     if (!release) return this.gate.busy(request, provider, this.host.log);
     try {
-      if (this.payments.cardProviderConfigured()) {
-        const health = await this.payments.checkStatus();
-        if (!healthIsAvailable(health)) {
-          return PaymentResult.failed(request, provider.id, health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE");
-        }
-      }
+      const unavailable = this.payments.cardProviderConfigured() ? unavailableCode(await this.payments.checkStatus()) : undefined;
+      if (unavailable !== undefined) return PaymentResult.failed(request, provider.id, unavailable);
       let result: PaymentResult;
       try {
         result = await provider.preauthorize(request);

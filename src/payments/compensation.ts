@@ -1,25 +1,19 @@
 import { EdgeError, errorText } from "../core/errors";
 import type { PaymentConfig } from "./payment_config";
 import type { PaymentHost } from "./payment_host";
-import type { PaymentEvent } from "./payment_log";
 import type { PaymentCapabilities, PaymentProvider } from "./payment_provider";
-import type { TxChanges, TxMove } from "./payment_records";
+import type { PaymentRecords, TxMove } from "./payment_records";
 import type { PaymentState, RefundRequest } from "./payment_result";
-import type { PaymentTransaction, PaymentTxStatus } from "./payment_transaction";
+import type { PaymentTransaction } from "./payment_transaction";
 import { limitedCall } from "./provider_call_limit";
 
 /** The alert of a payment that an operator must settle by hand: money taken and not given back. */
 export const PAYMENT_REVIEW_REQUIRED = "PAYMENT_REVIEW_REQUIRED";
 
 /** What compensation needs of the payment service. */
-export interface CompensationPayments {
+export interface CompensationPayments
+  extends Pick<PaymentRecords, "findTransaction" | "moveTransaction" | "moveTransactionThrough" | "recordEvent" | "markNeedsReview"> {
   readonly config: Pick<PaymentConfig, "onVendFailure">;
-  findTransaction(reference: string): PaymentTransaction | undefined;
-  moveTransaction(reference: string, to: PaymentTxStatus, event?: PaymentEvent, changes?: TxChanges): PaymentTransaction | undefined;
-  moveTransactionThrough(reference: string, moves: readonly TxMove[]): PaymentTransaction | undefined;
-  /** An event in the payment log without a change of status. */
-  recordEvent(reference: string, event: PaymentEvent): void;
-  markNeedsReview(reference: string, reason: string): boolean;
   /** The provider object that took a transaction, while it is still in use. */
   providerOfTransaction(tx: PaymentTransaction): PaymentProvider | undefined;
 }

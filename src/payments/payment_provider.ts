@@ -84,6 +84,19 @@ export function healthIsAvailable(health: PaymentHealth): boolean {
   return health.status === "healthy" || health.status === "degraded";
 }
 
+/** The provider taking priced payments and its readiness, as a payment or a hold asks them before its turn. */
+export interface ProviderReadiness {
+  /** The provider that takes priced payments now. */
+  readonly provider: PaymentProvider;
+  cardProviderConfigured(): boolean;
+  checkStatus(): Promise<PaymentHealth>;
+}
+
+/** Why a provider of this health takes no payments now (its failure code), or none when it takes them. */
+export function unavailableCode(health: PaymentHealth): string | undefined {
+  return healthIsAvailable(health) ? undefined : (health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE");
+}
+
 /** The answer to a refund or a reversal; a reversal that succeeds answers REFUNDED. */
 export interface RefundResult {
   state: PaymentState;

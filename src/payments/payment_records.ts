@@ -85,11 +85,11 @@ export class PaymentRecords {
     return this.heldCapture(id, stored)?.tx ?? stored;
   }
 
-  /** The capture held for the reference while its row is still the pending one it was taken over. */
-  private heldCapture(id: string, stored?: PaymentTransaction): Step | undefined {
+  /** The capture held for the reference while its row (`stored`) is still the pending one it was taken over. */
+  private heldCapture(id: string, stored: PaymentTransaction | undefined): Step | undefined {
     const held = this.heldCaptures.get(id);
     if (!held) return undefined;
-    if ((stored ?? this.transactions.get(id))?.status === "pending") return held;
+    if (stored?.status === "pending") return held;
     this.heldCaptures.delete(id); // written since, with the change that followed it
     return undefined;
   }
@@ -245,8 +245,10 @@ export class PaymentRecords {
 
   private commitSteps(moves: Step[], trim: boolean): PaymentTransaction {
     const last = moves[moves.length - 1]!.tx;
-    // A held capture is written with the first change after it.
-    const held = this.heldCapture(last.id);
+    // A held capture is written with the first change after it. Every commit's steps come from a
+    // `read` in the same turn, which dropped a held capture whose row was written since: the row
+    // is not read again here (the vend's approval waits for this commit).
+    const held = this.heldCaptures.get(last.id);
     const steps = held ? [held, ...moves] : moves;
     const changed = steps.some((step) => step.changed);
     const logged = steps.flatMap(({ event, tx }) => (event ? [{ event, tx }] : []));

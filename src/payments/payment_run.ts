@@ -2,7 +2,7 @@ import { errorText } from "../core/errors";
 import type { Money } from "../core/money";
 import type { PaymentHost } from "./payment_host";
 import { PaymentOutcomes, type PaymentOperation } from "./payment_outcome";
-import { healthIsAvailable, type PaymentHealth, type PaymentProvider } from "./payment_provider";
+import { unavailableCode, type PaymentProvider, type ProviderReadiness } from "./payment_provider";
 import type { PaymentRecords } from "./payment_records";
 import { PaymentResult, type CompletionRequest, type PayOptions, type PaymentRequest } from "./payment_result";
 import { resultFromTransaction, type PaymentTransaction } from "./payment_transaction";
@@ -24,14 +24,10 @@ interface Flight {
 }
 
 /** What a payment's run needs of the payment service. */
-export interface PaymentRunHost {
-  /** The provider that takes priced payments now. */
-  readonly provider: PaymentProvider;
+export interface PaymentRunHost extends ProviderReadiness {
   readonly deviceDefault: PaymentProvider;
   /** Takes every payment of amount 0. */
   readonly freeVend: PaymentProvider;
-  cardProviderConfigured(): boolean;
-  checkStatus(): Promise<PaymentHealth>;
   providerOfTransaction(tx: PaymentTransaction): PaymentProvider | undefined;
 }
 
@@ -140,12 +136,10 @@ export class PaymentRuns {
     let tx: PaymentTransaction;
     const startWith = op.kind === "pay" ? op.options.startWith : undefined;
     try {
-      if (op.kind === "pay" && request.amount.amountMinor !== 0 && this.payments.cardProviderConfigured()) {
-        const health = await this.payments.checkStatus();
-        if (!healthIsAvailable(health)) {
-          const code = health.error?.code ?? "PAYMENT_PROVIDER_UNAVAILABLE";
-          return resultFromTransaction(this.records.start(started, startWith, "failed", "payment_failed", { failureCode: code }), request);
-        }
+      const asks = op.kind === "pay" && request.amount.amountMinor !== 0 && this.payments.cardProviderConfigured();
+      const unavailable = asks ? unavailableCode(await this.payments.checkStatus()) : undefined;
+      if (unavailable !== undefined) {
+        return resultFromTransaction(this.records.start(started, startWith, "failed", "payment_failed", { failureCode: unavailable }), request);
       }
       if (flight.cancelled) {
         const cancelled = this.records.start(started, startWith, "cancelled", "payment_cancelled", { failureCode: CANCELLED_BEFORE_START });

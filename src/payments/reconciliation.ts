@@ -1,19 +1,14 @@
 import { errorText } from "../core/errors";
 import type { PaymentHost } from "./payment_host";
-import type { PaymentEvent } from "./payment_log";
-import type { TxChanges, TxMove } from "./payment_records";
-import { isTerminalStatus, type PaymentTransaction, type PaymentTxStatus } from "./payment_transaction";
+import type { PaymentRecords, TxMove } from "./payment_records";
+import { isTerminalStatus, type PaymentTransaction } from "./payment_transaction";
 import type { LookupVerdict } from "./transaction_lookup";
 
 /** What the reconciliation at start needs of the payment service. */
-export interface ReconciliationPayments {
-  /** The transactions the last run left open, as they stand now. */
-  leftByLastRun(): PaymentTransaction[];
+export interface ReconciliationPayments extends Pick<PaymentRecords, "leftByLastRun" | "findTransaction" | "moveTransaction"> {
   /** A payment or completion of the reference runs in this run. */
   isPaying(reference: string): boolean;
   lookupOutcome(tx: PaymentTransaction): Promise<LookupVerdict>;
-  findTransaction(reference: string): PaymentTransaction | undefined;
-  moveTransaction(reference: string, to: PaymentTxStatus, event?: PaymentEvent, changes?: TxChanges): PaymentTransaction | undefined;
 }
 
 /**
