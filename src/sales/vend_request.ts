@@ -172,7 +172,7 @@ export async function onVendRequested(
         "warn",
         `Vend ${etid}: ${Math.max(0, Math.round(budget.remainingMs()))} ms of the decision window left, too little for a payment; denied without charging`,
       );
-      publishSale(core, etid, "FAILED", undefined, "decision_window");
+      publishSale(core, etid, "FAILED", "decision_window");
       core.releaseRedemption(redemptionId, "decision_window");
       sendAudit();
       vends.journal.forget(entry.edgeTransactionId);
