@@ -257,16 +257,15 @@ export async function onVendRequested(
     } catch (auditError) {
       core.log("error", `The audit record of vend request ${requestId || code} was not queued: ${errorText(auditError)}`);
     }
-    const key = entry?.edgeTransactionId;
-    if (entry && key !== undefined && vends.journal.has(key) && !vends.finishing.has(key)) {
+    if (entry && etid !== undefined && vends.journal.has(etid) && !vends.finishing.has(etid)) {
       // A captured payment whose vend is not approved is compensated; nothing is left behind.
       if (result?.state === "CAPTURED" && !approvalAsked) await failVend(vends, entry, "internal_error");
       else if (!approvalAsked) {
         core.releaseRedemption(redemptionId, "internal_error");
-        vends.journal.forget(entry.edgeTransactionId);
+        vends.journal.forget(etid);
       }
     }
-    if (!approvalAsked && !(key !== undefined && vends.abandoned.has(key))) await deny(vends, code, requestId);
+    if (!approvalAsked && !(etid !== undefined && vends.abandoned.has(etid))) await deny(vends, code, requestId);
   } finally {
     if (entry) vends.abandoned.delete(entry.edgeTransactionId);
     if (opening) vends.openings.delete(opening);
