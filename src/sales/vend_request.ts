@@ -26,7 +26,7 @@ export interface Received {
 /** What a vend request needs of the vend coordinator. */
 export interface VendRequestHost extends VendCompensationHost {
   readonly core: VendCoreAdapter;
-  readonly payments: Pick<PaymentService, "findTransaction" | "compensate" | "markVendStarted">;
+  readonly payments: VendCompensationHost["payments"] & Pick<PaymentService, "markVendStarted">;
   readonly machine: Pick<MachineAdapter, "decide">;
   readonly budget: VendBudgetSettings;
   /** The newest request ids taken up since the coordinator was built, oldest first. */
