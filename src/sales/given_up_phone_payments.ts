@@ -62,10 +62,6 @@ export class GivenUpPhonePayments {
     if (this.entries.delete(requestId)) this.write();
   }
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   private prune(): void {
     const now = this.clock.now().getTime();
     for (const [id, entry] of this.entries) if (entry.keptUntil.getTime() <= now) this.entries.delete(id);

@@ -37,7 +37,6 @@ export interface SaleUpdate {
 
 export type SaleStatus = "completed" | "paymentDeclined" | "paymentFailed" | "accessDenied" | "cancelled";
 
-/** The cloud's verdict on one selection or basket line. */
 /** The cloud's verdict on one sale line; one the device made itself carries no benefit fields. */
 export interface AccessLineDecision {
   loyalty?: LoyaltyStamps;

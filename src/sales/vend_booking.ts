@@ -104,15 +104,9 @@ export function publishSale(
   core: Pick<VendCoreAdapter, "publishSaleUpdate">,
   saleSessionId: string,
   state: SaleState,
-  payableMinor?: number,
   detail?: string,
 ): void {
-  core.publishSaleUpdate({
-    saleSessionId,
-    state,
-    ...(payableMinor !== undefined ? { payableMinor } : {}),
-    ...(detail !== undefined ? { detail } : {}),
-  });
+  core.publishSaleUpdate({ saleSessionId, state, ...(detail !== undefined ? { detail } : {}) });
 }
 
 /** The sale update that ends a vend whose payment was not captured. */

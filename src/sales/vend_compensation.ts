@@ -6,11 +6,8 @@ import type { MachineVendEntry } from "./vend_journal";
 
 /** What giving a failed vend's payment back needs of the vend coordinator. */
 export interface VendCompensationHost extends VendBookingHost {
-  readonly core: Pick<
-    VendCoreAdapter,
-    "store" | "log" | "enqueue" | "catalogCurrency" | "publishSaleUpdate" | "raiseAlert" | "releaseRedemption" | "clearAccessOverride"
-  >;
-  readonly payments: Pick<PaymentService, "findTransaction" | "compensate">;
+  readonly core: VendBookingHost["core"] & Pick<VendCoreAdapter, "raiseAlert" | "releaseRedemption" | "clearAccessOverride">;
+  readonly payments: VendBookingHost["payments"] & Pick<PaymentService, "compensate">;
   /** The vends whose outcome is being booked: nothing else finishes them meanwhile. */
   readonly finishing: Set<string>;
 }

@@ -2,12 +2,11 @@ import { detach } from "../core/background";
 import { errorText } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import type { Subscription } from "../core/stream";
-import type { CloudMessage } from "../cloud/channel";
 import { AuditEvent } from "../cloud/reports";
 import type { PaymentService } from "../payments/payment_service";
 import type { MachineAdapter, MachineEvent } from "./machine_adapter";
 import { VEND_BUDGET, type VendBudgetSettings } from "./vend_budget";
-import type { EventOf, VendCoreAdapter } from "./vend_core_adapter";
+import type { VendCoreAdapter } from "./vend_core_adapter";
 import { VendJournal, type MachineVendEntry } from "./vend_journal";
 import type { VendOpening } from "./vend_opening";
 import { recoverEntry, unapprovedAtStart, type VendRecoveryHost } from "./vend_recovery";
@@ -109,12 +108,12 @@ export class MachineVendCoordinator implements VendRequestHost, VendResultHost, 
             ...requestIdDetail(event.requestId),
           }),
         );
-        return this.onVendAbandoned(event);
+        return onVendAbandoned(this, event);
       case "CashSaleReported":
         core.bookCashSale(event, at);
         return;
       case "VendCompleted":
-        return this.onVendCompleted(event);
+        return onVendCompleted(this, event);
       case "VendRequested": {
         const audit = new AuditEvent("session.vend_requested", at, {
           selection: event.selection,
@@ -122,7 +121,7 @@ export class MachineVendCoordinator implements VendRequestHost, VendResultHost, 
           currency: event.amount.currency,
           ...requestIdDetail(event.requestId),
         });
-        return this.onVendRequested(event, { at, monoMs }, audit);
+        return onVendRequested(this, event, { at, monoMs }, audit);
       }
       case "MachineIssue":
         core.raiseAlert(event.code, event.message, false);
@@ -130,22 +129,7 @@ export class MachineVendCoordinator implements VendRequestHost, VendResultHost, 
     }
   }
 
-  // ---- vend request and outcome
-
-  /** A vend request: priced, paid, then approved or denied at the machine (see `onVendRequested`). */
-  onVendRequested(event: EventOf<"VendRequested">, received: Received, audit?: CloudMessage): Promise<void> {
-    return onVendRequested(this, event, received, audit);
-  }
-
-  /** The machine gave a request up (see `onVendAbandoned`). */
-  onVendAbandoned(event: EventOf<"VendAbandoned">): Promise<void> {
-    return onVendAbandoned(this, event);
-  }
-
-  /** The machine settled an approved vend's outcome (see `onVendCompleted`). */
-  onVendCompleted(event: EventOf<"VendCompleted">): Promise<void> {
-    return onVendCompleted(this, event);
-  }
+  // ---- the vends' entries
 
   /**
    * The live entry a machine event means: by request id when it has one, else the first whose

@@ -5,8 +5,8 @@ import type { MachineVendEntry, VendJournal } from "./vend_journal";
 
 /** What settling the last run's vends needs of the vend coordinator. */
 export interface VendRecoveryHost extends VendBookingHost {
-  readonly core: Pick<VendCoreAdapter, "store" | "log" | "enqueue" | "catalogCurrency" | "publishSaleUpdate" | "raiseAlert">;
-  readonly payments: Pick<PaymentService, "findTransaction" | "markNeedsReview" | "giveBack">;
+  readonly core: VendBookingHost["core"] & Pick<VendCoreAdapter, "raiseAlert">;
+  readonly payments: VendBookingHost["payments"] & Pick<PaymentService, "markNeedsReview" | "giveBack">;
 }
 
 /** The payment references of the restored vends that were still being paid for: none was approved. */

@@ -26,7 +26,7 @@ export interface Received {
 /** What a vend request needs of the vend coordinator. */
 export interface VendRequestHost extends VendCompensationHost {
   readonly core: VendCoreAdapter;
-  readonly payments: Pick<PaymentService, "findTransaction" | "compensate" | "markVendStarted">;
+  readonly payments: VendCompensationHost["payments"] & Pick<PaymentService, "markVendStarted">;
   readonly machine: Pick<MachineAdapter, "decide">;
   readonly budget: VendBudgetSettings;
   /** The newest request ids taken up since the coordinator was built, oldest first. */
@@ -172,7 +172,7 @@ export async function onVendRequested(
         "warn",
         `Vend ${etid}: ${Math.max(0, Math.round(budget.remainingMs()))} ms of the decision window left, too little for a payment; denied without charging`,
       );
-      publishSale(core, etid, "FAILED", undefined, "decision_window");
+      publishSale(core, etid, "FAILED", "decision_window");
       core.releaseRedemption(redemptionId, "decision_window");
       sendAudit();
       vends.journal.forget(entry.edgeTransactionId);
@@ -257,16 +257,15 @@ export async function onVendRequested(
     } catch (auditError) {
       core.log("error", `The audit record of vend request ${requestId || code} was not queued: ${errorText(auditError)}`);
     }
-    const key = entry?.edgeTransactionId;
-    if (entry && key !== undefined && vends.journal.has(key) && !vends.finishing.has(key)) {
+    if (entry && etid !== undefined && vends.journal.has(etid) && !vends.finishing.has(etid)) {
       // A captured payment whose vend is not approved is compensated; nothing is left behind.
       if (result?.state === "CAPTURED" && !approvalAsked) await failVend(vends, entry, "internal_error");
       else if (!approvalAsked) {
         core.releaseRedemption(redemptionId, "internal_error");
-        vends.journal.forget(entry.edgeTransactionId);
+        vends.journal.forget(etid);
       }
     }
-    if (!approvalAsked && !(key !== undefined && vends.abandoned.has(key))) await deny(vends, code, requestId);
+    if (!approvalAsked && !(etid !== undefined && vends.abandoned.has(etid))) await deny(vends, code, requestId);
   } finally {
     if (entry) vends.abandoned.delete(entry.edgeTransactionId);
     if (opening) vends.openings.delete(opening);

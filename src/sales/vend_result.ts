@@ -8,19 +8,8 @@ import type { MachineVendEntry } from "./vend_journal";
 
 /** What the outcome of a vend at the machine needs of the vend coordinator. */
 export interface VendResultHost extends VendCompensationHost {
-  readonly core: Pick<
-    VendCoreAdapter,
-    | "store"
-    | "log"
-    | "enqueue"
-    | "catalogCurrency"
-    | "publishSaleUpdate"
-    | "raiseAlert"
-    | "releaseRedemption"
-    | "clearAccessOverride"
-    | "cancelSaleSession"
-  >;
-  readonly payments: Pick<PaymentService, "findTransaction" | "compensate" | "markVendSucceeded" | "markNeedsReview">;
+  readonly core: VendCompensationHost["core"] & Pick<VendCoreAdapter, "cancelSaleSession">;
+  readonly payments: VendCompensationHost["payments"] & Pick<PaymentService, "markVendSucceeded" | "markNeedsReview">;
   readonly machine: Pick<MachineAdapter, "decide">;
   /** The vends the machine gave up while their payment ran. */
   readonly abandoned: Set<string>;
