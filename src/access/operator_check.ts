@@ -6,7 +6,7 @@
 // runtime gives no fresh tries.
 import { pbkdf2, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../core/clock";
-import { FormatError } from "../core/errors";
+import { FormatError, errorText } from "../core/errors";
 import type { LogLevel } from "../core/event_log";
 import { asInt, asObject, asString, type JsonObject } from "../core/json";
 import type { EdgeStore } from "../core/store";
@@ -106,7 +106,7 @@ export class OperatorCheck {
     try {
       row = asObject(this.host.store.get(PIN_TRIES_ROW));
     } catch (error) {
-      this.host.log("warn", `The stored operator PIN tries do not read (${error instanceof Error ? error.message : String(error)}); counting from none`);
+      this.host.log("warn", `The stored operator PIN tries do not read (${errorText(error)}); counting from none`);
     }
     if (!row) return;
     this.failures = Math.min(Math.max(asInt(row.failures) ?? 0, 0), MAX_PIN_TRIES);
@@ -130,7 +130,7 @@ export class OperatorCheck {
       this.host.store.put(PIN_TRIES_ROW, row);
     } catch (error) {
       // The count still holds in this process; only a restart would forget it.
-      this.host.log("warn", `The operator PIN tries could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+      this.host.log("warn", `The operator PIN tries could not be stored: ${errorText(error)}`);
     }
   }
 

@@ -29,6 +29,15 @@ async function openSaved(sealed: SealedText, stored: string): Promise<string> {
   }
 }
 
+/**
+ * Nothing saved, unless the file does not read: a damaged file reads as empty, so it is asked
+ * only when the entry is missing, and a load that finds its entry reads the file once.
+ */
+function unsavedOrDamaged(file: { isDamaged(): boolean }): undefined {
+  if (file.isDamaged()) throw new SavedSettingsUnreadable(SETTINGS_DAMAGED);
+  return undefined;
+}
+
 /** The launch configuration in the preference store, sealed at rest. */
 export class SettingsStore {
   private readonly sealed: SealedText;
@@ -42,9 +51,8 @@ export class SettingsStore {
 
   /** The saved configuration; none when nothing is saved; fails when what is saved does not read. */
   private async read(): Promise<LaunchConfig | undefined> {
-    if (this.prefs.isDamaged()) throw new SavedSettingsUnreadable(SETTINGS_DAMAGED);
     const stored = this.prefs.getString(DEVICE_SETTINGS_KEY);
-    if (stored === undefined) return undefined;
+    if (stored === undefined) return unsavedOrDamaged(this.prefs);
     const text = await openSaved(this.sealed, stored);
     try {
       return LaunchConfig.fromJsonText(text);
@@ -99,9 +107,8 @@ export class ServiceTaskData {
 
   /** The configuration's JSON text, or none when no settings are saved; saved ones that do not open fail with the way out. */
   async loadText(): Promise<string | undefined> {
-    if (this.taskData.isDamaged()) throw new SavedSettingsUnreadable(SETTINGS_DAMAGED);
     const stored = this.taskData.get(DEVICE_SETTINGS_KEY);
-    if (typeof stored !== "string") return undefined;
+    if (typeof stored !== "string") return unsavedOrDamaged(this.taskData);
     return openSaved(this.sealed, stored);
   }
 

@@ -9,7 +9,7 @@ import { dirname, resolve } from "node:path";
 let tempSeq = 0;
 
 /** A temporary name beside `path`, unique in this process. */
-export function tempPathFor(path: string): string {
+function tempPathFor(path: string): string {
   tempSeq += 1;
   return `${path}.${process.pid}.${tempSeq}.tmp`;
 }
@@ -62,8 +62,8 @@ export function writeFileDurably(path: string, data: string | Uint8Array, mode =
   }
 }
 
-/** Syncs a file written by other means (a copy, a stream) before it is renamed into place. */
-export async function syncFile(path: string): Promise<void> {
+/** Syncs a file written by other means (a copy) before it is renamed into place. */
+async function syncFile(path: string): Promise<void> {
   const handle = await open(path, "r");
   try {
     await handle.sync();
