@@ -63,6 +63,9 @@ export function isStoreFault(error: unknown): boolean {
   return typeof code === "string" && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|PERM)/.test(code);
 }
 
+/** How long waiting writes whose own commit failed wait before they are tried again. */
+const WAITING_RETRY_MS = 1000;
+
 /** A write that nothing waits for, and where its failure goes. */
 interface WaitingWrite {
   work: () => void;
@@ -118,6 +121,8 @@ export class EdgeStore {
   private waiting: WaitingWrite[] = [];
   /** Set while a commit does not wait for the disk: what waits for a synced one stays out of it. */
   private unsynced = false;
+  /** Set while the waiting writes commit on their own, with no writer of their own. */
+  private waitingAlone = false;
 
   constructor(readonly db: EdgeDatabase) {
     this.inOneTransaction = db.transaction((work: () => unknown) => work());
@@ -160,12 +165,24 @@ export class EdgeStore {
     void afterTimers().then(() => this.writeWaiting());
   }
 
+  /**
+   * After a commit of their own failed (a full disk, a failing file): a second later, not at the
+   * next turn, so a fault that lasts does not keep the loop busy. Another writer's commit may
+   * take them sooner.
+   */
+  private writeWaitingAfterFault(): void {
+    setTimeout(() => this.writeWaiting(), WAITING_RETRY_MS).unref();
+  }
+
   private writeWaiting(): void {
     if (this.waiting.length === 0 || !this.db.open || this.db.inTransaction) return;
+    this.waitingAlone = true;
     try {
       this.transaction(() => undefined);
     } catch {
       // each write that failed was told so; the rest wait for the next commit
+    } finally {
+      this.waitingAlone = false;
     }
   }
 
@@ -191,7 +208,8 @@ export class EdgeStore {
       if (written.length > 0) {
         const first = this.waiting.length === 0;
         this.waiting = [...written, ...this.waiting];
-        if (first) this.writeWaitingLater();
+        if (first && this.waitingAlone) this.writeWaitingAfterFault();
+        else if (first) this.writeWaitingLater();
       }
       throw error;
     }

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { EdgeStore, UNSENT_TELEMETRY_SQL, type OutboxRow } from "../../src/core/store";
 import { tempDir } from "../support/fixtures";
 import { storePerTest } from "../support/store_per_test";
@@ -265,6 +265,30 @@ describe("writes that nothing waits for", () => {
     expect(committed()).toEqual([]);
     await turns(3);
     expect(committed()).toEqual(["w.soon"]);
+  });
+
+  test("whose own commit keeps failing are tried again a second later, not at every turn, until one commits", async () => {
+    // A row that breaks a deferred check fails at COMMIT, as a full disk does: every time.
+    store.db.pragma("foreign_keys = ON");
+    store.db.exec("CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (pid INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)");
+    let tries = 0;
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      store.writeSoon(() => {
+        tries++;
+        store.put("w.child", true);
+        store.db.prepare("INSERT INTO child (pid) VALUES (1)").run();
+      }, () => undefined);
+      await turns(50);
+      expect(tries).toBe(1);
+      expect(committed()).toEqual([]);
+      store.db.prepare("INSERT INTO parent (id) VALUES (1)").run();
+      vi.advanceTimersByTime(1000);
+      expect(tries).toBe(2);
+      expect(committed()).toEqual(["w.child"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("stay out of a commit that does not wait for the disk", async () => {
