@@ -12,7 +12,7 @@ import { MachineSettings } from "../core/launch_config";
 import { isLoopbackHost } from "../core/net_address";
 import { normaliseSetupCode } from "../core/setup_code";
 import type { SecureStore } from "../platform/secure_store";
-import { makeKeyAndCsr, type KeyAndCsr } from "../platform/x509";
+import { makeKeyAndCsr, pemCertificates, type KeyAndCsr } from "../platform/x509";
 import { deviceIdFromCertificate } from "./certificate_renewal";
 import { readStoredIdentity, saveDeviceIdentity, deleteStoredIdentity, type DeviceIdentity } from "./device_identity";
 
@@ -209,7 +209,7 @@ function identityFrom(tls: Record<string, unknown>, deviceId: string, key: KeyAn
   let fits = false;
   try {
     const cert = new X509Certificate(certificatePem);
-    const chain = splitPem(caPem).map((pem) => new X509Certificate(pem));
+    const chain = pemCertificates(caPem).map((pem) => new X509Certificate(pem));
     fits =
       cert.checkPrivateKey(createPrivateKey(key.privateKeyPem)) &&
       deviceIdFromCertificate(certificatePem) === deviceId &&
@@ -245,10 +245,6 @@ async function takeIdentity(value: Record<string, unknown>, deviceId: string, ke
   } catch (error) {
     log(`Another device's identity could not be removed: ${errorText(error)}`);
   }
-}
-
-function splitPem(text: string): string[] {
-  return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
 }
 
 /**

@@ -81,10 +81,15 @@ function closingQuote(text: string, from: number): number {
   return -1;
 }
 
+/** The PEM blocks of the certificates in a text (a CA bundle), in order. */
+export function pemCertificates(text: string): string[] {
+  return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+}
+
 /** The certificates of a PEM text (a CA bundle), in order; what does not parse is left out. */
 export function certificatesOfPem(text: string): X509Certificate[] {
   const out: X509Certificate[] = [];
-  for (const pem of text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []) {
+  for (const pem of pemCertificates(text)) {
     try {
       out.push(new X509Certificate(pem));
     } catch {
