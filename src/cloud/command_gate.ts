@@ -14,8 +14,9 @@ import type { MessageEnvelope } from "./envelope";
 /** The stored outcome of a command whose run has begun and not yet ended. */
 const MARKER_STAGE = "RECEIVED";
 /**
- * The most selections a catalog brought by a command may have for its state report to ride in
- * the outcome's commit; on this class of disk, writing a larger one costs more than a synced commit.
+ * The most selections the catalog of a state report (the one a command brings, else the one in
+ * use) may have for the report to ride in the outcome's commit; on this class of disk, writing a
+ * larger one costs more than a synced commit.
  */
 export const REPORT_IN_OUTCOME_COMMIT = 200;
 
@@ -41,6 +42,8 @@ export interface CommandGateHost {
   capabilities(): Set<Capability>;
   /** Carries the command out; its store writes go into `change`, which the gate commits with the outcome. */
   executeCommand(command: CloudCommand, change: CommandChange): Promise<CommandOutcome>;
+  /** The catalog in use, which a state report carries unless the command brings another. */
+  readonly catalog: Catalog;
   /** The state report, with `catalog` in place of the one in use; it waits only for the machine. */
   buildStateReport(catalog?: Catalog): Promise<CloudMessage>;
 }
@@ -130,7 +133,7 @@ export class CommandGate {
       // A restart reports its own state once it has run.
       if (outcome.stage !== "APPLIED" || command.commandType === "restart") {
         this.finish(command, outcome, correlationId, change);
-      } else if ((change.catalog?.selections.length ?? 0) <= REPORT_IN_OUTCOME_COMMIT) {
+      } else if ((change.catalog ?? host.catalog).selections.length <= REPORT_IN_OUTCOME_COMMIT) {
         this.finish(command, outcome, correlationId, change, await this.stateReport(command, change));
       } else {
         this.finish(command, outcome, correlationId, change);

@@ -18,13 +18,16 @@ class ListingMachine extends IdleMachine {
   }
 }
 
-/** The catalog the device starts with: A1 at 200, version 1. */
-export function seedCatalog(store: EdgeStore): void {
+/** The catalog the device starts with: A1 at 200, then each of `more` at 100; version 1. */
+export function seedCatalog(store: EdgeStore, more: readonly string[] = []): void {
   store.put("catalog", {
     version: 1,
     currency: "SEK",
     timezone: "UTC",
-    selections: [{ identifier: "A1", productName: "Cola", priceMinor: 200, barcodes: [], capacity: 5, active: true }],
+    selections: [
+      { identifier: "A1", productName: "Cola", priceMinor: 200, barcodes: [], capacity: 5, active: true },
+      ...more.map((identifier) => ({ identifier, productName: "Item", priceMinor: 100, barcodes: [], capacity: 1, active: true })),
+    ],
   });
 }
 

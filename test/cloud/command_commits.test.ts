@@ -25,6 +25,8 @@ const s = storePerTest();
 const BEFORE = { catalogVersion: 1, prices: "A1=200", configVersion: undefined, paymentProvider: undefined, stateReports: 0 };
 
 const LARGE = Array.from({ length: REPORT_IN_OUTCOME_COMMIT + 1 }, (_, i) => `L${i + 1}`);
+/** The prices of a device that starts with A1 and the large selections. */
+const LARGE_IN_USE = ["A1=200", ...LARGE.map((identifier) => `${identifier}=100`)].join(",");
 
 /** Each command whose effect is a store write, and what the store holds once it is applied. */
 const CHANGES = {
@@ -115,12 +117,15 @@ describe("a command's change commits with its outcome", () => {
     ["UPDATE_CONFIG", "config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED" }],
     ["UPDATE_CONFIG", "payment.config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, stage: "APPLIED" }],
     ["SET_PRICE", "marker", "FAILED interrupted", { ...BEFORE, stage: "RECEIVED" }],
-  ] as const)("%s, the device killed right after the commit that writes %s: answered %s from what is on disk", async (type, killAfter, answer, onDisk) => {
+    // A command that brings no catalog reports the one in use: large, so apart too.
+    ["UPDATE_CONFIG", "config", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, prices: LARGE_IN_USE, stage: "APPLIED", stateReports: 0 }, LARGE],
+    ["UPDATE_CONFIG", "state.reported", "APPLIED", { ...CHANGES.UPDATE_CONFIG.applied, prices: LARGE_IN_USE, stage: "APPLIED" }, LARGE],
+  ] as const)("%s, the device killed right after the commit that writes %s: answered %s from what is on disk", async (type, killAfter, answer, onDisk, more?: readonly string[]) => {
     const dir = tempDir();
     try {
       const db = join(dir.path, "edge.db");
       const seeded = EdgeStore.open(db);
-      seedCatalog(seeded);
+      seedCatalog(seeded, more);
       seeded.close();
       const child = fork(CHILD, [], {
         execArgv: ["--import", "tsx"],
