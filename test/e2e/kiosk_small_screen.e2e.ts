@@ -41,6 +41,14 @@ async function expectIdleFits(page: Page): Promise<void> {
   expect(await coveredBy(page, "loyalty-open")).toEqual([]);
 }
 
+/** From the idle screen to the start screen, set up as the customer likes it; the loyalty button covers none of it. */
+async function openStartSetUp(page: Page, startKey: string, setUp: (page: Page) => Promise<void>): Promise<void> {
+  await page.getByTestId("idle-view").click();
+  await page.getByTestId(startKey).waitFor();
+  await setUp(page);
+  expect(await coveredBy(page, "loyalty-open")).toEqual([]);
+}
+
 describe.each(VARIANTS)("a product kiosk at 360x640, %s", (variant, setUp) => {
   test("the brand mark fits the idle screen, the loyalty button covers no product, and the pay button, the processing state, the result's back and the phone payment's code stay in view", async () => {
     rig = await startRig("SELECTION", {
@@ -63,10 +71,7 @@ describe.each(VARIANTS)("a product kiosk at 360x640, %s", (variant, setUp) => {
     await page.goto(rig.host.launchUrl);
     await expectIdleFits(page);
     if (variant === "en") await rig.shot("small-idle-branded");
-    await page.getByTestId("idle-view").click();
-    await page.getByTestId("product-grid").waitFor();
-    await setUp(page);
-    expect(await coveredBy(page, "loyalty-open")).toEqual([]);
+    await openStartSetUp(page, "product-grid", setUp);
     await rig.shot(`small-selection-${variant}`);
 
     await page.getByTestId("product-A1").click();
@@ -137,10 +142,7 @@ describe.each(VARIANTS)("a welcome kiosk at 360x640 whose cards are unavailable,
       const answer = await page.request.get(new URL(icon ?? "/favicon.ico", page.url()).href);
       expect([answer.status(), answer.headers()["content-type"]]).toEqual([200, "image/svg+xml"]);
     }
-    await page.getByTestId("idle-view").click();
-    await page.getByTestId("welcome-start").waitFor();
-    await setUp(page);
-    expect(await coveredBy(page, "loyalty-open")).toEqual([]);
+    await openStartSetUp(page, "welcome-start", setUp);
     await rig.shot(`small-welcome-${variant}`);
 
     await page.getByTestId("identify-code").click();

@@ -20,8 +20,8 @@ class RecordingShell implements ShellPort {
   }
   /** Settings saved but unreadable (their key lost): the app host's reason. */
   problem: string | undefined;
-  async settingsProblem() {
-    return this.problem;
+  async readSettings() {
+    return { config: this.settings, problem: this.settings ? undefined : this.problem };
   }
   async setMode(mode: SettingsView["mode"]) {
     this.calls.push(`setMode ${mode}`);

@@ -1,5 +1,5 @@
 // The page's side of the shell bridge: JSON over HTTP with the start's token, and the status socket.
-import type { EdgeStatusView, SettingsView, ShellPort } from "./shell_port";
+import type { EdgeStatusView, SavedSettings, SettingsView, ShellPort } from "./shell_port";
 
 export const TOKEN_HEADER = "x-tarv-bridge-token";
 const TOKEN_KEY = "tarv.bridgeToken";
@@ -34,11 +34,12 @@ export class BridgeClient implements ShellPort {
   }
 
   async loadSettings(): Promise<SettingsView | undefined> {
-    return (await this.call<{ config: SettingsView | null }>("GET", "/settings")).config ?? undefined;
+    return (await this.readSettings()).config;
   }
 
-  async settingsProblem(): Promise<string | undefined> {
-    return (await this.call<{ problem?: string | null }>("GET", "/settings")).problem ?? undefined;
+  async readSettings(): Promise<SavedSettings> {
+    const answer = await this.call<{ config: SettingsView | null; problem?: string | null }>("GET", "/settings");
+    return { config: answer.config ?? undefined, problem: answer.problem ?? undefined };
   }
 
   async setMode(mode: SettingsView["mode"]): Promise<SettingsView | undefined> {

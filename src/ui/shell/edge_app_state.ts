@@ -99,8 +99,7 @@ export class EdgeAppState {
     );
     this.refreshTimer = this.clock.setInterval(() => void this.refreshDisplay(), REFRESH_MS);
     try {
-      const config = await this.shell.loadSettings();
-      const problem = config ? undefined : await this.shell.settingsProblem().catch(() => undefined);
+      const { config, problem } = await this.shell.readSettings();
       if (this.disposed) return;
       this.launchConfig = config;
       this.settingsProblem = problem;

@@ -31,10 +31,16 @@ export interface EdgeStatusView {
   peripherals?: Record<string, Record<string, unknown>>;
 }
 
+/** The saved launch configuration; without one, why settings that were saved cannot be loaded (their key is lost), with the way out. */
+export interface SavedSettings {
+  config: SettingsView | undefined;
+  problem: string | undefined;
+}
+
 export interface ShellPort extends ScreenLog {
   loadSettings(): Promise<SettingsView | undefined>;
-  /** Why settings that were saved cannot be loaded (their key is lost), with the way out; none when there is no such problem. */
-  settingsProblem(): Promise<string | undefined>;
+  /** The configuration and, without one, the problem, in one read. */
+  readSettings(): Promise<SavedSettings>;
   /** Saves the stored configuration with another device mode; answers the new one. */
   setMode(mode: SettingsView["mode"]): Promise<SettingsView | undefined>;
   clearSettings(): Promise<void>;
