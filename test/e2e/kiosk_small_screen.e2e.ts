@@ -143,6 +143,8 @@ describe.each(VARIANTS)("a welcome kiosk at 360x640 whose cards are unavailable,
       expect([answer.status(), answer.headers()["content-type"]]).toEqual([200, "image/svg+xml"]);
     }
     await openStartSetUp(page, "welcome-start", setUp);
+    // Said once: the line of its own, not again as the screen's message.
+    expect(await page.getByTestId("welcome-start").locator("p.error-text").count()).toBe(1);
     await rig.shot(`small-welcome-${variant}`);
 
     await page.getByTestId("identify-code").click();

@@ -55,7 +55,8 @@ export function startMessageKey(c: EdgeLinkController): string | undefined {
 
 export function WelcomeStartView({ controller: c, texts }: { controller: EdgeLinkController; texts: CustomerTexts }): ReactElement {
   const cardsOff = c.cardPaymentsAvailable === false;
-  const message = startMessageKey(c);
+  // The unavailable cards have a line of their own here.
+  const message = c.messageKey;
   return (
     <div className="start-view" data-key="welcome-start">
       <div className="start-column">
